@@ -1,0 +1,30 @@
+// Endpoint paths relative to the API base (the server mounts them under API_PREFIX).
+
+export const API_PREFIX = '/api';
+
+const seg = (value: string | number): string => encodeURIComponent(String(value));
+
+export const paths = {
+  register: '/auth/register',
+  login: '/auth/login',
+  profile: '/auth/profile',
+  myRelationship: '/relationships/mine',
+  invite: '/relationships/invite',
+  join: '/relationships/join',
+  relationship: (id: string) => `/relationships/${seg(id)}`,
+  acceptRelationship: (id: string) => `/relationships/${seg(id)}/accept`,
+  acceptSettings: (id: string) => `/relationships/${seg(id)}/accept-settings`,
+  declineSettings: (id: string) => `/relationships/${seg(id)}/decline-settings`,
+  topics: (id: string) => `/relationships/${seg(id)}/topics`,
+  acceptTopic: (topicId: string) => `/relationships/topics/${seg(topicId)}/accept`,
+  declineTopic: (topicId: string) => `/relationships/topics/${seg(topicId)}/decline`,
+  deleteTopic: (topicId: string) => `/relationships/topics/${seg(topicId)}/delete`,
+  signal: (id: string) => `/checkin/${seg(id)}/signal`,
+  history: (id: string) => `/checkin/${seg(id)}/history`,
+  greeting: '/ai/greeting',
+  version: '/version',
+  download: '/dl',
+} as const;
+
+/** The app's own locations (client-side routes) the server falls back to its index page for. */
+export const APP_LOCATIONS = ['/language', '/login', '/join', '/report', '/settings'] as const;
