@@ -97,18 +97,18 @@ describe('L10nController start', () => {
   it('derives the language from the locale without storing or marking it chosen', () => {
     const { container, controller, prefs } = setUp({}, 'zh-TW');
     expect(container.read(l10nProvider)).toBe(AppLanguage.zhHant);
-    expect(controller().isLanguageSelected).toBe(false);
+    expect(controller().isLanguageSelected()).toBe(false);
     expect(prefs.writes).toEqual([]);
   });
 
   it('reads the selected flag fresh from the store at every call', () => {
     const { controller, prefs } = setUp();
     const l10n = controller();
-    expect(l10n.isLanguageSelected).toBe(false);
+    expect(l10n.isLanguageSelected()).toBe(false);
     prefs.values.set('language_selected', true);
-    expect(l10n.isLanguageSelected).toBe(true);
+    expect(l10n.isLanguageSelected()).toBe(true);
     prefs.values.set('language_selected', 'true');
-    expect(l10n.isLanguageSelected).toBe(false);
+    expect(l10n.isLanguageSelected()).toBe(false);
   });
 });
 
@@ -124,7 +124,7 @@ describe('L10nController.setLanguage', () => {
     expect(container.read(l10nProvider)).toBe(AppLanguage.ko);
     expect(seen).toEqual([AppLanguage.ko]);
     expect(prefs.writes).toEqual([]);
-    expect(controller().isLanguageSelected).toBe(false);
+    expect(controller().isLanguageSelected()).toBe(false);
 
     open();
     await done;
@@ -132,7 +132,7 @@ describe('L10nController.setLanguage', () => {
       { op: 'setString', key: 'selected_language', value: 'ko' },
       { op: 'setBool', key: 'language_selected', value: true },
     ]);
-    expect(controller().isLanguageSelected).toBe(true);
+    expect(controller().isLanguageSelected()).toBe(true);
   });
 
   it('stores the code with its underscore', async () => {
@@ -146,7 +146,7 @@ describe('L10nController.setLanguage', () => {
     prefs.failWith = new Error('quota');
     await expect(controller().setLanguage(AppLanguage.fr)).rejects.toThrow('quota');
     expect(container.read(l10nProvider)).toBe(AppLanguage.fr);
-    expect(controller().isLanguageSelected).toBe(false);
+    expect(controller().isLanguageSelected()).toBe(false);
     expect(prefs.values.get('selected_language')).toBe('en');
   });
 

@@ -39,7 +39,7 @@ export class L10nController extends StateController<AppLanguage> {
   }
 
   /** Read from the store on every call: the navigation guard asks before each navigation. */
-  get isLanguageSelected(): boolean {
+  isLanguageSelected(): boolean {
     return this._ref.read(sharedPreferencesProvider).getBool(languageSelectedKey) === true;
   }
 }
