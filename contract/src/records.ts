@@ -75,6 +75,8 @@ export interface RelationshipReply {
 }
 export interface InviteReply {
   url: string;
+  /** The bare invite code carried by "url". */
+  code?: string;
 }
 export interface TopicsReply {
   topics: TopicRecord[];

@@ -1,0 +1,141 @@
+// Request and reply schemas of the API. The server validates and serialises with them; both
+// sides take their static types from them. Domain limits (lengths, ranges, formats) are checked
+// by the server's rules so that a refusal can say exactly what is wrong; the schemas fix shapes
+// and JSON types.
+import { Type, type Static } from 'typebox';
+
+const NullableString = Type.Union([Type.String(), Type.Null()]);
+const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
+
+// ---- Requests -------------------------------------------------------------------------------
+
+export const CredentialsBody = Type.Object({
+  email: Type.String(),
+  password: Type.String(),
+});
+export type CredentialsBody = Static<typeof CredentialsBody>;
+
+/** Members that are absent or null stay unchanged. */
+export const ProfileUpdateBody = Type.Object({
+  nickname: Type.Optional(NullableString),
+  avatar_url: Type.Optional(NullableString),
+  is_email_visible: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+});
+export type ProfileUpdateBody = Static<typeof ProfileUpdateBody>;
+
+/** The invite's type is always "COUPLE"; the member is accepted and ignored. */
+export const InviteBody = Type.Object({
+  type: Type.Optional(NullableString),
+});
+export type InviteBody = Static<typeof InviteBody>;
+
+export const JoinBody = Type.Object({
+  code: Type.String(),
+});
+export type JoinBody = Static<typeof JoinBody>;
+
+/** Members that are absent or null stay unchanged. */
+export const RelationshipUpdateBody = Type.Object({
+  type: Type.Optional(NullableString),
+  topic: Type.Optional(NullableString),
+  frequency_hours: Type.Optional(NullableInteger),
+});
+export type RelationshipUpdateBody = Static<typeof RelationshipUpdateBody>;
+
+export const TopicCreateBody = Type.Object({
+  title: Type.String(),
+  schedule_type: Type.String(),
+  interval_hours: Type.Optional(NullableInteger),
+  fixed_times: Type.Optional(Type.Union([Type.Array(Type.String()), Type.Null()])),
+});
+export type TopicCreateBody = Static<typeof TopicCreateBody>;
+
+export const SignalBody = Type.Object({
+  type: Type.String(),
+  topic_id: Type.Optional(NullableString),
+});
+export type SignalBody = Static<typeof SignalBody>;
+
+/** Bodies of the action endpoints: an empty object (members are ignored). */
+export const EmptyBody = Type.Object({});
+export type EmptyBody = Static<typeof EmptyBody>;
+
+export const RelationshipParams = Type.Object({ id: Type.String() });
+export type RelationshipParams = Static<typeof RelationshipParams>;
+
+export const TopicParams = Type.Object({ topicId: Type.String() });
+export type TopicParams = Static<typeof TopicParams>;
+
+// ---- Replies --------------------------------------------------------------------------------
+
+export const UserSchema = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  nickname: Type.String(),
+  avatar_url: Type.String(),
+  is_email_visible: Type.Boolean(),
+});
+export type User = Static<typeof UserSchema>;
+
+export const RelationshipSchema = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  type: Type.String(),
+  topic: NullableString,
+  frequency_hours: Type.Integer(),
+  /** End of the current period in seconds since the epoch; 0 while pending. */
+  deadline_timestamp: Type.Integer(),
+  streak: Type.Integer(),
+  user_a_id: Type.String(),
+  user_b_id: NullableString,
+  user_a: Type.Union([UserSchema, Type.Null()]),
+  user_b: Type.Union([UserSchema, Type.Null()]),
+  user_a_checked: Type.Boolean(),
+  user_b_checked: Type.Boolean(),
+  active_topic_id: NullableString,
+  proposed_by: NullableString,
+  pending_topic: NullableString,
+  pending_frequency_hours: NullableInteger,
+});
+export type Relationship = Static<typeof RelationshipSchema>;
+
+export const TopicSchema = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  status: Type.String(),
+  proposed_by: Type.String(),
+  schedule_type: Type.String(),
+  interval_hours: NullableInteger,
+  fixed_times: Type.Union([Type.Array(Type.String()), Type.Null()]),
+});
+export type Topic = Static<typeof TopicSchema>;
+
+export const HistoryEntrySchema = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.String(),
+  type: Type.String(),
+  created_at: Type.Integer(),
+  email: Type.String(),
+  topic_title: NullableString,
+});
+export type HistoryItem = Static<typeof HistoryEntrySchema>;
+
+export const VersionSchema = Type.Object({
+  versionCode: Type.Integer(),
+  versionName: Type.String(),
+  downloadUrl: Type.String(),
+  updateDescription: Type.String(),
+  forceUpdate: Type.Boolean(),
+});
+export type Version = Static<typeof VersionSchema>;
+
+export const SessionReplySchema = Type.Object({ token: Type.String(), user: UserSchema });
+export const UserReplySchema = Type.Object({ user: UserSchema });
+export const RelationshipReplySchema = Type.Object({
+  relationship: Type.Union([RelationshipSchema, Type.Null()]),
+});
+export const InviteReplySchema = Type.Object({ url: Type.String(), code: Type.String() });
+export const TopicsReplySchema = Type.Object({ topics: Type.Array(TopicSchema) });
+export const HistoryReplySchema = Type.Object({ history: Type.Array(HistoryEntrySchema) });
+export const GreetingReplySchema = Type.Object({ text: NullableString });
+export const ErrorReplySchema = Type.Object({ error: Type.String() });

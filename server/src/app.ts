@@ -1,0 +1,152 @@
+// Builds the service: plugins first (security headers, CORS, body parsing, errors), then the API
+// routes under /api behind the bearer-token hook, then the built app at "/".
+import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_PREFIX } from '@tandri/contract';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
+import { migrateToLatest, openStore, type DatabaseTarget, type OpenedStore } from './db/database.js';
+import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
+import { registerAuthentication } from './plugins/authentication.js';
+import { registerErrorHandling, registerJsonParser } from './plugins/errors.js';
+import { authRoutes } from './routes/auth.routes.js';
+import { checkinRoutes } from './routes/checkin.routes.js';
+import { greetingRoutes } from './routes/greeting.routes.js';
+import { relationshipRoutes } from './routes/relationships.routes.js';
+import { releaseRoutes } from './routes/release.routes.js';
+import { topicRoutes } from './routes/topics.routes.js';
+import type { Api, Services } from './routes/types.js';
+import { createAuthService } from './services/auth.service.js';
+import { createGreetingService } from './services/greeting/greeting.service.js';
+import { createRateLimiter } from './services/rate-limit.service.js';
+import { createRelationshipService } from './services/relationship.service.js';
+import { createSignalService } from './services/signal.service.js';
+import { createTopicService } from './services/topic.service.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export interface ServerOptions {
+  /** Defaults to the settings read from the environment. */
+  settings?: Settings;
+  /** Defaults to DATABASE_URL, else the SQLite file tandri.db under DATA_DIR. */
+  database?: DatabaseTarget;
+  /** Defaults to the system clock; tests pass one they can move. */
+  clock?: Clock;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export function databaseTarget(settings: Settings): DatabaseTarget {
+  return settings.databaseUrl
+    ? { kind: 'postgres', url: settings.databaseUrl }
+    : { kind: 'sqlite', file: path.join(settings.dataDir, 'tandri.db') };
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings = options.settings ?? loadSettings();
+  const clock = options.clock ?? systemClock;
+  const store: OpenedStore = openStore(options.database ?? databaseTarget(settings));
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // A hop count is accepted at run time though the type leaves it out.
+    trustProxy: settings.trustProxy as boolean | string,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.avatar_url', 'body.password', 'body.avatar_url'],
+        censor: '[redacted]',
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.addHook('onClose', () => store.close());
+  try {
+    await migrateToLatest(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  const limiter = createRateLimiter(store, clock);
+  const deps = { store, clock, settings, limiter };
+  const services: Services = {
+    settings,
+    auth: createAuthService(deps),
+    relationships: createRelationshipService(deps),
+    topics: createTopicService(deps),
+    signals: createSignalService(deps),
+    greetings: createGreetingService(deps),
+  };
+
+  const corsOrigins = [...new Set([new URL(settings.publicUrl).origin, ...settings.corsOrigins])];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        // The UI library injects its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        connectSrc: ["'self'", ...corsOrigins],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  await app.register(cors, {
+    origin: corsOrigins,
+    methods: ['GET', 'POST', 'PATCH'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept-Language'],
+    maxAge: 600,
+  });
+  registerJsonParser(app);
+  registerErrorHandling(app);
+
+  await app.register(
+    async (scope) => {
+      const api = scope as unknown as Api;
+      registerAuthentication(scope, services.auth);
+      for (const routes of [authRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes]) {
+        routes(api, services);
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await registerAppFiles(app, settings.appDistDir);
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
+    if (!isApi && sendAppIndex(request, reply)) return reply;
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  return app;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The origin it listens on, e.g. http://127.0.0.1:8080. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the server and listens on the settings' host and port (port 0 picks a free one). */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = options.settings ?? loadSettings();
+  const app = await buildServer({ ...options, settings });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+}

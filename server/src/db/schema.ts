@@ -1,0 +1,95 @@
+// Row types of every table. Truth values are stored as 0/1 integers so the same queries serve
+// SQLite and PostgreSQL; times are whole seconds unless the column name says otherwise.
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  /** "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>", salt and hash in base64. */
+  password_hash: string;
+  nickname: string;
+  avatar_url: string;
+  is_email_visible: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface RelationshipsTable {
+  id: string;
+  status: string;
+  type: string;
+  topic: string | null;
+  frequency_hours: number;
+  deadline_timestamp: number;
+  streak: number;
+  user_a_id: string;
+  user_b_id: string | null;
+  user_a_checked: number;
+  user_b_checked: number;
+  active_topic_id: string | null;
+  proposed_by: string | null;
+  pending_topic: string | null;
+  pending_frequency_hours: number | null;
+  /** The id of the pair's newest history entry; entry ids are allocated from it under the row lock. */
+  last_entry_id: number;
+  created_at: number;
+}
+
+export interface InvitesTable {
+  code: string;
+  relationship_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface TopicsTable {
+  id: string;
+  relationship_id: string;
+  title: string;
+  status: string;
+  proposed_by: string;
+  schedule_type: string;
+  interval_hours: number | null;
+  /** JSON array of "HH:MM" texts. */
+  fixed_times: string | null;
+  created_at: number;
+}
+
+export interface HistoryTable {
+  relationship_id: string;
+  id: number;
+  user_id: string;
+  type: string;
+  created_at: number;
+  topic_title: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  tokens: number;
+  updated_at_ms: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  relationships: RelationshipsTable;
+  invites: InvitesTable;
+  topics: TopicsTable;
+  history: HistoryTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUserRow = Insertable<UsersTable>;
+export type RelationshipRow = Selectable<RelationshipsTable>;
+export type RelationshipUpdate = Updateable<RelationshipsTable>;
+export type TopicRow = Selectable<TopicsTable>;
+export type HistoryRow = Selectable<HistoryTable>;

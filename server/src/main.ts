@@ -1,0 +1,38 @@
+// Starts the service with the settings of the environment.
+import { startServer } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Invalid setting: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const server = await startServer({ settings });
+  const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
+  console.log(`Tandri server listening on ${server.url} (API at ${server.url}/api, ${database})`);
+  if (settings.host === '0.0.0.0') console.log('Reachable from other devices on the network at this machine\'s address.');
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    server.app.log.info({ signal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('Tandri server failed to start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+// The bearer token is checked on every API route except those marked public in their config.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UserRow } from '../db/schema.js';
+import { unauthorized } from '../errors.js';
+import type { AuthService } from '../services/auth.service.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+  interface FastifyContextConfig {
+    /** No bearer token needed. */
+    public?: boolean;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
+
+export function registerAuthentication(app: FastifyInstance, auth: AuthService): void {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.public) return;
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) throw unauthorized('Missing or malformed bearer token');
+    request.user = await auth.authenticate(match[1]!);
+  });
+}
+
+/** The signed-in user of an authenticated route. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw unauthorized();
+  return request.user;
+}

@@ -1,0 +1,23 @@
+import type { Store } from '../db/database.js';
+import type { InvitesTable } from '../db/schema.js';
+
+export function insertInvite(store: Store, row: InvitesTable): Promise<unknown> {
+  return store.db.insertInto('invites').values(row).execute();
+}
+
+export function findInvite(store: Store, code: string): Promise<InvitesTable | undefined> {
+  return store.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export function markInviteUsed(store: Store, code: string, now: number): Promise<unknown> {
+  return store.db.updateTable('invites').set({ used_at: now }).where('code', '=', code).execute();
+}
+
+/** Codes of a relationship that has found its partner can never be used again. */
+export function deleteOtherInvites(store: Store, relationshipId: string, keepCode: string): Promise<unknown> {
+  return store.db
+    .deleteFrom('invites')
+    .where('relationship_id', '=', relationshipId)
+    .where('code', '<>', keepCode)
+    .execute();
+}

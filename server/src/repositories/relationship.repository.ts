@@ -1,0 +1,64 @@
+import type { Store } from '../db/database.js';
+import type { RelationshipRow, RelationshipsTable, RelationshipUpdate } from '../db/schema.js';
+import { forUpdate } from './lock.js';
+
+/** The user's relationship (as user A or B), locked for the rest of the transaction. */
+export function lockRelationshipOfUser(store: Store, userId: string): Promise<RelationshipRow | undefined> {
+  return forUpdate(
+    store,
+    store.db
+      .selectFrom('relationships')
+      .selectAll()
+      .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)])),
+  ).executeTakeFirst();
+}
+
+/** The user's relationship without a lock, to learn which rows to lock. */
+export function findRelationshipOfUser(store: Store, userId: string): Promise<RelationshipRow | undefined> {
+  return store.db
+    .selectFrom('relationships')
+    .selectAll()
+    .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)]))
+    .executeTakeFirst();
+}
+
+/** Locks the given relationships in id order, so two transactions never wait on each other in a circle. */
+export function lockRelationships(store: Store, ids: string[]): Promise<RelationshipRow[]> {
+  return forUpdate(store, store.db.selectFrom('relationships').selectAll().where('id', 'in', ids).orderBy('id')).execute();
+}
+
+/** The relationship if the user is one of its two members, locked for the rest of the transaction. */
+export function lockMemberRelationship(store: Store, id: string, userId: string): Promise<RelationshipRow | undefined> {
+  return forUpdate(
+    store,
+    store.db
+      .selectFrom('relationships')
+      .selectAll()
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)])),
+  ).executeTakeFirst();
+}
+
+/** Membership check without a lock, for plain reads. */
+export async function isMember(store: Store, id: string, userId: string): Promise<boolean> {
+  const row = await store.db
+    .selectFrom('relationships')
+    .select('id')
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function insertRelationship(store: Store, row: RelationshipsTable): Promise<unknown> {
+  return store.db.insertInto('relationships').values(row).execute();
+}
+
+export async function updateRelationship(store: Store, id: string, changes: RelationshipUpdate): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await store.db.updateTable('relationships').set(changes).where('id', '=', id).execute();
+}
+
+export function deleteRelationship(store: Store, id: string): Promise<unknown> {
+  return store.db.deleteFrom('relationships').where('id', '=', id).execute();
+}

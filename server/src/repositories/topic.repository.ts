@@ -1,0 +1,37 @@
+import type { Store } from '../db/database.js';
+import type { TopicRow, TopicsTable } from '../db/schema.js';
+
+export function listTopics(store: Store, relationshipId: string): Promise<TopicRow[]> {
+  return store.db
+    .selectFrom('topics')
+    .selectAll()
+    .where('relationship_id', '=', relationshipId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+export function findTopic(store: Store, id: string): Promise<TopicRow | undefined> {
+  return store.db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findTopicOfRelationship(store: Store, id: string, relationshipId: string): Promise<TopicRow | undefined> {
+  return store.db
+    .selectFrom('topics')
+    .selectAll()
+    .where('id', '=', id)
+    .where('relationship_id', '=', relationshipId)
+    .executeTakeFirst();
+}
+
+export function insertTopic(store: Store, row: TopicsTable): Promise<unknown> {
+  return store.db.insertInto('topics').values(row).execute();
+}
+
+export function activateTopic(store: Store, id: string): Promise<unknown> {
+  return store.db.updateTable('topics').set({ status: 'ACTIVE' }).where('id', '=', id).execute();
+}
+
+export function deleteTopic(store: Store, id: string): Promise<unknown> {
+  return store.db.deleteFrom('topics').where('id', '=', id).execute();
+}

@@ -1,0 +1,33 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { AuthService } from '../services/auth.service.js';
+import type { GreetingService } from '../services/greeting/greeting.service.js';
+import type { RelationshipService } from '../services/relationship.service.js';
+import type { SignalService } from '../services/signal.service.js';
+import type { TopicService } from '../services/topic.service.js';
+import type { Settings } from '../settings.js';
+
+export interface Services {
+  settings: Settings;
+  auth: AuthService;
+  relationships: RelationshipService;
+  topics: TopicService;
+  signals: SignalService;
+  greetings: GreetingService;
+}
+
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A resource's routes: registered inside the /api scope with the services they translate to. */
+export type Routes = (api: Api, services: Services) => void;
+
+/** The route pattern of a path builder of the contract: routePath(paths.signal) is "/checkin/:id/signal". */
+export function routePath(build: (value: string) => string, param = 'id'): string {
+  return decodeURIComponent(build(`:${param}`));
+}

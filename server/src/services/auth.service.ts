@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import type { ProfileUpdateBody, User } from '@tandri/contract';
+import { nowSeconds, type Clock } from '../clock.js';
+import type { Store } from '../db/database.js';
+import type { UserRow } from '../db/schema.js';
+import { badRequest, conflict, unauthorized } from '../errors.js';
+import { isUniqueViolation } from '../repositories/lock.js';
+import { findSessionUser, insertSession, touchSession } from '../repositories/session.repository.js';
+import { findUserByEmail, findUserById, insertUser, updateUser } from '../repositories/user.repository.js';
+import type { Settings } from '../settings.js';
+import { hashPassword, needsRehash, verifyPassword, type ScryptParams } from './password.js';
+import { userView } from './privacy.js';
+import type { RateLimiter } from './rate-limit.service.js';
+import { hashToken, newToken } from './token.js';
+
+const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
+/** Last use is written at most this often, so a poll every 1.5 s does not write every time. */
+const SESSION_TOUCH_INTERVAL_SECONDS = 600;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const AVATAR_PRESET = /^preset_[1-8]$/;
+const AVATAR_DATA = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const MAX_AVATAR_BYTES = 300 * 1024;
+
+export function normaliseEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest('email is not a valid e-mail address');
+  return email;
+}
+
+function checkPassword(password: string): void {
+  const length = [...password].length;
+  if (length < 8 || length > 128) throw badRequest('password must be 8 to 128 characters');
+}
+
+export function checkAvatar(value: string): void {
+  if (AVATAR_PRESET.test(value)) return;
+  const match = AVATAR_DATA.exec(value);
+  const base64 = match?.[2];
+  if (base64 === undefined || base64.length === 0 || base64.length % 4 !== 0 || /=[^=]/.test(base64)) {
+    throw badRequest('avatar_url must be preset_1 to preset_8 or a data:image/jpeg, png or webp address in Base64');
+  }
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if ((base64.length / 4) * 3 - padding > MAX_AVATAR_BYTES) throw badRequest('avatar_url image must be at most 300 KiB');
+}
+
+export interface SessionResult {
+  token: string;
+  user: User;
+}
+
+export function createAuthService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
+  const { store, clock, settings, limiter } = deps;
+  const params: ScryptParams = { log2N: settings.scryptCostLog2, r: 8, p: 1 };
+  // Verified when the address is unknown, so a refusal takes as long either way.
+  const decoyHash = hashPassword('decoy password', params);
+
+  async function startSession(user: UserRow): Promise<SessionResult> {
+    const { token, hash } = newToken();
+    await insertSession(store, hash, user.id, nowSeconds(clock));
+    return { token, user: userView(user, user.id) };
+  }
+
+  async function limitAuth(address: string, email: string): Promise<void> {
+    await limiter.consume(`auth:ip:${address}`, settings.rateLimits.authPerAddress, 'Too many attempts, please wait a minute');
+    await limiter.consume(`auth:email:${email}`, settings.rateLimits.authPerEmail, 'Too many attempts, please wait a minute');
+  }
+
+  async function profile(userId: string): Promise<User> {
+    const user = await findUserById(store, userId);
+    if (!user) throw unauthorized('Invalid or expired session');
+    return userView(user, userId);
+  }
+
+  return {
+    profile,
+
+    async register(rawEmail: string, password: string, address: string): Promise<SessionResult> {
+      const email = normaliseEmail(rawEmail);
+      checkPassword(password);
+      await limitAuth(address, email);
+      if (await findUserByEmail(store, email)) throw conflict('Email already registered');
+      const row: UserRow = {
+        id: randomUUID(),
+        email,
+        password_hash: await hashPassword(password, params),
+        nickname: '',
+        avatar_url: 'preset_1',
+        is_email_visible: 0,
+        created_at: nowSeconds(clock),
+      };
+      try {
+        await insertUser(store, row);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict('Email already registered');
+        throw error;
+      }
+      return startSession(row);
+    },
+
+    async login(rawEmail: string, password: string, address: string): Promise<SessionResult> {
+      const refused = unauthorized('Invalid email or password');
+      const email = rawEmail.trim().toLowerCase();
+      await limitAuth(address, email);
+      const user = await findUserByEmail(store, email);
+      if (!user) {
+        await verifyPassword(password, await decoyHash);
+        throw refused;
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw refused;
+      if (needsRehash(user.password_hash, params)) {
+        await updateUser(store, user.id, { password_hash: await hashPassword(password, params) });
+      }
+      return startSession(user);
+    },
+
+    /** The signed-in user of a bearer token, or a 401. */
+    async authenticate(token: string): Promise<UserRow> {
+      const hash = hashToken(token);
+      const now = nowSeconds(clock);
+      const session = await findSessionUser(store, hash, now - SESSION_LIFETIME_SECONDS);
+      if (!session) throw unauthorized('Invalid or expired session');
+      if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) await touchSession(store, hash, now);
+      return session.user;
+    },
+
+    async updateProfile(userId: string, body: ProfileUpdateBody): Promise<User> {
+      const changes: Parameters<typeof updateUser>[2] = {};
+      if (body.nickname != null) {
+        const nickname = body.nickname.trim();
+        if ([...nickname].length > 40) throw badRequest('nickname must be at most 40 characters');
+        changes.nickname = nickname;
+      }
+      if (body.avatar_url != null) {
+        checkAvatar(body.avatar_url);
+        changes.avatar_url = body.avatar_url;
+      }
+      if (body.is_email_visible != null) changes.is_email_visible = body.is_email_visible ? 1 : 0;
+      await updateUser(store, userId, changes);
+      return profile(userId);
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;

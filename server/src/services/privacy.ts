@@ -1,0 +1,24 @@
+import type { User } from '@tandri/contract';
+import type { UserRow } from '../db/schema.js';
+
+/** "abcdef@example.com" → "ab***@example.com". */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 0) return `${email.slice(0, 2)}***`;
+  return `${email.slice(0, Math.min(2, at))}***${email.slice(at)}`;
+}
+
+/** The address as the viewer may see it: their own always, the partner's only when shared. */
+export function emailFor(owner: { id: string; email: string; is_email_visible: number }, viewerId: string): string {
+  return owner.id === viewerId || owner.is_email_visible === 1 ? owner.email : maskEmail(owner.email);
+}
+
+export function userView(row: UserRow, viewerId: string): User {
+  return {
+    id: row.id,
+    email: emailFor(row, viewerId),
+    nickname: row.nickname,
+    avatar_url: row.avatar_url,
+    is_email_visible: row.is_email_visible === 1,
+  };
+}

@@ -1,0 +1,99 @@
+// What every operation on a locked relationship row starts with: its period brought up to date,
+// and its record as one member sees it.
+import type { Relationship } from '@tandri/contract';
+import { nowSeconds, type Clock } from '../clock.js';
+import type { Store } from '../db/database.js';
+import type { RelationshipRow, TopicRow } from '../db/schema.js';
+import { notFound } from '../errors.js';
+import { lockMemberRelationship, updateRelationship } from '../repositories/relationship.repository.js';
+import { findTopicOfRelationship } from '../repositories/topic.repository.js';
+import { findUsersByIds } from '../repositories/user.repository.js';
+import { closeElapsedPeriods, type PeriodState, type Schedule } from './period.js';
+import { userView } from './privacy.js';
+
+export const NOT_FOUND_MESSAGE = 'Relationship not found';
+
+export function scheduleOf(row: RelationshipRow, activeTopic: TopicRow | undefined, timeZone: string): Schedule {
+  if (activeTopic?.schedule_type === 'FIXED_TIME' && activeTopic.fixed_times) {
+    const times = JSON.parse(activeTopic.fixed_times) as string[];
+    if (times.length > 0) return { kind: 'fixed', times, timeZone };
+  }
+  if (activeTopic?.schedule_type === 'INTERVAL' && activeTopic.interval_hours) {
+    return { kind: 'interval', hours: activeTopic.interval_hours };
+  }
+  return { kind: 'interval', hours: row.frequency_hours };
+}
+
+export async function currentSchedule(tx: Store, row: RelationshipRow, timeZone: string): Promise<Schedule> {
+  const topic = row.active_topic_id ? await findTopicOfRelationship(tx, row.active_topic_id, row.id) : undefined;
+  return scheduleOf(row, topic, timeZone);
+}
+
+export function periodOf(row: RelationshipRow): PeriodState {
+  return {
+    deadline: row.deadline_timestamp,
+    streak: row.streak,
+    aChecked: row.user_a_checked === 1,
+    bChecked: row.user_b_checked === 1,
+  };
+}
+
+export function periodColumns(state: PeriodState) {
+  return {
+    deadline_timestamp: state.deadline,
+    streak: state.streak,
+    user_a_checked: state.aChecked ? 1 : 0,
+    user_b_checked: state.bChecked ? 1 : 0,
+  };
+}
+
+/** Closes the periods that ended before now (writing the row) and returns the row as it now stands. */
+export async function bringUpToDate(tx: Store, row: RelationshipRow, clock: Clock, timeZone: string): Promise<RelationshipRow> {
+  if (row.status !== 'ACTIVE') return row;
+  const now = nowSeconds(clock);
+  if (now < row.deadline_timestamp) return row;
+  const closed = closeElapsedPeriods(periodOf(row), await currentSchedule(tx, row, timeZone), now);
+  if (!closed) return row;
+  const changes = periodColumns(closed);
+  await updateRelationship(tx, row.id, changes);
+  return { ...row, ...changes };
+}
+
+/** The relationship of which userId is a member, locked and up to date; 404 for anyone else. */
+export async function lockForMember(
+  tx: Store,
+  id: string,
+  userId: string,
+  clock: Clock,
+  timeZone: string,
+  message = NOT_FOUND_MESSAGE,
+): Promise<RelationshipRow> {
+  const row = await lockMemberRelationship(tx, id, userId);
+  if (!row) throw notFound(message);
+  return bringUpToDate(tx, row, clock, timeZone);
+}
+
+export async function relationshipView(tx: Store, row: RelationshipRow, viewerId: string): Promise<Relationship> {
+  const users = await findUsersByIds(tx, [row.user_a_id, ...(row.user_b_id ? [row.user_b_id] : [])]);
+  const a = users.get(row.user_a_id);
+  const b = row.user_b_id ? users.get(row.user_b_id) : undefined;
+  return {
+    id: row.id,
+    status: row.status,
+    type: row.type,
+    topic: row.topic,
+    frequency_hours: row.frequency_hours,
+    deadline_timestamp: row.deadline_timestamp,
+    streak: row.streak,
+    user_a_id: row.user_a_id,
+    user_b_id: row.user_b_id,
+    user_a: a ? userView(a, viewerId) : null,
+    user_b: b ? userView(b, viewerId) : null,
+    user_a_checked: row.user_a_checked === 1,
+    user_b_checked: row.user_b_checked === 1,
+    active_topic_id: row.active_topic_id,
+    proposed_by: row.proposed_by,
+    pending_topic: row.pending_topic,
+    pending_frequency_hours: row.pending_frequency_hours,
+  };
+}

@@ -1,0 +1,222 @@
+// Pairing (invite, join, accept) and the pair's settings with their proposals.
+import { randomInt, randomUUID } from 'node:crypto';
+import { RELATIONSHIP_TYPES, type Relationship, type RelationshipUpdateBody } from '@tandri/contract';
+import { nowSeconds, type Clock } from '../clock.js';
+import { inTransaction, type Store } from '../db/database.js';
+import type { RelationshipRow, RelationshipUpdate } from '../db/schema.js';
+import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { deleteOtherInvites, findInvite, insertInvite, markInviteUsed } from '../repositories/invite.repository.js';
+import { isUniqueViolation } from '../repositories/lock.js';
+import {
+  deleteRelationship,
+  findRelationshipOfUser,
+  insertRelationship,
+  lockRelationshipOfUser,
+  lockRelationships,
+  updateRelationship,
+} from '../repositories/relationship.repository.js';
+import type { Settings } from '../settings.js';
+import { nextDeadline } from './period.js';
+import { bringUpToDate, currentSchedule, lockForMember, relationshipView } from './relationship-state.js';
+
+/** Upper-case letters and digits without the look-alikes 0/O and 1/I/L. */
+export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const INVITE_CODE_LENGTH = 6;
+const INVITE_NOT_FOUND = 'Invite code not found or expired';
+const HAS_PARTNER = 'You already have a partner';
+
+export function newInviteCode(): string {
+  let code = '';
+  for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+export function checkRelationshipType(type: string): void {
+  if (!(RELATIONSHIP_TYPES as readonly string[]).includes(type)) {
+    throw badRequest(`type must be one of ${RELATIONSHIP_TYPES.join(', ')}`);
+  }
+}
+
+export function checkHours(value: number, field: string): void {
+  if (!Number.isInteger(value) || value < 1 || value > 8760) throw badRequest(`${field} must be a whole number from 1 to 8760`);
+}
+
+export function normaliseTopicText(raw: string, field: string): string {
+  const topic = raw.trim();
+  if ([...topic].length > 100) throw badRequest(`${field} must be at most 100 characters`);
+  return topic;
+}
+
+export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings }) {
+  const { store, clock, settings } = deps;
+  const tz = settings.timeZone;
+
+  function inviteUrl(code: string): string {
+    return `${settings.publicUrl}/join?code=${code}`;
+  }
+
+  async function addInvite(tx: Store, relationshipId: string): Promise<string> {
+    for (;;) {
+      const code = newInviteCode();
+      if (await findInvite(tx, code)) continue;
+      await insertInvite(tx, {
+        code,
+        relationship_id: relationshipId,
+        expires_at: nowSeconds(clock) + settings.inviteTtlSeconds,
+        used_at: null,
+      });
+      return code;
+    }
+  }
+
+  async function withMember<T>(
+    relationshipId: string,
+    userId: string,
+    fn: (tx: Store, row: RelationshipRow) => Promise<RelationshipUpdate | void>,
+  ): Promise<Relationship> {
+    return inTransaction(store, async (tx) => {
+      const row = await lockForMember(tx, relationshipId, userId, clock, tz);
+      const changes = (await fn(tx, row)) ?? {};
+      await updateRelationship(tx, row.id, changes);
+      return relationshipView(tx, { ...row, ...changes }, userId);
+    });
+  }
+
+  return {
+    async mine(userId: string): Promise<Relationship | null> {
+      return inTransaction(store, async (tx) => {
+        const row = await lockRelationshipOfUser(tx, userId);
+        if (!row) return null;
+        return relationshipView(tx, await bringUpToDate(tx, row, clock, tz), userId);
+      });
+    },
+
+    async invite(userId: string): Promise<{ url: string; code: string }> {
+      try {
+        return await inTransaction(store, async (tx) => {
+          const existing = await lockRelationshipOfUser(tx, userId);
+          if (existing && (existing.user_b_id !== null || existing.user_a_id !== userId)) throw conflict(HAS_PARTNER);
+          let relationshipId = existing?.id;
+          if (!relationshipId) {
+            relationshipId = randomUUID();
+            await insertRelationship(tx, {
+              id: relationshipId,
+              status: 'PENDING',
+              type: 'COUPLE',
+              topic: null,
+              frequency_hours: 24,
+              deadline_timestamp: 0,
+              streak: 0,
+              user_a_id: userId,
+              user_b_id: null,
+              user_a_checked: 0,
+              user_b_checked: 0,
+              active_topic_id: null,
+              proposed_by: null,
+              pending_topic: null,
+              pending_frequency_hours: null,
+              last_entry_id: 0,
+              created_at: nowSeconds(clock),
+            });
+          }
+          const code = await addInvite(tx, relationshipId);
+          return { url: inviteUrl(code), code };
+        });
+      } catch (error) {
+        // Two invites of one user at the same moment: the unique key on user A lets one through.
+        if (isUniqueViolation(error)) throw conflict('An invite is already being created, please retry');
+        throw error;
+      }
+    },
+
+    async join(userId: string, rawCode: string): Promise<Relationship> {
+      const code = rawCode.trim().toUpperCase();
+      try {
+        return await inTransaction(store, async (tx) => {
+          const invite = await findInvite(tx, code);
+          const now = nowSeconds(clock);
+          if (!invite || invite.used_at !== null || invite.expires_at <= now) throw notFound(INVITE_NOT_FOUND);
+          const own = await findRelationshipOfUser(tx, userId);
+          const locked = await lockRelationships(tx, [invite.relationship_id, ...(own ? [own.id] : [])]);
+          const target = locked.find((row) => row.id === invite.relationship_id);
+          if (!target || target.user_b_id !== null) throw notFound(INVITE_NOT_FOUND);
+          if (target.user_a_id === userId) throw badRequest('You cannot join your own invite');
+          const mine = own ? locked.find((row) => row.id === own.id) : undefined;
+          if (mine && (mine.user_a_id === userId || mine.user_b_id === userId)) {
+            if (mine.user_b_id !== null) throw conflict(HAS_PARTNER);
+            await deleteRelationship(tx, mine.id); // leaving one's own unanswered invite
+          }
+          await markInviteUsed(tx, code, now);
+          await deleteOtherInvites(tx, target.id, code);
+          await updateRelationship(tx, target.id, { user_b_id: userId });
+          return relationshipView(tx, { ...target, user_b_id: userId }, userId);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict(HAS_PARTNER);
+        throw error;
+      }
+    },
+
+    accept(userId: string, relationshipId: string): Promise<Relationship> {
+      return withMember(relationshipId, userId, async (tx, row) => {
+        if (row.status === 'ACTIVE') throw conflict('Relationship is already active');
+        if (row.user_b_id !== userId) throw forbidden('Only the invited partner can accept');
+        const now = nowSeconds(clock);
+        return {
+          status: 'ACTIVE',
+          deadline_timestamp: nextDeadline(await currentSchedule(tx, row, tz), now),
+          streak: 0,
+          user_a_checked: 0,
+          user_b_checked: 0,
+        };
+      });
+    },
+
+    update(userId: string, relationshipId: string, body: RelationshipUpdateBody): Promise<Relationship> {
+      if (body.type != null) checkRelationshipType(body.type);
+      const topic = body.topic != null ? normaliseTopicText(body.topic, 'topic') : undefined;
+      if (body.frequency_hours != null) checkHours(body.frequency_hours, 'frequency_hours');
+      const frequency = body.frequency_hours ?? undefined;
+
+      return withMember(relationshipId, userId, async (_tx, row) => {
+        const changes: RelationshipUpdate = {};
+        if (body.type != null) changes.type = body.type;
+        if (row.status !== 'ACTIVE') {
+          if (topic !== undefined) changes.topic = topic === '' ? null : topic;
+          if (frequency !== undefined) changes.frequency_hours = frequency;
+          return changes;
+        }
+        // While active, a change of topic or frequency waits for the partner's answer.
+        const newTopic = topic !== undefined && topic !== (row.topic ?? '') ? topic : null;
+        const newFrequency = frequency !== undefined && frequency !== row.frequency_hours ? frequency : null;
+        if (newTopic !== null || newFrequency !== null) {
+          changes.proposed_by = userId;
+          changes.pending_topic = newTopic;
+          changes.pending_frequency_hours = newFrequency;
+        }
+        return changes;
+      });
+    },
+
+    acceptSettings(userId: string, relationshipId: string): Promise<Relationship> {
+      return withMember(relationshipId, userId, async (_tx, row) => {
+        if (row.proposed_by === null) throw conflict('There is no settings proposal to answer');
+        if (row.proposed_by === userId) throw forbidden('Only your partner can accept your proposal');
+        const changes: RelationshipUpdate = { proposed_by: null, pending_topic: null, pending_frequency_hours: null };
+        if (row.pending_topic !== null) changes.topic = row.pending_topic === '' ? null : row.pending_topic;
+        // Takes effect from the next period: the running deadline stays as it is.
+        if (row.pending_frequency_hours !== null) changes.frequency_hours = row.pending_frequency_hours;
+        return changes;
+      });
+    },
+
+    declineSettings(userId: string, relationshipId: string): Promise<Relationship> {
+      return withMember(relationshipId, userId, async (_tx, row) => {
+        if (row.proposed_by === null) throw conflict('There is no settings proposal to answer');
+        return { proposed_by: null, pending_topic: null, pending_frequency_hours: null };
+      });
+    },
+  };
+}
+
+export type RelationshipService = ReturnType<typeof createRelationshipService>;

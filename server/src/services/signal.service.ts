@@ -1,0 +1,81 @@
+// Check-ins and touch signals, and the pair's history that the phones poll.
+import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contract';
+import { nowSeconds, type Clock } from '../clock.js';
+import { inTransaction, type Store } from '../db/database.js';
+import type { UserRow } from '../db/schema.js';
+import { badRequest, conflict, notFound } from '../errors.js';
+import { insertEntry, listRecentEntries } from '../repositories/history.repository.js';
+import { isMember, updateRelationship } from '../repositories/relationship.repository.js';
+import { findTopicOfRelationship } from '../repositories/topic.repository.js';
+import type { Settings } from '../settings.js';
+import { checkIn } from './period.js';
+import { emailFor } from './privacy.js';
+import type { RateLimiter } from './rate-limit.service.js';
+import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
+
+export const HISTORY_LIMIT = 50;
+
+export function createSignalService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
+  const { store, clock, settings, limiter } = deps;
+
+  return {
+    async send(user: UserRow, relationshipId: string, body: SignalBody): Promise<HistoryItem> {
+      if (!(SIGNAL_TYPES as readonly string[]).includes(body.type)) {
+        throw badRequest(`type must be one of ${SIGNAL_TYPES.join(', ')}`);
+      }
+      await limiter.consume(`signal:${user.id}`, settings.rateLimits.signal, 'Too many signals, please slow down');
+
+      return inTransaction(store, async (tx) => {
+        // The row lock serialises every entry of the pair: ids are allocated and committed in order.
+        const row = await lockForMember(tx, relationshipId, user.id, clock, settings.timeZone);
+        if (row.status !== 'ACTIVE') throw conflict('Relationship is not active yet');
+        let topicTitle: string | null = null;
+        let period = {};
+        if (body.type === 'STANDARD') {
+          if (body.topic_id != null) {
+            const topic = await findTopicOfRelationship(tx, body.topic_id, row.id);
+            if (!topic) throw badRequest('topic_id is not a topic of this relationship');
+            topicTitle = topic.title;
+          }
+          const side = row.user_a_id === user.id ? 'a' : 'b';
+          const state = periodOf(row);
+          if (side === 'a' ? state.aChecked : state.bChecked) throw conflict('Already checked in for this period');
+          period = periodColumns(checkIn(state, side));
+        }
+        const entry = {
+          relationship_id: row.id,
+          id: row.last_entry_id + 1,
+          user_id: user.id,
+          type: body.type,
+          created_at: nowSeconds(clock),
+          topic_title: topicTitle,
+        };
+        await updateRelationship(tx, row.id, { ...period, last_entry_id: entry.id });
+        await insertEntry(tx, entry);
+        return {
+          id: entry.id,
+          user_id: entry.user_id,
+          type: entry.type,
+          created_at: entry.created_at,
+          email: user.email,
+          topic_title: entry.topic_title,
+        };
+      });
+    },
+
+    async history(userId: string, relationshipId: string): Promise<HistoryItem[]> {
+      if (!(await isMember(store, relationshipId, userId))) throw notFound(NOT_FOUND_MESSAGE);
+      const rows = await listRecentEntries(store, relationshipId, HISTORY_LIMIT);
+      return rows.map((row) => ({
+        id: row.id,
+        user_id: row.user_id,
+        type: row.type,
+        created_at: row.created_at,
+        email: emailFor({ id: row.user_id, email: row.email, is_email_visible: row.is_email_visible }, userId),
+        topic_title: row.topic_title,
+      }));
+    },
+  };
+}
+
+export type SignalService = ReturnType<typeof createSignalService>;

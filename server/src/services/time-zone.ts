@@ -1,0 +1,60 @@
+// Wall-clock arithmetic in a named time zone with nothing but Intl.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format;
+}
+
+export interface WallTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export function wallTime(epochSeconds: number, timeZone: string): WallTime {
+  const parts: Record<string, number> = {};
+  for (const part of formatter(timeZone).formatToParts(new Date(epochSeconds * 1000))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+  };
+}
+
+/** Seconds by which the zone's wall clock is ahead of UTC at that instant. */
+function offsetAt(epochSeconds: number, timeZone: string): number {
+  const w = wallTime(epochSeconds, timeZone);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - epochSeconds;
+}
+
+/** The instant at which the zone's clock shows the given wall time (day may overflow into the next month). */
+export function zonedToEpoch(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute) / 1000;
+  let guess = asUtc - offsetAt(asUtc, timeZone);
+  const corrected = asUtc - offsetAt(guess, timeZone);
+  if (corrected !== guess) guess = corrected;
+  return guess;
+}

@@ -1,0 +1,125 @@
+// Check-in topics: proposed by one partner, answered by the other; the accepted one sets the
+// pair's question and, from the next period, its schedule.
+import { randomUUID } from 'node:crypto';
+import type { Topic, TopicCreateBody } from '@tandri/contract';
+import { nowSeconds, type Clock } from '../clock.js';
+import { inTransaction, type Store } from '../db/database.js';
+import type { TopicRow } from '../db/schema.js';
+import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { isMember, updateRelationship } from '../repositories/relationship.repository.js';
+import { activateTopic, deleteTopic, findTopic, insertTopic, listTopics } from '../repositories/topic.repository.js';
+import type { Settings } from '../settings.js';
+import { lockForMember, NOT_FOUND_MESSAGE } from './relationship-state.js';
+import { checkHours } from './relationship.service.js';
+
+const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+const TOPIC_NOT_FOUND = 'Topic not found';
+
+export function topicView(row: TopicRow): Topic {
+  return {
+    id: row.id,
+    title: row.title,
+    status: row.status,
+    proposed_by: row.proposed_by,
+    schedule_type: row.schedule_type,
+    interval_hours: row.interval_hours,
+    fixed_times: row.fixed_times === null ? null : (JSON.parse(row.fixed_times) as string[]),
+  };
+}
+
+/** The schedule columns of a valid proposal, or a 400 saying what is wrong. */
+export function checkTopicProposal(body: TopicCreateBody): Pick<TopicRow, 'title' | 'schedule_type' | 'interval_hours' | 'fixed_times'> {
+  const title = body.title.trim();
+  const length = [...title].length;
+  if (length < 1 || length > 100) throw badRequest('title must be 1 to 100 characters');
+  if (body.schedule_type === 'INTERVAL') {
+    if (body.interval_hours == null) throw badRequest('interval_hours is required for an INTERVAL schedule');
+    checkHours(body.interval_hours, 'interval_hours');
+    return { title, schedule_type: 'INTERVAL', interval_hours: body.interval_hours, fixed_times: null };
+  }
+  if (body.schedule_type === 'FIXED_TIME') {
+    const times = body.fixed_times;
+    if (!times || times.length < 1 || times.length > 24) throw badRequest('fixed_times must list 1 to 24 times of day');
+    const wrong = times.find((time) => !TIME_OF_DAY.test(time));
+    if (wrong !== undefined) throw badRequest(`fixed_times: "${wrong}" is not a time of day from 00:00 to 23:59 (HH:MM)`);
+    if (new Set(times).size !== times.length) throw badRequest('fixed_times must not repeat a time');
+    return { title, schedule_type: 'FIXED_TIME', interval_hours: null, fixed_times: JSON.stringify(times) };
+  }
+  throw badRequest('schedule_type must be INTERVAL or FIXED_TIME');
+}
+
+export function createTopicService(deps: { store: Store; clock: Clock; settings: Settings }) {
+  const { store, clock, settings } = deps;
+  const tz = settings.timeZone;
+
+  /** The topic and its pair, locked and up to date, if userId is a member; 404 for anyone else. */
+  async function lockTopicForMember(tx: Store, topicId: string, userId: string) {
+    const topic = await findTopic(tx, topicId);
+    if (!topic) throw notFound(TOPIC_NOT_FOUND);
+    const relationship = await lockForMember(tx, topic.relationship_id, userId, clock, tz, TOPIC_NOT_FOUND);
+    return { topic, relationship };
+  }
+
+  async function list(userId: string, relationshipId: string): Promise<Topic[]> {
+    if (!(await isMember(store, relationshipId, userId))) throw notFound(NOT_FOUND_MESSAGE);
+    return (await listTopics(store, relationshipId)).map(topicView);
+  }
+
+  return {
+    list,
+
+    async propose(userId: string, relationshipId: string, body: TopicCreateBody): Promise<Topic> {
+      const proposal = checkTopicProposal(body);
+      return inTransaction(store, async (tx) => {
+        await lockForMember(tx, relationshipId, userId, clock, tz);
+        const row: TopicRow = {
+          id: randomUUID(),
+          relationship_id: relationshipId,
+          status: 'PENDING',
+          proposed_by: userId,
+          created_at: nowSeconds(clock),
+          ...proposal,
+        };
+        await insertTopic(tx, row);
+        return topicView(row);
+      });
+    },
+
+    async accept(userId: string, topicId: string): Promise<Topic[]> {
+      const relationshipId = await inTransaction(store, async (tx) => {
+        const { topic, relationship } = await lockTopicForMember(tx, topicId, userId);
+        if (topic.status !== 'PENDING') throw conflict('This topic is already active');
+        if (topic.proposed_by === userId) throw forbidden('Only your partner can accept your topic');
+        await activateTopic(tx, topic.id);
+        // The running period ends on the old schedule (just brought up to date); the next follows this topic.
+        await updateRelationship(tx, relationship.id, { topic: topic.title, active_topic_id: topic.id });
+        return relationship.id;
+      });
+      return list(userId, relationshipId);
+    },
+
+    async decline(userId: string, topicId: string): Promise<Topic[]> {
+      const relationshipId = await inTransaction(store, async (tx) => {
+        const { topic, relationship } = await lockTopicForMember(tx, topicId, userId);
+        if (topic.status !== 'PENDING') throw conflict('Only a pending topic can be declined; delete an active one');
+        await deleteTopic(tx, topic.id);
+        return relationship.id;
+      });
+      return list(userId, relationshipId);
+    },
+
+    async remove(userId: string, topicId: string): Promise<Topic[]> {
+      const relationshipId = await inTransaction(store, async (tx) => {
+        const { topic, relationship } = await lockTopicForMember(tx, topicId, userId);
+        if (topic.status === 'PENDING') throw conflict('Only an active topic can be deleted; decline a pending one');
+        await deleteTopic(tx, topic.id);
+        // The topic text stays; the periods fall back to the pair's frequency from the next one.
+        if (relationship.active_topic_id === topic.id) await updateRelationship(tx, relationship.id, { active_topic_id: null });
+        return relationship.id;
+      });
+      return list(userId, relationshipId);
+    },
+  };
+}
+
+export type TopicService = ReturnType<typeof createTopicService>;

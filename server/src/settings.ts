@@ -1,0 +1,194 @@
+// Settings come from the environment, each with a safe default. They are checked once at start
+// so a typo fails loudly instead of running with a surprising value.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateRule {
+  /** Requests allowed at once. */
+  burst: number;
+  /** Requests regained per second. */
+  perSecond: number;
+}
+
+export interface ReleaseSettings {
+  versionCode: number;
+  versionName: string;
+  /** Empty means the server's own /api/dl address. */
+  downloadUrl: string;
+  updateDescription: string;
+  forceUpdate: boolean;
+}
+
+export interface GreetingProviderSettings {
+  url: string;
+  key: string;
+  model: string;
+  timeoutMs: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string;
+  timeZone: string;
+  trustProxy: boolean | number | string;
+  corsOrigins: string[];
+  logLevel: string;
+  appDistDir: string;
+  scryptCostLog2: number;
+  inviteTtlSeconds: number;
+  release: ReleaseSettings;
+  greeting: GreetingProviderSettings | null;
+  rateLimits: {
+    signal: RateRule;
+    greeting: RateRule;
+    authPerAddress: RateRule;
+    authPerEmail: RateRule;
+  };
+}
+
+/** The OWASP minimum for scrypt: N = 2^17, r = 8, p = 1. */
+export const PRODUCTION_SCRYPT_COST_LOG2 = 17;
+
+/** Origins of the native wrappers, allowed by default. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be from ${min} to ${max}, got ${value}`);
+  return value;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (lower === 'true') return true;
+  if (lower === 'false') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw; // addresses or CIDR ranges, comma separated
+}
+
+function parseTimeZone(raw: string | undefined): string {
+  const zone = raw ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`TZ must be an IANA time zone such as Europe/Berlin, got "${zone}"`);
+  }
+  return zone;
+}
+
+function parseUrl(name: string, raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function parseRelease(env: NodeJS.ProcessEnv): ReleaseSettings {
+  const release: ReleaseSettings = {
+    versionCode: 3,
+    versionName: '1.0.2',
+    downloadUrl: '',
+    updateDescription: '',
+    forceUpdate: false,
+  };
+  const file = text(env, 'APP_RELEASE_FILE');
+  if (file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new SettingsError(`APP_RELEASE_FILE could not be read as JSON: ${(error as Error).message}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null) throw new SettingsError('APP_RELEASE_FILE must hold a JSON object');
+    const record = parsed as Record<string, unknown>;
+    const check = (key: keyof ReleaseSettings, kind: 'number' | 'string' | 'boolean') => {
+      const value = record[key];
+      if (value === undefined || value === null) return;
+      if (typeof value !== kind || (kind === 'number' && !Number.isInteger(value))) {
+        throw new SettingsError(`APP_RELEASE_FILE: "${key}" must be a ${kind === 'number' ? 'whole number' : kind}`);
+      }
+      (release as unknown as Record<string, unknown>)[key] = value;
+    };
+    check('versionCode', 'number');
+    check('versionName', 'string');
+    check('downloadUrl', 'string');
+    check('updateDescription', 'string');
+    check('forceUpdate', 'boolean');
+  }
+  release.versionCode = int(env, 'APP_VERSION_CODE', release.versionCode, 0, Number.MAX_SAFE_INTEGER);
+  release.versionName = text(env, 'APP_VERSION_NAME') ?? release.versionName;
+  release.downloadUrl = text(env, 'APP_DOWNLOAD_URL') ?? release.downloadUrl;
+  release.updateDescription = env.APP_UPDATE_DESCRIPTION ?? release.updateDescription;
+  release.forceUpdate = bool(env, 'APP_FORCE_UPDATE', release.forceUpdate);
+  return release;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const publicUrl = parseUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`);
+  const greetingUrl = text(env, 'GREETING_API_URL');
+  const greetingKey = text(env, 'GREETING_API_KEY');
+  const greetingModel = text(env, 'GREETING_MODEL');
+  const extraOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    publicUrl,
+    timeZone: parseTimeZone(text(env, 'TZ')),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    corsOrigins: [...new Set([...NATIVE_ORIGINS, ...extraOrigins])],
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    scryptCostLog2: int(env, 'SCRYPT_COST_LOG2', PRODUCTION_SCRYPT_COST_LOG2, 10, 20),
+    inviteTtlSeconds: int(env, 'INVITE_TTL_HOURS', 7 * 24, 1, 24 * 365) * 3600,
+    release: parseRelease(env),
+    greeting:
+      greetingUrl && greetingKey && greetingModel
+        ? { url: parseUrl('GREETING_API_URL', greetingUrl), key: greetingKey, model: greetingModel, timeoutMs: 5000 }
+        : null,
+    rateLimits: {
+      // A person tapping quickly stays well inside; a stuck button or a script does not.
+      signal: { burst: 20, perSecond: 5 },
+      greeting: { burst: 5, perSecond: 1 / 6 },
+      authPerAddress: {
+        burst: int(env, 'AUTH_RATE_BURST', 30, 1, 1_000_000),
+        perSecond: int(env, 'AUTH_RATE_PER_MINUTE', 10, 1, 1_000_000) / 60,
+      },
+      authPerEmail: { burst: 10, perSecond: 5 / 60 },
+    },
+  };
+}
