@@ -1,0 +1,150 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  Outlet,
+  redirect,
+  useNavigate,
+  useRouteError,
+  useSearchParams,
+  type RouteObject,
+} from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { valueProvider, type Container } from './container';
+import { guardRedirect, joinForward } from './navigation-guard';
+import { userProvider } from '../features/auth/auth-provider';
+import { LoginScreen } from '../features/auth/login-screen';
+import { l10nProvider } from '../shared/l10n/l10n-controller';
+import { LanguageSelectionScreen } from './language-screen-slot';
+
+export { guardRedirect, joinForward } from './navigation-guard';
+
+const HomeScreen = lazy(() => import('../features/home/home-screen'));
+const ReportScreen = lazy(() => import('../features/report/report-screen'));
+const SettingsScreen = lazy(() => import('../features/relationship/settings-screen'));
+
+/** The full-screen progress shown while a screen's code arrives. */
+export function ScreenProgress() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<ScreenProgress />}>{children}</Suspense>;
+}
+
+function LoginRoute() {
+  const [params] = useSearchParams();
+  const code = params.get('code');
+  return <LoginScreen key={code ?? ''} inviteCode={code} />;
+}
+
+/** "/" with its children: a child screen opens above the home screen, which stays below it. */
+function HomeRoute() {
+  return (
+    <>
+      <Loaded>
+        <HomeScreen />
+      </Loaded>
+      <Outlet />
+    </>
+  );
+}
+
+function AboveHome({ screen: Screen }: { screen: ComponentType }) {
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflow: 'auto' }}>
+      <Loaded>
+        <Screen />
+      </Loaded>
+    </Box>
+  );
+}
+
+/** The router's plain page for a location that matches nothing; its one action goes home. */
+export function RouteErrorPage() {
+  const error = useRouteError();
+  const navigate = useNavigate();
+  const notFound = error instanceof Response ? error.status === 404 : true;
+  return (
+    <Box component="main" sx={{ p: 3, display: 'grid', gap: 2, justifyItems: 'start' }}>
+      <Typography variant="h6" component="h1">
+        {notFound ? 'Page Not Found' : 'Something went wrong'}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {window.location.pathname}
+      </Typography>
+      <Button variant="contained" onClick={() => void navigate('/', { replace: true })}>
+        Go to home page
+      </Button>
+    </Box>
+  );
+}
+
+/** The app's locations; the guard runs first on every navigation and every refresh. */
+export function createRoutes(container: Container): RouteObject[] {
+  return [
+    {
+      id: 'root',
+      element: <Outlet />,
+      errorElement: <RouteErrorPage />,
+      hydrateFallbackElement: <ScreenProgress />,
+      loader: ({ request }) => {
+        const url = new URL(request.url);
+        const target = guardRedirect(
+          url.pathname,
+          container.read(userProvider),
+          container.controller(l10nProvider).isLanguageSelected(),
+        );
+        if (target !== null && target !== url.pathname + url.search) throw redirect(target);
+        return null;
+      },
+      // Every navigation, even between children of "/", passes the guard again.
+      shouldRevalidate: () => true,
+      children: [
+        { path: '/language', element: <LanguageSelectionScreen /> },
+        { path: '/login', element: <LoginRoute /> },
+        { path: '/join', loader: ({ request }) => redirect(joinForward(new URL(request.url).search)) },
+        {
+          path: '/',
+          element: <HomeRoute />,
+          children: [
+            { path: 'report', element: <AboveHome screen={ReportScreen} /> },
+            { path: 'settings', element: <AboveHome screen={SettingsScreen} /> },
+          ],
+        },
+        {
+          path: '*',
+          loader: () => {
+            throw new Response('Not Found', { status: 404 });
+          },
+        },
+      ],
+    },
+  ];
+}
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Re-runs the guard for the location on screen at every new user record. */
+export function refreshOnUserChange(container: Container, router: Pick<AppRouter, 'revalidate'>): () => void {
+  return container.listen(userProvider, () => {
+    void router.revalidate();
+  });
+}
+
+export const routerProvider = valueProvider<AppRouter>('routerProvider', (ref) => {
+  const container = ref.container;
+  const router = createBrowserRouter(createRoutes(container));
+  const stop = refreshOnUserChange(container, router);
+  container.onDispose(() => {
+    stop();
+    router.dispose();
+  });
+  return router;
+});

@@ -1,0 +1,140 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import appIcon from '../../assets/images/app_icon.png';
+import { useContainer, useWatch } from '../../config/container-react';
+import { errorText } from '../../shared/app-exception';
+import { useTr } from '../../shared/l10n/l10n-controller';
+import { messageBarProvider } from '../../shared/message-bar';
+import { useMountedRef } from '../../shared/use-mounted';
+import { authProvider, inviteCodeProvider } from './auth-provider';
+
+/** Sign-in and sign-up on one screen; an invite code from a link waits here for the session. */
+export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
+  const container = useContainer();
+  // Watching the session is what first creates it, and with it the restore of a stored session.
+  const authState = useWatch(authProvider);
+  const { tr } = useTr();
+  const navigate = useNavigate();
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isSignUp, setIsSignUp] = useState(false);
+
+  useEffect(() => {
+    if (inviteCode !== null) container.set(inviteCodeProvider, inviteCode);
+  }, [container, inviteCode]);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const messages = container.read(messageBarProvider);
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    if (trimmedEmail === '' || trimmedPassword === '') {
+      messages.show(tr('pleaseFillFields'));
+      return;
+    }
+    const auth = container.controller(authProvider);
+    await (isSignUp ? auth.register(trimmedEmail, trimmedPassword) : auth.login(trimmedEmail, trimmedPassword));
+    if (!mounted.current) return;
+    const state = auth.state;
+    if (state.kind === 'failed') messages.show(`Error: ${errorText(state.error)}`);
+    else if (state.kind === 'idle') void navigate('/', { replace: true });
+  };
+
+  const busy = authState.kind === 'inProgress';
+  return (
+    <Box
+      component="main"
+      sx={(theme) => ({
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        background: `linear-gradient(160deg, ${theme.palette.m3.primaryContainer}66 0%, ${theme.palette.m3.surface} 45%, ${theme.palette.m3.surface} 100%)`,
+      })}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void submit(event)}
+        sx={{ width: '100%', maxWidth: 400, p: 3, boxSizing: 'border-box' }}
+      >
+        <Stack alignItems="center" spacing={1} sx={{ mb: 4 }}>
+          <Box
+            component="img"
+            src={appIcon}
+            alt=""
+            width={80}
+            height={80}
+            sx={{ width: 80, height: 80, borderRadius: '20px', boxShadow: 3, mb: 2 }}
+          />
+          <Typography variant="h4" component="h1" color="primary" sx={{ fontWeight: 700, textAlign: 'center' }}>
+            {tr('loginTitle')}
+          </Typography>
+          <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
+            {isSignUp ? tr('joinUs') : tr('welcomeBack')}
+          </Typography>
+        </Stack>
+        <Stack spacing={2}>
+          <TextField
+            label={tr('email')}
+            type="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            autoComplete="email"
+            fullWidth
+            slotProps={{
+              htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <EmailOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label={tr('password')}
+            type="password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            autoComplete={isSignUp ? 'new-password' : 'current-password'}
+            fullWidth
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 56, alignItems: 'center', pt: 1 }}>
+            {busy ? (
+              <CircularProgress aria-label={isSignUp ? tr('signUp') : tr('login')} />
+            ) : (
+              <Button type="submit" variant="contained" size="large" fullWidth sx={{ minHeight: 56, fontSize: '1rem' }}>
+                {isSignUp ? tr('signUp') : tr('login')}
+              </Button>
+            )}
+          </Box>
+          <Button variant="text" onClick={() => setIsSignUp((value) => !value)} sx={{ alignSelf: 'center' }}>
+            {isSignUp ? tr('alreadyHaveAccount') : tr('noAccount')}
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,220 @@
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import type { RelationshipRecord } from '@tandri/contract';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Favorite from '@mui/icons-material/Favorite';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import History from '@mui/icons-material/History';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import Logout from '@mui/icons-material/Logout';
+import Person from '@mui/icons-material/Person';
+import PersonOutline from '@mui/icons-material/PersonOutline';
+import { useContainer, useWatch } from '../../config/container-react';
+import { errorText } from '../../shared/app-exception';
+import { useTr } from '../../shared/l10n/l10n-controller';
+import { authProvider, userProvider } from '../auth/auth-provider';
+import { relationshipProvider } from '../relationship/relationship-provider';
+import { ConfirmationView } from './pairing/confirmation-view';
+import { InviteView } from './pairing/invite-view';
+import { signalPollingProvider } from './polling-slot';
+
+type TabView = LazyExoticComponent<ComponentType<{ relationship: RelationshipRecord }>>;
+
+// Each tab's code arrives when the tab is first opened.
+const TABS: { label: string; icon: ComponentType; selectedIcon: ComponentType; view: TabView }[] = [
+  { label: 'tabHome', icon: HomeOutlined, selectedIcon: Home, view: lazy(() => import('./dashboard/dashboard-view')) },
+  { label: 'tabHistory', icon: HistoryOutlined, selectedIcon: History, view: lazy(() => import('./history/history-view')) },
+  { label: 'tabLove', icon: FavoriteBorder, selectedIcon: Favorite, view: lazy(() => import('./interactions/interactions-view')) },
+  { label: 'tabProfile', icon: PersonOutline, selectedIcon: Person, view: lazy(() => import('./profile/profile-view')) },
+];
+
+/** The screen at "/": progress, error, pairing or the four tabs, from the relationship state. */
+export function HomeScreen() {
+  const container = useContainer();
+  // The first build brings the polling service to life; it then lives as long as the container.
+  if (signalPollingProvider) useWatch(signalPollingProvider);
+  const state = useWatch(relationshipProvider);
+  const user = useWatch(userProvider);
+  const { tr } = useTr();
+  const [currentIndex, setCurrentIndex] = useState(0);
+
+  if (state.kind === 'loading') {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (state.kind === 'error') {
+    return (
+      <Page title={tr('appName')}>
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+          <Typography role="alert" color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {`Error: ${errorText(state.error)}`}
+          </Typography>
+        </Box>
+      </Page>
+    );
+  }
+  const relationship = state.relationship;
+  if (relationship === null || relationship.status === 'PENDING') {
+    return (
+      <Page
+        title={tr('appName')}
+        action={<LogoutButton onLogout={() => void container.controller(authProvider).logout()} />}
+      >
+        {relationship === null ? (
+          <InviteView />
+        ) : (
+          <ConfirmationView relationship={relationship} isInviter={user !== null && user.id === relationship.user_a_id} />
+        )}
+      </Page>
+    );
+  }
+  return <TabsPage relationship={relationship} currentIndex={currentIndex} onSelect={setCurrentIndex} />;
+}
+
+export default HomeScreen;
+
+function Page({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ minHeight: 64 }}>
+          <Box sx={{ width: 48 }} />
+          <Typography variant="subtitle1" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>
+            {title}
+          </Typography>
+          <Box sx={{ width: 48 }}>{action}</Box>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function LogoutButton({ onLogout }: { onLogout: () => void }) {
+  const { tr } = useTr();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IconButton aria-label={tr('logout')} onClick={() => setOpen(true)}>
+        <Logout />
+      </IconButton>
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        aria-labelledby="logout-title"
+        aria-describedby="logout-text"
+      >
+        <DialogTitle id="logout-title">{tr('logoutConfirmTitle')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="logout-text">{tr('logoutConfirmDesc')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>{tr('cancel')}</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              setOpen(false);
+              onLogout();
+            }}
+          >
+            {tr('logout')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+function TabsPage({
+  relationship,
+  currentIndex,
+  onSelect,
+}: {
+  relationship: RelationshipRecord;
+  currentIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const { tr } = useTr();
+  // A view is created the first time its tab is opened and then kept, hidden, with its state.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
+  if (!opened.has(currentIndex)) setOpened(new Set([...opened, currentIndex]));
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {TABS.map(({ view: View }, index) =>
+          opened.has(index) ? (
+            <Box
+              key={index}
+              role="tabpanel"
+              hidden={index !== currentIndex}
+              aria-label={tr(TABS[index]!.label)}
+              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: index === currentIndex ? 'flex' : 'none', flexDirection: 'column' }}
+            >
+              <Suspense
+                fallback={
+                  <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+                    <CircularProgress aria-label="Loading" />
+                  </Box>
+                }
+              >
+                <View relationship={relationship} />
+              </Suspense>
+            </Box>
+          ) : null,
+        )}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={currentIndex}
+        onChange={(_event, index: number) => onSelect(index)}
+        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}
+      >
+        {TABS.map(({ label, icon: Icon, selectedIcon: SelectedIcon }, index) => (
+          <BottomNavigationAction
+            key={label}
+            label={tr(label)}
+            icon={
+              <Box
+                component="span"
+                sx={(theme) => ({
+                  display: 'grid',
+                  placeItems: 'center',
+                  width: 64,
+                  height: 32,
+                  borderRadius: 16,
+                  mb: 0.5,
+                  transition: 'background-color 200ms',
+                  bgcolor: index === currentIndex ? theme.palette.m3.secondaryContainer : 'transparent',
+                  color: index === currentIndex ? theme.palette.m3.onSecondaryContainer : 'inherit',
+                })}
+              >
+                {index === currentIndex ? <SelectedIcon /> : <Icon />}
+              </Box>
+            }
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

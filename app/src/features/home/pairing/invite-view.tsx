@@ -1,0 +1,170 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import HelpOutline from '@mui/icons-material/HelpOutline';
+import LinkIcon from '@mui/icons-material/Link';
+import { useContainer } from '../../../config/container-react';
+import { useTr } from '../../../shared/l10n/l10n-controller';
+import { messageBarProvider } from '../../../shared/message-bar';
+import { clipboardProvider } from '../../../shared/platform/clipboard';
+import { useMountedRef } from '../../../shared/use-mounted';
+import { inviteCodeProvider } from '../../auth/auth-provider';
+import { relationshipProvider } from '../../relationship/relationship-provider';
+import { _extractInviteCode } from './invite-code';
+
+export const PINK = '#e91e63';
+
+/** Both halves of pairing: generate and pass on an invite link, or join with a code or link. */
+export function InviteView() {
+  const container = useContainer();
+  const { tr } = useTr();
+  const mounted = useMountedRef();
+  const [inviteLink, setInviteLink] = useState<string | null>(null);
+  const [code, setCode] = useState('');
+  const [guideOpen, setGuideOpen] = useState(false);
+
+  useEffect(() => {
+    // The code of a link opened before the login; the user still confirms with the button.
+    const pending = container.read(inviteCodeProvider);
+    if (pending !== null) setCode(pending);
+  }, [container]);
+
+  const generate = async () => {
+    const link = await container.controller(relationshipProvider).createInvite();
+    if (!mounted.current) return;
+    setInviteLink(link);
+    await container.read(clipboardProvider).writeText(link);
+    if (!mounted.current) return;
+    container.read(messageBarProvider).show(tr('linkCopied'));
+  };
+
+  const copy = () => {
+    if (inviteLink === null) return;
+    void container
+      .read(clipboardProvider)
+      .writeText(inviteLink)
+      .catch((error: unknown) => console.error('Error copying the invite link: ', error));
+    container.read(messageBarProvider).show(tr('linkCopied'));
+  };
+
+  const join = () => {
+    const extracted = _extractInviteCode(code);
+    if (extracted === '') return;
+    setCode(extracted);
+    void container.controller(relationshipProvider).join(extracted);
+  };
+
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
+      <Stack spacing={3} alignItems="stretch" sx={{ width: '100%', maxWidth: 440, px: 3, py: 4, boxSizing: 'border-box' }}>
+        <Stack alignItems="center" spacing={2}>
+          <Box
+            sx={{
+              width: 112,
+              height: 112,
+              borderRadius: '50%',
+              display: 'grid',
+              placeItems: 'center',
+              bgcolor: (theme) => `${PINK}${theme.palette.mode === 'dark' ? '29' : '1a'}`,
+            }}
+          >
+            <FavoriteBorder sx={{ fontSize: 64, color: PINK }} />
+          </Box>
+          <Typography variant="h5" component="h2" sx={{ textAlign: 'center', fontWeight: 600 }}>
+            {tr('connectPartner')}
+          </Typography>
+        </Stack>
+
+        {inviteLink === null ? (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<LinkIcon />}
+            onClick={() =>
+              void generate().catch((error: unknown) => console.error('Error creating the invite link: ', error))
+            }
+          >
+            {tr('generateInviteLink')}
+          </Button>
+        ) : (
+          <Paper
+            variant="outlined"
+            sx={(theme) => ({
+              p: 2,
+              borderRadius: 4,
+              bgcolor: theme.palette.m3.surfaceContainerHighest,
+              borderColor: theme.palette.m3.outlineVariant,
+            })}
+          >
+            <Stack spacing={1.5} alignItems="center">
+              <Typography
+                data-testid="invite-link"
+                variant="body1"
+                sx={{ textAlign: 'center', userSelect: 'text', wordBreak: 'break-all', fontWeight: 500 }}
+              >
+                {inviteLink}
+              </Typography>
+              <Button variant="contained" startIcon={<ContentCopy />} onClick={copy}>
+                {tr('copyLink')}
+              </Button>
+              <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
+                {tr('shareLinkText')}
+              </Typography>
+            </Stack>
+          </Paper>
+        )}
+
+        <Divider />
+
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            join();
+          }}
+          sx={{ display: 'grid', gap: 2 }}
+        >
+          <TextField
+            label={tr('enterInviteCode')}
+            value={code}
+            onChange={(event) => setCode(event.target.value)}
+            fullWidth
+            autoComplete="off"
+            slotProps={{ htmlInput: { autoCapitalize: 'characters', spellCheck: false } }}
+          />
+          <Button type="submit" variant="contained" size="large" fullWidth>
+            {tr('joinRelationship')}
+          </Button>
+        </Box>
+
+        <Button variant="text" startIcon={<HelpOutline />} onClick={() => setGuideOpen(true)} sx={{ alignSelf: 'center' }}>
+          {tr('quickStartGuide')}
+        </Button>
+      </Stack>
+
+      <Dialog open={guideOpen} onClose={() => setGuideOpen(false)} scroll="paper" aria-labelledby="guide-title">
+        <DialogTitle id="guide-title">{tr('guideTitle')}</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+            {tr('guideContent')}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setGuideOpen(false)}>{tr('dismiss')}</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,33 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@fontsource/outfit/100.css';
+import '@fontsource/outfit/200.css';
+import '@fontsource/outfit/300.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import '@fontsource/outfit/800.css';
+import '@fontsource/outfit/900.css';
+import { Container } from './config/container';
+import { ContainerScope } from './config/container-react';
+import { TandriApp } from './config/tandri-app';
+import { BrowserPreferences, sharedPreferencesProvider } from './shared/platform/preferences';
+
+async function main(): Promise<void> {
+  // The page is the platform binding: nothing runs before the document is there.
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  // The store is loaded before anything reads it; if it cannot be opened the app does not start.
+  const preferences = await BrowserPreferences.open();
+  const container = new Container([[sharedPreferencesProvider, preferences]]);
+  createRoot(root).render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <TandriApp />
+      </ContainerScope>
+    </StrictMode>,
+  );
+}
+
+void main();

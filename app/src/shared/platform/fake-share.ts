@@ -1,0 +1,31 @@
+import type { SharePlatform, ShareResult } from './share';
+
+export type ShareCall =
+  | { kind: 'text'; text: string; subject?: string }
+  | { kind: 'files'; files: File[]; text?: string; subject?: string };
+
+export class FakeShare implements SharePlatform {
+  readonly calls: ShareCall[] = [];
+  result: ShareResult = 'shared';
+  failWith: Error | null = null;
+
+  async shareText(text: string, subject?: string): Promise<ShareResult> {
+    this.calls.push({ kind: 'text', text, ...(subject !== undefined ? { subject } : {}) });
+    return this._outcome();
+  }
+
+  async shareFiles(files: File[], text?: string, subject?: string): Promise<ShareResult> {
+    this.calls.push({
+      kind: 'files',
+      files,
+      ...(text !== undefined ? { text } : {}),
+      ...(subject !== undefined ? { subject } : {}),
+    });
+    return this._outcome();
+  }
+
+  private _outcome(): ShareResult {
+    if (this.failWith) throw this.failWith;
+    return this.result;
+  }
+}

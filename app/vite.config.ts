@@ -1,0 +1,84 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The seed colour of the theme, also the browser's theme colour (0xFF673AB7).
+const THEME_COLOR = '#673ab7';
+
+// Libraries that only later screens use: each gets a chunk of its own, fetched on demand.
+const ON_DEMAND_LIBRARIES: [name: string, test: RegExp][] = [
+  ['capture', /node_modules[\\/]modern-screenshot[\\/]/],
+  ['qrcode', /node_modules[\\/](qrcode|dijkstrajs|pngjs)[\\/]/],
+];
+
+export default defineConfig({
+  server: {
+    port: 5173,
+    proxy: {
+      // The backend of `npm run dev -w server` (PORT 8080 by default).
+      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: false },
+    },
+  },
+  preview: {
+    proxy: { '/api': { target: 'http://127.0.0.1:8080' } },
+  },
+  build: {
+    target: 'es2022',
+    // The first screen must stay light: everything a later tab, overlay or the capture
+    // code needs is imported dynamically and lands in chunks of its own.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            ...ON_DEMAND_LIBRARIES.map(([name, test]) => ({ name, test })),
+            // The framework every screen needs changes rarely: one long-lived chunk.
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.svg', 'assets/images/app_icon.png', 'icons/*.png'],
+      manifest: {
+        id: '/',
+        name: 'Tandri',
+        short_name: 'Tandri',
+        description: 'Check in with the one who is close to you.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOR,
+        background_color: '#fef7ff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: the page, every script and style chunk, the icons and the
+        // Latin faces of Outfit, so a stored session starts without a network.
+        globPatterns: ['**/*.{js,css,html,svg,png,mp3}', '**/outfit-latin-*.woff2'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // The backend and the app download are never answered from the cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/dl/],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('.woff2'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'fonts', expiration: { maxEntries: 60 } },
+          },
+        ],
+      },
+    }),
+  ],
+});
