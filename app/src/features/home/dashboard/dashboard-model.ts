@@ -1,0 +1,34 @@
+// What the dashboard derives from the relationship record and the signed-in user's id.
+import type { RelationshipRecord, UserRecord } from '@tandri/contract';
+
+export interface DashboardSides {
+  amUserA: boolean;
+  myFlag: boolean;
+  partnerFlag: boolean;
+  me: UserRecord | null;
+  partner: UserRecord | null;
+  proposal: 'partner' | 'own' | null;
+}
+
+const flag = (value: unknown): boolean => value === true;
+const member = (value: unknown): UserRecord | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserRecord) : null;
+
+export function dashboardSides(record: RelationshipRecord, myId: string | null | undefined): DashboardSides {
+  const amUserA = myId != null && myId === record.user_a_id;
+  const proposedBy = record.proposed_by;
+  return {
+    amUserA,
+    myFlag: flag(amUserA ? record.user_a_checked : record.user_b_checked),
+    partnerFlag: flag(amUserA ? record.user_b_checked : record.user_a_checked),
+    me: member(amUserA ? record.user_a : record.user_b),
+    partner: member(amUserA ? record.user_b : record.user_a),
+    proposal: proposedBy == null ? null : proposedBy === myId ? 'own' : 'partner',
+  };
+}
+
+/** A shown name: the nickname, or the fallback when it is missing or blank. */
+export function displayName(user: UserRecord | null, fallback: string): string {
+  const nickname = user?.nickname;
+  return typeof nickname === 'string' && nickname.trim() !== '' ? nickname : fallback;
+}
