@@ -114,17 +114,17 @@ export function LanguageSelectionScreen() {
           mx: 'auto',
           display: 'flex',
           flexDirection: 'column',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 32px)',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+          pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
           px: 3,
         }}
       >
-        <Box sx={{ textAlign: 'center', mb: 3 }}>
+        <Box sx={{ textAlign: 'center', mb: 2 }}>
           <TranslateIcon aria-hidden sx={{ fontSize: 64, color: m3.primary }} />
           <Typography
             variant="h5"
             component="h1"
-            sx={{ mt: 2, fontWeight: 700, whiteSpace: 'pre-line', lineHeight: 1.35 }}
+            sx={{ mt: 1.5, fontWeight: 700, whiteSpace: 'pre-line', lineHeight: 1.3 }}
           >
             {HEADING}
           </Typography>
@@ -178,14 +178,14 @@ export function LanguageSelectionScreen() {
                   tabIndex={selected ? 0 : -1}
                   onClick={() => choose(option)}
                   sx={{
-                    minHeight: 64,
+                    minHeight: selected ? 58 : 60,
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'flex-start',
                     gap: 2,
-                    // The border is 1 px wider when selected; the padding absorbs it so nothing shifts.
+                    // The border is 1 px wider when selected; height and padding absorb it so nothing shifts.
                     px: selected ? '19px' : '20px',
-                    py: selected ? '11px' : '12px',
+                    py: selected ? '9px' : '10px',
                   }}
                 >
                   <Box component="span" aria-hidden sx={{ fontSize: 24, lineHeight: 1, width: 32, textAlign: 'center' }}>
@@ -216,7 +216,7 @@ export function LanguageSelectionScreen() {
           onClick={() => void start()}
           lang={isChinese(language) ? 'zh-Hans' : 'en'}
           sx={{
-            mt: 3,
+            mt: 2,
             flexShrink: 0,
             minHeight: 56,
             borderRadius: '16px',
