@@ -1,6 +1,206 @@
-import type { RelationshipRecord } from '@tandri/contract';
+// The profile tab: the user's card, the pair's settings, the language, and the app's actions.
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
+import ShareIcon from '@mui/icons-material/Share';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { paths, RELATIONSHIP_TYPES, type RelationshipRecord, type UserRecord } from '@tandri/contract';
+import { useContainer, useWatch } from '../../../config/container-react';
+import { userProvider } from '../../auth/auth-provider';
+import { relationshipProvider } from '../../relationship/relationship-provider';
+import {
+  _shareApp,
+  ActionButton,
+  LanguageField,
+  LogoutButton,
+  SectionTitle,
+  VersionFooter,
+} from '../../relationship/settings-actions';
+import { useManualUpdateCheck } from '../../relationship/update-dialog';
+import { apiClientProvider } from '../../../shared/api-client';
+import { errorText } from '../../../shared/app-exception';
+import { l10nProvider, useTr } from '../../../shared/l10n/l10n-controller';
+import { messageBarProvider } from '../../../shared/message-bar';
+import { useMountedRef } from '../../../shared/use-mounted';
+import { Avatar } from '../avatar/avatar';
+import { ProfileEditorSheet } from './profile-editor-sheet';
+import { CUSTOM_FREQUENCY, DEFAULT_FREQUENCY, initialForm, settingsBody, type RelationshipForm } from './relationship-form';
+import { TopicsSheet } from './topics-sheet';
 
-// Placeholder until the feature lands: an empty body under the tab bar.
-export default function ProfileView(_props: { relationship: RelationshipRecord }) {
-  return null;
+/** Type codes with their Chinese and English labels, in the order the choice offers them. */
+const TYPE_LABELS: Record<(typeof RELATIONSHIP_TYPES)[number], [string, string]> = {
+  COUPLE: ['恋人', 'Lovers'],
+  SPOUSE: ['夫妻', 'Spouses'],
+  FRIEND: ['朋友', 'Friends'],
+  BFF: ['死党', 'BFFs'],
+  BROTHER: ['兄弟', 'Brothers'],
+  SISTER: ['闺蜜', 'Gal Pals'],
+  PARTNER: ['伴侣', 'Partners'],
+  CLASSMATE: ['同学', 'Classmates'],
+  COLLEAGUE: ['同事', 'Colleagues'],
+  FAMILY: ['家人', 'Family'],
+};
+
+/** The name on the card: the nickname, else the e-mail, else "User". */
+export function displayName(user: UserRecord | null): string {
+  if (user?.nickname) return user.nickname;
+  if (user?.email) return user.email;
+  return 'User';
+}
+
+function ProfileCard({ user, onEdit }: { user: UserRecord | null; onEdit: () => void }) {
+  const { zhOrEn } = useTr();
+  const hasNickname = !!user?.nickname;
+  return (
+    <Card elevation={1} sx={{ borderRadius: 4 }}>
+      <CardActionArea onClick={onEdit} aria-label={zhOrEn('修改个人资料', 'Edit Profile')} sx={{ p: 2.5, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+        <Avatar value={user?.avatar_url} radius={30} iconSize={36} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700, fontSize: '1rem', overflowWrap: 'anywhere' }}>
+            {displayName(user)}
+          </Typography>
+          {hasNickname && (
+            <Typography sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{user?.email ?? ''}</Typography>
+          )}
+        </Box>
+        <EditOutlinedIcon sx={{ color: 'text.secondary' }} aria-hidden />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export default function ProfileView({ relationship }: { relationship: RelationshipRecord }) {
+  const container = useContainer();
+  const user = useWatch(userProvider);
+  useWatch(l10nProvider);
+  const { tr, zhOrEn } = useTr();
+  const mounted = useMountedRef();
+  const isShown = () => mounted.current;
+  // Filled once: a record handed over later does not overwrite what the user sees and typed.
+  const [form, setForm] = useState<RelationshipForm>(() => initialForm(relationship));
+  const [busy, setBusy] = useState(false);
+  const [editor, setEditor] = useState<{ open: boolean; user: UserRecord | null; key: number }>({ open: false, user: null, key: 0 });
+  const [topics, setTopics] = useState({ open: false, key: 0 });
+  const { _checkUpdateManually, dialog: updateDialog } = useManualUpdateCheck(setBusy, isShown);
+  const change = (changes: Partial<RelationshipForm>) => setForm((f) => ({ ...f, ...changes }));
+
+  const _editProfile = () => {
+    const current = container.read(userProvider);
+    if (!current) return;
+    setEditor((e) => ({ open: true, user: current, key: e.key + 1 }));
+  };
+
+  const save = async () => {
+    setBusy(true);
+    const messages = container.read(messageBarProvider);
+    try {
+      const body = settingsBody(form, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
+      await container.read(apiClientProvider).patch(paths.relationship(relationship.id), body);
+      await container.controller(relationshipProvider).fetch();
+      if (mounted.current) messages.show(tr('saved'));
+    } catch (error) {
+      if (mounted.current) messages.show(`Error: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const knownType = (RELATIONSHIP_TYPES as readonly string[]).includes(form.type);
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
+            {tr('appName')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack sx={{ p: 3, gap: 2 }}>
+        <ProfileCard user={user} onEdit={_editProfile} />
+        <SectionTitle>{tr('relationshipSettings')}</SectionTitle>
+        <TextField select fullWidth label={zhOrEn('关系设定', 'Relationship Type')} value={form.type} onChange={(e) => change({ type: e.target.value })}>
+          {RELATIONSHIP_TYPES.map((code) => (
+            <MenuItem key={code} value={code}>
+              {zhOrEn(...TYPE_LABELS[code])}
+            </MenuItem>
+          ))}
+          {!knownType && (
+            <MenuItem value={form.type} sx={{ display: 'none' }}>
+              {form.type}
+            </MenuItem>
+          )}
+        </TextField>
+        <TextField fullWidth label={tr('topicLabel')} value={form.topic} onChange={(e) => change({ topic: e.target.value })} />
+        <SectionTitle>{tr('frequency')}</SectionTitle>
+        <TextField
+          select
+          fullWidth
+          label={tr('frequency')}
+          value={form.selected}
+          onChange={(e) => {
+            const selected = Number(e.target.value);
+            change({ selected, customMode: selected === CUSTOM_FREQUENCY });
+          }}
+        >
+          <MenuItem value={24}>{tr('freq24h')}</MenuItem>
+          <MenuItem value={48}>{tr('freq48h')}</MenuItem>
+          <MenuItem value={12}>{tr('freq12h')}</MenuItem>
+          <MenuItem value={1}>{zhOrEn('每 1 小时一次', 'Every 1 Hour')}</MenuItem>
+          <MenuItem value={2}>{zhOrEn('每 2 小时一次', 'Every 2 Hours')}</MenuItem>
+          <MenuItem value={6}>{zhOrEn('每 6 小时一次', 'Every 6 Hours')}</MenuItem>
+          <MenuItem value={72}>{zhOrEn('每 72 小时一次', 'Every 72 Hours')}</MenuItem>
+          <MenuItem value={168}>{zhOrEn('每 168 小时一次', 'Every 168 Hours (1 week)')}</MenuItem>
+          <MenuItem value={CUSTOM_FREQUENCY}>{zhOrEn('自定义 (小时)', 'Custom (Hours)')}</MenuItem>
+        </TextField>
+        {form.customMode && (
+          <TextField
+            fullWidth
+            label={zhOrEn('请输入自定义小时数', 'Enter custom frequency in hours')}
+            value={form.customText}
+            onChange={(e) => change({ customText: e.target.value })}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+        )}
+        <Button variant="contained" size="large" disabled={busy} onClick={() => void save()} sx={{ py: 1.5 }}>
+          {tr('saveChanges')}
+        </Button>
+        <Divider sx={{ my: 1 }} />
+        <SectionTitle>{tr('languageSetting')}</SectionTitle>
+        <LanguageField />
+        <Stack sx={{ gap: 2, mt: 1 }}>
+          <ActionButton startIcon={<ShareIcon />} onClick={() => void _shareApp(container)}>
+            {tr('shareApp')}
+          </ActionButton>
+          <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
+            {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}
+          </ActionButton>
+          <ActionButton startIcon={<SystemUpdateIcon />} disabled={busy} onClick={() => void _checkUpdateManually()}>
+            {tr('checkForUpdates')}
+          </ActionButton>
+          <LogoutButton isShown={isShown} />
+        </Stack>
+        <VersionFooter withIcon />
+      </Stack>
+      <ProfileEditorSheet
+        open={editor.open}
+        user={editor.user}
+        openingKey={editor.key}
+        onClose={() => setEditor((e) => ({ ...e, open: false }))}
+        isViewShown={isShown}
+      />
+      <TopicsSheet open={topics.open} openingKey={topics.key} relationshipId={relationship.id} onClose={() => setTopics((t) => ({ ...t, open: false }))} />
+      {updateDialog}
+    </Box>
+  );
 }

@@ -1,0 +1,98 @@
+// Proposing a new check-in topic, every N hours or at fixed daily times.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import type { ApiClient } from '../../../shared/api-client';
+import { errorText } from '../../../shared/app-exception';
+import { useTr } from '../../../shared/l10n/l10n-controller';
+import { useMountedRef } from '../../../shared/use-mounted';
+import { INITIAL_PROPOSE_FORM, topicBody, type ProposeForm, type ScheduleType } from './topic-body';
+
+export interface ProposeTopicDialogProps {
+  api: ApiClient;
+  /** The path topics are proposed to. */
+  topicsPath: string;
+  onClose: () => void;
+  /** After a successful proposal, once the dialog has closed. */
+  onProposed: () => void;
+}
+
+export function ProposeTopicDialog({ api, topicsPath, onClose, onProposed }: ProposeTopicDialogProps) {
+  const { tr, zhOrEn } = useTr();
+  const mounted = useMountedRef();
+  const [form, setForm] = useState<ProposeForm>(INITIAL_PROPOSE_FORM);
+  const [sending, setSending] = useState(false);
+  const change = (changes: Partial<ProposeForm>) => setForm((f) => ({ ...f, ...changes }));
+
+  const submit = async () => {
+    const body = topicBody(form);
+    if (!body || sending) return;
+    setSending(true);
+    try {
+      await api.post(topicsPath, body);
+      if (mounted.current) onClose();
+      onProposed();
+    } catch (error) {
+      // A failed proposal keeps the dialog and its values; the user may simply try again.
+      console.error(errorText(error));
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="propose-title" fullWidth maxWidth="xs">
+      <DialogTitle id="propose-title">{zhOrEn('提议新打卡主题', 'Propose New Topic')}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label={zhOrEn('主题名称 (如: 好好吃饭没？)', 'Topic Name')}
+            value={form.name}
+            onChange={(event) => change({ name: event.target.value })}
+            autoFocus
+            fullWidth
+          />
+          <TextField
+            select
+            label={zhOrEn('打卡方式', 'Schedule')}
+            value={form.scheduleType}
+            onChange={(event) => change({ scheduleType: event.target.value as ScheduleType })}
+            fullWidth
+          >
+            <MenuItem value="INTERVAL">{zhOrEn('按周期时间间隔', 'By Interval Hours')}</MenuItem>
+            <MenuItem value="FIXED_TIME">{zhOrEn('每天固定时间点', 'Fixed Daily Times')}</MenuItem>
+          </TextField>
+          {form.scheduleType === 'INTERVAL' ? (
+            <TextField
+              label={zhOrEn('时间周期 (小时)', 'Interval (Hours)')}
+              value={form.intervalText}
+              onChange={(event) => change({ intervalText: event.target.value })}
+              fullWidth
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+          ) : (
+            <TextField
+              label={zhOrEn('固定打卡时间 (逗号分隔)', 'Times (comma separated)')}
+              value={form.timesText}
+              onChange={(event) => change({ timesText: event.target.value })}
+              helperText="例如: 09:00, 13:00, 19:00"
+              fullWidth
+            />
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button onClick={onClose}>{tr('cancel')}</Button>
+        <Button variant="contained" onClick={() => void submit()} disabled={sending}>
+          {zhOrEn('提交提议', 'Propose')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

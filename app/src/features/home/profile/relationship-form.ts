@@ -1,0 +1,52 @@
+// The relationship settings form of the profile tab: its starting values and the body it sends.
+import type { RelationshipRecord } from '@tandri/contract';
+import { AppException } from '../../../shared/app-exception';
+
+export const PRESET_FREQUENCIES = [1, 2, 6, 12, 24, 48, 72, 168] as const;
+/** The frequency entry that switches to the custom hours field. */
+export const CUSTOM_FREQUENCY = -1;
+export const DEFAULT_FREQUENCY = 24;
+export const DEFAULT_TYPE = 'COUPLE';
+
+export interface FrequencyChoice {
+  /** A preset value, or -1 in custom mode. */
+  selected: number;
+  customMode: boolean;
+  customText: string;
+}
+
+/** A preset value selects its entry; any other value (or none) opens the custom field with it. */
+export function initialFrequency(hours: number | null | undefined): FrequencyChoice {
+  if (typeof hours === 'number' && (PRESET_FREQUENCIES as readonly number[]).includes(hours)) {
+    return { selected: hours, customMode: false, customText: '' };
+  }
+  return { selected: CUSTOM_FREQUENCY, customMode: true, customText: hours == null ? String(DEFAULT_FREQUENCY) : String(hours) };
+}
+
+export interface RelationshipForm extends FrequencyChoice {
+  topic: string;
+  type: string;
+}
+
+export function initialForm(relationship: RelationshipRecord): RelationshipForm {
+  return {
+    topic: relationship.topic ?? '',
+    type: relationship.type ?? DEFAULT_TYPE,
+    ...initialFrequency(relationship.frequency_hours),
+  };
+}
+
+/**
+ * The PATCH body. In custom mode the trimmed text must be a whole decimal number above 0,
+ * else the save fails with `invalidHoursText` and nothing is sent.
+ */
+export function settingsBody(form: RelationshipForm, invalidHoursText: string): { topic: string; frequency_hours: number; type: string } {
+  let hours = form.selected;
+  if (form.customMode) {
+    const text = form.customText.trim();
+    const value = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
+    if (!Number.isSafeInteger(value) || value <= 0) throw new AppException(invalidHoursText);
+    hours = value;
+  }
+  return { topic: form.topic.trim(), frequency_hours: hours, type: form.type };
+}

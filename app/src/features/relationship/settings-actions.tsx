@@ -1,0 +1,165 @@
+// Pieces the profile tab and the settings screen share: section titles, the language choice,
+// sharing the app, the logout flow and the version footer.
+import { useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button, { type ButtonProps } from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LogoutIcon from '@mui/icons-material/Logout';
+import TranslateIcon from '@mui/icons-material/Translate';
+import { paths } from '@tandri/contract';
+import appIcon from '../../assets/images/app_icon.png';
+import type { Container } from '../../config/container';
+import { useContainer, useWatch } from '../../config/container-react';
+import { authProvider } from '../auth/auth-provider';
+import { apiClientProvider } from '../../shared/api-client';
+import { errorText } from '../../shared/app-exception';
+import { AppLanguage } from '../../shared/l10n/app-language';
+import { l10nProvider, useTr, zhOrEn } from '../../shared/l10n/l10n-controller';
+import { messageBarProvider } from '../../shared/message-bar';
+import { shareProvider } from '../../shared/platform/share';
+import { APP_VERSION_TEXT } from './update-provider';
+
+export function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, color: 'primary.main', mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The seven languages; choosing one switches the whole interface at once and remembers it. */
+export function LanguageField() {
+  const container = useContainer();
+  const language = useWatch(l10nProvider);
+  const { tr } = useTr();
+  return (
+    <TextField
+      select
+      fullWidth
+      label={tr('languageSetting')}
+      value={language.code}
+      onChange={(event) => void container.controller(l10nProvider).setLanguage(AppLanguage.fromCode(event.target.value))}
+      slotProps={{ input: { startAdornment: <TranslateIcon sx={{ mr: 1, color: 'text.secondary' }} /> } }}
+    >
+      {AppLanguage.values.map((entry) => (
+        <MenuItem key={entry.code} value={entry.code} lang={entry.code.replace('_', '-')}>
+          {entry.displayName}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** The project's home page in the share text: a build-time setting, this site otherwise. */
+export function homepageAddress(
+  configured: string | undefined = import.meta.env.VITE_HOMEPAGE_URL as string | undefined,
+  origin: string = window.location.origin,
+): string {
+  const value = configured?.trim();
+  return value ? value : origin;
+}
+
+export const APP_SHARE_SUBJECT = '推荐使用 Tandri (丹说)';
+
+/** The fixed Chinese recommendation, whatever the interface language. */
+export function appShareText(downloadAddress: string, homepage: string): string {
+  return [
+    '我正在使用 Tandri (丹说) 亲密互动与习惯打卡助手！推荐你一起使用：',
+    `下载链接: ${downloadAddress}`,
+    `项目主页: ${homepage}`,
+  ].join('\n');
+}
+
+/**
+ * Opens the share sheet with the app's text; not awaited by the button. Where the browser has
+ * no share sheet the text lands on the clipboard, and the message bar says so.
+ */
+export async function _shareApp(container: Container): Promise<void> {
+  const text = appShareText(container.read(apiClientProvider).baseUrl + paths.download, homepageAddress());
+  try {
+    const result = await container.read(shareProvider).shareText(text, APP_SHARE_SUBJECT);
+    if (result === 'copied') {
+      container
+        .read(messageBarProvider)
+        .show(zhOrEn(container, '推荐文字已复制到剪贴板', 'Recommendation copied to the clipboard'));
+    }
+  } catch (error) {
+    console.error(`Failed to share: ${errorText(error)}`);
+  }
+}
+
+/** A full-width outlined action with its icon, as the action list of both screens draws it. */
+export function ActionButton(props: ButtonProps) {
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      {...props}
+      sx={{ py: 2, justifyContent: 'center', borderRadius: 4, fontSize: '1rem', ...props.sx }}
+    />
+  );
+}
+
+/** Logout with confirmation: only "Log out" signs out; "/login" is shown first. */
+export function LogoutButton({ isShown }: { isShown: () => boolean }) {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const { tr } = useTr();
+  const [open, setOpen] = useState(false);
+  const answer = (yes: boolean) => {
+    setOpen(false);
+    if (!yes || !isShown()) return;
+    void navigate('/login', { replace: true });
+    void container.controller(authProvider).logout();
+  };
+  return (
+    <>
+      <ActionButton color="error" startIcon={<LogoutIcon />} onClick={() => setOpen(true)}>
+        {tr('logout')}
+      </ActionButton>
+      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="logout-title" maxWidth="xs">
+        <DialogTitle id="logout-title">{tr('logoutConfirmTitle')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{tr('logoutConfirmDesc')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answer(false)}>{tr('cancel')}</Button>
+          <Button color="error" onClick={() => answer(true)}>
+            {tr('logout')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+export function VersionFooter({ withIcon }: { withIcon: boolean }) {
+  const { tr } = useTr();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}>
+      {withIcon && (
+        <Box
+          sx={{
+            p: 1,
+            mb: 1.5,
+            borderRadius: '50%',
+            bgcolor: '#ffffff',
+            boxShadow: '0 0 8px 1px rgba(0, 0, 0, 0.06)',
+            display: 'flex',
+          }}
+        >
+          <Box component="img" src={appIcon} alt="" sx={{ width: 36, height: 36, borderRadius: '10px', display: 'block' }} />
+        </Box>
+      )}
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{tr('versionFooter', APP_VERSION_TEXT)}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+// The manual update check of the profile tab and the settings screen, and its dialog.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
+import { useContainer } from '../../config/container-react';
+import { errorText } from '../../shared/app-exception';
+import { tr, useTr } from '../../shared/l10n/l10n-controller';
+import { messageBarProvider } from '../../shared/message-bar';
+import { urlLauncherProvider } from '../../shared/platform/url-launcher';
+import { updateProvider, type AppVersionInfo } from './update-provider';
+
+/** An absolute address, or null when the text is not one (then nothing is opened). */
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+export interface UpdateDialogProps {
+  info: AppVersionInfo;
+  onClose: () => void;
+}
+
+/** Offers the newer build; a forced update can only be taken, never dismissed. */
+export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
+  const container = useContainer();
+  const { tr, zhOrEn } = useTr();
+  const forced = info.forceUpdate;
+  const close = onClose;
+
+  const updateNow = async () => {
+    const address = parseAddress(info.downloadUrl);
+    if (!address) {
+      console.warn(`Not a valid update URL: ${info.downloadUrl}`);
+      return;
+    }
+    try {
+      await container.read(urlLauncherProvider).launchExternal(address);
+    } catch (error) {
+      console.error(`Could not launch update URL: ${errorText(error)}`);
+    }
+    if (!forced) close();
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={forced ? undefined : close}
+      disableEscapeKeyDown={forced}
+      aria-labelledby="update-title"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="update-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SystemUpdateAltIcon sx={{ color: '#2196f3' }} aria-hidden />
+        {tr('updateDialogTitle')}
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{tr('versionFooter', info.versionName)}</Typography>
+        <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{zhOrEn('更新日志:', "What's New:")}</Typography>
+        <Box sx={{ mt: 0.5, overflowY: 'auto', whiteSpace: 'pre-wrap', color: 'text.secondary', minHeight: 24 }}>
+          {info.updateDescription}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        {!forced && <Button onClick={close}>{tr('cancel')}</Button>}
+        <Button variant="contained" onClick={() => void updateNow()}>
+          {tr('updateDialogBtn')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The button's handler, bound to the owning view's busy flag: checks, then either says the
+ * app is up to date or opens the dialog.
+ */
+export function useManualUpdateCheck(setBusy: (busy: boolean) => void, isShown: () => boolean) {
+  const container = useContainer();
+  const [info, setInfo] = useState<AppVersionInfo | null>(null);
+  const _checkUpdateManually = async () => {
+    setBusy(true);
+    const found = await container.controller(updateProvider).checkForUpdate();
+    if (!isShown()) return;
+    setBusy(false);
+    if (found === null) container.read(messageBarProvider).show(tr(container, 'noUpdateMsg'));
+    else setInfo(found);
+  };
+  const dialog = info ? <UpdateDialog info={info} onClose={() => setInfo(null)} /> : null;
+  return { _checkUpdateManually, dialog };
+}
