@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, OWASP_SCRYPT, parseHash, verifyPassword } from '../src/services/password.js';
+import { loadSettings, PRODUCTION_SCRYPT_COST_LOG2 } from '../src/settings.js';
+import { databases, TestServer } from './helpers.js';
+
+describe('password hashing', () => {
+  it('defaults to the OWASP parameters, and a hash made with them verifies', async () => {
+    expect(loadSettings({}).scryptCostLog2).toBe(PRODUCTION_SCRYPT_COST_LOG2);
+    expect(OWASP_SCRYPT).toEqual({ log2N: 17, r: 8, p: 1 });
+    const stored = await hashPassword('correct horse', { log2N: loadSettings({}).scryptCostLog2, r: 8, p: 1 });
+    const parsed = parseHash(stored)!;
+    expect(parsed).toMatchObject({ log2N: 17, r: 8, p: 1 });
+    expect(parsed.salt).toHaveLength(16);
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('correct horsE', stored)).toBe(false);
+  });
+
+  it('salts every hash anew', async () => {
+    const params = { log2N: 10, r: 8, p: 1 };
+    expect(await hashPassword('same', params)).not.toBe(await hashPassword('same', params));
+  });
+});
+
+describe.each(databases)('accounts and sessions on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind);
+  });
+  afterAll(() => server.close());
+
+  it('registers with a trimmed, lower-cased address and the default profile', async () => {
+    const reply = await server.post('/auth/register', { email: '  Mixed.Case@Example.COM ', password: 'longenough' });
+    expect(reply.status).toBe(201);
+    expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(reply.body.user).toEqual({
+      id: expect.any(String),
+      email: 'mixed.case@example.com',
+      nickname: '',
+      avatar_url: 'preset_1',
+      is_email_visible: false,
+    });
+    expect(JSON.stringify(reply.body)).not.toMatch(/scrypt|password|hash|salt/);
+
+    const again = await server.post('/auth/register', { email: 'MIXED.case@example.com', password: 'longenough' });
+    expect(again).toMatchObject({ status: 409, body: { error: 'Email already registered' } });
+  });
+
+  it.each([
+    [{ email: 'not-an-address', password: 'longenough' }, /email/],
+    [{ email: 'a@b', password: 'longenough' }, /email/],
+    [{ email: 'short@example.com', password: '1234567' }, /password must be 8 to 128/],
+    [{ email: 'long@example.com', password: 'x'.repeat(129) }, /password must be 8 to 128/],
+    [{ email: 'missing@example.com' }, /password is required/],
+  ])('refuses registration %j', async (body, message) => {
+    const reply = await server.post('/auth/register', body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(message);
+  });
+
+  it('logs in with any case of the address and refuses alike for a wrong password or an unknown address', async () => {
+    await server.register('login@example.com', 'the password');
+    const ok = await server.post('/auth/login', { email: ' LOGIN@example.com', password: 'the password' });
+    expect(ok.status).toBe(200);
+    expect(ok.body.user.email).toBe('login@example.com');
+    const me = await server.get('/auth/profile', ok.body.token);
+    expect(me.body.user.id).toBe(ok.body.user.id);
+
+    for (const body of [
+      { email: 'login@example.com', password: 'wrong password' },
+      { email: 'nobody@example.com', password: 'the password' },
+    ]) {
+      expect(await server.post('/auth/login', body)).toMatchObject({ status: 401, body: { error: 'Invalid email or password' } });
+    }
+  });
+
+  it('answers 401 for a missing, malformed or unknown token', async () => {
+    for (const authorization of [undefined, 'Token abc', 'Bearer ', 'Bearer not a token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
+      const reply = await server.request('GET', '/auth/profile', undefined, undefined, authorization ? { authorization } : {});
+      expect(reply.status).toBe(401);
+      expect(reply.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  it('keeps a session for a year from its last use', async () => {
+    const user = await server.register();
+    server.clock.advanceSeconds(300 * 24 * 3600);
+    expect((await server.get('/auth/profile', user.token)).status).toBe(200);
+    server.clock.advanceSeconds(300 * 24 * 3600); // 600 days after sign-up, 300 after the last use
+    expect((await server.get('/auth/profile', user.token)).status).toBe(200);
+    server.clock.advanceSeconds(366 * 24 * 3600);
+    expect((await server.get('/auth/profile', user.token)).status).toBe(401);
+  });
+
+  it('updates only the profile members that are present and not null', async () => {
+    const user = await server.register();
+    const first = await server.patch('/auth/profile', { nickname: '  Honey  ', avatar_url: 'preset_8', is_email_visible: true }, user.token);
+    expect(first.body.user).toMatchObject({ nickname: 'Honey', avatar_url: 'preset_8', is_email_visible: true });
+    const second = await server.patch('/auth/profile', { nickname: null, avatar_url: null, is_email_visible: false }, user.token);
+    expect(second.body.user).toMatchObject({ nickname: 'Honey', avatar_url: 'preset_8', is_email_visible: false });
+    const picture = `data:image/jpeg;base64,${Buffer.alloc(200 * 1024, 7).toString('base64')}`;
+    const third = await server.patch('/auth/profile', { avatar_url: picture }, user.token);
+    expect(third.status).toBe(200);
+    expect((await server.get('/auth/profile', user.token)).body.user.avatar_url).toBe(picture);
+  });
+
+  it.each([
+    [{ nickname: 'x'.repeat(41) }, /nickname/],
+    [{ nickname: 5 }, /nickname/],
+    [{ avatar_url: 'preset_9' }, /avatar_url/],
+    [{ avatar_url: 'https://example.com/a.png' }, /avatar_url/],
+    [{ avatar_url: 'data:image/gif;base64,R0lGODlh' }, /avatar_url/],
+    [{ avatar_url: 'data:image/png;base64,not base64!' }, /avatar_url/],
+    [{ avatar_url: 'data:image/png;base64,abc' }, /avatar_url/],
+    [{ avatar_url: `data:image/png;base64,${Buffer.alloc(301 * 1024).toString('base64')}` }, /300 KiB/],
+    [{ is_email_visible: 'yes' }, /is_email_visible/],
+  ])('refuses the profile change %#', async (body, message) => {
+    const user = await server.register();
+    const reply = await server.patch('/auth/profile', body, user.token);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(message);
+  });
+});
