@@ -21,9 +21,12 @@ export function useWatch<T>(provider: AnyProvider<T>): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/** The controller object; re-rendering follows its recreation (its state via useWatch). */
+/** The controller object; the component re-renders at each new state and at each recreation. */
 export function useController<C extends StateController<S>, S>(provider: ControllerProvider<C, S>): C {
   const container = useContainer();
   useWatch(provider);
-  return container.controller(provider);
+  // A recreated controller may start with a state equal to the old one's: follow the object too.
+  const subscribe = useCallback((onChange: () => void) => container.listen(provider, onChange), [container, provider]);
+  const snapshot = useCallback(() => container.controller(provider), [container, provider]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -76,7 +76,11 @@ export const stateProvider = <T>(name: string, initial: () => T): StateProvider<
   name,
   initial,
 });
-export const controllerProvider = <C extends StateController<S>, S>(
+/** The state type a controller publishes. */
+export type StateOf<C> = C extends StateController<infer S> ? S : never;
+
+/** The state type is inferred from the controller when it is not given. */
+export const controllerProvider = <C extends StateController<S>, S = StateOf<C>>(
   name: string,
   create: (ref: Ref) => C,
 ): ControllerProvider<C, S> => ({ kind: 'controller', name, create });
@@ -100,6 +104,7 @@ export class Container {
   private readonly _overrides = new Map<object, unknown>();
   private _disposed = false;
   private readonly _disposers: (() => void)[] = [];
+  private readonly _building = new Set<object>();
 
   constructor(overrides: [AnyProvider<unknown>, unknown][] = []) {
     for (const [provider, value] of overrides) this._overrides.set(provider, value);
@@ -169,13 +174,20 @@ export class Container {
       this._entries.set(provider, entry);
       return entry;
     }
-    this._entries.set(provider, entry);
+    if (this._building.has(provider)) {
+      throw new Error(`${provider.name} depends on itself`);
+    }
+    this._building.add(provider);
     try {
       this._build(provider, entry);
     } catch (error) {
-      this._entries.delete(provider);
+      entry.dependencyUnsubscribes.splice(0).forEach((u) => u());
       throw error;
+    } finally {
+      this._building.delete(provider);
     }
+    // Stored only once built: a failed creation is retried at the next read.
+    this._entries.set(provider, entry);
     return entry;
   }
 

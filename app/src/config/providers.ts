@@ -7,6 +7,8 @@ export { apiClientProvider } from '../shared/api-client';
 export { authProvider, userProvider, inviteCodeProvider } from '../features/auth/auth-provider';
 export { l10nProvider } from '../shared/l10n/l10n-controller';
 export { relationshipProvider } from '../features/relationship/relationship-provider';
+export { signalPollingProvider } from '../features/interaction/signal-polling-service';
+export { updateProvider } from '../features/relationship/update-provider';
 
 // Platform facilities and screen plumbing.
 export { clipboardProvider } from '../shared/platform/clipboard';

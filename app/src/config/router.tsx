@@ -17,7 +17,7 @@ import { guardRedirect, joinForward } from './navigation-guard';
 import { userProvider } from '../features/auth/auth-provider';
 import { LoginScreen } from '../features/auth/login-screen';
 import { l10nProvider } from '../shared/l10n/l10n-controller';
-import { LanguageSelectionScreen } from './language-screen-slot';
+import { LanguageSelectionScreen } from '../features/auth/language-selection-screen';
 
 export { guardRedirect, joinForward } from './navigation-guard';
 

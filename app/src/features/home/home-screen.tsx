@@ -30,7 +30,7 @@ import { authProvider, userProvider } from '../auth/auth-provider';
 import { relationshipProvider } from '../relationship/relationship-provider';
 import { ConfirmationView } from './pairing/confirmation-view';
 import { InviteView } from './pairing/invite-view';
-import { signalPollingProvider } from './polling-slot';
+import { signalPollingProvider } from '../interaction/signal-polling-service';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: RelationshipRecord }>>;
 
@@ -46,7 +46,7 @@ const TABS: { label: string; icon: ComponentType; selectedIcon: ComponentType; v
 export function HomeScreen() {
   const container = useContainer();
   // The first build brings the polling service to life; it then lives as long as the container.
-  if (signalPollingProvider) useWatch(signalPollingProvider);
+  useWatch(signalPollingProvider);
   const state = useWatch(relationshipProvider);
   const user = useWatch(userProvider);
   const { tr } = useTr();

@@ -1,0 +1,66 @@
+import { ApiClient } from '../shared/api-client';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+  authorization: string | null;
+}
+
+type Reply = { status: number; body?: unknown } | Error;
+type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+/**
+ * A scripted backend behind a real ApiClient: replies by "METHOD /path", records every
+ * request, and can hold a reply until the test releases it.
+ */
+export class FakeApi {
+  readonly requests: RecordedRequest[] = [];
+  private readonly _handlers = new Map<string, Handler>();
+  readonly client: ApiClient;
+
+  constructor() {
+    this.client = new ApiClient('http://server.test/api', async (url, init) => {
+      const path = url.slice('http://server.test/api'.length);
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      const request: RecordedRequest = {
+        method: init.method ?? 'GET',
+        path,
+        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+        authorization: headers['Authorization'] ?? null,
+      };
+      this.requests.push(request);
+      const handler = this._handlers.get(`${request.method} ${path}`);
+      const reply: Reply = handler ? await handler(request) : { status: 404, body: { error: `No route ${path}` } };
+      if (reply instanceof Error) throw reply;
+      const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+      return new Response(text, { status: reply.status });
+    });
+  }
+
+  /** Answers "METHOD /path" with a fixed reply, a function of the request, or an error thrown below HTTP. */
+  on(route: string, reply: Reply | Handler): this {
+    this._handlers.set(route, typeof reply === 'function' ? reply : () => reply);
+    return this;
+  }
+
+  /** Answers "METHOD /path" only when the returned release function is called. */
+  hold(route: string, reply: Reply): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this._handlers.set(route, async () => {
+      await gate;
+      return reply;
+    });
+    return release;
+  }
+
+  calls(route: string): RecordedRequest[] {
+    return this.requests.filter((request) => `${request.method} ${request.path}` === route);
+  }
+}
+
+/** Lets every pending promise callback and timer of zero delay run. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
