@@ -15,7 +15,7 @@ export function createRateLimiter(store: Store, clock: Clock) {
   /** Takes one token from key's bucket; false when it is empty. */
   async function take(key: string, rule: RateRule): Promise<boolean> {
     return inTransaction(store, async (tx) => {
-      const nowMs = clock.now();
+      const nowMs = Math.floor(clock.now());
       const bucket = await lockBucket(tx, key, rule.burst, nowMs);
       const available = refill(bucket.tokens, nowMs - bucket.updated_at_ms, rule);
       if (available < 1) return false;
