@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { valueProvider } from '../config/container';
@@ -8,6 +8,8 @@ export interface MessageOptions {
   background?: string;
   color?: string;
   durationMs?: number;
+  /** Drawn in place of the plain text (an icon beside it, a bold weight); `text` stays its name. */
+  content?: ReactNode;
 }
 
 export interface Message extends MessageOptions {
@@ -75,7 +77,7 @@ export function MessageBarHost() {
       sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
     >
       <SnackbarContent
-        message={message?.text ?? ''}
+        message={message?.content ?? message?.text ?? ''}
         sx={(theme) => ({
           width: '100%',
           borderRadius: 2,

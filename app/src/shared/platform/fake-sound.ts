@@ -10,6 +10,11 @@ export interface FakePlayback {
 export class FakeSound implements SoundPlatform {
   readonly players: FakeSoundPlayer[] = [];
   failWith: Error | null = null;
+  readonly preloaded: string[] = [];
+
+  preload(assets: readonly string[]): void {
+    this.preloaded.push(...assets);
+  }
 
   createPlayer(): SoundPlayer {
     const player = new FakeSoundPlayer(this);

@@ -15,6 +15,8 @@ export interface SoundPlayer {
 
 export interface SoundPlatform {
   createPlayer(): SoundPlayer;
+  /** Fetches assets ahead of their first use, so an alert starts sounding without delay. */
+  preload(assets: readonly string[]): void;
 }
 
 export class SoundBlockedError extends Error {
@@ -31,6 +33,7 @@ export class SoundBlockedError extends Error {
 export class WebAudioSound implements SoundPlatform {
   private _context: AudioContext | null = null;
   private readonly _buffers = new Map<string, Promise<AudioBuffer>>();
+  private readonly _bytes = new Map<string, Promise<ArrayBuffer>>();
 
   constructor(
     private readonly _baseUrl: string = import.meta.env.BASE_URL ?? '/',
@@ -53,22 +56,41 @@ export class WebAudioSound implements SoundPlatform {
     return context;
   }
 
+  preload(assets: readonly string[]): void {
+    // Only the bytes: decoding needs the audio context, which waits for the first touch.
+    for (const asset of assets) this._fetch(asset).catch(() => undefined);
+  }
+
   /** @internal */
   _buffer(context: AudioContext, asset: string): Promise<AudioBuffer> {
-    const url = this._baseUrl.replace(/\/?$/, '/') + asset.replace(/^\//, '');
+    const url = this._url(asset);
     let buffer = this._buffers.get(url);
     if (!buffer) {
-      buffer = fetch(url)
-        .then((response) => {
-          if (!response.ok) throw new Error(`Cannot load ${asset}: ${response.status}`);
-          return response.arrayBuffer();
-        })
-        .then((bytes) => context.decodeAudioData(bytes));
-      // A failed load is tried again next time instead of being remembered.
+      // Decoding detaches the bytes it is given: hand it a copy so the cache stays whole.
+      buffer = this._fetch(asset).then((bytes) => context.decodeAudioData(bytes.slice(0)));
       buffer.catch(() => this._buffers.delete(url));
       this._buffers.set(url, buffer);
     }
     return buffer;
+  }
+
+  private _fetch(asset: string): Promise<ArrayBuffer> {
+    const url = this._url(asset);
+    let bytes = this._bytes.get(url);
+    if (!bytes) {
+      bytes = fetch(url).then((response) => {
+        if (!response.ok) throw new Error(`Cannot load ${asset}: ${response.status}`);
+        return response.arrayBuffer();
+      });
+      // A failed load is tried again next time instead of being remembered.
+      bytes.catch(() => this._bytes.delete(url));
+      this._bytes.set(url, bytes);
+    }
+    return bytes;
+  }
+
+  private _url(asset: string): string {
+    return this._baseUrl.replace(/\/?$/, '/') + asset.replace(/^\//, '');
   }
 
   private _ensureContext(): AudioContext {
