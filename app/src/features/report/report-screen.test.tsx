@@ -1,0 +1,95 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { relationshipProvider } from '../relationship/relationship-provider';
+import { makeKit, relationshipFixture, renderIn, type Kit } from '../home/dashboard/test-kit';
+import ReportScreen from './report-screen';
+
+const flush = () => act(async () => {});
+
+function show(kit: Kit) {
+  const router = createMemoryRouter(
+    [
+      { path: '/', element: <p>home</p> },
+      { path: '/report', element: <ReportScreen /> },
+    ],
+    { initialEntries: ['/report'] },
+  );
+  renderIn(kit, <RouterProvider router={router} />);
+  return router;
+}
+
+let urls = 0;
+beforeEach(() => {
+  urls = 0;
+  URL.createObjectURL = vi.fn(() => `blob:report-${++urls}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('report screen', () => {
+  it('shows only "No Data" until a relationship arrives, also after a failure', async () => {
+    const kit = makeKit();
+    let release!: () => void;
+    kit.server.on('GET', '/relationships/mine', () => new Promise((r) => (release = () => r({ status: 500, body: { error: 'down' } }))));
+    void kit.container.controller(relationshipProvider).fetch();
+    show(kit);
+    expect(screen.getByText('No Data')).toBeInTheDocument();
+    expect(screen.queryByRole('banner')).toBeNull();
+    await act(async () => release());
+    expect(kit.container.read(relationshipProvider).kind).toBe('error');
+    expect(screen.getByText('No Data')).toBeInTheDocument();
+
+    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture({ streak: 12, topic: 'Water?' }) } });
+    await act(() => kit.container.controller(relationshipProvider).fetch());
+    expect(screen.getByRole('heading', { name: 'Weekly Report' })).toBeInTheDocument();
+    expect(screen.getByTestId('report-streak')).toHaveTextContent('12');
+    expect(screen.getByTestId('report-card')).toHaveTextContent('TANDRI');
+    expect(screen.getByTestId('report-card')).toHaveTextContent('DAYS STREAK');
+    expect(screen.getByTestId('report-card')).toHaveTextContent('Topic: Water?');
+    expect(screen.getByRole('img', { name: 'Scan to join us' })).toHaveAttribute('data-qr', window.location.origin);
+  });
+
+  it('captures the card at three times its size, says so and replaces the preview', async () => {
+    const kit = makeKit();
+    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => kit.container.controller(relationshipProvider).fetch());
+    show(kit);
+    fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
+    await waitFor(() => expect(kit.capture.calls).toHaveLength(1));
+    await flush();
+    expect(kit.capture.calls[0]).toEqual({ node: screen.getByTestId('report-card'), pixelRatio: 3 });
+    expect(kit.shown).toEqual(['Image Generated!']);
+    expect(screen.getByTestId('report-preview')).toHaveAttribute('src', 'blob:report-1');
+    // the report never shares
+    expect(kit.share.calls).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
+    await waitFor(() => expect(kit.capture.calls).toHaveLength(2));
+    await flush();
+    expect(screen.getByTestId('report-preview')).toHaveAttribute('src', 'blob:report-2');
+  });
+
+  it('only logs a failed capture', async () => {
+    const kit = makeKit();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    kit.capture.failWith = new Error('no canvas');
+    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => kit.container.controller(relationshipProvider).fetch());
+    show(kit);
+    fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Error: no canvas'));
+    expect(kit.shown).toEqual([]);
+    expect(screen.queryByTestId('report-preview')).toBeNull();
+  });
+
+  it('goes back home from the app bar', async () => {
+    const kit = makeKit();
+    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => kit.container.controller(relationshipProvider).fetch());
+    const router = show(kit);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await flush();
+    expect(router.state.location.pathname).toBe('/');
+  });
+});
