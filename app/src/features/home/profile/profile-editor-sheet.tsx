@@ -194,6 +194,8 @@ export function ProfileEditorSheet({ open, user, openingKey, onClose, isViewShow
       onClose={onClose}
       onOpen={() => {}}
       disableSwipeToOpen
+      // Closed means gone: the next opening starts afresh.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           ref: paper,

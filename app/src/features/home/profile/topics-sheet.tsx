@@ -213,6 +213,8 @@ export function TopicsSheet({ open, relationshipId, openingKey, onClose }: Topic
       onClose={onClose}
       onOpen={() => {}}
       disableSwipeToOpen
+      // Closed means gone: the next opening starts afresh.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           'aria-labelledby': 'topics-title',
