@@ -1,0 +1,172 @@
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export { expect };
+
+/** The address of the server started by global-setup.ts. */
+export function baseURL(): string {
+  const url = process.env.TANDRI_BASE_URL;
+  if (!url) throw new Error('TANDRI_BASE_URL is not set: run the tests through playwright.config.ts');
+  return url;
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  locale?: string;
+}
+
+/** A phone-sized browser context: 412×915, touch, mobile, clipboard allowed. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: baseURL(),
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export interface TestUser {
+  email: string;
+  password: string;
+}
+
+let userCount = 0;
+
+/** A fresh e-mail address, unique across workers and runs. */
+export function freshUser(): TestUser {
+  userCount++;
+  const stamp = `${Date.now().toString(36)}${process.pid.toString(36)}${userCount}`;
+  return { email: `user${stamp}@example.com`, password: `pass-${stamp}` };
+}
+
+/** The language screen of a fresh install: choose English and go on to the login screen. */
+export async function chooseEnglish(page: Page): Promise<void> {
+  await page.getByRole('radio', { name: /English/ }).click();
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page).toHaveURL(/\/login/);
+}
+
+/** On the login screen: switch to sign-up and create the account. */
+export async function signUp(page: Page, user: TestUser): Promise<void> {
+  await page.getByRole('button', { name: 'New here? Create an account' }).click();
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+}
+
+/** Opens the app on a fresh phone, chooses English and signs up; ends on the invite view. */
+export async function newUser(page: Page, user: TestUser = freshUser()): Promise<TestUser> {
+  await page.goto('/');
+  await chooseEnglish(page);
+  await signUp(page, user);
+  await expect(page.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
+  return user;
+}
+
+/** The session token the app stored on this phone. */
+export async function tokenOf(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('auth_token'));
+  if (raw === null) throw new Error('No session stored on this phone');
+  return JSON.parse(raw) as string;
+}
+
+/** Generates an invite on phone A; returns the link shown there. */
+export async function generateInvite(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Generate Invite Link' }).click();
+  const link = (await page.getByTestId('invite-link').textContent())?.trim() ?? '';
+  expect(link).toMatch(/\/join\?code=/);
+  return link;
+}
+
+/** Two new users paired through the screens: A invites, B joins and accepts; both end on the tabs. */
+export async function pairUsers(phoneA: Page, phoneB: Page): Promise<{ a: TestUser; b: TestUser }> {
+  const a = await newUser(phoneA);
+  const b = await newUser(phoneB);
+  const link = await generateInvite(phoneA);
+  await phoneB.getByLabel('Enter Invite Code').fill(link);
+  await phoneB.getByRole('button', { name: 'Join Relationship' }).click();
+  await phoneB.getByRole('button', { name: 'Accept & Join' }).click();
+  await expect(tabBar(phoneB)).toBeVisible();
+  // The inviter's phone learns of the pairing at its next start.
+  await phoneA.reload();
+  await expect(tabBar(phoneA)).toBeVisible();
+  return { a, b };
+}
+
+/** The bottom tab bar of a paired phone. */
+export function tabBar(page: Page) {
+  return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: 'Home' }) });
+}
+
+/** Direct REST calls to the server, as a user with their token or anonymously. */
+export class Api {
+  constructor(private readonly _base: string) {}
+
+  async request(method: 'GET' | 'POST' | 'PATCH', path: string, token?: string, data?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    const init: RequestInit = { method, headers };
+    if (data !== undefined) init.body = JSON.stringify(data);
+    const response = await fetch(`${this._base}/api${path}`, init);
+    const text = await response.text();
+    const body: unknown = text === '' ? null : JSON.parse(text);
+    if (!response.ok) throw new Error(`${method} ${path} → ${response.status}: ${text}`);
+    return body;
+  }
+
+  get(path: string, token?: string): Promise<unknown> {
+    return this.request('GET', path, token);
+  }
+
+  post(path: string, data: unknown, token?: string): Promise<unknown> {
+    return this.request('POST', path, token, data);
+  }
+
+  patch(path: string, data: unknown, token?: string): Promise<unknown> {
+    return this.request('PATCH', path, token, data);
+  }
+
+  /** Creates an account without the screens; returns its token and record. */
+  async register(user: TestUser = freshUser()): Promise<{ token: string; user: Record<string, unknown> } & TestUser> {
+    const reply = (await this.post('/auth/register', user)) as { token: string; user: Record<string, unknown> };
+    return { ...user, ...reply };
+  }
+}
+
+interface Fixtures {
+  /** Phone A: 412×915, touch, mobile, light, English locale. */
+  phoneA: Page;
+  /** Phone B: a second, separate phone. */
+  phoneB: Page;
+  api: Api;
+  newUser: (page: Page, user?: TestUser) => Promise<TestUser>;
+  pairUsers: (phoneA: Page, phoneB: Page) => Promise<{ a: TestUser; b: TestUser }>;
+}
+
+export const test = base.extend<Fixtures>({
+  phoneA: async ({ browser }, use) => {
+    const { context, page } = await newPhone(browser);
+    await use(page);
+    await context.close();
+  },
+  phoneB: async ({ browser }, use) => {
+    const { context, page } = await newPhone(browser);
+    await use(page);
+    await context.close();
+  },
+  api: async ({}, use) => {
+    await use(new Api(baseURL()));
+  },
+  newUser: async ({}, use) => {
+    await use(newUser);
+  },
+  pairUsers: async ({}, use) => {
+    await use(pairUsers);
+  },
+});
