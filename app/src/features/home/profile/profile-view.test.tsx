@@ -1,7 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { RelationshipRecord, UserRecord } from '@tandri/contract';
+import { useWatch } from '../../../config/container-react';
 import { userProvider } from '../../auth/auth-provider';
+import { relationshipProvider } from '../../relationship/relationship-provider';
 import { AppException } from '../../../shared/app-exception';
 import { FakeImageCodec } from '../../../shared/platform/fake-image-codec';
 import ProfileView from './profile-view';
@@ -62,6 +64,18 @@ describe('ProfileView settings', () => {
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
     expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: { topic: 'Drink water', frequency_hours: 6, type: 'SISTER' } }]);
     expect(api.calls.at(-1)).toEqual({ method: 'GET', path: '/relationships/mine' });
+  });
+
+  it('still says it saved when the re-read rebuilds the tabs, as the home shell does', async () => {
+    const rel = relationship();
+    function Shell() {
+      const state = useWatch(relationshipProvider);
+      return state.kind === 'data' && state.relationship ? <ProfileView relationship={state.relationship} /> : <p>loading</p>;
+    }
+    const api = new ScriptedApi().on('GET /relationships/mine', () => ({ relationship: rel }));
+    const { user, messages } = renderInScope(<Shell />, { user: me, api });
+    await user.click(await screen.findByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(messages()).toEqual(['Saved!']));
   });
 
   it('sends custom hours, and refuses invalid ones without sending', async () => {

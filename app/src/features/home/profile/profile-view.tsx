@@ -101,6 +101,11 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
     setEditor((e) => ({ open: true, user: current, key: e.key + 1 }));
   };
 
+  const stillOnTheseTabs = () => {
+    const state = container.read(relationshipProvider);
+    return container.read(userProvider) !== null && state.kind === 'data' && state.relationship?.id === relationship.id;
+  };
+
   const save = async () => {
     setBusy(true);
     const messages = container.read(messageBarProvider);
@@ -108,7 +113,9 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
       const body = settingsBody(form, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
       await container.read(apiClientProvider).patch(paths.relationship(relationship.id), body);
       await container.controller(relationshipProvider).fetch();
-      if (mounted.current) messages.show(tr('saved'));
+      // The re-read rebuilds the tabs, and this view with them; the outcome is still told
+      // as long as the user is on the same pair's tabs.
+      if (mounted.current || stillOnTheseTabs()) messages.show(tr('saved'));
     } catch (error) {
       if (mounted.current) messages.show(`Error: ${errorText(error)}`);
     } finally {
