@@ -1,0 +1,48 @@
+import { checkInButton, countSignals, expectStreak, pullDown, tapCheckIn } from './check-in-helpers';
+import { expect, test } from './harness';
+
+test('both partners check in; the streak follows on both phones and a second tap sends nothing', async ({ phoneA, phoneB, pairUsers }) => {
+  await pairUsers(phoneA, phoneB);
+  const signalsA = countSignals(phoneA);
+  const signalsB = countSignals(phoneB);
+
+  for (const phone of [phoneA, phoneB]) {
+    await expect(checkInButton(phone)).toHaveAccessibleName('Tap to Tandri');
+    await expect(phone.getByTestId('countdown')).toHaveText(/^\d{2,}:\d{2}:\d{2}$/);
+    await expectStreak(phone, 0);
+  }
+  // The countdown runs.
+  const first = await phoneA.getByTestId('countdown').textContent();
+  await expect(phoneA.getByTestId('countdown')).not.toHaveText(first ?? '', { timeout: 3000 });
+
+  // A checks in: the message, then the refreshed dashboard.
+  await tapCheckIn(phoneA);
+  await expect(phoneA.getByText('Signal Sent! Love is in the air.')).toBeVisible();
+  await expect(checkInButton(phoneA)).toHaveAccessibleName('Checked In');
+  await expect(phoneA.getByTestId('pair-me').getByText('Safe')).toBeVisible();
+  await expect(phoneA.getByTestId('pair-partner').getByText('Waiting')).toBeVisible();
+  expect(signalsA.count).toBe(1);
+
+  // B sees it after pulling the page down with a finger.
+  await expect(phoneB.getByTestId('pair-partner').getByText('Waiting')).toBeVisible();
+  await pullDown(phoneB);
+  await expect(phoneB.getByTestId('pair-partner').getByText('Safe')).toBeVisible();
+
+  // B checks in: the pair's period is complete.
+  await tapCheckIn(phoneB);
+  await expect(checkInButton(phoneB)).toHaveAccessibleName('Checked In');
+  await expectStreak(phoneB, 1);
+  expect(signalsB.count).toBe(1);
+
+  // A learns of it from the refresh button.
+  await expectStreak(phoneA, 0);
+  await phoneA.getByRole('button', { name: 'Refresh' }).first().click();
+  await expectStreak(phoneA, 1);
+  await expect(phoneA.getByTestId('pair-partner').getByText('Safe')).toBeVisible();
+
+  // A second tap only says so.
+  await tapCheckIn(phoneA);
+  await expect(phoneA.getByText('You have already checked in for this period!')).toBeVisible();
+  await phoneA.waitForTimeout(500);
+  expect(signalsA.count).toBe(1);
+});
