@@ -11,7 +11,7 @@ import { sharedPreferencesProvider } from '../../shared/platform/preferences';
 import { soundProvider } from '../../shared/platform/sound';
 import { vibrationProvider } from '../../shared/platform/vibration';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
-import { _drawHeart, paintParticles } from './overlay-painter';
+import { _drawHeart, paintParticles, type PathContext } from './overlay-painter';
 import { SignalOverlayController, heartLook, hugLook, withOpacity, type OverlayParticle } from './signal-overlay-controller';
 
 /** A canvas context that records the path calls it is given. */
@@ -21,7 +21,7 @@ function recordingContext() {
     (name: string) =>
     (...args: number[]) =>
       void calls.push([name, ...args]);
-  return {
+  const ctx = {
     calls,
     fillStyle: '' as string | CanvasGradient | CanvasPattern,
     beginPath: record('beginPath'),
@@ -33,6 +33,7 @@ function recordingContext() {
     setTransform: record('setTransform'),
     clearRect: record('clearRect'),
   };
+  return ctx as typeof ctx & PathContext;
 }
 
 const fakeTimers = () =>

@@ -229,6 +229,8 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
           position: 'absolute',
           top: 50,
           right: 25,
+          width: 40,
+          height: 40,
           p: '8px',
           color: '#FFFFFF',
           bgcolor: 'rgba(255, 255, 255, 0.15)',

@@ -8,7 +8,7 @@ import { relationshipProvider, type RelationshipState } from '../relationship/re
 import { apiClientProvider } from '../../shared/api-client';
 import { AppException } from '../../shared/app-exception';
 import { messageBarProvider, MessageBar } from '../../shared/message-bar';
-import { lifecycleProvider } from '../../shared/platform/lifecycle';
+import { lifecycleProvider, type LifecycleState } from '../../shared/platform/lifecycle';
 import { FakeLifecycle } from '../../shared/platform/fake-lifecycle';
 import { soundProvider } from '../../shared/platform/sound';
 import { FakeSound } from '../../shared/platform/fake-sound';
@@ -54,14 +54,18 @@ class FakeOverlayLayer implements OverlayLayer {
   }
 }
 
+const ACTIVE: RelationshipState = {
+  kind: 'data',
+  relationship: { id: 'rel-1', status: 'ACTIVE', user_a_id: ME.id } as RelationshipRecord,
+};
+
 function setup({
-  relationship = { id: 'rel-1', status: 'ACTIVE', user_a_id: ME.id } as RelationshipRecord,
-  lifecycle = 'resumed' as const,
+  relationship = ACTIVE,
+  lifecycle = 'resumed' as LifecycleState,
   history = [] as HistoryEntry[],
 } = {}) {
   const api = new FakeApi();
   api.reply = { history };
-  const relationshipState: { current: RelationshipState } = { current: { kind: 'data', relationship } };
   const life = new FakeLifecycle(lifecycle);
   const sound = new FakeSound();
   const vibration = new FakeVibration();
@@ -74,13 +78,9 @@ function setup({
     [vibrationProvider, vibration],
     [notificationProvider, notifications],
     [messageBarProvider, messages],
+    [relationshipProvider, relationship],
   ];
   const container = new Container(overrides);
-  // The relationship state is read at every tick; a getter lets a test change it in between.
-  Object.defineProperty(container, 'read', {
-    value: <T,>(p: AnyProvider<T>): T =>
-      p === (relationshipProvider as AnyProvider<unknown>) ? (relationshipState.current as T) : Container.prototype.read.call(container, p),
-  });
   container.set(userProvider, ME);
   const layer = new FakeOverlayLayer();
   rootNavigatorKey.current = layer;
@@ -90,7 +90,7 @@ function setup({
     api.reply = { history: entries };
     await tick();
   };
-  return { api, relationshipState, life, sound, vibration, notifications, messages, container, layer, service, tick, serve };
+  return { api, life, sound, vibration, notifications, messages, container, layer, service, tick, serve };
 }
 
 let debug: ReturnType<typeof vi.spyOn>;
@@ -235,8 +235,7 @@ describe('polling tick', () => {
     ['loading', { kind: 'loading' }],
     ['failed', { kind: 'error', error: new Error('x') }],
   ])('makes no request while the relationship is %s', async (_name, state) => {
-    const { api, relationshipState, tick } = setup();
-    relationshipState.current = state;
+    const { api, tick } = setup({ relationship: state });
     await tick();
     await tick();
     expect(api.gets).toEqual([]);
