@@ -1,52 +1,19 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { valueProvider } from './container';
+import type { M3Roles } from './color-scheme';
+import { DARK_ROLES, LIGHT_ROLES } from './color-scheme.generated';
 
-/** The seed of every colour of the app, a deep purple. */
-export const SEED_COLOR = 0xff673ab7;
-
-const ROLE_NAMES = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'inversePrimary',
-  'primaryFixed', 'primaryFixedDim', 'onPrimaryFixed', 'onPrimaryFixedVariant',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'secondaryFixed', 'secondaryFixedDim', 'onSecondaryFixed', 'onSecondaryFixedVariant',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'tertiaryFixed', 'tertiaryFixedDim', 'onTertiaryFixed', 'onTertiaryFixedVariant',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground',
-  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceDim', 'surfaceBright', 'surfaceContainerLowest', 'surfaceContainerLow',
-  'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'inverseSurface', 'inverseOnSurface', 'surfaceTint',
-  'outline', 'outlineVariant', 'shadow', 'scrim',
-] as const;
-
-export type M3Role = (typeof ROLE_NAMES)[number];
-/** Every Material 3 colour role of one scheme, as "#rrggbb". */
-export type M3Roles = Record<M3Role, string>;
+export type { M3Role, M3Roles } from './color-scheme';
+export { SEED_COLOR } from './color-scheme.generated';
 
 declare module '@mui/material/styles' {
   interface Palette {
+    /** Every Material 3 colour role of the active scheme. */
     m3: M3Roles;
   }
   interface PaletteOptions {
     m3?: M3Roles;
   }
-}
-
-/** The tonal colour roles generated from the seed, as the Material 3 tonal-spot scheme does. */
-export function schemeRoles(dark: boolean, seed: number = SEED_COLOR): M3Roles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const colors = new MaterialDynamicColors() as unknown as Record<M3Role, () => DynamicColor>;
-  const roles = {} as M3Roles;
-  for (const name of ROLE_NAMES) roles[name] = hexFromArgb(colors[name]().getArgb(scheme));
-  return roles;
 }
 
 const FONT_FAMILY = '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
@@ -71,7 +38,7 @@ const typography = (): ThemeOptions['typography'] => ({
 });
 
 function buildTheme(dark: boolean): Theme {
-  const m3 = schemeRoles(dark);
+  const m3 = dark ? DARK_ROLES : LIGHT_ROLES;
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
