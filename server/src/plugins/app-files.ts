@@ -20,6 +20,8 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     root: distDir,
     prefix: '/',
     cacheControl: false,
+    // The app's build writes .br/.gz copies of its text files; they go out by Accept-Encoding.
+    preCompressed: true,
     index: ['index.html'],
     setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
   });
