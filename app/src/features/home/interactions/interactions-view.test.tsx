@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { RelationshipRecord } from '@tandri/contract';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../../config/theme';
+import { Container } from '../../../config/container';
+import { ContainerScope } from '../../../config/container-react';
+import { apiClientProvider } from '../../../shared/api-client';
+import { AppException } from '../../../shared/app-exception';
+import { MessageBar, messageBarProvider } from '../../../shared/message-bar';
+import { FakeLocale } from '../../../shared/platform/fake-locale';
+import { FakeNotifications } from '../../../shared/platform/fake-notifications';
+import { FakePreferences } from '../../../shared/platform/fake-preferences';
+import { localeProvider } from '../../../shared/platform/locale';
+import { notificationProvider } from '../../../shared/platform/notifications';
+import { sharedPreferencesProvider } from '../../../shared/platform/preferences';
+import InteractionsView from './interactions-view';
+
+const RELATIONSHIP = { id: 'rel-9', status: 'ACTIVE', user_a_id: 'u1' } as RelationshipRecord;
+
+class FakeApi {
+  readonly posts: [string, unknown][] = [];
+  answer: (path: string) => Promise<unknown> = async () => ({});
+  post(path: string, data: unknown): Promise<unknown> {
+    this.posts.push([path, data]);
+    return this.answer(path);
+  }
+}
+
+function open({ language = 'en', permission = 'granted' as const } = {}) {
+  const api = new FakeApi();
+  const messages = new MessageBar();
+  const shown = vi.spyOn(messages, 'show');
+  const notifications = new FakeNotifications(permission);
+  const container = new Container([
+    [sharedPreferencesProvider, new FakePreferences({ selected_language: language, language_selected: true })],
+    [localeProvider, new FakeLocale('en-US')],
+    [apiClientProvider, api],
+    [messageBarProvider, messages],
+    [notificationProvider, notifications],
+  ]);
+  const view = render(
+    <ContainerScope container={container}>
+      <ThemeProvider theme={new AppTheme().light}>
+        <InteractionsView relationship={RELATIONSHIP} />
+      </ThemeProvider>
+    </ContainerScope>,
+  );
+  const texts = () => shown.mock.calls.map((c) => c[0]);
+  return { api, messages, texts, notifications, view };
+}
+
+const card = (name: RegExp | string) => screen.getByRole('button', { name });
+
+describe('InteractionsView', () => {
+  it.each([
+    ['zh', '温暖拥抱信号已发射 🤗'],
+    ['ja', 'Warm embrace sent successfully 🤗'],
+  ])('in %s a hug says "%s"', async (language, text) => {
+    const { api, texts } = open({ language });
+    fireEvent.click(card(language === 'zh' ? /形象拥抱/ : /Send Embrace/));
+    await waitFor(() => expect(texts()).toEqual([text]));
+    expect(api.posts).toEqual([['/checkin/rel-9/signal', { type: 'HUG' }]]);
+  });
+
+  it('three quick taps on the hug send three signals and say so three times', async () => {
+    const { api, texts } = open();
+    for (let i = 0; i < 3; i++) fireEvent.click(card(/Send Embrace/));
+    await waitFor(() => expect(texts()).toHaveLength(3));
+    expect(api.posts).toHaveLength(3);
+  });
+
+  it('a failed signal says why, after "Failed to send: "', async () => {
+    const { api, texts } = open();
+    api.answer = () => Promise.reject(new AppException('Network error'));
+    fireEvent.click(card(/Send Embrace/));
+    await waitFor(() => expect(texts()).toEqual(['Failed to send: Exception: Network error']));
+  });
+
+  it('choosing a voice greeting closes the sheet, sends it and says so in every language', async () => {
+    for (const language of ['en', 'ko']) {
+      const { api, texts, view } = open({ language });
+      fireEvent.click(card(/Voice Greetings/));
+      const sheet = await screen.findByRole('presentation');
+      const items = within(sheet).getAllByRole('button').map((b) => b.textContent);
+      expect(items).toEqual(['🌅  早安问候 (Morning)', '❤️  想你啦 (I Miss You)', '🌙  晚安好梦 (Good Night)', '💋  可爱么么哒 (Muah)']);
+      fireEvent.click(within(sheet).getByRole('button', { name: /可爱么么哒/ }));
+      await waitFor(() => expect(texts()).toEqual(['「么么哒问候音」已发送 💋']));
+      expect(api.posts).toEqual([['/checkin/rel-9/signal', { type: 'VOICE_KISS' }]]);
+      await waitFor(() => expect(screen.queryByText('选择问候音效')).toBeNull());
+      view.unmount();
+    }
+  });
+
+  it('the kiss card opens the hold-to-kiss dialog; closing it sends nothing', async () => {
+    const { api } = open();
+    fireEvent.click(card(/Send Kiss/));
+    const hold = await screen.findByTestId('finger-kiss-view');
+    fireEvent.click(within(hold).getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(screen.queryByTestId('finger-kiss-view')).toBeNull());
+    fireEvent.click(card(/Send Kiss/));
+    await screen.findByTestId('finger-kiss-view');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('finger-kiss-view')).toBeNull());
+    expect(api.posts).toEqual([]);
+  });
+
+  it('shows the greeting in Dancing Script; dismiss brings the button back', async () => {
+    const { api } = open();
+    let answer: (v: unknown) => void = () => {};
+    api.answer = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.click(screen.getByRole('button', { name: 'Get Nightly Greeting' }));
+    expect(screen.getByRole('button', { name: /Get Nightly Greeting/ })).toBeDisabled();
+    expect(api.posts).toEqual([['/ai/greeting', {}]]);
+    await act(async () => answer({ text: 'Sleep well, my star' }));
+    const text = screen.getByText('Sleep well, my star');
+    expect(getComputedStyle(text).fontFamily).toContain('Dancing Script');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.getByRole('button', { name: 'Get Nightly Greeting' })).toBeEnabled();
+  });
+
+  it.each([
+    ['a reply without text', () => Promise.resolve({ text: null })],
+    ['a failed request', () => Promise.reject(new AppException('Server Error: 500 - x'))],
+  ])('after %s the request button is back, enabled, with no message', async (_name, answer) => {
+    const { api, texts } = open();
+    api.answer = answer;
+    fireEvent.click(screen.getByRole('button', { name: 'Get Nightly Greeting' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Get Nightly Greeting' })).toBeEnabled());
+    expect(texts()).toEqual([]);
+  });
+
+  it('asks for notifications only when the user taps to turn them on', async () => {
+    const { notifications } = open({ permission: 'default' as never });
+    expect(notifications.requests).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Turn on' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Never miss a signal' })).toBeNull());
+    expect(notifications.requests).toBe(1);
+  });
+
+  it('does not offer notifications once they are answered', () => {
+    open({ permission: 'denied' as never });
+    expect(screen.queryByRole('region', { name: 'Never miss a signal' })).toBeNull();
+  });
+});
