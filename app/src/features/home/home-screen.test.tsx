@@ -1,0 +1,110 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../test/render';
+import { flush } from '../../test/fake-api';
+import { authProvider, inviteCodeProvider, userProvider } from '../auth/auth-provider';
+import { signalPollingProvider } from '../interaction/signal-polling-service';
+import { relationshipProvider } from '../relationship/relationship-provider';
+import { HomeScreen } from './home-screen';
+
+// The tab views are their features' own; here each only says which it is.
+vi.mock('./dashboard/dashboard-view', () => ({ default: () => <p>dashboard body</p> }));
+vi.mock('./history/history-view', () => ({ default: () => <p>history body</p> }));
+vi.mock('./interactions/interactions-view', () => ({ default: () => <p>interactions body</p> }));
+vi.mock('./profile/profile-view', () => ({ default: () => <p>profile body</p> }));
+
+const me = { id: 'u1', email: 'ann@example.com' };
+const pendingMine = { id: 'r1', status: 'PENDING', user_a_id: 'u1', user_b_id: 'u2', topic: null };
+const pendingTheirs = { id: 'r7', status: 'PENDING', user_a_id: 'u2', user_b_id: 'u1', topic: 'Have you eaten?', frequency_hours: 12 };
+const active = { ...pendingMine, status: 'ACTIVE' };
+
+function renderHome(relationshipReply: { status: number; body?: unknown } | Error, inviteCode: string | null = null) {
+  const polling = { started: true };
+  return renderScreen(<HomeScreen />, {
+    overrides: [[signalPollingProvider, polling]],
+    setup: ({ container, api }) => {
+      container.set(userProvider, me);
+      if (inviteCode) container.set(inviteCodeProvider, inviteCode);
+      api.on('GET /relationships/mine', relationshipReply);
+    },
+  });
+}
+
+describe('HomeScreen', () => {
+  it('shows progress while loading, then the server error after "Error: "', async () => {
+    const world = renderHome({ status: 500, body: { error: 'Database unavailable' } });
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByText('Error: Exception: Database unavailable')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Tandri' })).toBeInTheDocument();
+    expect(world.container.has(signalPollingProvider)).toBe(true);
+  });
+
+  it('without a relationship shows the invite view, with the code of a link already filled in', async () => {
+    renderHome({ status: 200, body: { relationship: null } }, 'AB12CD');
+    expect(await screen.findByRole('heading', { name: 'Connect with your partner' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByLabelText('Enter Invite Code')).toHaveValue('AB12CD'));
+  });
+
+  it('a pending relationship of my own shows the waiting side', async () => {
+    renderHome({ status: 200, body: { relationship: pendingMine } });
+    expect(await screen.findByRole('heading', { name: 'Waiting for Partner' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Accept & Join' })).not.toBeInTheDocument();
+  });
+
+  it('a pending invitation shows its rules and accepting activates it', async () => {
+    const world = renderHome({ status: 200, body: { relationship: pendingTheirs } });
+    expect(await screen.findByRole('heading', { name: 'Buddy Invitation Received!' })).toBeInTheDocument();
+    expect(screen.getByText('Have you eaten?')).toBeInTheDocument();
+    expect(screen.getByText('12 hours')).toBeInTheDocument();
+    world.api.on('POST /relationships/r7/accept', { status: 200, body: {} });
+    world.api.on('GET /relationships/mine', { status: 200, body: { relationship: { ...pendingTheirs, status: 'ACTIVE' } } });
+    await userEvent.click(screen.getByRole('button', { name: 'Accept & Join' }));
+    expect(await screen.findByRole('button', { name: 'Home' })).toBeInTheDocument();
+    expect(world.api.calls('POST /relationships/r7/accept')[0]?.body).toEqual({});
+  });
+
+  it('an invitation without topic or frequency shows the defaults', async () => {
+    renderHome({ status: 200, body: { relationship: { id: 'r9', status: 'PENDING', user_a_id: 'u2' } } });
+    expect(await screen.findByText('Default Topic')).toBeInTheDocument();
+    expect(screen.getByText('24 hours')).toBeInTheDocument();
+  });
+
+  it('the tabs keep the selected tab across a refresh and keep opened views', async () => {
+    const world = renderHome({ status: 200, body: { relationship: active } });
+    const nav = await screen.findByRole('navigation');
+    expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Home', 'History', 'Love', 'Profile']);
+    expect(await screen.findByText('dashboard body')).toBeVisible();
+    await userEvent.click(within(nav).getByRole('button', { name: 'Love' }));
+    expect(await screen.findByText('interactions body')).toBeVisible();
+    expect(screen.getByText('dashboard body')).not.toBeVisible();
+
+    const release = world.api.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const refresh = world.container.controller(relationshipProvider).fetch();
+    await flush();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await act(async () => {
+      release();
+      await refresh;
+    });
+    expect(await screen.findByText('interactions body')).toBeVisible();
+    expect(within(screen.getByRole('navigation')).getByRole('button', { name: 'Love' })).toHaveClass('Mui-selected');
+  });
+
+  it('logs out only when the dialog is answered with Logout', async () => {
+    const world = renderHome({ status: 200, body: { relationship: null } });
+    const logout = vi.spyOn(world.container.controller(authProvider), 'logout');
+    await userEvent.click(await screen.findByRole('button', { name: 'Logout' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(logout).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Logout' }));
+    expect(logout).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(world.container.read(userProvider)).toBeNull());
+  });
+});
