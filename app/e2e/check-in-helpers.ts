@@ -1,5 +1,5 @@
 // Shared steps of the dashboard, history and report browser tests.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, tabBar, tokenOf, type Api } from './harness';
 
 /** Width and height from a PNG's IHDR chunk. */
@@ -10,13 +10,12 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-/** The bytes behind an <img>'s blob: address, read inside the page. */
-export async function imageBytes(page: Page, selector: string): Promise<Uint8Array> {
-  const values = await page.locator(selector).evaluate(async (img: HTMLImageElement) => {
-    const buffer = await (await fetch(img.src)).arrayBuffer();
-    return Array.from(new Uint8Array(buffer));
+/** The pixel size of a shown picture, once it has decoded. */
+export async function naturalSize(image: Locator): Promise<{ width: number; height: number }> {
+  return image.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return { width: img.naturalWidth, height: img.naturalHeight };
   });
-  return new Uint8Array(values);
 }
 
 /** A real finger drag down the page body, through the browser's touch input. */
