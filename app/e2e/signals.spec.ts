@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+import { expect, tabBar, test } from './harness';
+
+/** Opens the Love tab of a paired phone. */
+async function openLove(page: Page): Promise<void> {
+  await tabBar(page).getByRole('button', { name: 'Love' }).click();
+  await expect(page.getByRole('button', { name: /Send Kiss/ })).toBeVisible();
+}
+
+/** A real finger on the screen for `ms` milliseconds, through the browser's touch input. */
+export async function holdFinger(page: Page, x: number, y: number, ms: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+/** Debug-console lines of a phone, to check that nothing failed quietly. */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const overlay = (page: Page) => page.getByTestId('signal-overlay');
+
+test('a kiss held for 2 s reaches the partner as the heart overlay, and not the sender', async ({ phoneA, phoneB, pairUsers }) => {
+  await pairUsers(phoneA, phoneB);
+  const logB = consoleOf(phoneB);
+  await openLove(phoneA);
+
+  await phoneA.getByRole('button', { name: /Send Kiss/ }).click();
+  const hold = phoneA.getByTestId('finger-kiss-view');
+  await expect(hold).toBeVisible();
+  await expect(hold.getByText('Hold to send a Kiss')).toBeVisible();
+
+  // A short press rewinds and sends nothing.
+  await holdFinger(phoneA, 206, 457, 500);
+  await expect(hold).toBeVisible();
+
+  await holdFinger(phoneA, 206, 457, 2100);
+  const sentAt = Date.now();
+  await expect(hold).toBeHidden();
+  await expect(phoneA.getByText('Kiss sent successfully 💋')).toBeVisible();
+
+  await expect(overlay(phoneB)).toBeVisible({ timeout: 3000 });
+  expect(Date.now() - sentAt).toBeLessThan(3000);
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart');
+  await expect(phoneB.getByText('收到来自TA的爱心信号')).toBeVisible();
+  await expect(phoneB.getByText('Heartbeat synced successfully')).toBeVisible();
+  const shownAt = Date.now();
+  await expect(overlay(phoneB)).toBeHidden({ timeout: 8000 });
+  const shownFor = Date.now() - shownAt;
+  expect(shownFor).toBeGreaterThan(5500);
+  expect(shownFor).toBeLessThan(7000);
+  // The page had been touched (the sign-up), so the heartbeat could play.
+  expect(logB.filter((line) => line.startsWith('Error'))).toEqual([]);
+
+  // The sender's own kiss moved its marker silently.
+  await expect(overlay(phoneA)).toHaveCount(0);
+  await phoneA.waitForTimeout(1600);
+  await expect(overlay(phoneA)).toHaveCount(0);
+});
+
+test('a hug shows the hug overlay, which closes from its button', async ({ phoneA, phoneB, pairUsers }) => {
+  await pairUsers(phoneA, phoneB);
+  await openLove(phoneA);
+  await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
+  await expect(phoneA.getByText('Warm embrace sent successfully 🤗')).toBeVisible();
+
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 3000 });
+  await expect(phoneB.getByText('收到来自TA的温暖拥抱')).toBeVisible();
+  // The overlay takes every touch: a tap on the tab bar beneath does not reach it.
+  const profileTab = await tabBar(phoneB).getByRole('button', { name: 'Profile' }).boundingBox();
+  await phoneB.touchscreen.tap(profileTab!.x + profileTab!.width / 2, profileTab!.y + profileTab!.height / 2);
+  await overlay(phoneB).getByRole('button', { name: 'Dismiss' }).click();
+  await expect(overlay(phoneB)).toBeHidden({ timeout: 1000 });
+  await expect(phoneB.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
+  await expect(phoneB.getByRole('tabpanel', { name: 'Profile' })).toHaveCount(0);
+});
+
+test('a voice greeting shows its message bar on the partner’s phone', async ({ phoneA, phoneB, pairUsers }) => {
+  await pairUsers(phoneA, phoneB);
+  await openLove(phoneA);
+  await phoneA.getByRole('button', { name: /Voice Greetings/ }).click();
+  await phoneA.getByRole('button', { name: /晚安好梦 \(Good Night\)/ }).click();
+  await expect(phoneA.getByText('「晚安问候音」已发送 🌙')).toBeVisible();
+
+  await expect(phoneB.getByText('收到来自TA的「晚安问候」')).toBeVisible({ timeout: 3000 });
+  await expect(overlay(phoneB)).toHaveCount(0);
+});
