@@ -295,6 +295,18 @@ test('screens in light and dark', async ({ browser, api }, info) => {
     await uploadAvatar(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await quadrantPicture(page, 600, 600, 'image/jpeg') });
     await page.waitForTimeout(400);
     await shot('editor-custom');
+    // With the keyboard up (a browser that shrinks the page for it) the sheet still fits and
+    // every field can be reached.
+    await page.setViewportSize({ width: 412, height: 515 });
+    await page.getByLabel('Nickname').focus();
+    await expect(page.getByLabel('Nickname')).toBeInViewport();
+    await page.getByRole('button', { name: 'Save', exact: true }).scrollIntoViewIfNeeded();
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeInViewport();
+    await page.getByRole('heading', { name: 'Edit Profile' }).scrollIntoViewIfNeeded();
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeInViewport();
+    await page.getByLabel('Nickname').scrollIntoViewIfNeeded();
+    await shot('editor-keyboard');
+    await page.setViewportSize({ width: 412, height: 915 });
     await page.keyboard.press('Escape');
     await expect(page.getByText('Custom Avatar Selected:')).toBeHidden();
 

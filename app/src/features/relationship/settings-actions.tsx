@@ -29,7 +29,7 @@ import { APP_VERSION_TEXT } from './update-provider';
 
 export function SectionTitle({ children }: { children: ReactNode }) {
   return (
-    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, color: 'primary.main', mt: 1 }}>
+    <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700, color: 'primary.main', mt: 1 }}>
       {children}
     </Typography>
   );
@@ -44,10 +44,13 @@ export function LanguageField() {
     <TextField
       select
       fullWidth
-      label={tr('languageSetting')}
       value={language.code}
       onChange={(event) => void container.controller(l10nProvider).setLanguage(AppLanguage.fromCode(event.target.value))}
-      slotProps={{ input: { startAdornment: <TranslateIcon sx={{ mr: 1, color: 'text.secondary' }} /> } }}
+      slotProps={{
+        input: { startAdornment: <TranslateIcon sx={{ mr: 1, color: 'text.secondary' }} /> },
+        // Named by the section title above it.
+        select: { SelectDisplayProps: { 'aria-label': tr('languageSetting') } as object },
+      }}
     >
       {AppLanguage.values.map((entry) => (
         <MenuItem key={entry.code} value={entry.code} lang={entry.code.replace('_', '-')}>
@@ -122,7 +125,7 @@ export function LogoutButton({ isShown }: { isShown: () => boolean }) {
   };
   return (
     <>
-      <ActionButton color="error" startIcon={<LogoutIcon />} onClick={() => setOpen(true)}>
+      <ActionButton color="error" startIcon={<LogoutIcon />} onClick={() => setOpen(true)} sx={{ borderColor: 'error.main' }}>
         {tr('logout')}
       </ActionButton>
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="logout-title" maxWidth="xs">

@@ -100,7 +100,11 @@ export default function SettingsScreen() {
         <TextField fullWidth label={tr('topicLabel')} value={topic} onChange={(e) => setTopic(e.target.value)} sx={{ mt: 2 }} />
         <Divider sx={{ my: 3 }} />
         <SectionTitle>{tr('frequency')}</SectionTitle>
-        <TextField select fullWidth label={tr('frequency')} value={shown} onChange={(e) => setFrequency(Number(e.target.value))} sx={{ mt: 1 }}>
+        <TextField
+          select
+          fullWidth
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } as object } }}
+          value={shown} onChange={(e) => setFrequency(Number(e.target.value))} sx={{ mt: 1 }}>
           <MenuItem value={24}>{tr('freq24h')}</MenuItem>
           <MenuItem value={48}>{tr('freq48h')}</MenuItem>
           <MenuItem value={12}>{tr('freq12h')}</MenuItem>

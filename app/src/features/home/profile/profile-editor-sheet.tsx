@@ -184,7 +184,7 @@ export function ProfileEditorSheet({ open, user, openingKey, onClose, isViewShow
   useEffect(() => {
     if (keyboard === 0) return;
     const focused = document.activeElement;
-    if (focused instanceof HTMLElement && paper.current?.contains(focused)) focused.scrollIntoView({ block: 'nearest' });
+    if (focused instanceof HTMLElement && paper.current?.contains(focused)) focused.scrollIntoView?.({ block: 'nearest' });
   }, [keyboard]);
 
   return (

@@ -153,7 +153,8 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         <TextField
           select
           fullWidth
-          label={tr('frequency')}
+          // The section title above names it; a second visible label would only repeat it.
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } as object } }}
           value={form.selected}
           onChange={(e) => {
             const selected = Number(e.target.value);

@@ -1,0 +1,53 @@
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { RelationshipRecord } from '@tandri/contract';
+import { AppException } from '../../shared/app-exception';
+import { renderInScope, ScriptedApi } from '../home/profile/test-scope';
+import SettingsScreen from './settings-screen';
+
+const me = { id: 'u1', email: 'alice@example.com' };
+const rel: RelationshipRecord = { id: 'r1', status: 'ACTIVE', user_a_id: 'u1', type: 'FRIEND', topic: 'Tea?', frequency_hours: 6 };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const open = (api: ScriptedApi) => renderInScope(<SettingsScreen />, { user: me, api, path: '/settings' });
+
+describe('SettingsScreen', () => {
+  it('shows only "No Data" until a record arrives, then the fields as they were at creation', async () => {
+    const reply = deferred<unknown>();
+    const { user } = open(new ScriptedApi().on('GET /relationships/mine', () => reply.promise));
+    expect(screen.getByText('No Data')).toBeInTheDocument();
+    expect(screen.queryByRole('banner')).toBeNull();
+    reply.resolve({ relationship: rel });
+    expect(await screen.findByRole('heading', { name: 'Relationship Settings' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Topic (e.g., Have you eaten?)')).toHaveValue('');
+    expect(screen.getByRole('combobox', { name: 'Frequency' })).toHaveTextContent('Every 24 Hours');
+    await user.click(screen.getByRole('combobox', { name: 'Frequency' }));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['Every 24 Hours', 'Every 48 Hours', 'Every 12 Hours']);
+  });
+
+  it('sends topic and frequency without the type, then closes', async () => {
+    const api = new ScriptedApi().on('GET /relationships/mine', () => ({ relationship: rel }));
+    const first = open(api);
+    // Created while the record loads: the fields start empty and at 24 hours.
+    await first.user.click(await screen.findByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(first.router.state.location.pathname).toBe('/'));
+    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: { topic: '', frequency_hours: 24 } }]);
+    expect(first.messages()).toEqual(['Saved!']);
+  });
+
+  it('stays open after a refused save', async () => {
+    const api = new ScriptedApi()
+      .on('GET /relationships/mine', () => ({ relationship: rel }))
+      .on('PATCH /relationships/r1', () => Promise.reject(new AppException('Forbidden')));
+    const { user, router, messages } = open(api);
+    await user.click(await screen.findByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(messages()).toEqual(['Error: Exception: Forbidden']));
+    expect(router.state.location.pathname).toBe('/settings');
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+  });
+});
