@@ -81,9 +81,19 @@ function buildTheme(dark: boolean): Theme {
         styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },
       },
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh } },
+        styleOverrides: {
+          paper: {
+            borderRadius: 28,
+            backgroundColor: m3.surfaceContainerHigh,
+            boxShadow: '0 4px 12px rgba(0, 0, 0, 0.18)',
+            minWidth: 280,
+          },
+        },
       },
-      MuiDialogTitle: { styleOverrides: { root: { fontSize: '1.5rem', fontWeight: 500 } } },
+      MuiDialogTitle: { styleOverrides: { root: { fontSize: '1.5rem', fontWeight: 500, padding: '24px 24px 16px' } } },
+      MuiDialogContent: { styleOverrides: { root: { paddingInline: 24 } } },
+      MuiDialogContentText: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },
+      MuiDialogActions: { styleOverrides: { root: { padding: '8px 16px 16px', gap: 4 } } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: { borderRadius: 12 },

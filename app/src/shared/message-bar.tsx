@@ -74,13 +74,14 @@ export function MessageBarHost() {
         if (message) bar.hide(message.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
+      // Above the tab bar when one is shown (it sets --tandri-bottom-bar to its height).
+      sx={{ bottom: { xs: 'calc(var(--tandri-bottom-bar, 0px) + 16px + env(safe-area-inset-bottom))' } }}
     >
       <SnackbarContent
         message={message?.content ?? message?.text ?? ''}
         sx={(theme) => ({
           width: '100%',
-          borderRadius: 2,
+          borderRadius: '8px',
           typography: 'body2',
           bgcolor: message?.background ?? theme.palette.m3.inverseSurface,
           color: message?.color ?? theme.palette.m3.inverseOnSurface,

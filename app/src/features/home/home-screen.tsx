@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import type { RelationshipRecord } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -157,6 +157,15 @@ function TabsPage({
   // A view is created the first time its tab is opened and then kept, hidden, with its state.
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
   if (!opened.has(currentIndex)) setOpened(new Set([...opened, currentIndex]));
+
+  // Messages rise above the tab bar while it is shown.
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty('--tandri-bottom-bar', '80px');
+    return () => {
+      root.removeProperty('--tandri-bottom-bar');
+    };
+  }, []);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -101,9 +101,9 @@ export function InviteView() {
           <Paper
             variant="outlined"
             sx={(theme) => ({
-              p: 2,
-              borderRadius: 4,
-              bgcolor: theme.palette.m3.surfaceContainerHighest,
+              p: 2.5,
+              borderRadius: '20px',
+              bgcolor: theme.palette.m3.surfaceContainer,
               borderColor: theme.palette.m3.outlineVariant,
             })}
           >
