@@ -2,7 +2,6 @@
 // routes under /api behind the bearer-token hook, then the built app at "/".
 import path from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '@tandri/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,6 +10,7 @@ import { migrateToLatest, openStore, type DatabaseTarget, type OpenedStore } fro
 import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
 import { registerErrorHandling, registerJsonParser } from './plugins/errors.js';
+import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { checkinRoutes } from './routes/checkin.routes.js';
 import { greetingRoutes } from './routes/greeting.routes.js';
@@ -82,7 +82,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
 
   const corsOrigins = [...new Set([new URL(settings.publicUrl).origin, ...settings.corsOrigins])];
-  await app.register(helmet, {
+  await registerSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

@@ -1,12 +1,12 @@
 // The bearer token is checked on every API route except those marked public in their config.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { UserRow } from '../db/schema.js';
+import type { SessionUser } from '../repositories/session.repository.js';
 import { unauthorized } from '../errors.js';
 import type { AuthService } from '../services/auth.service.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    user: UserRow | null;
+    user: SessionUser | null;
   }
   interface FastifyContextConfig {
     /** No bearer token needed. */
@@ -27,7 +27,7 @@ export function registerAuthentication(app: FastifyInstance, auth: AuthService):
 }
 
 /** The signed-in user of an authenticated route. */
-export function currentUser(request: FastifyRequest): UserRow {
+export function currentUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw unauthorized();
   return request.user;
 }

@@ -1,5 +1,5 @@
 import type { Store } from '../db/database.js';
-import type { UserRow } from '../db/schema.js';
+import { preparedQuery } from './prepared.js';
 
 export function insertSession(store: Store, tokenHash: string, userId: string, now: number): Promise<unknown> {
   return store.db
@@ -8,28 +8,31 @@ export function insertSession(store: Store, tokenHash: string, userId: string, n
     .execute();
 }
 
-export interface SessionWithUser {
-  lastUsedAt: number;
-  user: UserRow;
+/** Who a session belongs to: only what every request needs, never the profile picture or the hash. */
+export interface SessionUser {
+  id: string;
+  email: string;
 }
+
+const sessionUserQuery = preparedQuery(
+  (db, tokenHash, usedSince) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.email', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash!)
+      .where('sessions.last_used_at', '>=', usedSince as unknown as number),
+  2,
+);
 
 /** The session's user, provided the session was used at or after usedSince. */
 export async function findSessionUser(
   store: Store,
   tokenHash: string,
   usedSince: number,
-): Promise<SessionWithUser | undefined> {
-  const row = await store.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.last_used_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_used_at', '>=', usedSince)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const { last_used_at, ...user } = row;
-  return { lastUsedAt: last_used_at, user };
+): Promise<{ user: SessionUser; lastUsedAt: number } | undefined> {
+  const [row] = await sessionUserQuery(store.db, tokenHash, usedSince);
+  return row && { user: { id: row.id, email: row.email }, lastUsedAt: row.last_used_at };
 }
 
 export function touchSession(store: Store, tokenHash: string, now: number): Promise<unknown> {

@@ -13,9 +13,16 @@ export function findUserById(store: Store, id: string): Promise<UserRow | undefi
   return store.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function findUsersByIds(store: Store, ids: string[]): Promise<Map<string, UserRow>> {
+/** A user as others may be shown it (before the privacy rule); never the password hash. */
+export type PublicUserRow = Pick<UserRow, 'id' | 'email' | 'nickname' | 'avatar_url' | 'is_email_visible'>;
+
+export async function findUsersByIds(store: Store, ids: string[]): Promise<Map<string, PublicUserRow>> {
   if (ids.length === 0) return new Map();
-  const rows = await store.db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+  const rows = await store.db
+    .selectFrom('users')
+    .select(['id', 'email', 'nickname', 'avatar_url', 'is_email_visible'])
+    .where('id', 'in', ids)
+    .execute();
   return new Map(rows.map((row) => [row.id, row]));
 }
 

@@ -5,7 +5,7 @@ import type { Store } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, conflict, unauthorized } from '../errors.js';
 import { isUniqueViolation } from '../repositories/lock.js';
-import { findSessionUser, insertSession, touchSession } from '../repositories/session.repository.js';
+import { findSessionUser, insertSession, touchSession, type SessionUser } from '../repositories/session.repository.js';
 import { findUserByEmail, findUserById, insertUser, updateUser } from '../repositories/user.repository.js';
 import type { Settings } from '../settings.js';
 import { hashPassword, needsRehash, verifyPassword, type ScryptParams } from './password.js';
@@ -114,7 +114,7 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
     },
 
     /** The signed-in user of a bearer token, or a 401. */
-    async authenticate(token: string): Promise<UserRow> {
+    async authenticate(token: string): Promise<SessionUser> {
       const hash = hashToken(token);
       const now = nowSeconds(clock);
       const session = await findSessionUser(store, hash, now - SESSION_LIFETIME_SECONDS);

@@ -1,5 +1,5 @@
 import type { User } from '@tandri/contract';
-import type { UserRow } from '../db/schema.js';
+import type { PublicUserRow } from '../repositories/user.repository.js';
 
 /** "abcdef@example.com" → "ab***@example.com". */
 export function maskEmail(email: string): string {
@@ -13,7 +13,7 @@ export function emailFor(owner: { id: string; email: string; is_email_visible: n
   return owner.id === viewerId || owner.is_email_visible === 1 ? owner.email : maskEmail(owner.email);
 }
 
-export function userView(row: UserRow, viewerId: string): User {
+export function userView(row: PublicUserRow, viewerId: string): User {
   return {
     id: row.id,
     email: emailFor(row, viewerId),

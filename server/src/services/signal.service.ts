@@ -2,24 +2,28 @@
 import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
-import type { UserRow } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { insertEntry, listRecentEntries } from '../repositories/history.repository.js';
-import { isMember, updateRelationship } from '../repositories/relationship.repository.js';
+import { findPollState, insertEntry, listEntries } from '../repositories/history.repository.js';
+import type { SessionUser } from '../repositories/session.repository.js';
+import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
 import { checkIn } from './period.js';
+import { HistoryCache } from './history-cache.js';
 import { emailFor } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
 
 export const HISTORY_LIMIT = 50;
+/** Pairs whose newest entries stay in memory (a few KiB each). */
+const CACHED_PAIRS = 50_000;
 
 export function createSignalService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
   const { store, clock, settings, limiter } = deps;
+  const cache = new HistoryCache(HISTORY_LIMIT, CACHED_PAIRS);
 
   return {
-    async send(user: UserRow, relationshipId: string, body: SignalBody): Promise<HistoryItem> {
+    async send(user: SessionUser, relationshipId: string, body: SignalBody): Promise<HistoryItem> {
       if (!(SIGNAL_TYPES as readonly string[]).includes(body.type)) {
         throw badRequest(`type must be one of ${SIGNAL_TYPES.join(', ')}`);
       }
@@ -64,15 +68,23 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
     },
 
     async history(userId: string, relationshipId: string): Promise<HistoryItem[]> {
-      if (!(await isMember(store, relationshipId, userId))) throw notFound(NOT_FOUND_MESSAGE);
-      const rows = await listRecentEntries(store, relationshipId, HISTORY_LIMIT);
-      return rows.map((row) => ({
-        id: row.id,
-        user_id: row.user_id,
-        type: row.type,
-        created_at: row.created_at,
-        email: emailFor({ id: row.user_id, email: row.email, is_email_visible: row.is_email_visible }, userId),
-        topic_title: row.topic_title,
+      const pair = await findPollState(store, relationshipId, userId);
+      if (!pair) throw notFound(NOT_FOUND_MESSAGE);
+      const entries = await cache.newest(relationshipId, pair.last_entry_id, (afterId, upToId) =>
+        listEntries(store, relationshipId, afterId, upToId, HISTORY_LIMIT),
+      );
+      const emailOfA = emailFor({ id: pair.user_a_id, email: pair.a_email, is_email_visible: pair.a_visible }, userId);
+      const emailOfB =
+        pair.user_b_id && pair.b_email !== null
+          ? emailFor({ id: pair.user_b_id, email: pair.b_email, is_email_visible: pair.b_visible ?? 0 }, userId)
+          : '';
+      return entries.map((entry) => ({
+        id: entry.id,
+        user_id: entry.user_id,
+        type: entry.type,
+        created_at: entry.created_at,
+        email: entry.user_id === pair.user_a_id ? emailOfA : emailOfB,
+        topic_title: entry.topic_title,
       }));
     },
   };

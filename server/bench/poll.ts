@@ -1,0 +1,163 @@
+// Benchmark of the history poll, the request every paired phone makes every 1.5 s.
+// Seeds 10,000 active pairs with 60 history entries each into a fresh SQLite file, starts the
+// real server in its own process, and drives authenticated GET /api/checkin/{id}/history across
+// all pairs with autocannon (200 connections, 10 s); then does the same against a bare Fastify
+// route answering a constant JSON of the same size, and prints both and their ratio.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Request, type Result } from 'autocannon';
+import { migrateToLatest, openStore } from '../src/db/database.js';
+import type { HistoryTable, RelationshipsTable, SessionsTable, UserRow } from '../src/db/schema.js';
+import { hashPassword } from '../src/services/password.js';
+import { newToken } from '../src/services/token.js';
+
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
+const ENTRIES_PER_PAIR = 60;
+const CONNECTIONS = 200;
+const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const POLL_INTERVAL_SECONDS = 1.5;
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Poller {
+  relationshipId: string;
+  token: string;
+}
+
+async function seed(dataDir: string): Promise<Poller[]> {
+  const store = openStore({ kind: 'sqlite', file: path.join(dataDir, 'tandri.db') });
+  await migrateToLatest(store);
+  const now = Math.floor(Date.now() / 1000);
+  const passwordHash = await hashPassword('bench password', { log2N: 10, r: 8, p: 1 });
+  const pollers: Poller[] = [];
+  const BATCH = 250;
+  for (let start = 0; start < PAIRS; start += BATCH) {
+    const users: UserRow[] = [];
+    const sessions: SessionsTable[] = [];
+    const relationships: RelationshipsTable[] = [];
+    const history: HistoryTable[] = [];
+    for (let i = start; i < Math.min(PAIRS, start + BATCH); i++) {
+      const a = { id: randomUUID(), email: `a${i}@bench.example`, visible: i % 2 };
+      const b = { id: randomUUID(), email: `b${i}@bench.example`, visible: 0 };
+      const relationshipId = randomUUID();
+      for (const user of [a, b]) {
+        users.push({ id: user.id, email: user.email, password_hash: passwordHash, nickname: '', avatar_url: 'preset_1', is_email_visible: user.visible, created_at: now });
+        const { token, hash } = newToken();
+        sessions.push({ token_hash: hash, user_id: user.id, created_at: now, last_used_at: now });
+        pollers.push({ relationshipId, token });
+      }
+      relationships.push({
+        id: relationshipId, status: 'ACTIVE', type: 'COUPLE', topic: 'Have you eaten?', frequency_hours: 24,
+        deadline_timestamp: now + 24 * 3600, streak: 3, user_a_id: a.id, user_b_id: b.id, user_a_checked: 0, user_b_checked: 0,
+        active_topic_id: null, proposed_by: null, pending_topic: null, pending_frequency_hours: null,
+        last_entry_id: ENTRIES_PER_PAIR, created_at: now,
+      });
+      for (let n = 1; n <= ENTRIES_PER_PAIR; n++) {
+        history.push({
+          relationship_id: relationshipId, id: n, user_id: n % 2 ? a.id : b.id,
+          type: ['STANDARD', 'KISS', 'HUG', 'VOICE_LOVE'][n % 4]!, created_at: now - (ENTRIES_PER_PAIR - n) * 600,
+          topic_title: n % 4 === 0 ? 'Have you eaten?' : null,
+        });
+      }
+    }
+    await store.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values(users).execute();
+      await trx.insertInto('sessions').values(sessions).execute();
+      await trx.insertInto('relationships').values(relationships).execute();
+      for (let i = 0; i < history.length; i += 2000) await trx.insertInto('history').values(history.slice(i, i + 2000)).execute();
+    });
+  }
+  await store.close();
+  return pollers;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function startProcess(script: string, env: Record<string, string>): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (/listening on/.test(chunk.toString())) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+function measure(url: string, requests?: Request[]): Promise<Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration: DURATION_SECONDS, ...(requests ? { requests } : {}) });
+}
+
+function historyRequests(pollers: Poller[]): Request[] {
+  let next = 0;
+  return [
+    {
+      method: 'GET',
+      setupRequest: (request) => {
+        const poller = pollers[next++ % pollers.length]!;
+        return { ...request, path: `/api/checkin/${poller.relationshipId}/history`, headers: { authorization: `Bearer ${poller.token}`, 'content-type': 'application/json' } };
+      },
+    },
+  ];
+}
+
+function row(name: string, result: Result): string {
+  return `${name.padEnd(22)} ${result.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms   errors ${result.errors + result.non2xx}`;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tandri-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    console.log(`Seeding ${PAIRS} active pairs with ${ENTRIES_PER_PAIR} history entries each...`);
+    const seeded = Date.now();
+    const pollers = await seed(dataDir);
+    console.log(`  seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+
+    const serverPort = await freePort();
+    children.push(await startProcess('src/main.ts', { DATA_DIR: dataDir, PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${serverPort}` }));
+    const serverUrl = `http://127.0.0.1:${serverPort}`;
+
+    const sample = await fetch(`${serverUrl}/api/checkin/${pollers[0]!.relationshipId}/history`, { headers: { authorization: `Bearer ${pollers[0]!.token}` } });
+    const sampleBody = await sample.text();
+    if (sample.status !== 200) throw new Error(`history answered ${sample.status}: ${sampleBody}`);
+    const bodyFile = path.join(dataDir, 'bare-body.json');
+    writeFileSync(bodyFile, sampleBody);
+
+    const barePort = await freePort();
+    children.push(await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile }));
+    const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+
+    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (50 entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, after a 3 s warm-up.`);
+    await autocannon({ url: serverUrl, connections: CONNECTIONS, duration: 3, requests: historyRequests(pollers) });
+    const history = await measure(serverUrl, historyRequests(pollers));
+    await autocannon({ url: bareUrl, connections: CONNECTIONS, duration: 3 });
+    const bare = await measure(bareUrl);
+
+    const ratio = history.requests.average / bare.requests.average;
+    console.log('');
+    console.log(row('GET history (SQLite)', history));
+    console.log(row('bare Fastify route', bare));
+    console.log(`ratio ${ratio.toFixed(2)} (target at least 0.70); history p99 ${history.latency.p99} ms (target at most 25 ms)`);
+    console.log(`One process answers about ${Math.floor(history.requests.average * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
