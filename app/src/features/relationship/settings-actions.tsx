@@ -10,15 +10,19 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
+import ShareIcon from '@mui/icons-material/Share';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { paths } from '@tandri/contract';
 import appIcon from '../../assets/images/app_icon.png';
 import type { Container } from '../../config/container';
 import { useContainer, useWatch } from '../../config/container-react';
 import { authProvider } from '../auth/auth-provider';
+import { appPublicAddress } from '../home/history/qr-code';
 import { apiClientProvider } from '../../shared/api-client';
 import { errorText } from '../../shared/app-exception';
 import { AppLanguage } from '../../shared/l10n/app-language';
@@ -61,15 +65,6 @@ export function LanguageField() {
   );
 }
 
-/** The project's home page in the share text: a build-time setting, this site otherwise. */
-export function homepageAddress(
-  configured: string | undefined = import.meta.env.VITE_HOMEPAGE_URL as string | undefined,
-  origin: string = window.location.origin,
-): string {
-  const value = configured?.trim();
-  return value ? value : origin;
-}
-
 export const APP_SHARE_SUBJECT = '推荐使用 Tandri (丹说)';
 
 /** The fixed Chinese recommendation, whatever the interface language. */
@@ -86,7 +81,11 @@ export function appShareText(downloadAddress: string, homepage: string): string 
  * no share sheet the text lands on the clipboard, and the message bar says so.
  */
 export async function _shareApp(container: Container): Promise<void> {
-  const text = appShareText(container.read(apiClientProvider).baseUrl + paths.download, homepageAddress());
+  const text = appShareText(
+    container.read(apiClientProvider).baseUrl + paths.download,
+    // The project's home page: a build-time setting, this site otherwise.
+    appPublicAddress(import.meta.env.VITE_HOMEPAGE_URL as string | undefined),
+  );
   try {
     const result = await container.read(shareProvider).shareText(text, APP_SHARE_SUBJECT);
     if (result === 'copied') {
@@ -141,6 +140,32 @@ export function LogoutButton({ isShown }: { isShown: () => boolean }) {
         </DialogActions>
       </Dialog>
     </>
+  );
+}
+
+export interface AppActionsProps {
+  busy: boolean;
+  onCheckUpdate: () => void;
+  isShown: () => boolean;
+  /** Actions of the owning screen placed after Share. */
+  children?: ReactNode;
+}
+
+/** Share, the screen's own actions, the update check (off while busy) and logout. */
+export function AppActions({ busy, onCheckUpdate, isShown, children }: AppActionsProps) {
+  const container = useContainer();
+  const { tr } = useTr();
+  return (
+    <Stack sx={{ gap: 2 }}>
+      <ActionButton startIcon={<ShareIcon />} onClick={() => void _shareApp(container)}>
+        {tr('shareApp')}
+      </ActionButton>
+      {children}
+      <ActionButton startIcon={<SystemUpdateIcon />} disabled={busy} onClick={onCheckUpdate}>
+        {tr('checkForUpdates')}
+      </ActionButton>
+      <LogoutButton isShown={isShown} />
+    </Stack>
   );
 }
 

@@ -13,8 +13,6 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ShareIcon from '@mui/icons-material/Share';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { paths, type RelationshipRecord } from '@tandri/contract';
 import { useContainer, useWatch } from '../../config/container-react';
 import { apiClientProvider } from '../../shared/api-client';
@@ -23,7 +21,7 @@ import { l10nProvider, useTr } from '../../shared/l10n/l10n-controller';
 import { messageBarProvider } from '../../shared/message-bar';
 import { useMountedRef } from '../../shared/use-mounted';
 import { relationshipProvider, type RelationshipState } from './relationship-provider';
-import { _shareApp, ActionButton, LanguageField, LogoutButton, SectionTitle, VersionFooter } from './settings-actions';
+import { AppActions, LanguageField, SectionTitle, VersionFooter } from './settings-actions';
 import { useManualUpdateCheck } from './update-dialog';
 
 const DEFAULT_FREQUENCY = 24;
@@ -123,15 +121,9 @@ export default function SettingsScreen() {
         <Button variant="contained" size="large" disabled={busy} onClick={() => void save()} sx={{ mt: 6, py: 1.5 }}>
           {tr('saveChanges')}
         </Button>
-        <Stack sx={{ gap: 2, mt: 2 }}>
-          <ActionButton startIcon={<ShareIcon />} onClick={() => void _shareApp(container)}>
-            {tr('shareApp')}
-          </ActionButton>
-          <ActionButton startIcon={<SystemUpdateIcon />} disabled={busy} onClick={() => void _checkUpdateManually()}>
-            {tr('checkForUpdates')}
-          </ActionButton>
-          <LogoutButton isShown={isShown} />
-        </Stack>
+        <Box sx={{ mt: 2 }}>
+          <AppActions busy={busy} onCheckUpdate={() => void _checkUpdateManually()} isShown={isShown} />
+        </Box>
         <Box sx={{ mt: 3 }}>
           <VersionFooter withIcon={false} />
         </Box>

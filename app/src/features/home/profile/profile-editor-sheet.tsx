@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -21,6 +20,7 @@ import { argbToCss } from '../dashboard/relationship-look';
 import { Avatar } from '../avatar/avatar';
 import { AVATAR_PRESETS, DEFAULT_AVATAR } from '../avatar/avatar-presets';
 import { _pickAndCompressAvatar } from './avatar-compression';
+import { BottomSheet } from './bottom-sheet';
 
 /** The Chinese subtitle's example: the first two letters of the name, three asterisks, the domain. */
 export function maskedEmailExample(email: string | undefined): string {
@@ -188,33 +188,15 @@ export function ProfileEditorSheet({ open, user, openingKey, onClose, isViewShow
   }, [keyboard]);
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open && user !== null}
       onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      // Closed means gone: the next opening starts afresh.
-      ModalProps={{ keepMounted: false }}
-      slotProps={{
-        paper: {
-          ref: paper,
-          'aria-labelledby': 'profile-editor-title',
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            maxHeight: 'calc(100% - 48px)',
-            px: 3,
-            pt: 3,
-            pb: `${24 + keyboard}px`,
-            bgcolor: 'background.paper',
-            overflowY: 'auto',
-          },
-        } as object,
-      }}
+      labelledBy="profile-editor-title"
+      paperRef={paper}
+      sx={{ maxHeight: 'calc(100% - 48px)', px: 3, pt: 3, pb: `${24 + keyboard}px`, bgcolor: 'background.paper', overflowY: 'auto' }}
     >
       <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: -1.5, mb: 2 }} aria-hidden />
       {user && <EditorContent key={openingKey} user={user} onClose={onClose} isViewShown={isViewShown} />}
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

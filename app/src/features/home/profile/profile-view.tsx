@@ -13,20 +13,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
-import ShareIcon from '@mui/icons-material/Share';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { paths, RELATIONSHIP_TYPES, type RelationshipRecord, type UserRecord } from '@tandri/contract';
 import { useContainer, useWatch } from '../../../config/container-react';
 import { userProvider } from '../../auth/auth-provider';
 import { relationshipProvider } from '../../relationship/relationship-provider';
-import {
-  _shareApp,
-  ActionButton,
-  LanguageField,
-  LogoutButton,
-  SectionTitle,
-  VersionFooter,
-} from '../../relationship/settings-actions';
+import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../relationship/settings-actions';
 import { useManualUpdateCheck } from '../../relationship/update-dialog';
 import { apiClientProvider } from '../../../shared/api-client';
 import { errorText } from '../../../shared/app-exception';
@@ -186,18 +177,13 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         <Divider sx={{ my: 1 }} />
         <SectionTitle>{tr('languageSetting')}</SectionTitle>
         <LanguageField />
-        <Stack sx={{ gap: 2, mt: 1 }}>
-          <ActionButton startIcon={<ShareIcon />} onClick={() => void _shareApp(container)}>
-            {tr('shareApp')}
-          </ActionButton>
-          <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
-            {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}
-          </ActionButton>
-          <ActionButton startIcon={<SystemUpdateIcon />} disabled={busy} onClick={() => void _checkUpdateManually()}>
-            {tr('checkForUpdates')}
-          </ActionButton>
-          <LogoutButton isShown={isShown} />
-        </Stack>
+        <Box sx={{ mt: 1 }}>
+          <AppActions busy={busy} onCheckUpdate={() => void _checkUpdateManually()} isShown={isShown}>
+            <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
+              {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}
+            </ActionButton>
+          </AppActions>
+        </Box>
         <VersionFooter withIcon />
       </Stack>
       <ProfileEditorSheet

@@ -6,7 +6,6 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
@@ -17,6 +16,7 @@ import { userProvider } from '../../auth/auth-provider';
 import { apiClientProvider, type ApiClient } from '../../../shared/api-client';
 import { errorText } from '../../../shared/app-exception';
 import { useTr } from '../../../shared/l10n/l10n-controller';
+import { BottomSheet } from './bottom-sheet';
 import { ProposeTopicDialog } from './propose-topic-dialog';
 
 type TopicAction = 'accept' | 'decline' | 'delete';
@@ -207,30 +207,13 @@ export interface TopicsSheetProps {
 export function TopicsSheet({ open, relationshipId, openingKey, onClose }: TopicsSheetProps) {
   const container = useContainer();
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      // Closed means gone: the next opening starts afresh.
-      ModalProps={{ keepMounted: false }}
-      slotProps={{
-        paper: {
-          'aria-labelledby': 'topics-title',
-          sx: {
-            height: '75%',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            p: 3,
-            display: 'flex',
-            flexDirection: 'column',
-            bgcolor: 'background.default',
-          },
-        } as object,
-      }}
+      labelledBy="topics-title"
+      sx={{ height: '75%', p: 3, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      {<TopicsContent key={openingKey} api={container.read(apiClientProvider)} relationshipId={relationshipId} />}
-    </SwipeableDrawer>
+      <TopicsContent key={openingKey} api={container.read(apiClientProvider)} relationshipId={relationshipId} />
+    </BottomSheet>
   );
 }
