@@ -10,6 +10,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { RelationshipRecord } from '@tandri/contract';
 import { useRef, useState, type Ref } from 'react';
 import { useNavigate } from 'react-router';
@@ -21,89 +22,175 @@ import { captureProvider } from '../../shared/platform/capture';
 import { useMountedRef } from '../../shared/use-mounted';
 import { CAPTURE_PIXEL_RATIO, CAPTURE_SETTLE_MS, sleep, usePngUrl } from '../home/history/captured-image';
 import { QrCode, appPublicAddress } from '../home/history/qr-code';
+import { CARD_FONT, baselineIn, drawQr, fillCentered, loadCardFonts, roundRectPath, setFont, wrapText } from '../home/history/card-drawing';
 import { relationshipProvider } from '../relationship/relationship-provider';
 
 export const REPORT_CARD_WIDTH = 300;
 export const REPORT_CARD_HEIGHT = 500;
 
-export function QrPlaceholder() {
-  const { zhOrEn } = useTr();
+const L = {
+  radius: 16,
+  padX: 24,
+  padTop: 36,
+  padBottom: 28,
+  name: { size: 15, line: 20, spacing: 4 },
+  streak: { size: 112, line: 112, top: 36 },
+  label: { size: 14, line: 20, top: 12, spacing: 2.24 },
+  divider: 28,
+  topic: { size: 17, line: 24, lines: 3 },
+  qr: { box: 70, pad: 4, radius: 8 },
+} as const;
+const DIVIDER_Y =
+  L.padTop + L.name.line + L.streak.top + L.streak.line + L.label.top + L.label.line + L.divider;
+const TOPIC_TOP = DIVIDER_Y + 1 + L.divider;
+const QR_TOP = REPORT_CARD_HEIGHT - L.padBottom - L.qr.box;
+const QR_LEFT = (REPORT_CARD_WIDTH - L.qr.box) / 2;
+const QR_INNER = L.qr.box - 2 - 2 * L.qr.pad;
+
+interface ReportCardModel {
+  appName: string;
+  streak: number;
+  daysStreak: string;
+  topicLine: string;
+  scanToJoin: string;
+  address: string;
+  colors: { card: string; name: string; streak: string; text: string; divider: string };
+}
+
+function useReportCardModel(record: RelationshipRecord): ReportCardModel {
+  const { tr, zhOrEn } = useTr();
+  const m3 = useTheme().palette.m3;
+  return {
+    appName: tr('appName').toUpperCase(),
+    streak: typeof record.streak === 'number' ? record.streak : 0,
+    daysStreak: tr('daysStreak').toUpperCase(),
+    // A pair without a topic reads like everywhere else, not "null".
+    topicLine: `${tr('topic')}: ${record.topic ?? 'Tandri?'}`,
+    scanToJoin: zhOrEn('扫描二维码加入我们', 'Scan to join us'),
+    address: appPublicAddress(),
+    colors: { card: m3.surfaceContainerLow, name: m3.onSurfaceVariant, streak: m3.primary, text: m3.onSurface, divider: m3.outlineVariant },
+  };
+}
+
+const text = (size: number, weight: number, line: number, color: string, spacing = 0) => ({
+  fontFamily: CARD_FONT,
+  fontSize: size,
+  fontWeight: weight,
+  lineHeight: `${line}px`,
+  letterSpacing: spacing ? `${spacing}px` : 'normal',
+  color,
+  margin: 0,
+});
+
+/** The QR code of the app in its white box. */
+export function QrPlaceholder({ address, label }: { address: string; label: string }) {
   return (
     <Box
       sx={{
-        width: 70,
-        height: 70,
+        width: L.qr.box,
+        height: L.qr.box,
         boxSizing: 'border-box',
-        p: '4px',
+        p: `${L.qr.pad}px`,
         bgcolor: '#ffffff',
         border: '1px solid #e0e0e0',
-        borderRadius: '8px',
+        borderRadius: `${L.qr.radius}px`,
         flex: 'none',
       }}
     >
-      <QrCode data={appPublicAddress()} size={60} label={zhOrEn('扫描二维码加入我们', 'Scan to join us')} />
+      <QrCode data={address} size={QR_INNER} label={label} />
     </Box>
   );
 }
 
-function ReportCard({ record, ref }: { record: RelationshipRecord; ref?: Ref<HTMLDivElement> }) {
-  const { tr } = useTr();
-  const streak = typeof record.streak === 'number' ? record.streak : 0;
+function ReportCard({ model, ref }: { model: ReportCardModel; ref?: Ref<HTMLDivElement> }) {
+  const c = model.colors;
   return (
     <Box
       ref={ref}
       data-testid="report-card"
-      sx={(t) => ({
+      sx={{
+        position: 'relative',
         width: REPORT_CARD_WIDTH,
         height: REPORT_CARD_HEIGHT,
-        boxSizing: 'border-box',
         flex: 'none',
-        borderRadius: '16px',
-        bgcolor: t.palette.m3.surfaceContainerLow,
-        color: t.palette.m3.onSurface,
+        borderRadius: `${L.radius}px`,
+        bgcolor: c.card,
         boxShadow: '0 0 10px rgba(0, 0, 0, 0.1)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
         textAlign: 'center',
-        px: '24px',
-        pt: '36px',
-        pb: '28px',
-      })}
+        '& > *': { position: 'absolute', left: L.padX, right: L.padX },
+      }}
     >
-      <Typography sx={{ letterSpacing: '4px', fontWeight: 600, fontSize: 15, color: 'text.secondary' }}>
-        {tr('appName').toUpperCase()}
-      </Typography>
-      <Typography
+      <Box component="p" sx={{ ...text(L.name.size, 600, L.name.line, c.name, L.name.spacing), top: L.padTop }}>
+        {model.appName}
+      </Box>
+      <Box
+        component="p"
         data-testid="report-streak"
-        sx={{ mt: '36px', fontSize: 112, lineHeight: 1, fontWeight: 800, color: 'primary.main', fontVariantNumeric: 'tabular-nums' }}
+        sx={{ ...text(L.streak.size, 800, L.streak.line, c.streak), top: L.padTop + L.name.line + L.streak.top }}
       >
-        {streak}
-      </Typography>
-      <Typography sx={{ mt: '12px', fontSize: 14, fontWeight: 600, letterSpacing: '0.16em' }}>
-        {tr('daysStreak').toUpperCase()}
-      </Typography>
-      <Divider flexItem sx={{ my: '28px' }} />
-      <Typography sx={{ fontSize: 17, lineHeight: 1.4, fontWeight: 500, overflowWrap: 'anywhere' }}>
-        {`${tr('topic')}: ${record.topic ?? 'Tandri?'}`}
-      </Typography>
-      <Box sx={{ flex: 1 }} />
-      <QrPlaceholder />
+        {model.streak}
+      </Box>
+      <Box
+        component="p"
+        sx={{ ...text(L.label.size, 600, L.label.line, c.text, L.label.spacing), top: DIVIDER_Y - L.divider - L.label.line }}
+      >
+        {model.daysStreak}
+      </Box>
+      <Box sx={{ top: DIVIDER_Y, height: '1px', bgcolor: c.divider }} />
+      <Box
+        component="p"
+        sx={{
+          ...text(L.topic.size, 500, L.topic.line, c.text),
+          top: TOPIC_TOP,
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: L.topic.lines,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {model.topicLine}
+      </Box>
+      <Box sx={{ top: QR_TOP, display: 'flex', justifyContent: 'center' }}>
+        <QrPlaceholder address={model.address} label={model.scanToJoin} />
+      </Box>
     </Box>
   );
 }
 
+async function drawReportCard(ctx: CanvasRenderingContext2D, model: ReportCardModel): Promise<void> {
+  const c = model.colors;
+  const W = REPORT_CARD_WIDTH;
+  await loadCardFonts([500, 600, 800], [model.appName, model.streak, model.daysStreak, model.topicLine].join(''));
+  roundRectPath(ctx, 0, 0, W, REPORT_CARD_HEIGHT, L.radius);
+  ctx.fillStyle = c.card;
+  ctx.fill();
+  const cx = W / 2;
+  fillCentered(ctx, model.appName, cx, baselineIn(L.padTop, L.name.line, L.name.size), { size: L.name.size, weight: 600, color: c.name, spacing: L.name.spacing });
+  const streakTop = L.padTop + L.name.line + L.streak.top;
+  fillCentered(ctx, String(model.streak), cx, baselineIn(streakTop, L.streak.line, L.streak.size), { size: L.streak.size, weight: 800, color: c.streak });
+  const labelTop = DIVIDER_Y - L.divider - L.label.line;
+  fillCentered(ctx, model.daysStreak, cx, baselineIn(labelTop, L.label.line, L.label.size), { size: L.label.size, weight: 600, color: c.text, spacing: L.label.spacing });
+  ctx.fillStyle = c.divider;
+  ctx.fillRect(L.padX, DIVIDER_Y, W - 2 * L.padX, 1);
+  const topic = { size: L.topic.size, weight: 500, color: c.text };
+  setFont(ctx, topic);
+  const lines = wrapText(model.topicLine, W - 2 * L.padX, L.topic.lines, (t) => ctx.measureText(t).width);
+  lines.forEach((line, i) => fillCentered(ctx, line, cx, baselineIn(TOPIC_TOP + i * L.topic.line, L.topic.line, L.topic.size), topic));
+  roundRectPath(ctx, QR_LEFT + 0.5, QR_TOP + 0.5, L.qr.box - 1, L.qr.box - 1, L.qr.radius);
+  ctx.fillStyle = '#ffffff';
+  ctx.fill();
+  ctx.strokeStyle = '#e0e0e0';
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  drawQr(ctx, model.address, QR_LEFT + 1 + L.qr.pad, QR_TOP + 1 + L.qr.pad, QR_INNER);
+}
+
 export default function ReportScreen() {
   const state = useWatch(relationshipProvider);
-  const container = useContainer();
-  const { tr, zhOrEn } = useTr();
-  const navigate = useNavigate();
-  const mounted = useMountedRef();
-  const cardRef = useRef<HTMLDivElement>(null);
+  const { tr } = useTr();
+  // Kept here, above the record's comings and goings, so a refresh keeps the preview.
   const [capturedImage, setCapturedImage] = useState<Uint8Array | null>(null);
-  const [capturing, setCapturing] = useState(false);
-  const capturedUrl = usePngUrl(capturedImage);
-
   const record = state.kind === 'data' ? state.relationship : null;
   if (record === null) {
     return (
@@ -112,6 +199,24 @@ export default function ReportScreen() {
       </Box>
     );
   }
+  return <Report record={record} capturedImage={capturedImage} onCaptured={setCapturedImage} />;
+}
+
+interface ReportProps {
+  record: RelationshipRecord;
+  capturedImage: Uint8Array | null;
+  onCaptured: (bytes: Uint8Array) => void;
+}
+
+function Report({ record, capturedImage, onCaptured }: ReportProps) {
+  const container = useContainer();
+  const { tr, zhOrEn } = useTr();
+  const navigate = useNavigate();
+  const mounted = useMountedRef();
+  const cardRef = useRef<HTMLDivElement>(null);
+  const [capturing, setCapturing] = useState(false);
+  const capturedUrl = usePngUrl(capturedImage);
+  const model = useReportCardModel(record);
 
   const _capture = async () => {
     setCapturing(true);
@@ -119,9 +224,11 @@ export default function ReportScreen() {
       await sleep(CAPTURE_SETTLE_MS);
       const node = cardRef.current;
       if (!mounted.current || !node?.isConnected) return;
-      const bytes = await container.read(captureProvider).capturePng(node, CAPTURE_PIXEL_RATIO);
+      const bytes = await container
+        .read(captureProvider)
+        .drawPng(REPORT_CARD_WIDTH, REPORT_CARD_HEIGHT, CAPTURE_PIXEL_RATIO, (ctx) => drawReportCard(ctx, model));
       if (bytes.length === 0 || !mounted.current) return;
-      setCapturedImage(bytes);
+      onCaptured(bytes);
       container.read(messageBarProvider).show(tr('imageGenerated'));
     } catch (e) {
       console.error(errorText(e));
@@ -145,7 +252,7 @@ export default function ReportScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, pb: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
-        <ReportCard ref={cardRef} record={record} />
+        <ReportCard ref={cardRef} model={model} />
         <Button
           variant="contained"
           startIcon={capturing ? <CircularProgress size={18} color="inherit" /> : <ShareIcon />}

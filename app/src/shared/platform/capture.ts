@@ -1,29 +1,28 @@
-import { domToBlob } from 'modern-screenshot';
 import { valueProvider } from '../../config/container';
 
-/** Drawing part of the screen into a picture, for the share and report cards. */
+export type DrawPicture = (ctx: CanvasRenderingContext2D) => void | Promise<void>;
+
+/** Pictures made on the phone, for the share and report cards. */
 export interface CapturePlatform {
   /**
-   * PNG bytes of `node` as drawn now, at `pixelRatio` device pixels per layout pixel
-   * (a 300×380 node at 3 gives 900×1140). Rejects when the node cannot be drawn.
+   * Runs `draw` on a `width`×`height` surface (layout px) backed by `pixelRatio` device pixels
+   * per layout pixel and encodes the result as PNG (300×380 at 3 gives 900×1140). Rejects
+   * when the picture cannot be made.
    */
-  capturePng(node: HTMLElement, pixelRatio: number): Promise<Uint8Array>;
+  drawPng(width: number, height: number, pixelRatio: number, draw: DrawPicture): Promise<Uint8Array>;
 }
 
 export class BrowserCapture implements CapturePlatform {
-  async capturePng(node: HTMLElement, pixelRatio: number): Promise<Uint8Array> {
-    // Webfonts finish loading asynchronously; a capture taken before that would fall
-    // back to a system face.
-    await document.fonts?.ready;
-    const blob = await domToBlob(node, {
-      type: 'image/png',
-      scale: pixelRatio,
-      width: node.offsetWidth,
-      height: node.offsetHeight,
-      // The shipped fonts come in woff2 and woff; one format is enough to embed.
-      font: { preferredFormat: 'woff2' },
-      timeout: 10_000,
-    });
+  async drawPng(width: number, height: number, pixelRatio: number, draw: DrawPicture): Promise<Uint8Array> {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(width * pixelRatio);
+    canvas.height = Math.round(height * pixelRatio);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('Drawing is not available');
+    ctx.scale(pixelRatio, pixelRatio);
+    await draw(ctx);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    if (!blob) throw new Error('The picture could not be encoded');
     return new Uint8Array(await blob.arrayBuffer());
   }
 }

@@ -158,7 +158,7 @@ describe('share card', () => {
     await captured(kit);
     expect(screen.getByTestId('share-card-streak')).toHaveTextContent('3');
     expect(screen.getByTestId('share-card')).toHaveTextContent('Have you eaten?');
-    expect(kit.capture.calls).toEqual([{ node: screen.getByTestId('share-card'), pixelRatio: 3 }]);
+    expect(kit.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([[900, 1140]]);
     expect(screen.getByTestId('capture-preview')).toHaveAttribute('src', 'blob:capture-1');
     const dialog = within(screen.getByRole('dialog', { name: 'Card Generated' }));
     expect(dialog.getByTestId('captured-card-image')).toHaveAttribute('src', 'blob:capture-1');

@@ -25,7 +25,8 @@ import { PullToRefresh } from '../dashboard/pull-to-refresh';
 import { CAPTURE_PIXEL_RATIO, CAPTURE_SETTLE_MS, sleep, usePngUrl } from './captured-image';
 import { CapturedCardDialog } from './captured-card-dialog';
 import { HistoryList } from './history-list';
-import { ShareCard } from './share-card';
+import { appPublicAddress } from './qr-code';
+import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCard, drawShareCard, useShareCardModel } from './share-card';
 
 export const SHARE_FILE_NAME = 'tandri_report.png';
 export const SHARE_TEXT = '丹说 (Tandri) 打卡周报卡片';
@@ -83,7 +84,9 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
       await sleep(CAPTURE_SETTLE_MS);
       const node = cardRef.current;
       if (!mounted.current || !node?.isConnected) return;
-      const bytes = await container.read(captureProvider).capturePng(node, CAPTURE_PIXEL_RATIO);
+      const bytes = await container
+        .read(captureProvider)
+        .drawPng(SHARE_CARD_WIDTH, SHARE_CARD_HEIGHT, CAPTURE_PIXEL_RATIO, (ctx) => drawShareCard(ctx, cardModel));
       if (bytes.length === 0 || !mounted.current) return;
       setCapturedImage(bytes);
       setDialogOpen(true);
@@ -106,6 +109,7 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
 
   const refreshLabel = zhOrEn('刷新', 'Refresh');
   const streak = typeof relationship.streak === 'number' ? relationship.streak : 0;
+  const cardModel = useShareCardModel({ type: relationship.type, streak, topic: relationship.topic, address: appPublicAddress() });
 
   let listSection;
   if (isLoading && history.length === 0) {
@@ -146,7 +150,7 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
       <PullToRefresh onRefresh={_fetchHistory} label={refreshLabel}>
         <Box sx={{ maxWidth: 520, mx: 'auto', px: 2.5, pt: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <ShareCard ref={cardRef} type={relationship.type} streak={streak} topic={relationship.topic} />
+            <ShareCard ref={cardRef} model={cardModel} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button

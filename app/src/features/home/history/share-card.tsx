@@ -1,120 +1,296 @@
 // The picture that is shared: the pair's streak and topic with a QR code of the app. It is
-// drawn in fixed light colours so the image looks the same from either theme.
+// drawn in fixed light colours so the image looks the same from either theme. The same
+// numbers lay out the card on screen and its canvas drawing.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { Ref } from 'react';
 import { useTr } from '../../../shared/l10n';
 import { APP_ICON_URL } from '../dashboard/check-in-button';
-import { _getRelationshipThemeColor, argbToCss, linearGradientCss, withOpacity } from '../dashboard/relationship-look';
+import { _getRelationshipThemeColor, argbToCss, linearGradientCss, withOpacity, type Argb } from '../dashboard/relationship-look';
+import {
+  CARD_FONT,
+  baselineIn,
+  drawQr,
+  fillCentered,
+  loadCardFonts,
+  loadImage,
+  roundRectPath,
+  setFont,
+  wrapText,
+  type TextStyle,
+} from './card-drawing';
 import { _getRelationshipGradient } from './history-look';
-import { QrCode, appPublicAddress } from './qr-code';
+import { QrCode } from './qr-code';
 
 export const SHARE_CARD_WIDTH = 300;
 export const SHARE_CARD_HEIGHT = 380;
 
-export interface ShareCardProps {
+const L = {
+  pad: 18,
+  radius: 24,
+  header: { size: 32, icon: 22, gap: 10 },
+  gap: 14,
+  panel: { radius: 18, padX: 16 },
+  streak: { size: 72, line: 72 },
+  label: { size: 11, line: 16, top: 8, spacing: 1.76 },
+  bar: { width: 30, height: 2, margin: 14 },
+  topic: { size: 17, line: 22, lines: 2 },
+  qr: { size: 55, pad: 5, radius: 10 },
+  footer: { gap: 12, title: { size: 14, line: 18 }, note: { size: 10, line: 14, top: 2 } },
+} as const;
+const QR_BOX = L.qr.size + 2 * L.qr.pad;
+const PANEL_TOP = L.pad + L.header.size + L.gap;
+const FOOTER_TOP = SHARE_CARD_HEIGHT - L.pad - QR_BOX;
+const PANEL_HEIGHT = FOOTER_TOP - L.gap - PANEL_TOP;
+const PANEL_WIDTH = SHARE_CARD_WIDTH - 2 * L.pad;
+const TEXT_LEFT = L.pad + QR_BOX + L.footer.gap;
+
+const GREY_LABEL = '#616161';
+const GREY_TOPIC = '#424242';
+
+export interface ShareCardModel {
   type: string | null | undefined;
   streak: number;
-  topic: string | null | undefined;
-  ref?: Ref<HTMLDivElement>;
+  topic: string;
+  appName: string;
+  daysStreak: string;
+  tagline: string;
+  scanToJoin: string;
+  address: string;
 }
 
-export function ShareCard({ type, streak, topic, ref }: ShareCardProps) {
+function looks(type: string | null | undefined) {
+  const theme: Argb = _getRelationshipThemeColor(type);
+  return {
+    theme: argbToCss(theme),
+    ink: (opacity: number) => argbToCss(withOpacity(theme, opacity)),
+    background: _getRelationshipGradient(type),
+  };
+}
+
+export function useShareCardModel(
+  input: Pick<ShareCardModel, 'type' | 'streak'> & { topic: string | null | undefined; address: string },
+): ShareCardModel {
   const { tr, zhOrEn } = useTr();
-  const theme = _getRelationshipThemeColor(type);
-  const ink = (opacity: number) => argbToCss(withOpacity(theme, opacity));
+  return {
+    ...input,
+    topic: input.topic ?? 'Tandri?',
+    appName: tr('appName').toUpperCase(),
+    daysStreak: tr('daysStreak').toUpperCase(),
+    tagline: zhOrEn('零延迟 · 亲密互动', 'Real-time Interaction'),
+    scanToJoin: zhOrEn('扫描二维码加入我们', 'Scan to join us'),
+  };
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+const text = (style: TextStyle, line: number) => ({
+  fontFamily: CARD_FONT,
+  fontSize: style.size,
+  fontWeight: style.weight,
+  color: style.color,
+  letterSpacing: style.spacing ? `${style.spacing}px` : 'normal',
+  lineHeight: `${line}px`,
+  margin: 0,
+});
+
+function styles(model: ShareCardModel) {
+  const look = looks(model.type);
+  return {
+    look,
+    appName: { size: 14, weight: 800, color: look.ink(0.8), spacing: 2.8 } satisfies TextStyle,
+    streak: { size: L.streak.size, weight: 800, color: look.theme } satisfies TextStyle,
+    label: { size: L.label.size, weight: 700, color: GREY_LABEL, spacing: L.label.spacing } satisfies TextStyle,
+    topic: { size: L.topic.size, weight: 700, color: GREY_TOPIC } satisfies TextStyle,
+    title: { size: L.footer.title.size, weight: 700, color: look.ink(0.9) } satisfies TextStyle,
+    note: { size: L.footer.note.size, weight: 400, color: GREY_LABEL } satisfies TextStyle,
+  };
+}
+
+export function ShareCard({ model, ref }: { model: ShareCardModel; ref?: Ref<HTMLDivElement> }) {
+  const s = styles(model);
   return (
     <Box
       ref={ref}
       data-testid="share-card"
       sx={{
+        position: 'relative',
         width: SHARE_CARD_WIDTH,
         height: SHARE_CARD_HEIGHT,
         boxSizing: 'border-box',
         flex: 'none',
-        borderRadius: '24px',
+        borderRadius: `${L.radius}px`,
         border: '1px solid rgba(255, 255, 255, 0.6)',
         boxShadow: '0 10px 30px rgba(0, 0, 0, 0.12)',
-        background: linearGradientCss(_getRelationshipGradient(type)),
-        color: '#424242',
-        p: '18px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '14px',
+        background: linearGradientCss(s.look.background),
         overflow: 'hidden',
+        '& > *': { position: 'absolute' },
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <Box
-          sx={{
-            width: 32,
-            height: 32,
-            borderRadius: '50%',
-            bgcolor: '#ffffff',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
-          }}
-        >
-          <img src={APP_ICON_URL} alt="" width={22} height={22} style={{ display: 'block', borderRadius: 5 }} />
-        </Box>
-        <Typography sx={{ fontWeight: 800, letterSpacing: '0.2em', fontSize: 14, color: ink(0.8) }}>
-          {tr('appName').toUpperCase()}
-        </Typography>
-      </Box>
-
       <Box
         sx={{
-          flex: 1,
-          minHeight: 0,
-          borderRadius: '18px',
+          left: L.pad - 1,
+          top: L.pad - 1,
+          width: L.header.size,
+          height: L.header.size,
+          borderRadius: '50%',
+          bgcolor: '#ffffff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img src={APP_ICON_URL} alt="" width={L.header.icon} height={L.header.icon} style={{ display: 'block' }} />
+      </Box>
+      <Box
+        component="p"
+        sx={{ ...text(s.appName, L.header.size), left: L.pad - 1 + L.header.size + L.header.gap, top: L.pad - 1 }}
+      >
+        {model.appName}
+      </Box>
+      <Box
+        sx={{
+          left: L.pad - 1,
+          top: PANEL_TOP - 1,
+          width: PANEL_WIDTH,
+          height: PANEL_HEIGHT,
+          borderRadius: `${L.panel.radius}px`,
           bgcolor: 'rgba(255, 255, 255, 0.65)',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
           textAlign: 'center',
-          px: '16px',
+          px: `${L.panel.padX}px`,
+          boxSizing: 'border-box',
         }}
       >
-        <Typography data-testid="share-card-streak" sx={{ fontSize: 72, lineHeight: 1, fontWeight: 800, color: argbToCss(theme) }}>
-          {streak}
-        </Typography>
-        <Typography sx={{ mt: '8px', fontSize: 11, fontWeight: 700, letterSpacing: '0.16em', color: '#616161' }}>
-          {tr('daysStreak').toUpperCase()}
-        </Typography>
-        <Box sx={{ width: 30, height: 2, borderRadius: 1, bgcolor: ink(0.3), my: '14px' }} />
-        <Typography
+        <Box component="p" data-testid="share-card-streak" sx={text(s.streak, L.streak.line)}>
+          {model.streak}
+        </Box>
+        <Box component="p" sx={{ ...text(s.label, L.label.line), mt: `${L.label.top}px` }}>
+          {model.daysStreak}
+        </Box>
+        <Box sx={{ width: L.bar.width, height: L.bar.height, bgcolor: s.look.ink(0.3), my: `${L.bar.margin}px`, flex: 'none' }} />
+        <Box
+          component="p"
           sx={{
-            fontSize: 17,
-            lineHeight: 1.3,
-            fontWeight: 700,
-            color: '#424242',
+            ...text(s.topic, L.topic.line),
             overflowWrap: 'anywhere',
             display: '-webkit-box',
-            WebkitLineClamp: 2,
+            WebkitLineClamp: L.topic.lines,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
           }}
         >
-          {topic ?? 'Tandri?'}
-        </Typography>
-      </Box>
-
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-        <Box sx={{ bgcolor: '#ffffff', borderRadius: '10px', p: '5px', flex: 'none', boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)' }}>
-          <QrCode data={appPublicAddress()} size={55} label={zhOrEn('扫描二维码加入我们', 'Scan to join us')} />
+          {model.topic}
         </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.3, color: ink(0.9) }}>
-            {zhOrEn('零延迟 · 亲密互动', 'Real-time Interaction')}
-          </Typography>
-          <Typography sx={{ fontSize: 10, lineHeight: 1.4, color: '#616161', mt: '2px' }}>
-            {zhOrEn('扫描二维码加入我们', 'Scan to join us')}
-          </Typography>
+      </Box>
+      <Box
+        sx={{
+          left: L.pad - 1,
+          top: FOOTER_TOP - 1,
+          width: QR_BOX,
+          height: QR_BOX,
+          boxSizing: 'border-box',
+          p: `${L.qr.pad}px`,
+          bgcolor: '#ffffff',
+          borderRadius: `${L.qr.radius}px`,
+        }}
+      >
+        <QrCode data={model.address} size={L.qr.size} label={model.scanToJoin} />
+      </Box>
+      <Box
+        sx={{
+          left: TEXT_LEFT - 1,
+          top: FOOTER_TOP - 1,
+          height: QR_BOX,
+          right: L.pad - 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <Box component="p" sx={{ ...text(s.title, L.footer.title.line), ...oneLine }}>
+          {model.tagline}
+        </Box>
+        <Box component="p" sx={{ ...text(s.note, L.footer.note.line), mt: `${L.footer.note.top}px`, ...oneLine }}>
+          {model.scanToJoin}
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** The card as a picture, in the card's own layout units (the caller sets the pixel ratio). */
+export async function drawShareCard(ctx: CanvasRenderingContext2D, model: ShareCardModel): Promise<void> {
+  const s = styles(model);
+  const everything = [model.appName, model.streak, model.daysStreak, model.topic, model.tagline, model.scanToJoin].join('');
+  const [icon] = await Promise.all([loadImage(APP_ICON_URL), loadCardFonts([400, 700, 800], everything)]);
+  const W = SHARE_CARD_WIDTH;
+  const H = SHARE_CARD_HEIGHT;
+
+  // Card: gradient from the top-left to the bottom-right corner, then the thin white rim.
+  const [from, to] = s.look.background;
+  const gradient = ctx.createLinearGradient(0, 0, W, H);
+  gradient.addColorStop(0, argbToCss(from));
+  gradient.addColorStop(1, argbToCss(to));
+  roundRectPath(ctx, 0, 0, W, H, L.radius);
+  ctx.fillStyle = gradient;
+  ctx.fill();
+  roundRectPath(ctx, 0.5, 0.5, W - 1, H - 1, L.radius - 0.5);
+  ctx.strokeStyle = 'rgba(255, 255, 255, 0.6)';
+  ctx.lineWidth = 1;
+  ctx.stroke();
+
+  // Header: the icon in a white circle, then the name.
+  ctx.fillStyle = '#ffffff';
+  ctx.beginPath();
+  ctx.arc(L.pad + L.header.size / 2, L.pad + L.header.size / 2, L.header.size / 2, 0, Math.PI * 2);
+  ctx.fill();
+  const iconAt = L.pad + (L.header.size - L.header.icon) / 2;
+  if (icon) ctx.drawImage(icon, iconAt, iconAt, L.header.icon, L.header.icon);
+  setFont(ctx, s.appName);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(model.appName, L.pad + L.header.size + L.header.gap, baselineIn(L.pad, L.header.size, s.appName.size));
+
+  // Panel: streak, label, bar and topic, centred as a block.
+  roundRectPath(ctx, L.pad, PANEL_TOP, PANEL_WIDTH, PANEL_HEIGHT, L.panel.radius);
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.65)';
+  ctx.fill();
+  setFont(ctx, s.topic);
+  const topicLines = wrapText(model.topic, PANEL_WIDTH - 2 * L.panel.padX, L.topic.lines, (t) => ctx.measureText(t).width);
+  const block =
+    L.streak.line + L.label.top + L.label.line + 2 * L.bar.margin + L.bar.height + topicLines.length * L.topic.line;
+  const cx = W / 2;
+  let y = PANEL_TOP + (PANEL_HEIGHT - block) / 2;
+  fillCentered(ctx, String(model.streak), cx, baselineIn(y, L.streak.line, L.streak.size), s.streak);
+  y += L.streak.line + L.label.top;
+  fillCentered(ctx, model.daysStreak, cx, baselineIn(y, L.label.line, L.label.size), s.label);
+  y += L.label.line + L.bar.margin;
+  ctx.fillStyle = s.look.ink(0.3);
+  ctx.fillRect(cx - L.bar.width / 2, y, L.bar.width, L.bar.height);
+  y += L.bar.height + L.bar.margin;
+  for (const line of topicLines) {
+    fillCentered(ctx, line, cx, baselineIn(y, L.topic.line, L.topic.size), s.topic);
+    y += L.topic.line;
+  }
+
+  // Footer: the QR code in its white box, then the two lines.
+  roundRectPath(ctx, L.pad, FOOTER_TOP, QR_BOX, QR_BOX, L.qr.radius);
+  ctx.fillStyle = '#ffffff';
+  ctx.fill();
+  drawQr(ctx, model.address, L.pad + L.qr.pad, FOOTER_TOP + L.qr.pad, L.qr.size);
+  const textBlock = L.footer.title.line + L.footer.note.top + L.footer.note.line;
+  const top = FOOTER_TOP + (QR_BOX - textBlock) / 2;
+  const maxWidth = W - L.pad - TEXT_LEFT;
+  setFont(ctx, s.title);
+  ctx.textAlign = 'left';
+  ctx.fillText(wrapText(model.tagline, maxWidth, 1, (t) => ctx.measureText(t).width)[0] ?? '', TEXT_LEFT, baselineIn(top, L.footer.title.line, s.title.size));
+  setFont(ctx, s.note);
+  ctx.fillText(
+    wrapText(model.scanToJoin, maxWidth, 1, (t) => ctx.measureText(t).width)[0] ?? '',
+    TEXT_LEFT,
+    baselineIn(top + L.footer.title.line + L.footer.note.top, L.footer.note.line, s.note.size),
   );
 }
