@@ -105,6 +105,7 @@ describe('TopicsSheet', () => {
   it.each([
     ['an empty list', () => ({ topics: [] }), 'No topics set yet'],
     ['an empty body', () => null, 'No topics set yet'],
+    ['a list that is not one', () => ({ topics: { id: 't1' } }), 'Error: TypeError: "topics" is not a list'],
     ['a failure', () => Promise.reject(new (class extends Error { override toString() { return 'Exception: Server down'; } })()), 'Error: Exception: Server down'],
   ])('shows %s', async (_, answer, text) => {
     openSheet(new ScriptedApi().on(`GET ${path}`, answer));

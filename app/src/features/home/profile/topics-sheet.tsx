@@ -120,7 +120,10 @@ function TopicsContent({ api, relationshipId }: TopicsContentProps) {
     try {
       const result = await api.get(topicsPath);
       const list = (result as { topics?: unknown } | null)?.topics;
-      if (alive.current && list !== undefined && list !== null) setTopics(list as TopicRecord[]);
+      if (list !== undefined && list !== null) {
+        if (!Array.isArray(list)) throw new TypeError('"topics" is not a list');
+        if (alive.current) setTopics(list as TopicRecord[]);
+      }
     } catch (failure) {
       if (alive.current) setError(errorText(failure));
     } finally {
