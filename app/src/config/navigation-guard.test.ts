@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guardRedirect, joinForward } from './navigation-guard';
+import { guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
 
 const user = { id: 'u1' };
 
@@ -58,5 +58,20 @@ describe('joinForward', () => {
     ['?code=a%20b', '/login?code=a b'],
   ])('%j → %j', (search, target) => {
     expect(joinForward(search)).toBe(target);
+  });
+});
+
+describe('settleStartLocation', () => {
+  it.each([
+    ['/', false, false, '/language'],
+    ['/join?code=AB12CD', false, false, '/language'],
+    ['/join?code=AB12CD', false, true, '/login?code=AB12CD'],
+    ['/join', false, true, '/login'],
+    ['/join?code=AB12CD', true, true, '/'],
+    ['/settings', true, true, '/settings'],
+    ['/report', false, true, '/login'],
+    ['/login?code=XY', false, true, '/login?code=XY'],
+  ])('%s (signed in: %s, language: %s) starts at %s', (location, signedIn, languageChosen, start) => {
+    expect(settleStartLocation(location, signedIn ? user : null, languageChosen)).toBe(start);
   });
 });

@@ -23,3 +23,19 @@ export function joinForward(search: string): string {
   const code = new URLSearchParams(search).get('code');
   return code === null ? '/login' : `/login?code=${code}`;
 }
+
+/**
+ * Where the app starts for a start location: the guard and the "/join" forwarding applied
+ * until they let the location through, as the router would do on its first navigation.
+ */
+export function settleStartLocation(location: string, user: object | null, languageSelected: boolean): string {
+  let current = location;
+  for (let step = 0; step < 5; step++) {
+    const url = new URL(current, 'http://start.invalid');
+    const target =
+      guardRedirect(url.pathname, user, languageSelected) ?? (url.pathname === '/join' ? joinForward(url.search) : null);
+    if (target === null) return current;
+    current = target;
+  }
+  return current;
+}

@@ -13,14 +13,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { valueProvider, type Container } from './container';
-import { guardRedirect, joinForward } from './navigation-guard';
+import { guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
 import { userProvider } from '../features/auth/auth-provider';
-import { LoginScreen } from '../features/auth/login-screen';
 import { l10nProvider } from '../shared/l10n/l10n-controller';
 import { LanguageSelectionScreen } from '../features/auth/language-selection-screen';
 
-export { guardRedirect, joinForward } from './navigation-guard';
+export { guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
 
+// The language screen is the first a new user sees; every other screen arrives on demand.
+const LoginScreen = lazy(() => import('../features/auth/login-screen'));
 const HomeScreen = lazy(() => import('../features/home/home-screen'));
 const ReportScreen = lazy(() => import('../features/report/report-screen'));
 const SettingsScreen = lazy(() => import('../features/relationship/settings-screen'));
@@ -41,7 +42,11 @@ function Loaded({ children }: { children: ReactNode }) {
 function LoginRoute() {
   const [params] = useSearchParams();
   const code = params.get('code');
-  return <LoginScreen key={code ?? ''} inviteCode={code} />;
+  return (
+    <Loaded>
+      <LoginScreen key={code ?? ''} inviteCode={code} />
+    </Loaded>
+  );
 }
 
 /** "/" with its children: a child screen opens above the home screen, which stays below it. */
@@ -140,7 +145,18 @@ export function refreshOnUserChange(container: Container, router: Pick<AppRouter
 
 export const routerProvider = valueProvider<AppRouter>('routerProvider', (ref) => {
   const container = ref.container;
-  const router = createBrowserRouter(createRoutes(container));
+  // The first navigation is settled before the router exists, so the first frame is already
+  // the right screen instead of a progress indicator followed by a redirect.
+  const asked = window.location.pathname + window.location.search;
+  const start = settleStartLocation(
+    asked,
+    container.read(userProvider),
+    container.controller(l10nProvider).isLanguageSelected(),
+  );
+  if (start !== asked) window.history.replaceState(window.history.state, '', start);
+  const router = createBrowserRouter(createRoutes(container), {
+    hydrationData: { loaderData: { root: null } },
+  });
   const stop = refreshOnUserChange(container, router);
   container.onDispose(() => {
     stop();

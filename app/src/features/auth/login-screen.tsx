@@ -138,3 +138,5 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
     </Box>
   );
 }
+
+export default LoginScreen;
