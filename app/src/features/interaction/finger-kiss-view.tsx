@@ -151,7 +151,6 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
         overscrollBehavior: 'contain',
       }}
     >
-      <canvas ref={canvasRef} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
       <Box
         aria-hidden
         sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0, pointerEvents: 'none' }}
@@ -172,6 +171,8 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
           />
         )}
       </Box>
+      {/* The burst flies in front of the heart. */}
+      <canvas ref={canvasRef} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
       <Typography
         variant="subtitle1"
         component="p"

@@ -30,24 +30,48 @@ interface OverlayDesign {
   titleShadow: string;
 }
 
+/**
+ * A disc blurred with a Gaussian, as a radial gradient: the shadow's alpha at each radius is
+ * the disc's edge smoothed by the normal distribution (blur radius 40 is sigma ≈ 23.6).
+ */
+const heartGlow = (() => {
+  const sigma = 40 * 0.57735 + 0.5;
+  const disc = 90;
+  const outer = 150;
+  const stops: string[] = [];
+  for (let r = 0; r <= outer; r += 10) {
+    const alpha = 0.5 * normalCdf((disc - r) / sigma);
+    stops.push(`rgba(255, 64, 129, ${alpha.toFixed(3)}) ${((r / outer) * 100).toFixed(1)}%`);
+  }
+  return `radial-gradient(circle closest-side, ${stops.join(', ')})`;
+})();
+
+function normalCdf(x: number): number {
+  // Abramowitz and Stegun 7.1.26, plenty for a glow.
+  const t = 1 / (1 + 0.3275911 * Math.abs(x) / Math.SQRT2);
+  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-(x * x) / 2);
+  return x >= 0 ? (1 + y) / 2 : (1 - y) / 2;
+}
+
 const heartDesign: OverlayDesign = {
   kind: 'heart',
   look: heartLook,
   shape: 'heart',
   backdrop: ['rgba(136, 14, 79, 0.4)', 'rgba(0, 0, 0, 0.9)'],
   symbol: (
-    <Box
-      sx={{
-        width: 160,
-        height: 160,
-        borderRadius: '50%',
-        boxShadow: '0 0 40px 10px rgba(255, 64, 129, 0.5)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <FavoriteIcon sx={{ fontSize: 160, color: '#FF4081', display: 'block' }} />
+    <Box sx={{ position: 'relative', width: 160, height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {/* The box has no fill, so its shadow glows under the heart as well as around it: a
+          disc of radius 90 (80 + the spread of 10) blurred by a blur radius of 40. */}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: -70,
+          borderRadius: '50%',
+          background: heartGlow,
+        }}
+      />
+      <FavoriteIcon sx={{ position: 'relative', fontSize: 160, color: '#FF4081', display: 'block' }} />
     </Box>
   ),
   title: HEART_TITLE,
