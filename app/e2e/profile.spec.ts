@@ -263,17 +263,17 @@ async function pairedThroughApi(api: Api) {
   return { token: a.token, user: profile.user };
 }
 
-async function signedInPhone(browser: import('@playwright/test').Browser, scheme: 'light' | 'dark', session: { token: string; user: unknown }) {
+async function signedInPhone(browser: import('@playwright/test').Browser, scheme: 'light' | 'dark', session: { token: string; user: unknown }, language = 'en') {
   const { context, page } = await newPhone(browser, { colorScheme: scheme });
-  await context.addInitScript((s) => {
+  await context.addInitScript(({ s, language }) => {
     if (localStorage.getItem('auth_token') !== null) return;
     localStorage.setItem('auth_token', JSON.stringify(s.token));
     localStorage.setItem('user_data', JSON.stringify(JSON.stringify(s.user)));
-    localStorage.setItem('selected_language', JSON.stringify('en'));
+    localStorage.setItem('selected_language', JSON.stringify(language));
     localStorage.setItem('language_selected', 'true');
-  }, session);
+  }, { s: session, language });
   await page.goto('/');
-  await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByRole('navigation')).toBeVisible();
   return { context, page };
 }
 
@@ -359,4 +359,16 @@ test('screens in light and dark', async ({ browser, api }, info) => {
     await shot('settings');
     await context.close();
   }
+
+  // Simplified Chinese: the longer labels and the masked address example.
+  const { context, page } = await signedInPhone(browser, 'light', session, 'zh');
+  await page.getByRole('navigation').getByRole('button').last().click();
+  await page.getByRole('button', { name: '修改个人资料' }).click();
+  await expect(page.getByText(/关闭后邮箱将被脱敏显示，如 us\*\*\*@example\.com/)).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, 'editor-zh-light.png') });
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, 'profile-tab-zh-light.png') });
+  await context.close();
 });
