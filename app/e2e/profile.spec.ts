@@ -117,8 +117,29 @@ test('pictures from files become 256 x 256 JPEG avatars shown on both phones', a
   await phoneB.reload();
   await expect(phoneB.locator(`img[src="${fromPng}"]`).first()).toBeVisible();
 
-  // Something that is not a picture is refused with the decoder's message.
+  // WebP and GIF are read as well (only previewed here, not saved).
   await phoneA.getByRole('button', { name: 'Edit Profile' }).click();
+  const webp = Buffer.from(
+    await phoneA.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 300;
+      canvas.height = 200;
+      canvas.getContext('2d')!.fillRect(0, 0, 300, 200);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/webp'));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    }),
+  );
+  // The smallest GIF: one black pixel.
+  const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64');
+  for (const [name, buffer] of [['pic.webp', webp], ['pic.gif', gif]] as const) {
+    const preview = phoneA.getByRole('img', { name: 'Custom avatar' }).locator('img');
+    const before = await preview.getAttribute('src');
+    await uploadAvatar(phoneA, { name, mimeType: name.endsWith('gif') ? 'image/gif' : 'image/webp', buffer });
+    await expect(preview).not.toHaveAttribute('src', before!);
+    await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  }
+
+  // Something that is not a picture is refused with the decoder's message.
   const chooser = phoneA.waitForEvent('filechooser');
   await phoneA.getByRole('button', { name: 'Upload Custom Avatar (<200KB)' }).click();
   await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('plain text, not a picture') });
