@@ -13,5 +13,4 @@ describe('BrowserImagePicker', () => {
     await expect(picked).resolves.toBeNull();
     expect(pendingInput()).toBeNull();
   });
-
 });
