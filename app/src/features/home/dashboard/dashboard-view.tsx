@@ -127,7 +127,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
             role="timer"
             aria-label={zhOrEn('打卡时限倒计时', 'TIME REMAINING')}
             sx={{
-              borderRadius: 5,
+              borderRadius: '24px',
               px: 3,
               py: 2.5,
               textAlign: 'center',

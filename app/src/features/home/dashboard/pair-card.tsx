@@ -92,7 +92,7 @@ export function PairCard({ me, partner, myFlag, partnerFlag }: PairCardProps) {
   const { zhOrEn } = useTr();
   const email = typeof partner?.email === 'string' && partner.email !== '' ? partner.email : null;
   return (
-    <Card sx={{ display: 'flex', alignItems: 'stretch', borderRadius: 5 }}>
+    <Card sx={{ display: 'flex', alignItems: 'stretch', borderRadius: '24px' }}>
       <Side
         testId="pair-me"
         user={me}

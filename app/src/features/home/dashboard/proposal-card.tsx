@@ -36,7 +36,7 @@ export function PartnerProposalCard({ record, onAgree, onDecline }: ProposalCard
       role="region"
       aria-label={zhOrEn('伴侣申请修改设置', 'Partner requests settings change')}
       data-testid="partner-proposal"
-      sx={{ p: 2.5, borderRadius: 4, bgcolor: alpha(container, 0.9), color: onContainer }}
+      sx={{ p: 2.5, borderRadius: '20px', bgcolor: alpha(container, 0.9), color: onContainer }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
         <ChangeCircleOutlinedIcon sx={{ fontSize: 28 }} />
@@ -87,7 +87,7 @@ export function OwnProposalCard({ onCancel }: { onCancel: () => void }) {
         gap: 1.5,
         p: 2,
         pr: 1,
-        borderRadius: 4,
+        borderRadius: '20px',
         bgcolor: dark ? m3.surfaceContainerHighest : argbToCss(WAITING_GREY_CARD),
         color: dark ? m3.onSurface : '#424242',
       }}

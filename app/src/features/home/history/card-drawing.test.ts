@@ -32,6 +32,7 @@ describe('the share card drawing', () => {
         fillRect: () => squares++,
         measureText: (t: string) => ({ width: Array.from(t).length * 8 }),
         createLinearGradient: () => ({ addColorStop: () => {} }),
+        getTransform: () => ({ a: 3, d: 3, e: 0, f: 0 }),
       } as Record<string, unknown>,
       { get: (target, key) => (key in target ? target[key as string] : () => {}), set: () => true },
     ) as unknown as CanvasRenderingContext2D;

@@ -82,19 +82,26 @@ export function wrapText(text: string, maxWidth: number, maxLines: number, measu
   return lines;
 }
 
-/** Black square modules, no quiet zone, on whatever is below (transparent). */
+/**
+ * Black square modules, no quiet zone, on whatever is below (transparent). Module edges are
+ * snapped to whole device pixels and shared by neighbours, so no seams show between them.
+ */
 export function drawQr(ctx: CanvasRenderingContext2D, data: string, x: number, y: number, size: number): void {
   const matrix = qrMatrix(data);
-  const unit = size / matrix.size;
+  const t = ctx.getTransform();
+  const left = x * t.a + t.e;
+  const top = y * t.d + t.f;
+  const edgeX = (i: number) => Math.round(left + (i * size * t.a) / matrix.size);
+  const edgeY = (i: number) => Math.round(top + (i * size * t.d) / matrix.size);
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.fillStyle = '#000000';
   for (let row = 0; row < matrix.size; row++) {
     for (let col = 0; col < matrix.size; col++) {
-      if (matrix.dark(row, col)) {
-        // Slight overlap so neighbouring modules show no hairline seams when scaled.
-        ctx.fillRect(x + col * unit, y + row * unit, unit + 0.02, unit + 0.02);
-      }
+      if (matrix.dark(row, col)) ctx.fillRect(edgeX(col), edgeY(row), edgeX(col + 1) - edgeX(col), edgeY(row + 1) - edgeY(row));
     }
   }
+  ctx.restore();
 }
 
 /** Centre-aligned text at a baseline, its letter spacing not shifting it off centre. */
