@@ -106,6 +106,9 @@ export default defineConfig({
         // Latin faces of Outfit, so a stored session starts without a network.
         globPatterns: ['**/*.{js,css,html,svg,png,mp3}', '**/outfit-latin-*.woff2'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // A new worker takes over at once, also the page of the very first visit.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallback: '/index.html',
         // The backend and the app download are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/dl/],

@@ -34,16 +34,19 @@ function freePort() {
 }
 
 async function startServer() {
-  execFileSync(process.execPath, [path.join(repoDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: appDir,
-    stdio: 'inherit',
-  });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tandri-lighthouse-'));
+  // The production build, made into a directory of its own so nothing else swaps its files.
+  const distDir = path.join(dataDir, 'dist');
+  execFileSync(
+    process.execPath,
+    [path.join(repoDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+    { cwd: appDir, stdio: 'inherit' },
+  );
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const server = spawn(process.execPath, [path.join(repoDir, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
     cwd: repoDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST_DIR: distDir, PUBLIC_URL: url, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   let up = false;

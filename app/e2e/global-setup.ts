@@ -37,13 +37,18 @@ async function waitForServer(url: string, server: ChildProcess, output: () => st
 
 /** Builds the app once and starts the real server for every test file; returns the teardown. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (process.env.E2E_SKIP_BUILD !== '1') {
-    execFileSync(process.execPath, [path.join(repoDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: appDir,
-      stdio: 'inherit',
-    });
-  }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tandri-e2e-'));
+  // A build of its own, so a rebuild of app/dist (or another run) cannot swap files under the
+  // running tests. E2E_SKIP_BUILD=1 serves the existing app/dist instead.
+  let distDir = path.join(appDir, 'dist');
+  if (process.env.E2E_SKIP_BUILD !== '1') {
+    distDir = path.join(dataDir, 'dist');
+    execFileSync(
+      process.execPath,
+      [path.join(repoDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+      { cwd: appDir, stdio: 'inherit' },
+    );
+  }
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   const server = spawn(process.execPath, [path.join(repoDir, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
@@ -53,6 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      APP_DIST_DIR: distDir,
       PUBLIC_URL: baseURL,
       DATABASE_URL: '',
       // Password hashing at its lowest cost and sign-ups without a rate limit: speed only.
