@@ -18,6 +18,7 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    amount?: number;
     pipelining?: number;
     requests?: Request[];
     headers?: Record<string, string>;

@@ -139,8 +139,10 @@ async function main(): Promise<void> {
     children.push(await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile }));
     const bareUrl = `http://127.0.0.1:${barePort}/bare`;
 
-    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (50 entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, after a 3 s warm-up.`);
-    await autocannon({ url: serverUrl, connections: CONNECTIONS, duration: 3, requests: historyRequests(pollers) });
+    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (50 entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s each.`);
+    // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation.
+    const warm = await autocannon({ url: serverUrl, connections: CONNECTIONS, amount: pollers.length, requests: historyRequests(pollers) });
+    console.log(`Warm-up: one poll by each of the ${pollers.length} phones, ${warm.requests.average.toFixed(0)} req/s, p99 ${warm.latency.p99} ms`);
     const history = await measure(serverUrl, historyRequests(pollers));
     await autocannon({ url: bareUrl, connections: CONNECTIONS, duration: 3 });
     const bare = await measure(bareUrl);

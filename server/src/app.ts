@@ -103,8 +103,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
   });
+  const allowedOrigins = new Set(corsOrigins);
   await app.register(cors, {
-    origin: corsOrigins,
+    // A set lookup: this runs on every request, most of which (same origin) carry no Origin.
+    origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'PATCH'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept-Language'],
     maxAge: 600,

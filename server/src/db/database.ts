@@ -33,6 +33,9 @@ export function openStore(target: DatabaseTarget): OpenedStore {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Reads of a hot database come from memory: a 64 MiB page cache and the file memory-mapped.
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 1073741824');
     const db = new Kysely<Database>({ dialect: new FairSqliteDialect(sqlite) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }

@@ -1,4 +1,4 @@
-import { HistoryEntrySchema, HistoryReplySchema, paths, RelationshipParams, SignalBody } from '@tandri/contract';
+import { HistoryEntrySchema, paths, RelationshipParams, SignalBody } from '@tandri/contract';
 import { currentUser } from '../plugins/authentication.js';
 import { routePath, type Routes } from './types.js';
 
@@ -9,8 +9,9 @@ export const checkinRoutes: Routes = (api, { signals }) => {
     async (request, reply) => reply.code(201).send(await signals.send(currentUser(request), request.params.id, request.body)),
   );
 
-  // The phones poll this every 1.5 s: no rate limit, no writes.
-  api.get(routePath(paths.history), { schema: { params: RelationshipParams, response: { 200: HistoryReplySchema } } }, async (request) => ({
-    history: await signals.history(currentUser(request).id, request.params.id),
-  }));
+  // The phones poll this every 1.5 s: no rate limit, no writes, and a reply text kept ready (its
+  // shape is HistoryReplySchema).
+  api.get(routePath(paths.history), { schema: { params: RelationshipParams } }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await signals.historyReply(currentUser(request).id, request.params.id)),
+  );
 };

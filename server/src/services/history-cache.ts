@@ -1,52 +1,38 @@
-// The newest entries of each pair, kept in memory between polls. Entries never change once
-// written and each pair's ids are committed in order, so the cache is checked against the pair's
-// newest id read from the database on every poll: if another instance added entries, only those
-// are fetched. This stays correct with any number of instances on one database.
-import type { StoredEntry } from '../repositories/history.repository.js';
+// The history reply of each pair member, kept in memory between polls. Entries never change
+// once written and each pair's ids are committed in order, so a cached reply is checked on every
+// poll against the pair's newest id and the senders' address visibility, both read from the
+// database: another instance's new entry or a changed setting is seen at once. This stays
+// correct with any number of instances on one database.
 
-interface Cached {
-  lastEntryId: number;
-  /** Newest first, at most `limit`. */
-  entries: StoredEntry[];
+interface CachedReply {
+  /** What the reply was built from: newest id and the visibility of both addresses. */
+  version: string;
+  json: string;
 }
 
-export class HistoryCache {
-  private readonly pairs = new Map<string, Cached>();
+export class HistoryReplyCache {
+  private readonly replies = new Map<string, CachedReply>();
 
-  constructor(
-    private readonly limit: number,
-    private readonly maxPairs: number,
-  ) {}
+  constructor(private readonly maxReplies: number) {}
 
-  /**
-   * The newest entries of the pair whose newest id is lastEntryId; fetchNewer(afterId, upToId)
-   * reads the entries the cache does not hold yet.
-   */
-  async newest(
-    relationshipId: string,
-    lastEntryId: number,
-    fetchNewer: (afterId: number, upToId: number) => Promise<StoredEntry[]>,
-  ): Promise<StoredEntry[]> {
-    const cached = this.pairs.get(relationshipId);
-    if (cached && cached.lastEntryId === lastEntryId) {
-      this.touch(relationshipId, cached);
-      return cached.entries;
-    }
-    const known = cached && cached.lastEntryId < lastEntryId ? cached : undefined;
-    const newer = await fetchNewer(known ? known.lastEntryId : 0, lastEntryId);
-    const entries = known ? [...newer, ...known.entries].slice(0, this.limit) : newer;
-    // Another poll may have stored a newer view meanwhile; never move a pair backwards.
-    const current = this.pairs.get(relationshipId);
-    if (!current || current.lastEntryId < lastEntryId) this.touch(relationshipId, { lastEntryId, entries });
-    return entries;
+  /** The cached reply for viewerId in the pair, if it was built from the same version. */
+  get(relationshipId: string, viewerId: string, version: string): string | undefined {
+    const key = `${relationshipId}/${viewerId}`;
+    const cached = this.replies.get(key);
+    if (!cached || cached.version !== version) return undefined;
+    // Most recently used last, so the oldest is dropped first.
+    this.replies.delete(key);
+    this.replies.set(key, cached);
+    return cached.json;
   }
 
-  private touch(relationshipId: string, value: Cached): void {
-    this.pairs.delete(relationshipId);
-    this.pairs.set(relationshipId, value);
-    if (this.pairs.size > this.maxPairs) {
-      const oldest = this.pairs.keys().next().value;
-      if (oldest !== undefined) this.pairs.delete(oldest);
+  set(relationshipId: string, viewerId: string, version: string, json: string): void {
+    const key = `${relationshipId}/${viewerId}`;
+    this.replies.delete(key);
+    this.replies.set(key, { version, json });
+    if (this.replies.size > this.maxReplies) {
+      const oldest = this.replies.keys().next().value;
+      if (oldest !== undefined) this.replies.delete(oldest);
     }
   }
 }

@@ -9,18 +9,18 @@ import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
 import { checkIn } from './period.js';
-import { HistoryCache } from './history-cache.js';
+import { HistoryReplyCache } from './history-cache.js';
 import { emailFor } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
 
 export const HISTORY_LIMIT = 50;
-/** Pairs whose newest entries stay in memory (a few KiB each). */
-const CACHED_PAIRS = 50_000;
+/** History replies kept in memory (up to about 8 KiB each): two per pair that polls. */
+const CACHED_REPLIES = 40_000;
 
 export function createSignalService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
   const { store, clock, settings, limiter } = deps;
-  const cache = new HistoryCache(HISTORY_LIMIT, CACHED_PAIRS);
+  const cache = new HistoryReplyCache(CACHED_REPLIES);
 
   return {
     async send(user: SessionUser, relationshipId: string, body: SignalBody): Promise<HistoryItem> {
@@ -67,25 +67,32 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
       });
     },
 
-    async history(userId: string, relationshipId: string): Promise<HistoryItem[]> {
+    /** The JSON text of {"history": [...]} as userId sees it: the newest entries first. */
+    async historyReply(userId: string, relationshipId: string): Promise<string> {
       const pair = await findPollState(store, relationshipId, userId);
       if (!pair) throw notFound(NOT_FOUND_MESSAGE);
-      const entries = await cache.newest(relationshipId, pair.last_entry_id, (afterId, upToId) =>
-        listEntries(store, relationshipId, afterId, upToId, HISTORY_LIMIT),
-      );
+      const version = `${pair.last_entry_id}:${pair.a_visible}:${pair.b_visible}`;
+      const cached = cache.get(relationshipId, userId, version);
+      if (cached !== undefined) return cached;
+
       const emailOfA = emailFor({ id: pair.user_a_id, email: pair.a_email, is_email_visible: pair.a_visible }, userId);
       const emailOfB =
         pair.user_b_id && pair.b_email !== null
           ? emailFor({ id: pair.user_b_id, email: pair.b_email, is_email_visible: pair.b_visible ?? 0 }, userId)
           : '';
-      return entries.map((entry) => ({
-        id: entry.id,
-        user_id: entry.user_id,
-        type: entry.type,
-        created_at: entry.created_at,
-        email: entry.user_id === pair.user_a_id ? emailOfA : emailOfB,
-        topic_title: entry.topic_title,
+      // Entries up to the id just read: all of them are committed, none can appear later below it.
+      const rows = await listEntries(store, relationshipId, 0, pair.last_entry_id, HISTORY_LIMIT);
+      const history: HistoryItem[] = rows.map((row) => ({
+        id: row.id,
+        user_id: row.user_id,
+        type: row.type,
+        created_at: row.created_at,
+        email: row.user_id === pair.user_a_id ? emailOfA : emailOfB,
+        topic_title: row.topic_title,
       }));
+      const json = JSON.stringify({ history });
+      cache.set(relationshipId, userId, version, json);
+      return json;
     },
   };
 }
