@@ -1,28 +1,32 @@
 // The weekly report, reached only by a link: a tall card of the pair's streak and topic
 // that can be captured as a picture.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ShareIcon from '@mui/icons-material/Share';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { RelationshipRecord } from '@tandri/contract';
-import { useRef, useState, type Ref } from 'react';
+import { useState, type Ref } from 'react';
 import { useNavigate } from 'react-router';
 import { useContainer, useWatch } from '../../config/container-react';
-import { errorText } from '../../shared/app-exception';
 import { useTr } from '../../shared/l10n';
 import { messageBarProvider } from '../../shared/message-bar';
-import { captureProvider } from '../../shared/platform/capture';
-import { useMountedRef } from '../../shared/use-mounted';
-import { CAPTURE_PIXEL_RATIO, CAPTURE_SETTLE_MS, sleep, usePngUrl } from '../home/history/captured-image';
+import { CapturePreview, GenerateShareButton, useCardCapture, usePngUrl } from '../home/history/card-capture';
 import { QrCode, appPublicAddress } from '../home/history/qr-code';
-import { CARD_FONT, baselineIn, drawQr, fillCentered, loadCardFonts, roundRectPath, setFont, wrapText } from '../home/history/card-drawing';
+import {
+  baselineIn,
+  cardTextSx,
+  drawQr,
+  fillCentered,
+  loadCardFonts,
+  roundRectPath,
+  setFont,
+  wrapText,
+  type TextStyle,
+} from '../home/history/card-drawing';
 import { relationshipProvider } from '../relationship/relationship-provider';
 
 export const REPORT_CARD_WIDTH = 300;
@@ -72,15 +76,14 @@ function useReportCardModel(record: RelationshipRecord): ReportCardModel {
   };
 }
 
-const text = (size: number, weight: number, line: number, color: string, spacing = 0) => ({
-  fontFamily: CARD_FONT,
-  fontSize: size,
-  fontWeight: weight,
-  lineHeight: `${line}px`,
-  letterSpacing: spacing ? `${spacing}px` : 'normal',
-  color,
-  margin: 0,
-});
+function reportStyles(c: ReportCardModel['colors']) {
+  return {
+    name: { size: L.name.size, weight: 600, color: c.name, spacing: L.name.spacing },
+    streak: { size: L.streak.size, weight: 800, color: c.streak },
+    label: { size: L.label.size, weight: 600, color: c.text, spacing: L.label.spacing },
+    topic: { size: L.topic.size, weight: 500, color: c.text },
+  } satisfies Record<string, TextStyle>;
+}
 
 /** The QR code of the app in its white box. */
 export function QrPlaceholder({ address, label }: { address: string; label: string }) {
@@ -104,6 +107,7 @@ export function QrPlaceholder({ address, label }: { address: string; label: stri
 
 function ReportCard({ model, ref }: { model: ReportCardModel; ref?: Ref<HTMLDivElement> }) {
   const c = model.colors;
+  const st = reportStyles(c);
   return (
     <Box
       ref={ref}
@@ -120,19 +124,19 @@ function ReportCard({ model, ref }: { model: ReportCardModel; ref?: Ref<HTMLDivE
         '& > *': { position: 'absolute', left: L.padX, right: L.padX },
       }}
     >
-      <Box component="p" sx={{ ...text(L.name.size, 600, L.name.line, c.name, L.name.spacing), top: L.padTop }}>
+      <Box component="p" sx={{ ...cardTextSx(st.name, L.name.line), top: L.padTop }}>
         {model.appName}
       </Box>
       <Box
         component="p"
         data-testid="report-streak"
-        sx={{ ...text(L.streak.size, 800, L.streak.line, c.streak), top: L.padTop + L.name.line + L.streak.top }}
+        sx={{ ...cardTextSx(st.streak, L.streak.line), top: L.padTop + L.name.line + L.streak.top }}
       >
         {model.streak}
       </Box>
       <Box
         component="p"
-        sx={{ ...text(L.label.size, 600, L.label.line, c.text, L.label.spacing), top: DIVIDER_Y - L.divider - L.label.line }}
+        sx={{ ...cardTextSx(st.label, L.label.line), top: DIVIDER_Y - L.divider - L.label.line }}
       >
         {model.daysStreak}
       </Box>
@@ -140,7 +144,7 @@ function ReportCard({ model, ref }: { model: ReportCardModel; ref?: Ref<HTMLDivE
       <Box
         component="p"
         sx={{
-          ...text(L.topic.size, 500, L.topic.line, c.text),
+          ...cardTextSx(st.topic, L.topic.line),
           top: TOPIC_TOP,
           overflowWrap: 'anywhere',
           display: '-webkit-box',
@@ -166,14 +170,15 @@ async function drawReportCard(ctx: CanvasRenderingContext2D, model: ReportCardMo
   ctx.fillStyle = c.card;
   ctx.fill();
   const cx = W / 2;
-  fillCentered(ctx, model.appName, cx, baselineIn(L.padTop, L.name.line, L.name.size), { size: L.name.size, weight: 600, color: c.name, spacing: L.name.spacing });
+  const st = reportStyles(c);
+  fillCentered(ctx, model.appName, cx, baselineIn(L.padTop, L.name.line, L.name.size), st.name);
   const streakTop = L.padTop + L.name.line + L.streak.top;
-  fillCentered(ctx, String(model.streak), cx, baselineIn(streakTop, L.streak.line, L.streak.size), { size: L.streak.size, weight: 800, color: c.streak });
+  fillCentered(ctx, String(model.streak), cx, baselineIn(streakTop, L.streak.line, L.streak.size), st.streak);
   const labelTop = DIVIDER_Y - L.divider - L.label.line;
-  fillCentered(ctx, model.daysStreak, cx, baselineIn(labelTop, L.label.line, L.label.size), { size: L.label.size, weight: 600, color: c.text, spacing: L.label.spacing });
+  fillCentered(ctx, model.daysStreak, cx, baselineIn(labelTop, L.label.line, L.label.size), st.label);
   ctx.fillStyle = c.divider;
   ctx.fillRect(L.padX, DIVIDER_Y, W - 2 * L.padX, 1);
-  const topic = { size: L.topic.size, weight: 500, color: c.text };
+  const topic = st.topic;
   setFont(ctx, topic);
   const lines = wrapText(model.topicLine, W - 2 * L.padX, L.topic.lines, (t) => ctx.measureText(t).width);
   lines.forEach((line, i) => fillCentered(ctx, line, cx, baselineIn(TOPIC_TOP + i * L.topic.line, L.topic.line, L.topic.size), topic));
@@ -212,30 +217,12 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
   const container = useContainer();
   const { tr, zhOrEn } = useTr();
   const navigate = useNavigate();
-  const mounted = useMountedRef();
-  const cardRef = useRef<HTMLDivElement>(null);
-  const [capturing, setCapturing] = useState(false);
   const capturedUrl = usePngUrl(capturedImage);
   const model = useReportCardModel(record);
-
-  const _capture = async () => {
-    setCapturing(true);
-    try {
-      await sleep(CAPTURE_SETTLE_MS);
-      const node = cardRef.current;
-      if (!mounted.current || !node?.isConnected) return;
-      const bytes = await container
-        .read(captureProvider)
-        .drawPng(REPORT_CARD_WIDTH, REPORT_CARD_HEIGHT, CAPTURE_PIXEL_RATIO, (ctx) => drawReportCard(ctx, model));
-      if (bytes.length === 0 || !mounted.current) return;
-      onCaptured(bytes);
-      container.read(messageBarProvider).show(tr('imageGenerated'));
-    } catch (e) {
-      console.error(errorText(e));
-    } finally {
-      if (mounted.current) setCapturing(false);
-    }
-  };
+  const capture = useCardCapture(REPORT_CARD_WIDTH, REPORT_CARD_HEIGHT, (ctx) => drawReportCard(ctx, model), (bytes) => {
+    onCaptured(bytes);
+    container.read(messageBarProvider).show(tr('imageGenerated'));
+  });
 
   const backLabel = zhOrEn('返回', 'Back');
   return (
@@ -252,27 +239,9 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, pb: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
-        <ReportCard ref={cardRef} model={model} />
-        <Button
-          variant="contained"
-          startIcon={capturing ? <CircularProgress size={18} color="inherit" /> : <ShareIcon />}
-          disabled={capturing}
-          onClick={() => void _capture()}
-        >
-          {tr('generateShare')}
-        </Button>
-        {capturedUrl && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ fontWeight: 700 }}>{tr('previewCapture')}</Typography>
-            <Box
-              component="img"
-              src={capturedUrl}
-              alt={tr('previewCapture')}
-              data-testid="report-preview"
-              sx={{ height: 200, width: 'auto', borderRadius: '8px', boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)' }}
-            />
-          </Box>
-        )}
+        <ReportCard ref={capture.ref} model={model} />
+        <GenerateShareButton capture={capture} />
+        <CapturePreview url={capturedUrl} height={200} testId="report-preview" />
       </Box>
     </Box>
   );

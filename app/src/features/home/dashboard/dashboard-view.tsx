@@ -1,11 +1,6 @@
 // The first tab: the pair's topic, the time left in the period, the check-in button, the
 // streak and both partners' state, plus any settings change awaiting an answer.
-import RefreshIcon from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { paths, type RelationshipRecord } from '@tandri/contract';
@@ -23,6 +18,7 @@ import { dashboardSides } from './dashboard-model';
 import { PairCard } from './pair-card';
 import { OwnProposalCard, PartnerProposalCard } from './proposal-card';
 import { PullToRefresh } from './pull-to-refresh';
+import { TabAppBar } from './tab-app-bar';
 import {
   _formatDuration,
   _getRelationshipGradient,
@@ -83,19 +79,11 @@ export default function DashboardView({ relationship }: { relationship: Relation
   const refreshLabel = zhOrEn('刷新', 'Refresh');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar sx={{ minHeight: 64 }}>
-          <Box sx={{ width: 48 }} />
-          <Typography component="h1" noWrap sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 22 }}>
-            {_getShortTitle(topic ?? tr('appName'))}
-          </Typography>
-          <Tooltip title={refreshLabel}>
-            <IconButton aria-label={refreshLabel} onClick={() => void fetchRelationship()} edge="end">
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TabAppBar
+        title={_getShortTitle(topic ?? tr('appName'))}
+        refreshLabel={refreshLabel}
+        onRefresh={() => void fetchRelationship()}
+      />
       <PullToRefresh onRefresh={fetchRelationship} label={refreshLabel}>
         <Box
           sx={{

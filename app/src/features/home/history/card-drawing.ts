@@ -13,6 +13,17 @@ export interface TextStyle {
   spacing?: number;
 }
 
+/** The same type on screen, as a style for the card's DOM twin. */
+export const cardTextSx = (style: TextStyle, line: number) => ({
+  fontFamily: CARD_FONT,
+  fontSize: style.size,
+  fontWeight: style.weight,
+  color: style.color,
+  letterSpacing: style.spacing ? `${style.spacing}px` : 'normal',
+  lineHeight: `${line}px`,
+  margin: 0,
+});
+
 export function setFont(ctx: CanvasRenderingContext2D, style: TextStyle): void {
   ctx.font = `${style.weight} ${style.size}px ${CARD_FONT}`;
   ctx.fillStyle = style.color;

@@ -1,14 +1,7 @@
 // The second tab: the share card of the pair's streak, and the last check-ins and signals.
-import RefreshIcon from '@mui/icons-material/Refresh';
-import ShareIcon from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { paths, type HistoryEntry, type RelationshipRecord } from '@tandri/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -17,12 +10,12 @@ import { apiClientProvider } from '../../../shared/api-client';
 import { AppException, errorText } from '../../../shared/app-exception';
 import { useTr } from '../../../shared/l10n';
 import { messageBarProvider } from '../../../shared/message-bar';
-import { captureProvider } from '../../../shared/platform/capture';
 import { shareProvider } from '../../../shared/platform/share';
 import { useMountedRef } from '../../../shared/use-mounted';
 import { userProvider } from '../../auth/auth-provider';
 import { PullToRefresh } from '../dashboard/pull-to-refresh';
-import { CAPTURE_PIXEL_RATIO, CAPTURE_SETTLE_MS, sleep, usePngUrl } from './captured-image';
+import { TabAppBar } from '../dashboard/tab-app-bar';
+import { CapturePreview, GenerateShareButton, useCardCapture, usePngUrl } from './card-capture';
 import { CapturedCardDialog } from './captured-card-dialog';
 import { HistoryList } from './history-list';
 import { appPublicAddress } from './qr-code';
@@ -50,8 +43,6 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
   const [error, setError] = useState<string | null>(null);
   const [capturedImage, setCapturedImage] = useState<Uint8Array | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [capturing, setCapturing] = useState(false);
-  const cardRef = useRef<HTMLDivElement>(null);
   const capturedUrl = usePngUrl(capturedImage);
   // Only the newest request may change the list, when refreshes overlap.
   const requestSeq = useRef(0);
@@ -78,25 +69,6 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _capture = async () => {
-    setCapturing(true);
-    try {
-      await sleep(CAPTURE_SETTLE_MS);
-      const node = cardRef.current;
-      if (!mounted.current || !node?.isConnected) return;
-      const bytes = await container
-        .read(captureProvider)
-        .drawPng(SHARE_CARD_WIDTH, SHARE_CARD_HEIGHT, CAPTURE_PIXEL_RATIO, (ctx) => drawShareCard(ctx, cardModel));
-      if (bytes.length === 0 || !mounted.current) return;
-      setCapturedImage(bytes);
-      setDialogOpen(true);
-    } catch (e) {
-      console.error(errorText(e));
-    } finally {
-      if (mounted.current) setCapturing(false);
-    }
-  };
-
   const _saveOrShareImage = async (image: Uint8Array) => {
     try {
       const file = new File([image as BlobPart], SHARE_FILE_NAME, { type: 'image/png' });
@@ -110,6 +82,10 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
   const refreshLabel = zhOrEn('刷新', 'Refresh');
   const streak = typeof relationship.streak === 'number' ? relationship.streak : 0;
   const cardModel = useShareCardModel({ type: relationship.type, streak, topic: relationship.topic, address: appPublicAddress() });
+  const capture = useCardCapture(SHARE_CARD_WIDTH, SHARE_CARD_HEIGHT, (ctx) => drawShareCard(ctx, cardModel), (bytes) => {
+    setCapturedImage(bytes);
+    setDialogOpen(true);
+  });
 
   let listSection;
   if (isLoading && history.length === 0) {
@@ -134,46 +110,16 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar sx={{ minHeight: 64 }}>
-          <Box sx={{ width: 48 }} />
-          <Typography component="h1" noWrap sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 22 }}>
-            {tr('appName')}
-          </Typography>
-          <Tooltip title={refreshLabel}>
-            <IconButton aria-label={refreshLabel} onClick={() => void _fetchHistory()} edge="end">
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TabAppBar title={tr('appName')} refreshLabel={refreshLabel} onRefresh={() => void _fetchHistory()} />
       <PullToRefresh onRefresh={_fetchHistory} label={refreshLabel}>
         <Box sx={{ maxWidth: 520, mx: 'auto', px: 2.5, pt: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <ShareCard ref={cardRef} model={cardModel} />
+            <ShareCard ref={capture.ref} model={cardModel} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button
-              variant="contained"
-              startIcon={capturing ? <CircularProgress size={18} color="inherit" /> : <ShareIcon />}
-              onClick={() => void _capture()}
-              disabled={capturing}
-            >
-              {tr('generateShare')}
-            </Button>
+            <GenerateShareButton capture={capture} />
           </Box>
-          {capturedUrl && (
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-              <Typography sx={{ fontWeight: 700 }}>{tr('previewCapture')}</Typography>
-              <Box
-                component="img"
-                src={capturedUrl}
-                alt={tr('previewCapture')}
-                data-testid="capture-preview"
-                sx={{ height: 180, width: 'auto', borderRadius: '8px', boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)' }}
-              />
-            </Box>
-          )}
+          <CapturePreview url={capturedUrl} height={180} testId="capture-preview" />
           <Divider />
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
             {zhOrEn('打卡历程 (最近 50 次)', 'Check-in History (Last 50)')}

@@ -7,8 +7,8 @@ import { useTr } from '../../../shared/l10n';
 import { APP_ICON_URL } from '../dashboard/check-in-button';
 import { _getRelationshipThemeColor, argbToCss, linearGradientCss, withOpacity, type Argb } from '../dashboard/relationship-look';
 import {
-  CARD_FONT,
   baselineIn,
+  cardTextSx,
   drawQr,
   fillCentered,
   loadCardFonts,
@@ -83,16 +83,6 @@ export function useShareCardModel(
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-const text = (style: TextStyle, line: number) => ({
-  fontFamily: CARD_FONT,
-  fontSize: style.size,
-  fontWeight: style.weight,
-  color: style.color,
-  letterSpacing: style.spacing ? `${style.spacing}px` : 'normal',
-  lineHeight: `${line}px`,
-  margin: 0,
-});
-
 function styles(model: ShareCardModel) {
   const look = looks(model.type);
   return {
@@ -143,7 +133,7 @@ export function ShareCard({ model, ref }: { model: ShareCardModel; ref?: Ref<HTM
       </Box>
       <Box
         component="p"
-        sx={{ ...text(s.appName, L.header.size), left: L.pad - 1 + L.header.size + L.header.gap, top: L.pad - 1 }}
+        sx={{ ...cardTextSx(s.appName, L.header.size), left: L.pad - 1 + L.header.size + L.header.gap, top: L.pad - 1 }}
       >
         {model.appName}
       </Box>
@@ -164,17 +154,17 @@ export function ShareCard({ model, ref }: { model: ShareCardModel; ref?: Ref<HTM
           boxSizing: 'border-box',
         }}
       >
-        <Box component="p" data-testid="share-card-streak" sx={text(s.streak, L.streak.line)}>
+        <Box component="p" data-testid="share-card-streak" sx={cardTextSx(s.streak, L.streak.line)}>
           {model.streak}
         </Box>
-        <Box component="p" sx={{ ...text(s.label, L.label.line), mt: `${L.label.top}px` }}>
+        <Box component="p" sx={{ ...cardTextSx(s.label, L.label.line), mt: `${L.label.top}px` }}>
           {model.daysStreak}
         </Box>
         <Box sx={{ width: L.bar.width, height: L.bar.height, bgcolor: s.look.ink(0.3), my: `${L.bar.margin}px`, flex: 'none' }} />
         <Box
           component="p"
           sx={{
-            ...text(s.topic, L.topic.line),
+            ...cardTextSx(s.topic, L.topic.line),
             overflowWrap: 'anywhere',
             display: '-webkit-box',
             WebkitLineClamp: L.topic.lines,
@@ -210,10 +200,10 @@ export function ShareCard({ model, ref }: { model: ShareCardModel; ref?: Ref<HTM
           justifyContent: 'center',
         }}
       >
-        <Box component="p" sx={{ ...text(s.title, L.footer.title.line), ...oneLine }}>
+        <Box component="p" sx={{ ...cardTextSx(s.title, L.footer.title.line), ...oneLine }}>
           {model.tagline}
         </Box>
-        <Box component="p" sx={{ ...text(s.note, L.footer.note.line), mt: `${L.footer.note.top}px`, ...oneLine }}>
+        <Box component="p" sx={{ ...cardTextSx(s.note, L.footer.note.line), mt: `${L.footer.note.top}px`, ...oneLine }}>
           {model.scanToJoin}
         </Box>
       </Box>
