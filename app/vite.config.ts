@@ -81,7 +81,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'assets/images/app_icon.png', 'icons/*.png'],
       manifest: {
         id: '/',
         name: 'Tandri',

@@ -1,0 +1,38 @@
+import { expect, test } from './harness';
+
+test('a stored session starts offline from the cached app shell', async ({ phoneA, newUser }) => {
+  await newUser(phoneA);
+  // The service worker has cached the shell (during its install) and controls the page.
+  await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await phoneA.context().setOffline(true);
+  await phoneA.reload();
+  // Signed in from the stored record: the home screen, whose relationship request fails offline.
+  await expect(phoneA.getByRole('heading', { name: 'Tandri' })).toBeVisible();
+  await expect(phoneA.getByText(/^Error: /)).toBeVisible();
+  await expect(phoneA).toHaveURL(/\/$/);
+
+  await phoneA.context().setOffline(false);
+  await phoneA.reload();
+  await expect(phoneA.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
+});
+
+test('the manifest makes the app installable as Tandri', async ({ phoneA }) => {
+  const response = await phoneA.request.get('/manifest.webmanifest');
+  expect(response.ok()).toBe(true);
+  const manifest = (await response.json()) as Record<string, unknown>;
+  expect(manifest).toMatchObject({
+    name: 'Tandri',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#673ab7',
+    start_url: '/',
+  });
+  const icons = manifest['icons'] as { src: string; sizes: string; purpose: string }[];
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']),
+  );
+  for (const icon of [...icons.map((i) => i.src), '/assets/images/app_icon.png']) {
+    const image = await phoneA.request.get(icon);
+    expect(image.headers()['content-type'], icon).toBe('image/png');
+  }
+});
