@@ -15,12 +15,16 @@ test('both partners check in; the streak follows on both phones and a second tap
   const first = await phoneA.getByTestId('countdown').textContent();
   await expect(phoneA.getByTestId('countdown')).not.toHaveText(first ?? '', { timeout: 3000 });
 
+  // The waiting button pulses; a checked-in one rests.
+  expect(await checkInButton(phoneA).evaluate((el) => el.getAnimations().length)).toBe(1);
+
   // A checks in: the message, then the refreshed dashboard.
   await tapCheckIn(phoneA);
   await expect(phoneA.getByText('Signal Sent! Love is in the air.')).toBeVisible();
   await expect(checkInButton(phoneA)).toHaveAccessibleName('Checked In');
   await expect(phoneA.getByTestId('pair-me').getByText('Safe')).toBeVisible();
   await expect(phoneA.getByTestId('pair-partner').getByText('Waiting')).toBeVisible();
+  expect(await checkInButton(phoneA).evaluate((el) => el.getAnimations().length)).toBe(0);
   expect(signalsA.count).toBe(1);
 
   // B sees it after pulling the page down with a finger.
