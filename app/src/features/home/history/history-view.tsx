@@ -39,7 +39,8 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
   const mounted = useMountedRef();
 
   const [history, setHistory] = useState<HistoryEntry[]>([]);
-  const [isLoading, setIsLoading] = useState(false);
+  // True from the start: the first request leaves at mount, and "No Data" must not flash first.
+  const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [capturedImage, setCapturedImage] = useState<Uint8Array | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
