@@ -69,6 +69,9 @@ describe('history list', () => {
     const kit = makeKit();
     const reply = held(kit);
     show(kit);
+    // from the very first frame, never "No Data" before the answer
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('No Data')).toBeNull();
     await flush();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await reply({ body: { history: entries } });
