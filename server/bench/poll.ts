@@ -21,6 +21,7 @@ const ENTRIES_PER_PAIR = 60;
 const CONNECTIONS = 200;
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const POLL_INTERVAL_SECONDS = 1.5;
+const SLICES = 5;
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Poller {
@@ -95,8 +96,26 @@ function startProcess(script: string, env: Record<string, string>): Promise<Chil
   });
 }
 
-function measure(url: string, requests?: Request[]): Promise<Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration: DURATION_SECONDS, ...(requests ? { requests } : {}) });
+function measure(url: string, seconds: number, requests?: Request[]): Promise<Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration: seconds, ...(requests ? { requests } : {}) });
+}
+
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** Request rate over all slices; latency percentiles as the median of the slices' percentiles. */
+function combine(slices: Result[]): Figures {
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+  return {
+    rate: slices.reduce((sum, r) => sum + r.requests.total, 0) / DURATION_SECONDS,
+    p50: median(slices.map((r) => r.latency.p50)),
+    p99: median(slices.map((r) => r.latency.p99)),
+    errors: slices.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
+  };
 }
 
 function historyRequests(pollers: Poller[]): Request[] {
@@ -112,8 +131,8 @@ function historyRequests(pollers: Poller[]): Request[] {
   ];
 }
 
-function row(name: string, result: Result): string {
-  return `${name.padEnd(22)} ${result.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms   errors ${result.errors + result.non2xx}`;
+function row(name: string, figures: Figures): string {
+  return `${name.padEnd(22)} ${figures.rate.toFixed(0).padStart(8)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${figures.errors}`;
 }
 
 async function main(): Promise<void> {
@@ -139,20 +158,28 @@ async function main(): Promise<void> {
     children.push(await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile }));
     const bareUrl = `http://127.0.0.1:${barePort}/bare`;
 
-    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (50 entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s each.`);
+    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (50 entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, in ${SLICES} alternating slices.`);
     // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation.
     const warm = await autocannon({ url: serverUrl, connections: CONNECTIONS, amount: pollers.length, requests: historyRequests(pollers) });
     console.log(`Warm-up: one poll by each of the ${pollers.length} phones, ${warm.requests.average.toFixed(0)} req/s, p99 ${warm.latency.p99} ms`);
-    const history = await measure(serverUrl, historyRequests(pollers));
-    await autocannon({ url: bareUrl, connections: CONNECTIONS, duration: 3 });
-    const bare = await measure(bareUrl);
+    // The two targets take turns in slices, so a change in the machine's load meets both alike.
+    const historySlices: Result[] = [];
+    const bareSlices: Result[] = [];
+    const requests = historyRequests(pollers);
+    await measure(bareUrl, 3); // the bare server's warm-up
+    for (let slice = 0; slice < SLICES; slice++) {
+      historySlices.push(await measure(serverUrl, DURATION_SECONDS / SLICES, requests));
+      bareSlices.push(await measure(bareUrl, DURATION_SECONDS / SLICES));
+    }
+    const history = combine(historySlices);
+    const bare = combine(bareSlices);
 
-    const ratio = history.requests.average / bare.requests.average;
+    const ratio = history.rate / bare.rate;
     console.log('');
     console.log(row('GET history (SQLite)', history));
     console.log(row('bare Fastify route', bare));
-    console.log(`ratio ${ratio.toFixed(2)} (target at least 0.70); history p99 ${history.latency.p99} ms (target at most 25 ms)`);
-    console.log(`One process answers about ${Math.floor(history.requests.average * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`);
+    console.log(`ratio ${ratio.toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`);
+    console.log(`One process answers about ${Math.floor(history.rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -74,20 +74,27 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
   });
 
   it('answers 401 for a missing, malformed or unknown token', async () => {
-    for (const authorization of [undefined, 'Token abc', 'Bearer ', 'Bearer not a token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
-      const reply = await server.request('GET', '/auth/profile', undefined, undefined, authorization ? { authorization } : {});
-      expect(reply.status).toBe(401);
-      expect(reply.body.error).toEqual(expect.any(String));
+    // The history poll checks its token in its own statement; it must refuse alike.
+    const { id } = await server.pair();
+    for (const url of ['/auth/profile', `/checkin/${id}/history`]) {
+      for (const authorization of [undefined, 'Token abc', 'Bearer ', 'Bearer not a token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
+        const reply = await server.request('GET', url, undefined, undefined, authorization ? { authorization } : {});
+        expect(reply.status, `${url} ${authorization}`).toBe(401);
+        expect(reply.body.error).toEqual(expect.any(String));
+      }
     }
   });
 
-  it('keeps a session for a year from its last use', async () => {
-    const user = await server.register();
+  it('keeps a session for a year from its last use, polls included', async () => {
+    const { a: user, id } = await server.pair();
     server.clock.advanceSeconds(300 * 24 * 3600);
     expect((await server.get('/auth/profile', user.token)).status).toBe(200);
     server.clock.advanceSeconds(300 * 24 * 3600); // 600 days after sign-up, 300 after the last use
+    expect((await server.get(`/checkin/${id}/history`, user.token)).status).toBe(200);
+    server.clock.advanceSeconds(300 * 24 * 3600); // 300 days after that poll
     expect((await server.get('/auth/profile', user.token)).status).toBe(200);
     server.clock.advanceSeconds(366 * 24 * 3600);
+    expect((await server.get(`/checkin/${id}/history`, user.token)).status).toBe(401);
     expect((await server.get('/auth/profile', user.token)).status).toBe(401);
   });
 

@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** No bearer token needed. */
     public?: boolean;
+    /** The handler checks the bearer token itself, in the same statement as its own read. */
+    checksSession?: boolean;
   }
 }
 
@@ -19,11 +21,18 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 export function registerAuthentication(app: FastifyInstance, auth: AuthService): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public) return;
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) throw unauthorized('Missing or malformed bearer token');
-    request.user = await auth.authenticate(match[1]!);
+    const { config } = request.routeOptions;
+    if (config.public) return;
+    const token = bearerToken(request);
+    if (!config.checksSession) request.user = await auth.authenticate(token);
   });
+}
+
+/** The request's bearer token, or a 401. */
+export function bearerToken(request: FastifyRequest): string {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) throw unauthorized('Missing or malformed bearer token');
+  return match[1]!;
 }
 
 /** The signed-in user of an authenticated route. */

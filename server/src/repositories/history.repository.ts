@@ -26,24 +26,36 @@ export function listEntries(store: Store, relationshipId: string, afterId: numbe
   return entriesQuery(store.db, relationshipId, afterId, upToId, limit);
 }
 
-/** What a history read needs to know about the pair: who may read, how far the history goes, the senders' addresses. */
+/** What a history read needs to know: who asks, who may read, how far the history goes, the senders' addresses. */
 export interface PollState {
-  last_entry_id: number;
-  user_a_id: string;
+  viewer_id: string;
+  last_used_at: number;
+  /** null when the relationship does not exist or the viewer is not one of its members. */
+  last_entry_id: number | null;
+  user_a_id: string | null;
   user_b_id: string | null;
-  a_email: string;
-  a_visible: number;
+  a_email: string | null;
+  a_visible: number | null;
   b_email: string | null;
   b_visible: number | null;
 }
 
+// One statement per poll: the session, the pair (if the session's user is a member) and both
+// members' addresses with their visibility.
 const pollStateQuery = preparedQuery(
-  (db, relationshipId, userId) =>
+  (db, tokenHash, usedSince, relationshipId) =>
     db
-      .selectFrom('relationships as r')
-      .innerJoin('users as ua', 'ua.id', 'r.user_a_id')
+      .selectFrom('sessions as s')
+      .leftJoin('relationships as r', (join) =>
+        join
+          .on('r.id', '=', relationshipId!)
+          .on((eb) => eb.or([eb('r.user_a_id', '=', eb.ref('s.user_id')), eb('r.user_b_id', '=', eb.ref('s.user_id'))])),
+      )
+      .leftJoin('users as ua', 'ua.id', 'r.user_a_id')
       .leftJoin('users as ub', 'ub.id', 'r.user_b_id')
       .select([
+        's.user_id as viewer_id',
+        's.last_used_at',
         'r.last_entry_id',
         'r.user_a_id',
         'r.user_b_id',
@@ -52,13 +64,13 @@ const pollStateQuery = preparedQuery(
         'ub.email as b_email',
         'ub.is_email_visible as b_visible',
       ])
-      .where('r.id', '=', relationshipId!)
-      .where((eb) => eb.or([eb('r.user_a_id', '=', userId!), eb('r.user_b_id', '=', userId!)])),
-  2,
+      .where('s.token_hash', '=', tokenHash!)
+      .where('s.last_used_at', '>=', usedSince as unknown as number),
+  3,
 );
 
-/** The pair's poll state if userId is one of its members. */
-export async function findPollState(store: Store, relationshipId: string, userId: string): Promise<PollState | undefined> {
-  const [row] = await pollStateQuery(store.db, relationshipId, userId);
+/** The poll state of a session (used at or after usedSince) for a relationship; undefined for no such session. */
+export async function findPollState(store: Store, tokenHash: string, usedSince: number, relationshipId: string): Promise<PollState | undefined> {
+  const [row] = await pollStateQuery(store.db, tokenHash, usedSince, relationshipId);
   return row;
 }

@@ -1,5 +1,5 @@
 import { HistoryEntrySchema, paths, RelationshipParams, SignalBody } from '@tandri/contract';
-import { currentUser } from '../plugins/authentication.js';
+import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { routePath, type Routes } from './types.js';
 
 export const checkinRoutes: Routes = (api, { signals }) => {
@@ -11,7 +11,7 @@ export const checkinRoutes: Routes = (api, { signals }) => {
 
   // The phones poll this every 1.5 s: no rate limit, no writes, and a reply text kept ready (its
   // shape is HistoryReplySchema).
-  api.get(routePath(paths.history), { schema: { params: RelationshipParams } }, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await signals.historyReply(currentUser(request).id, request.params.id)),
+  api.get(routePath(paths.history), { config: { checksSession: true }, schema: { params: RelationshipParams } }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await signals.historyReply(bearerToken(request), request.params.id)),
   );
 };

@@ -13,9 +13,14 @@ import { userView } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { hashToken, newToken } from './token.js';
 
-const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
+export const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
 /** Last use is written at most this often, so a poll every 1.5 s does not write every time. */
 const SESSION_TOUCH_INTERVAL_SECONDS = 600;
+
+/** Records a use of the session when the recorded one is getting old. */
+export async function keepSessionAlive(store: Store, tokenHash: string, lastUsedAt: number, now: number): Promise<void> {
+  if (now - lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) await touchSession(store, tokenHash, now);
+}
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const AVATAR_PRESET = /^preset_[1-8]$/;
 const AVATAR_DATA = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
@@ -119,7 +124,7 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
       const now = nowSeconds(clock);
       const session = await findSessionUser(store, hash, now - SESSION_LIFETIME_SECONDS);
       if (!session) throw unauthorized('Invalid or expired session');
-      if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) await touchSession(store, hash, now);
+      await keepSessionAlive(store, hash, session.lastUsedAt, now);
       return session.user;
     },
 

@@ -2,7 +2,7 @@
 import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
-import { badRequest, conflict, notFound } from '../errors.js';
+import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
 import { findPollState, insertEntry, listEntries } from '../repositories/history.repository.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
@@ -10,8 +10,10 @@ import { findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
 import { checkIn } from './period.js';
 import { HistoryReplyCache } from './history-cache.js';
+import { keepSessionAlive, SESSION_LIFETIME_SECONDS } from './auth.service.js';
 import { emailFor } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
+import { hashToken } from './token.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
 
 export const HISTORY_LIMIT = 50;
@@ -67,15 +69,20 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
       });
     },
 
-    /** The JSON text of {"history": [...]} as userId sees it: the newest entries first. */
-    async historyReply(userId: string, relationshipId: string): Promise<string> {
-      const pair = await findPollState(store, relationshipId, userId);
-      if (!pair) throw notFound(NOT_FOUND_MESSAGE);
+    /** The JSON text of {"history": [...]} as the token's user sees it: the newest entries first. */
+    async historyReply(token: string, relationshipId: string): Promise<string> {
+      const tokenHash = hashToken(token);
+      const now = nowSeconds(clock);
+      const pair = await findPollState(store, tokenHash, now - SESSION_LIFETIME_SECONDS, relationshipId);
+      if (!pair) throw unauthorized('Invalid or expired session');
+      await keepSessionAlive(store, tokenHash, pair.last_used_at, now);
+      const userId = pair.viewer_id;
+      if (pair.last_entry_id === null || pair.user_a_id === null || pair.a_email === null) throw notFound(NOT_FOUND_MESSAGE);
       const version = `${pair.last_entry_id}:${pair.a_visible}:${pair.b_visible}`;
       const cached = cache.get(relationshipId, userId, version);
       if (cached !== undefined) return cached;
 
-      const emailOfA = emailFor({ id: pair.user_a_id, email: pair.a_email, is_email_visible: pair.a_visible }, userId);
+      const emailOfA = emailFor({ id: pair.user_a_id, email: pair.a_email, is_email_visible: pair.a_visible ?? 0 }, userId);
       const emailOfB =
         pair.user_b_id && pair.b_email !== null
           ? emailFor({ id: pair.user_b_id, email: pair.b_email, is_email_visible: pair.b_visible ?? 0 }, userId)
