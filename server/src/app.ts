@@ -102,7 +102,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         frameAncestors: ["'none'"],
       },
     },
-  });
+  }, `${API_PREFIX}/`);
   const allowedOrigins = new Set(corsOrigins);
   await app.register(cors, {
     // A set lookup: this runs on every request, most of which (same origin) carry no Origin.

@@ -76,6 +76,15 @@ describe('the built app, the release record and the headers', () => {
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
 
+  it('sends the short REST set of security headers with API replies', async () => {
+    const headers = (await app.inject({ url: '/api/version' })).headers;
+    expect(headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    expect(headers['referrer-policy']).toBe('no-referrer');
+  });
+
   it('allows the configured and the native origins, and no others', async () => {
     for (const origin of ['https://partner.example', 'capacitor://localhost', 'https://localhost']) {
       const reply = await app.inject({ method: 'OPTIONS', url: '/api/auth/login', headers: { origin, 'access-control-request-method': 'POST' } });

@@ -1,6 +1,8 @@
 // Security headers from @fastify/helmet. Its plugin rebuilds the whole header set on every
 // request; ours never changes (no nonces), so it is computed once, by helmet itself on a probe
-// instance, and then copied onto every reply.
+// instance, and then copied onto every reply. API replies are JSON, never rendered, so they get
+// the short set recommended for REST services (no framing, no sniffing, HSTS, no referrer, a
+// policy that allows nothing); the app's pages and files get the full set with the app's policy.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -19,10 +21,24 @@ export async function securityHeaders(options: FastifyHelmetOptions): Promise<Re
   );
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
-  const headers = await securityHeaders(options);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+const API_OPTIONS: FastifyHelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  dnsPrefetchControl: false,
+  ieNoOpen: false,
+  permittedCrossDomainPolicies: false,
+  xssFilter: false,
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance, appOptions: FastifyHelmetOptions, apiPrefix: string): Promise<void> {
+  const appHeaders = await securityHeaders(appOptions);
+  const apiHeaders = await securityHeaders(API_OPTIONS);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : appHeaders);
     done();
   });
 }
