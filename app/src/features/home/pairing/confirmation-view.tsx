@@ -15,6 +15,7 @@ import TopicOutlined from '@mui/icons-material/TopicOutlined';
 import { useContainer } from '../../../config/container-react';
 import { useTr } from '../../../shared/l10n/l10n-controller';
 import { relationshipProvider } from '../../relationship/relationship-provider';
+import { IconBadge } from './icon-badge';
 
 export const ORANGE = '#ff9800';
 
@@ -27,18 +28,7 @@ export function ConfirmationView({ relationship, isInviter }: { relationship: Re
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Stack spacing={3} alignItems="center" sx={{ width: '100%', maxWidth: 440, px: 3, py: 4, boxSizing: 'border-box' }}>
-        <Box
-          sx={{
-            width: 128,
-            height: 128,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: (theme) => `${ORANGE}${theme.palette.mode === 'dark' ? '29' : '1f'}`,
-          }}
-        >
-          <Icon sx={{ fontSize: 80, color: ORANGE }} />
-        </Box>
+        <IconBadge icon={Icon} color={ORANGE} size={80} />
         <Stack spacing={1.5} alignItems="center">
           <Typography variant="h5" component="h2" sx={{ textAlign: 'center', fontWeight: 600 }}>
             {isInviter ? tr('waitingPartner') : tr('buddyInvitationReceived')}

@@ -21,6 +21,7 @@ import { clipboardProvider } from '../../../shared/platform/clipboard';
 import { useMountedRef } from '../../../shared/use-mounted';
 import { inviteCodeProvider } from '../../auth/auth-provider';
 import { relationshipProvider } from '../../relationship/relationship-provider';
+import { IconBadge } from './icon-badge';
 import { _extractInviteCode } from './invite-code';
 
 export const PINK = '#e91e63';
@@ -69,18 +70,7 @@ export function InviteView() {
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
       <Stack spacing={3} alignItems="stretch" sx={{ width: '100%', maxWidth: 440, px: 3, py: 4, boxSizing: 'border-box' }}>
         <Stack alignItems="center" spacing={2}>
-          <Box
-            sx={{
-              width: 112,
-              height: 112,
-              borderRadius: '50%',
-              display: 'grid',
-              placeItems: 'center',
-              bgcolor: (theme) => `${PINK}${theme.palette.mode === 'dark' ? '29' : '1a'}`,
-            }}
-          >
-            <FavoriteBorder sx={{ fontSize: 64, color: PINK }} />
-          </Box>
+          <IconBadge icon={FavoriteBorder} color={PINK} size={64} />
           <Typography variant="h5" component="h2" sx={{ textAlign: 'center', fontWeight: 600 }}>
             {tr('connectPartner')}
           </Typography>
