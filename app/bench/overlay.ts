@@ -157,7 +157,7 @@ async function measureOverlay(
     `(${deltas.length} frames in ${MEASURE_MS / 1000} s)`,
   ].join(', ');
   await overlay.waitFor({ state: 'detached', timeout: 10_000 });
-  await style?.evaluate((element) => element.remove());
+  await style?.evaluate((element) => (element as Element).remove());
   return line;
 }
 

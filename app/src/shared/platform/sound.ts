@@ -59,6 +59,7 @@ export class WebAudioSound implements SoundPlatform {
   preload(assets: readonly string[]): void {
     // Only the bytes: decoding needs the audio context, which waits for the first touch.
     for (const asset of assets) this._fetch(asset).catch(() => undefined);
+    this._armUnlock();
   }
 
   /** @internal */
@@ -95,17 +96,26 @@ export class WebAudioSound implements SoundPlatform {
 
   private _ensureContext(): AudioContext {
     if (this._context) return this._context;
-    const context = new AudioContext({ latencyHint: 'interactive' });
-    this._context = context;
-    // The first touch anywhere unlocks sound for the rest of the session.
+    this._context = new AudioContext({ latencyHint: 'interactive' });
+    this._armUnlock();
+    return this._context;
+  }
+
+  private _unlockArmed = false;
+
+  /** The first touch anywhere starts (or resumes) the audio context for the rest of the session. */
+  private _armUnlock(): void {
+    if (this._unlockArmed) return;
+    this._unlockArmed = true;
     const unlock = () => {
+      // Created inside the gesture, the context starts running at once.
+      const context = this._ensureContext();
       void context.resume().catch(() => undefined);
       if (context.state === 'running') {
         for (const type of UNLOCK_EVENTS) this._window.removeEventListener(type, unlock, true);
       }
     };
     for (const type of UNLOCK_EVENTS) this._window.addEventListener(type, unlock, true);
-    return context;
   }
 }
 
