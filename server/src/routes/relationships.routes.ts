@@ -26,12 +26,6 @@ export const relationshipRoutes: Routes = (api, { relationships }) => {
     relationship: await relationships.join(currentUser(request).id, request.body.code),
   }));
 
-  api.post(
-    routePath(paths.acceptRelationship),
-    { schema: { params: RelationshipParams, body: EmptyBody, response: reply } },
-    async (request) => ({ relationship: await relationships.accept(currentUser(request).id, request.params.id) }),
-  );
-
   api.patch(
     routePath(paths.relationship),
     { schema: { params: RelationshipParams, body: RelationshipUpdateBody, response: reply } },
@@ -40,15 +34,15 @@ export const relationshipRoutes: Routes = (api, { relationships }) => {
     }),
   );
 
-  api.post(
-    routePath(paths.acceptSettings),
-    { schema: { params: RelationshipParams, body: EmptyBody, response: reply } },
-    async (request) => ({ relationship: await relationships.acceptSettings(currentUser(request).id, request.params.id) }),
-  );
-
-  api.post(
-    routePath(paths.declineSettings),
-    { schema: { params: RelationshipParams, body: EmptyBody, response: reply } },
-    async (request) => ({ relationship: await relationships.declineSettings(currentUser(request).id, request.params.id) }),
-  );
+  // The actions on a pair: an empty body in, the pair as it now stands out.
+  const actions = [
+    [paths.acceptRelationship, relationships.accept],
+    [paths.acceptSettings, relationships.acceptSettings],
+    [paths.declineSettings, relationships.declineSettings],
+  ] as const;
+  for (const [path, action] of actions) {
+    api.post(routePath(path), { schema: { params: RelationshipParams, body: EmptyBody, response: reply } }, async (request) => ({
+      relationship: await action(currentUser(request).id, request.params.id),
+    }));
+  }
 };
