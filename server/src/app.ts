@@ -152,3 +152,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { app, url: `http://${host}:${port}`, close: () => app.close() };
 }
+
+// What a caller needs to start a server of its own (the app's browser tests do).
+export { loadSettings, type Settings } from './settings.js';
+export { systemClock, type Clock } from './clock.js';
+export type { DatabaseTarget } from './db/database.js';
