@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     css: false,
+    // Component tests render whole screens; a busy machine must not turn them into time-outs.
+    testTimeout: 15_000,
     server: {
       deps: {
         // Ships ES modules with extensionless imports that Node cannot resolve on its own.

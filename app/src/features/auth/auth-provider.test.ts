@@ -83,10 +83,13 @@ describe('AuthController sign-in', () => {
 describe('AuthController restore', () => {
   it('signs in at once from the cached record, offline, and keeps it when the refresh fails', async () => {
     const { api, container } = setup({ auth_token: 'tok', user_data: JSON.stringify(ann) });
-    api.on('GET /auth/profile', new TypeError('Failed to fetch'));
+    const release = api.hold('GET /auth/profile', new TypeError('Failed to fetch'));
     container.read(authProvider);
+    // Published without waiting for the server, which has not answered yet.
+    await Promise.resolve();
     expect(container.read(userProvider)).toEqual(ann);
     expect(api.client.token).toBe('tok');
+    release();
     await flush();
     expect(api.calls('GET /auth/profile')[0]?.authorization).toBe('Bearer tok');
     expect(container.read(userProvider)).toEqual(ann);
@@ -118,7 +121,6 @@ describe('AuthController restore', () => {
     const { api, container } = setup({ auth_token: 'tok', user_data: cached });
     api.on('GET /auth/profile', { status: 401, body: { error: 'Unauthorized' } });
     container.read(authProvider);
-    expect(container.read(userProvider)).toBeNull();
     await flush();
     expect(api.calls('GET /auth/profile')).toHaveLength(1);
     expect(container.read(userProvider)).toBeNull();

@@ -106,6 +106,9 @@ export class AuthController extends StateController<AuthState> {
   }
 
   private async _tryAutoLogin(): Promise<void> {
+    // The controller is created while a screen renders; the record is published right after
+    // that render, not inside it.
+    await Promise.resolve();
     const prefs = this._prefs;
     const token = prefs.getString(AUTH_TOKEN_KEY);
     if (token === null) return;

@@ -71,6 +71,6 @@ describe('LoginScreen', () => {
         api.on('GET /auth/profile', new TypeError('Failed to fetch'));
       },
     });
-    expect(world.container.read(userProvider)).toEqual(ann);
+    await waitFor(() => expect(world.container.read(userProvider)).toEqual(ann));
   });
 });
