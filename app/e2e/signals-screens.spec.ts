@@ -20,6 +20,8 @@ for (const scheme of ['light', 'dark'] as const) {
     const b = await newPhone(browser, { colorScheme: scheme });
     const A = a.page;
     const B = b.page;
+    // A browser that has not been asked yet, as on a phone's first use (headless answers "denied").
+    await A.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'default' }));
     await pairUsers(A, B);
     const tokenA = await tokenOf(A);
     const { relationship } = (await api.get(paths.myRelationship, tokenA)) as { relationship: RelationshipRecord };
@@ -29,6 +31,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(A.getByRole('button', { name: /Send Kiss/ })).toBeVisible();
     await A.waitForTimeout(300);
     await shoot(A, `love-${scheme}`);
+    await A.getByRole('button', { name: 'Not now' }).click();
 
     await A.getByRole('button', { name: 'Get Nightly Greeting' }).click();
     await expect(A.getByRole('status')).toBeVisible();
