@@ -80,7 +80,9 @@ export default defineConfig({
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // main.tsx registers the worker after the first screen; an update reloads the page so a
+      // running tab never asks for chunks of a build the server no longer has.
+      injectRegister: false,
       manifest: {
         id: '/',
         name: 'Tandri',

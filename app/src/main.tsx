@@ -28,6 +28,10 @@ async function main(): Promise<void> {
       </ContainerScope>
     </StrictMode>,
   );
+  // The worker that caches the app shell, registered once the page has loaded.
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW());
+  }
 }
 
 void main();
