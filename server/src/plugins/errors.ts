@@ -50,8 +50,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
 export function registerJsonParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   // A POST without any body is read as an empty object, like one with an empty JSON body.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && (request.method === 'POST' || request.method === 'PATCH')) request.body = {};
+    done();
   });
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
