@@ -69,7 +69,7 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
     }
   }
 
-  async function withMember<T>(
+  async function withMember(
     relationshipId: string,
     userId: string,
     fn: (tx: Store, row: RelationshipRow) => Promise<RelationshipUpdate | void>,
