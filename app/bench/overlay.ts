@@ -204,25 +204,30 @@ async function main(): Promise<void> {
     await phoneA.getByRole('navigation').getByRole('button', { name: 'Love' }).click();
     const marks = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { sent: number[]; shown: number[] } }).__bench);
     const delivery: number[] = [];
+    const overlaysBefore = (await marks(phoneB)).shown.length;
     for (let i = 0; i < KISSES; i++) {
-      const before = (await marks(phoneB)).shown.length;
+      const sentBefore = (await marks(phoneA)).sent.length;
       await phoneA.getByRole('button', { name: /Send Kiss/ }).click();
       await phoneA.getByTestId('finger-kiss-view').waitFor();
       await holdHeart(cdpA, phoneA, 2150);
       await phoneA.getByTestId('finger-kiss-view').waitFor({ state: 'detached' });
+      const sent = (await marks(phoneA)).sent;
+      if (sent.length !== sentBefore + 1) throw new Error(`Kiss ${i + 1}: ${sent.length - sentBefore} requests for one hold`);
+      const sentAt = sent.at(-1)!;
+      // The first overlay B puts up after this kiss left A.
       const deadline = Date.now() + 10_000;
-      let shown = before;
-      while (shown === before && Date.now() < deadline) {
+      let shownAt: number | undefined;
+      while (shownAt === undefined && Date.now() < deadline) {
         await phoneB.waitForTimeout(20);
-        shown = (await marks(phoneB)).shown.length;
+        shownAt = (await marks(phoneB)).shown.find((t) => t >= sentAt);
       }
-      if (shown === before) throw new Error(`Kiss ${i + 1} did not arrive within 10 s`);
-      const sentAt = (await marks(phoneA)).sent.at(-1)!;
-      const shownAt = (await marks(phoneB)).shown.at(-1)!;
+      if (shownAt === undefined) throw new Error(`Kiss ${i + 1} did not arrive within 10 s`);
       delivery.push(shownAt - sentAt);
       // Land the next kiss at another moment of the receiver's polling period.
       await phoneA.waitForTimeout(Math.random() * 1500);
     }
+    const overlays = (await marks(phoneB)).shown.length - overlaysBefore;
+    if (overlays !== KISSES) console.log(`Note: ${overlays} overlays appeared on B for ${KISSES} kisses`);
     console.log(
       `Kiss delivery over ${KISSES} kisses (completed hold on A → overlay on B, polling every 1.5 s): ` +
         `median ${(median(delivery) / 1000).toFixed(2)} s, worst ${(Math.max(...delivery) / 1000).toFixed(2)} s, ` +

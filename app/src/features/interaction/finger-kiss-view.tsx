@@ -31,6 +31,27 @@ export function paintBurst(ctx: PathContext, particles: readonly BurstParticle[]
   }
 }
 
+/**
+ * After a long press the browser may still turn the finger's release into a click, which would
+ * land on whatever lies under the finger once the dialog has gone (a card, a tab). The next
+ * click is swallowed unless a new press starts first.
+ */
+export function swallowGhostClick(target: Window = window, forMs = 10_000): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    disarm();
+  };
+  const disarm = () => {
+    target.removeEventListener('click', swallow, true);
+    target.removeEventListener('pointerdown', disarm, true);
+    clearTimeout(timer);
+  };
+  const timer = setTimeout(disarm, forMs);
+  target.addEventListener('click', swallow, true);
+  target.addEventListener('pointerdown', disarm, true);
+}
+
 /** Press anywhere and keep holding: the heart grows, blinks, bursts, and after 2 s the kiss goes. */
 export default function FingerKissView({ onKissSent, onClose }: FingerKissViewProps) {
   const { tr } = useTr();
@@ -46,7 +67,12 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
   sizeRef.current = size;
 
   useEffect(() => {
-    const controller = new FingerKissController({ onKissSent: () => onKissSentRef.current() });
+    const controller = new FingerKissController({
+      onKissSent: () => {
+        if (pressed.current.size > 0) swallowGhostClick();
+        onKissSentRef.current();
+      },
+    });
     controllerRef.current = controller;
     const drawHeart = () => {
       const heart = heartRef.current;

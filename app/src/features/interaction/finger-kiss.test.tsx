@@ -7,7 +7,7 @@ import { FakePreferences } from '../../shared/platform/fake-preferences';
 import { localeProvider } from '../../shared/platform/locale';
 import { sharedPreferencesProvider } from '../../shared/platform/preferences';
 import { FingerKissController } from './finger-kiss-controller';
-import FingerKissView, { paintBurst } from './finger-kiss-view';
+import FingerKissView, { paintBurst, swallowGhostClick } from './finger-kiss-view';
 
 // jsdom has no PointerEvent; without one every pointer would share the id undefined.
 if (typeof globalThis.PointerEvent === 'undefined') {
@@ -209,6 +209,34 @@ describe('FingerKissView', () => {
     fireEvent.pointerUp(surface, { pointerId: 1, pointerType: 'touch' });
     wait(1550);
     expect(onKissSent).toHaveBeenCalledTimes(1);
+  });
+
+  it('swallows the click the release of a completed hold may turn into, and no later one', () => {
+    const { surface, onKissSent, wait } = open();
+    const elsewhere = vi.fn();
+    document.body.addEventListener('click', elsewhere);
+    fireEvent.pointerDown(surface, { pointerId: 1, pointerType: 'touch' });
+    wait(2050);
+    expect(onKissSent).toHaveBeenCalledTimes(1);
+    fireEvent.pointerUp(surface, { pointerId: 1, pointerType: 'touch' });
+    fireEvent.click(document.body);
+    expect(elsewhere).not.toHaveBeenCalled();
+    fireEvent.click(document.body);
+    expect(elsewhere).toHaveBeenCalledTimes(1);
+    document.body.removeEventListener('click', elsewhere);
+  });
+
+  it('lets a new tap through once a new press has started, or after a while', () => {
+    const elsewhere = vi.fn();
+    document.body.addEventListener('click', elsewhere);
+    swallowGhostClick();
+    fireEvent.pointerDown(document.body, { pointerId: 2, pointerType: 'touch' });
+    fireEvent.click(document.body);
+    swallowGhostClick();
+    vi.advanceTimersByTime(10_000);
+    fireEvent.click(document.body);
+    expect(elsewhere).toHaveBeenCalledTimes(2);
+    document.body.removeEventListener('click', elsewhere);
   });
 
   it('refuses the long-press menu and the close button sends nothing', () => {
