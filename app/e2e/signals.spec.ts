@@ -39,6 +39,10 @@ test('a kiss held for 2 s reaches the partner as the heart overlay, and not the 
   await holdFinger(phoneA, 206, 457, 500);
   await expect(hold).toBeVisible();
 
+  const signals: string[] = [];
+  phoneA.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/signal')) signals.push(request.postData() ?? '');
+  });
   await holdFinger(phoneA, 206, 457, 2100);
   const sentAt = Date.now();
   await expect(hold).toBeHidden();
@@ -57,6 +61,8 @@ test('a kiss held for 2 s reaches the partner as the heart overlay, and not the 
   // The page had been touched (the sign-up), so the heartbeat could play.
   expect(logB.filter((line) => line.startsWith('Error'))).toEqual([]);
 
+  // One hold, one kiss: the finger's release did not tap what lay beneath once the dialog went.
+  expect(signals).toEqual(['{"type":"KISS"}']);
   // The sender's own kiss moved its marker silently.
   await expect(overlay(phoneA)).toHaveCount(0);
   await phoneA.waitForTimeout(1600);
