@@ -1,5 +1,6 @@
-// The catalogue of every provider of the app. Each is declared in the module that owns
-// its class; import it from there or from here.
+// The catalogue of every provider of the app. Each is declared in the module that owns its
+// class; import it from there (this module pulls in every feature, the capture and picture
+// code included, so the first screen's code must not import it).
 export { sharedPreferencesProvider } from '../shared/platform/preferences';
 export { themeProvider } from './theme';
 export { routerProvider } from './router';
@@ -10,9 +11,18 @@ export { relationshipProvider } from '../features/relationship/relationship-prov
 export { signalPollingProvider } from '../features/interaction/signal-polling-service';
 export { updateProvider } from '../features/relationship/update-provider';
 
-// Platform facilities and screen plumbing.
+// Screen plumbing.
+export { messageBarProvider } from '../shared/message-bar';
+
+// Platform facilities, each with a browser implementation and a fake-*.ts beside it.
 export { clipboardProvider } from '../shared/platform/clipboard';
 export { lifecycleProvider } from '../shared/platform/lifecycle';
 export { localeProvider } from '../shared/platform/locale';
 export { shareProvider } from '../shared/platform/share';
-export { messageBarProvider } from '../shared/message-bar';
+export { soundProvider } from '../shared/platform/sound';
+export { vibrationProvider } from '../shared/platform/vibration';
+export { notificationProvider } from '../shared/platform/notifications';
+export { urlLauncherProvider } from '../shared/platform/url-launcher';
+export { imagePickerProvider } from '../shared/platform/image-picker';
+export { imageCodecProvider } from '../shared/platform/image-codec';
+export { captureProvider } from '../shared/platform/capture';
