@@ -4,6 +4,7 @@
 //   npm run bench:overlay            (from the repository root or -w app)
 //   BENCH_KISSES=40 npm run bench:overlay
 //   BENCH_DIAGNOSE=1 npm run bench:overlay   also measures each overlay without its backdrop blur
+//   BENCH_PIXEL_RATIO=1 npm run bench:overlay another device pixel ratio than a phone's 2.625
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { paths, type RelationshipRecord, type UserRecord } from '@tandri/contract';
 import startServer from '../e2e/global-setup';
@@ -13,7 +14,7 @@ const KISSES = Math.max(1, Number(process.env.BENCH_KISSES ?? 20));
 const MEASURE_MS = 5000;
 const CPU_SLOWDOWN = 4;
 /** A typical 412-pixel-wide phone draws at 2.625 device pixels per CSS pixel. */
-const PIXEL_RATIO = 2.625;
+const PIXEL_RATIO = Number(process.env.BENCH_PIXEL_RATIO ?? 2.625);
 
 interface Session {
   token: string;
