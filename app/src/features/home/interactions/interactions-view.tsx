@@ -30,6 +30,7 @@ import { messageBarProvider } from '../../../shared/message-bar';
 import { notificationProvider } from '../../../shared/platform/notifications';
 import { useMountedRef } from '../../../shared/use-mounted';
 import FingerKissView from '../../interaction/finger-kiss-view';
+import { useCloseWatcher } from '../../interaction/use-close-watcher';
 
 interface ColourFamily {
   shade50: string;
@@ -67,6 +68,9 @@ export default function InteractionsView({ relationship }: { relationship: Relat
   const [voiceOpen, setVoiceOpen] = useState(false);
   const [_greeting, setGreeting] = useState<string | null>(null);
   const [_isGreetingLoading, setGreetingLoading] = useState(false);
+  // The phone's back action closes the dialog or the sheet (and sends nothing).
+  useCloseWatcher(kissOpen, () => setKissOpen(false));
+  useCloseWatcher(voiceOpen, () => setVoiceOpen(false));
 
   const sentText = (type: string): string => {
     if (type === 'KISS') return zhOrEn('飞吻信号已发射 💋', 'Kiss sent successfully 💋');
