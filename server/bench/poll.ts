@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { migrateToLatest, openStore } from '../src/db/database.js';
 import type { HistoryTable, RelationshipsTable, SessionsTable, UserRow } from '../src/db/schema.js';
@@ -29,7 +29,7 @@ interface Poller {
   token: string;
 }
 
-async function seed(dataDir: string): Promise<Poller[]> {
+export async function seed(dataDir: string): Promise<Poller[]> {
   const store = openStore({ kind: 'sqlite', file: path.join(dataDir, 'tandri.db') });
   await migrateToLatest(store);
   const now = Math.floor(Date.now() / 1000);
@@ -186,7 +186,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
