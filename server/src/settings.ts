@@ -40,6 +40,8 @@ export interface Settings {
   appDistDir: string;
   scryptCostLog2: number;
   inviteTtlSeconds: number;
+  /** History replies kept in memory between polls (up to about 8 KiB each, two per pair); 0 keeps none. */
+  historyCacheReplies: number;
   release: ReleaseSettings;
   greeting: GreetingProviderSettings | null;
   rateLimits: {
@@ -175,6 +177,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
     scryptCostLog2: int(env, 'SCRYPT_COST_LOG2', PRODUCTION_SCRYPT_COST_LOG2, 10, 20),
     inviteTtlSeconds: int(env, 'INVITE_TTL_HOURS', 7 * 24, 1, 24 * 365) * 3600,
+    historyCacheReplies: int(env, 'HISTORY_CACHE_REPLIES', 20_000, 0, 10_000_000),
     release: parseRelease(env),
     greeting:
       greetingUrl && greetingKey && greetingModel

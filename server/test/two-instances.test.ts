@@ -90,5 +90,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     expect(replies.map((r) => r.body.id).sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(polls).toBeGreaterThan(0);
     expect(violations).toEqual([]);
+
+    // Each instance has its own cached replies; both still answer what the database holds.
+    for (const instance of [0, 1]) {
+      const history = (await call(instance, 'GET', `/checkin/${id}/history`, b)).body.history;
+      expect(history).toHaveLength(40);
+      expect(history[0].id).toBe(40);
+    }
+    const before = (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history;
+    expect(before.some((e: { email: string }) => e.email.includes('***'))).toBe(true); // A's address, masked
+    await call(0, 'PATCH', '/auth/profile', a, { is_email_visible: true });
+    await call(0, 'POST', `/checkin/${id}/signal`, b, { type: 'KISS' });
+    const after = (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history;
+    expect(after[0].id).toBe(41);
+    const emailsOfA = new Set(after.filter((e: { email: string }) => !e.email.includes('***')).map((e: { email: string }) => e.email));
+    expect(emailsOfA.size).toBe(2); // B's own address and A's, now shared
   });
 });

@@ -27,6 +27,7 @@ export class HistoryReplyCache {
   }
 
   set(relationshipId: string, viewerId: string, version: string, json: string): void {
+    if (this.maxReplies === 0) return;
     const key = `${relationshipId}/${viewerId}`;
     this.replies.delete(key);
     this.replies.set(key, { version, json });

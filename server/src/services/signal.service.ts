@@ -17,12 +17,10 @@ import { hashToken } from './token.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
 
 export const HISTORY_LIMIT = 50;
-/** History replies kept in memory (up to about 8 KiB each): two per pair that polls. */
-const CACHED_REPLIES = 40_000;
 
 export function createSignalService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
   const { store, clock, settings, limiter } = deps;
-  const cache = new HistoryReplyCache(CACHED_REPLIES);
+  const cache = new HistoryReplyCache(settings.historyCacheReplies);
 
   return {
     async send(user: SessionUser, relationshipId: string, body: SignalBody): Promise<HistoryItem> {
