@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from '@playwright/test';
 import { baseURL, chooseEnglish, expect, freshUser, generateInvite, signUp, test } from './harness';
 
-// axe-core comes with Lighthouse; it checks names, roles and WCAG AA contrast on the page.
+// axe-core checks names, roles and WCAG AA contrast on the page.
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 async function phone(browser: Browser, colorScheme: 'light' | 'dark'): Promise<Page> {
