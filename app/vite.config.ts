@@ -111,6 +111,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: '/index.html',
+        // Tapping a signal's notification focuses or opens the app.
+        importScripts: ['sw-notifications.js'],
         // The backend and the app download are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/dl/],
         runtimeCaching: [
