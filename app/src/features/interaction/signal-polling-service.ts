@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { paths } from '@tandri/contract';
+import { isVoiceSignal, paths } from '@tandri/contract';
 import { valueProvider, type Ref } from '../../config/container';
 import { rootNavigatorKey, type OverlayEntry } from '../../config/root-navigator-key';
 import { userProvider } from '../auth/auth-provider';
@@ -150,7 +150,7 @@ export class SignalPollingService {
       this._currentOverlay = entry;
       return;
     }
-    if (type.startsWith('VOICE')) {
+    if (isVoiceSignal(type)) {
       void this._playVoiceSound(type);
       const text = voiceMessageText(type);
       try {
