@@ -5,6 +5,7 @@ import { AnimationClock, type FrameSource, browserFrames } from '../../shared/an
 import { Curves, tweenSequence } from '../../shared/animation/curves';
 import type { SoundPlatform, SoundPlayer } from '../../shared/platform/sound';
 import type { VibrationPlatform } from '../../shared/platform/vibration';
+import { HEART_SOUND, HUG_SOUND } from './signal-alerts';
 
 /** One rising particle (`_HeartParticle` / `_HugParticle`: the same fields). */
 export interface OverlayParticle {
@@ -73,7 +74,7 @@ export const heartLook: OverlayLook = {
     return { xFraction, y, size, speed, sway, swaySpeed, color, age: 0 };
   },
   ring: { scale: (v) => 1 + 2 * v, opacity: (v) => 0.5 * (1 - v), color: '#FF4081' },
-  sound: 'sounds/heartbeat.mp3',
+  sound: HEART_SOUND,
   vibrationPattern: [0, 100, 120, 100, 1080],
 };
 
@@ -94,7 +95,7 @@ export const hugLook: OverlayLook = {
     return { xFraction, y, size, speed, sway, swaySpeed, color, age: 0 };
   },
   ring: { scale: (v) => 1 + 2.2 * v, opacity: (v) => 0.4 * (1 - v), color: '#64FFDA' },
-  sound: 'sounds/hug.mp3',
+  sound: HUG_SOUND,
   vibrationPattern: [0, 600, 1200],
 };
 
