@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Topic, TopicCreateBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
-import type { TopicRow } from '../db/schema.js';
+import type { RelationshipRow, TopicRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { isMember, updateRelationship } from '../repositories/relationship.repository.js';
 import { activateTopic, deleteTopic, findTopic, insertTopic, listTopics } from '../repositories/topic.repository.js';
@@ -52,17 +52,27 @@ export function createTopicService(deps: { store: Store; clock: Clock; settings:
   const { store, clock, settings } = deps;
   const tz = settings.timeZone;
 
-  /** The topic and its pair, locked and up to date, if userId is a member; 404 for anyone else. */
-  async function lockTopicForMember(tx: Store, topicId: string, userId: string) {
-    const topic = await findTopic(tx, topicId);
-    if (!topic) throw notFound(TOPIC_NOT_FOUND);
-    const relationship = await lockForMember(tx, topic.relationship_id, userId, clock, tz, TOPIC_NOT_FOUND);
-    return { topic, relationship };
-  }
-
   async function list(userId: string, relationshipId: string): Promise<Topic[]> {
     if (!(await isMember(store, relationshipId, userId))) throw notFound(NOT_FOUND_MESSAGE);
     return (await listTopics(store, relationshipId)).map(topicView);
+  }
+
+  /**
+   * Runs act on the topic and its pair, locked and up to date, if userId is a member (404 for
+   * anyone else), and answers the pair's topics as the same transaction leaves them.
+   */
+  function withTopic(
+    userId: string,
+    topicId: string,
+    act: (tx: Store, topic: TopicRow, relationship: RelationshipRow) => Promise<void>,
+  ): Promise<Topic[]> {
+    return inTransaction(store, async (tx) => {
+      const topic = await findTopic(tx, topicId);
+      if (!topic) throw notFound(TOPIC_NOT_FOUND);
+      const relationship = await lockForMember(tx, topic.relationship_id, userId, clock, tz, TOPIC_NOT_FOUND);
+      await act(tx, topic, relationship);
+      return (await listTopics(tx, relationship.id)).map(topicView);
+    });
   }
 
   return {
@@ -85,39 +95,30 @@ export function createTopicService(deps: { store: Store; clock: Clock; settings:
       });
     },
 
-    async accept(userId: string, topicId: string): Promise<Topic[]> {
-      const relationshipId = await inTransaction(store, async (tx) => {
-        const { topic, relationship } = await lockTopicForMember(tx, topicId, userId);
+    accept(userId: string, topicId: string): Promise<Topic[]> {
+      return withTopic(userId, topicId, async (tx, topic, relationship) => {
         if (topic.status !== 'PENDING') throw conflict('This topic is already active');
         if (topic.proposed_by === userId) throw forbidden('Only your partner can accept your topic');
         await activateTopic(tx, topic.id);
         // The running period ends on the old schedule (just brought up to date); the next follows this topic.
         await updateRelationship(tx, relationship.id, { topic: topic.title, active_topic_id: topic.id });
-        return relationship.id;
       });
-      return list(userId, relationshipId);
     },
 
-    async decline(userId: string, topicId: string): Promise<Topic[]> {
-      const relationshipId = await inTransaction(store, async (tx) => {
-        const { topic, relationship } = await lockTopicForMember(tx, topicId, userId);
+    decline(userId: string, topicId: string): Promise<Topic[]> {
+      return withTopic(userId, topicId, async (tx, topic) => {
         if (topic.status !== 'PENDING') throw conflict('Only a pending topic can be declined; delete an active one');
         await deleteTopic(tx, topic.id);
-        return relationship.id;
       });
-      return list(userId, relationshipId);
     },
 
-    async remove(userId: string, topicId: string): Promise<Topic[]> {
-      const relationshipId = await inTransaction(store, async (tx) => {
-        const { topic, relationship } = await lockTopicForMember(tx, topicId, userId);
+    remove(userId: string, topicId: string): Promise<Topic[]> {
+      return withTopic(userId, topicId, async (tx, topic, relationship) => {
         if (topic.status === 'PENDING') throw conflict('Only an active topic can be deleted; decline a pending one');
         await deleteTopic(tx, topic.id);
         // The topic text stays; the periods fall back to the pair's frequency from the next one.
         if (relationship.active_topic_id === topic.id) await updateRelationship(tx, relationship.id, { active_topic_id: null });
-        return relationship.id;
       });
-      return list(userId, relationshipId);
     },
   };
 }
