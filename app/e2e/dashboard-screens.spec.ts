@@ -5,7 +5,7 @@ import { paths } from '@tandri/contract';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openTab, pullDown, relationshipOf } from './check-in-helpers';
-import { Api, baseURL, expect, newPhone, pairUsers, test, tokenOf } from './harness';
+import { expect, pairUsers, test, tokenOf } from './harness';
 
 const folder = process.env.TANDRI_SCREENSHOTS;
 test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
@@ -45,94 +45,89 @@ async function shoot(page: Page, name: string) {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`screens in ${scheme}`, async ({ browser }) => {
-    test.setTimeout(180_000);
-    mkdirSync(folder as string, { recursive: true });
-    const api = new Api(baseURL());
-    const a = await newPhone(browser, { colorScheme: scheme });
-    const b = await newPhone(browser, { colorScheme: scheme });
-    const A = a.page;
-    const B = b.page;
-    // Only so that the captured pictures can be read back out of their blob: addresses.
-    const cdp = await a.context.newCDPSession(A);
-    await cdp.send('Page.setBypassCSP', { enabled: true });
-    await pairUsers(A, B);
-    const tokenA = await tokenOf(A);
-    const tokenB = await tokenOf(B);
-    await api.patch(paths.profile, { nickname: 'Mia', avatar_url: await portrait(A), is_email_visible: true }, tokenA);
-    await api.patch(paths.profile, { nickname: 'Leo', avatar_url: 'preset_6', is_email_visible: true }, tokenB);
-    const rel = await relationshipOf(A, api);
-    await api.patch(paths.relationship(rel.id), { topic: '吃饭了吗？' }, tokenA);
-    await api.post(paths.acceptSettings(rel.id), {}, tokenB);
-    for (const phone of [A, B]) await phone.reload();
+  test.describe(() => {
+    test.use({ colorScheme: scheme });
+    test(`screens in ${scheme}`, async ({ phoneA: A, phoneB: B, api }) => {
+      test.setTimeout(180_000);
+      mkdirSync(folder as string, { recursive: true });
+      // Only so that the captured pictures can be read back out of their blob: addresses.
+      const cdp = await A.context().newCDPSession(A);
+      await cdp.send('Page.setBypassCSP', { enabled: true });
+      await pairUsers(A, B);
+      const tokenA = await tokenOf(A);
+      const tokenB = await tokenOf(B);
+      await api.patch(paths.profile, { nickname: 'Mia', avatar_url: await portrait(A), is_email_visible: true }, tokenA);
+      await api.patch(paths.profile, { nickname: 'Leo', avatar_url: 'preset_6', is_email_visible: true }, tokenB);
+      const rel = await relationshipOf(A, api);
+      await api.patch(paths.relationship(rel.id), { topic: '吃饭了吗？' }, tokenA);
+      await api.post(paths.acceptSettings(rel.id), {}, tokenB);
+      for (const phone of [A, B]) await phone.reload();
 
-    await expect(A.getByTestId('check-in-button')).toBeVisible();
-    await shoot(A, `${scheme}-dashboard-unchecked`);
+      await expect(A.getByTestId('check-in-button')).toBeVisible();
+      await shoot(A, `${scheme}-dashboard-unchecked`);
 
-    await api.post(paths.signal(rel.id), { type: 'STANDARD', topic_id: null }, tokenA);
-    await A.reload();
-    await expect(A.getByTestId('check-in-button')).toHaveAccessibleName('Checked In');
-    await shoot(A, `${scheme}-dashboard-checked`);
+      await api.post(paths.signal(rel.id), { type: 'STANDARD', topic_id: null }, tokenA);
+      await A.reload();
+      await expect(A.getByTestId('check-in-button')).toHaveAccessibleName('Checked In');
+      await shoot(A, `${scheme}-dashboard-checked`);
 
-    await api.patch(paths.relationship(rel.id), { topic: 'Did you sleep well?', frequency_hours: 12 }, tokenA);
-    await A.getByRole('button', { name: 'Refresh' }).first().click();
-    await expect(A.getByTestId('own-proposal')).toBeVisible();
-    await shoot(A, `${scheme}-dashboard-own-proposal`);
-    await pullDown(B);
-    await expect(B.getByTestId('partner-proposal')).toBeVisible();
-    await shoot(B, `${scheme}-dashboard-partner-proposal`);
+      await api.patch(paths.relationship(rel.id), { topic: 'Did you sleep well?', frequency_hours: 12 }, tokenA);
+      await A.getByRole('button', { name: 'Refresh' }).first().click();
+      await expect(A.getByTestId('own-proposal')).toBeVisible();
+      await shoot(A, `${scheme}-dashboard-own-proposal`);
+      await pullDown(B);
+      await expect(B.getByTestId('partner-proposal')).toBeVisible();
+      await shoot(B, `${scheme}-dashboard-partner-proposal`);
 
-    // A dozen entries of every kind, from both sides.
-    const kinds = ['KISS', 'HUG', 'VOICE_MORNING', 'VOICE_LOVE', 'VOICE_NIGHT', 'VOICE_KISS'];
-    await api.post(paths.signal(rel.id), { type: 'STANDARD', topic_id: null }, tokenB);
-    for (const [i, type] of kinds.entries()) {
-      await api.post(paths.signal(rel.id), { type }, i % 2 ? tokenA : tokenB);
-      await api.post(paths.signal(rel.id), { type }, i % 2 ? tokenB : tokenA);
-    }
-    await A.reload();
-    await openTab(A, 'History');
-    await expect(A.getByTestId('history-row')).toHaveCount(14);
-    await shoot(A, `${scheme}-history-top`);
-    await A.getByText('Check-in History (Last 50)').scrollIntoViewIfNeeded();
-    await A.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 380));
-    await shoot(A, `${scheme}-history-list`);
-    await A.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 2000));
-    await shoot(A, `${scheme}-history-end`);
+      // A dozen entries of every kind, from both sides.
+      const kinds = ['KISS', 'HUG', 'VOICE_MORNING', 'VOICE_LOVE', 'VOICE_NIGHT', 'VOICE_KISS'];
+      await api.post(paths.signal(rel.id), { type: 'STANDARD', topic_id: null }, tokenB);
+      for (const [i, type] of kinds.entries()) {
+        await api.post(paths.signal(rel.id), { type }, i % 2 ? tokenA : tokenB);
+        await api.post(paths.signal(rel.id), { type }, i % 2 ? tokenB : tokenA);
+      }
+      await A.reload();
+      await openTab(A, 'History');
+      await expect(A.getByTestId('history-row')).toHaveCount(14);
+      await shoot(A, `${scheme}-history-top`);
+      await A.getByText('Check-in History (Last 50)').scrollIntoViewIfNeeded();
+      await A.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 380));
+      await shoot(A, `${scheme}-history-list`);
+      await A.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 2000));
+      await shoot(A, `${scheme}-history-end`);
 
-    await A.getByRole('button', { name: 'Generate & Share' }).click();
-    await expect(A.getByRole('dialog', { name: 'Card Generated' })).toBeVisible({ timeout: 20_000 });
-    await shoot(A, `${scheme}-history-captured-dialog`);
-    await saveImage(A, 'captured-card-image', `${scheme}-captured-card.png`);
-    await A.getByRole('button', { name: 'close' }).click();
-    await A.getByTestId('capture-preview').scrollIntoViewIfNeeded();
-    await shoot(A, `${scheme}-history-preview`);
+      await A.getByRole('button', { name: 'Generate & Share' }).click();
+      await expect(A.getByRole('dialog', { name: 'Card Generated' })).toBeVisible({ timeout: 20_000 });
+      await shoot(A, `${scheme}-history-captured-dialog`);
+      await saveImage(A, 'captured-card-image', `${scheme}-captured-card.png`);
+      await A.getByRole('button', { name: 'close' }).click();
+      await A.getByTestId('capture-preview').scrollIntoViewIfNeeded();
+      await shoot(A, `${scheme}-history-preview`);
 
-    await A.evaluate(() => {
-      history.pushState(null, '', '/report');
-      dispatchEvent(new PopStateEvent('popstate'));
+      await A.evaluate(() => {
+        history.pushState(null, '', '/report');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await expect(A.getByTestId('report-card')).toBeVisible();
+      await shoot(A, `${scheme}-report`);
+      // The report opens above the home screen, whose history tab has a button of the same name.
+      await A.getByRole('button', { name: 'Generate & Share' }).last().click();
+      await expect(A.getByTestId('report-preview')).toBeVisible({ timeout: 20_000 });
+      await saveImage(A, 'report-preview', `${scheme}-captured-report.png`);
+      await A.getByTestId('report-preview').scrollIntoViewIfNeeded();
+      await shoot(A, `${scheme}-report-preview`);
+
+      // The same dashboard in Simplified Chinese.
+      await A.evaluate(() => localStorage.setItem('selected_language', JSON.stringify('zh')));
+      await A.goto('/');
+      await expect(A.getByTestId('check-in-button')).toBeVisible();
+      await shoot(A, `${scheme}-dashboard-zh`);
+      await B.evaluate(() => localStorage.setItem('selected_language', JSON.stringify('zh')));
+      await B.goto('/');
+      await B.getByRole('navigation').getByRole('button', { name: '历程' }).click();
+      await expect(B.getByTestId('history-row').first()).toBeVisible();
+      await B.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 560));
+      await shoot(B, `${scheme}-history-zh`);
     });
-    await expect(A.getByTestId('report-card')).toBeVisible();
-    await shoot(A, `${scheme}-report`);
-    // The report opens above the home screen, whose history tab has a button of the same name.
-    await A.getByRole('button', { name: 'Generate & Share' }).last().click();
-    await expect(A.getByTestId('report-preview')).toBeVisible({ timeout: 20_000 });
-    await saveImage(A, 'report-preview', `${scheme}-captured-report.png`);
-    await A.getByTestId('report-preview').scrollIntoViewIfNeeded();
-    await shoot(A, `${scheme}-report-preview`);
-
-    // The same dashboard in Simplified Chinese.
-    await A.evaluate(() => localStorage.setItem('selected_language', JSON.stringify('zh')));
-    await A.goto('/');
-    await expect(A.getByTestId('check-in-button')).toBeVisible();
-    await shoot(A, `${scheme}-dashboard-zh`);
-    await B.evaluate(() => localStorage.setItem('selected_language', JSON.stringify('zh')));
-    await B.goto('/');
-    await B.getByRole('navigation').getByRole('button', { name: '历程' }).click();
-    await expect(B.getByTestId('history-row').first()).toBeVisible();
-    await B.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 560));
-    await shoot(B, `${scheme}-history-zh`);
-
-    await a.context.close();
-    await b.context.close();
   });
 }

@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -10,7 +10,7 @@ export function baseURL(): string {
 }
 
 export interface PhoneOptions {
-  colorScheme?: 'light' | 'dark';
+  colorScheme?: BrowserContextOptions['colorScheme'];
   locale?: string;
 }
 
@@ -140,7 +140,7 @@ export class Api {
 }
 
 interface Fixtures {
-  /** Phone A: 412×915, touch, mobile, light, English locale. */
+  /** Phone A: 412×915, touch, mobile, English locale, in the test's `colorScheme` (light unless set). */
   phoneA: Page;
   /** Phone B: a second, separate phone. */
   phoneB: Page;
@@ -150,13 +150,13 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  phoneA: async ({ browser }, use) => {
-    const { context, page } = await newPhone(browser);
+  phoneA: async ({ browser, colorScheme }, use) => {
+    const { context, page } = await newPhone(browser, { colorScheme });
     await use(page);
     await context.close();
   },
-  phoneB: async ({ browser }, use) => {
-    const { context, page } = await newPhone(browser);
+  phoneB: async ({ browser, colorScheme }, use) => {
+    const { context, page } = await newPhone(browser, { colorScheme });
     await use(page);
     await context.close();
   },

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { paths, type RelationshipRecord } from '@tandri/contract';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Api, baseURL, expect, newPhone, pairUsers, tabBar, test, tokenOf } from './harness';
+import { expect, pairUsers, tabBar, test, tokenOf } from './harness';
 
 const folder = process.env.TANDRI_SCREENSHOTS;
 test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
@@ -12,75 +12,70 @@ test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
 const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(folder as string, `${name}.png`) });
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`signal screens in ${scheme}`, async ({ browser }) => {
-    test.setTimeout(180_000);
-    mkdirSync(folder as string, { recursive: true });
-    const api = new Api(baseURL());
-    const a = await newPhone(browser, { colorScheme: scheme });
-    const b = await newPhone(browser, { colorScheme: scheme });
-    const A = a.page;
-    const B = b.page;
-    // A browser that has not been asked yet, as on a phone's first use (headless answers "denied").
-    await A.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'default' }));
-    await pairUsers(A, B);
-    const tokenA = await tokenOf(A);
-    const { relationship } = (await api.get(paths.myRelationship, tokenA)) as { relationship: RelationshipRecord };
-    const send = (type: string) => api.post(paths.signal(relationship.id), { type }, tokenA);
+  test.describe(() => {
+    test.use({ colorScheme: scheme });
+    test(`signal screens in ${scheme}`, async ({ phoneA: A, phoneB: B, api }) => {
+      test.setTimeout(180_000);
+      mkdirSync(folder as string, { recursive: true });
+      // A browser that has not been asked yet, as on a phone's first use (headless answers "denied").
+      await A.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'default' }));
+      await pairUsers(A, B);
+      const tokenA = await tokenOf(A);
+      const { relationship } = (await api.get(paths.myRelationship, tokenA)) as { relationship: RelationshipRecord };
+      const send = (type: string) => api.post(paths.signal(relationship.id), { type }, tokenA);
 
-    await tabBar(A).getByRole('button', { name: 'Love' }).click();
-    await expect(A.getByRole('button', { name: /Send Kiss/ })).toBeVisible();
-    await A.waitForTimeout(300);
-    await shoot(A, `love-${scheme}`);
-    await A.getByRole('button', { name: 'Not now' }).click();
+      await tabBar(A).getByRole('button', { name: 'Love' }).click();
+      await expect(A.getByRole('button', { name: /Send Kiss/ })).toBeVisible();
+      await A.waitForTimeout(300);
+      await shoot(A, `love-${scheme}`);
+      await A.getByRole('button', { name: 'Not now' }).click();
 
-    await A.getByRole('button', { name: 'Get Nightly Greeting' }).click();
-    await expect(A.getByRole('status')).toBeVisible();
-    await A.evaluate(() => document.fonts.ready);
-    await shoot(A, `love-greeting-${scheme}`);
+      await A.getByRole('button', { name: 'Get Nightly Greeting' }).click();
+      await expect(A.getByRole('status')).toBeVisible();
+      await A.evaluate(() => document.fonts.ready);
+      await shoot(A, `love-greeting-${scheme}`);
 
-    await A.getByRole('button', { name: /Voice Greetings/ }).click();
-    await expect(A.getByText('选择问候音效')).toBeVisible();
-    await A.waitForTimeout(400);
-    await shoot(A, `voice-sheet-${scheme}`);
-    await A.keyboard.press('Escape');
-    await expect(A.getByText('选择问候音效')).toBeHidden();
+      await A.getByRole('button', { name: /Voice Greetings/ }).click();
+      await expect(A.getByText('选择问候音效')).toBeVisible();
+      await A.waitForTimeout(400);
+      await shoot(A, `voice-sheet-${scheme}`);
+      await A.keyboard.press('Escape');
+      await expect(A.getByText('选择问候音效')).toBeHidden();
 
-    // The hold-to-kiss view at rest, held for a second, and bursting.
-    await A.getByRole('button', { name: /Send Kiss/ }).click();
-    await expect(A.getByTestId('finger-kiss-view')).toBeVisible();
-    await A.waitForTimeout(400);
-    await shoot(A, `hold-rest-${scheme}`);
-    const cdp = await a.context.newCDPSession(A);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 457 }] });
-    await A.waitForTimeout(1000);
-    await shoot(A, `hold-holding-${scheme}`);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await A.waitForTimeout(2200);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 457 }] });
-    await A.waitForTimeout(1880);
-    await shoot(A, `hold-burst-${scheme}`);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await A.keyboard.press('Escape');
+      // The hold-to-kiss view at rest, held for a second, and bursting.
+      await A.getByRole('button', { name: /Send Kiss/ }).click();
+      await expect(A.getByTestId('finger-kiss-view')).toBeVisible();
+      await A.waitForTimeout(400);
+      await shoot(A, `hold-rest-${scheme}`);
+      const cdp = await A.context().newCDPSession(A);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 457 }] });
+      await A.waitForTimeout(1000);
+      await shoot(A, `hold-holding-${scheme}`);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await A.waitForTimeout(2200);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 457 }] });
+      await A.waitForTimeout(1880);
+      await shoot(A, `hold-burst-${scheme}`);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await A.keyboard.press('Escape');
 
-    // The overlays on B, caught near the first beat's peak of a later cycle.
-    for (const [type, kind, cycleMs] of [
-      ['KISS', 'heart', 1400],
-      ['HUG', 'hug', 1800],
-    ] as const) {
-      await send(type);
-      await expect(B.getByTestId('signal-overlay')).toHaveAttribute('data-kind', kind, { timeout: 4000 });
-      await B.waitForTimeout(cycleMs + (kind === 'heart' ? 180 : 850));
-      await shoot(B, `overlay-${kind}-${scheme}`);
-      await B.getByTestId('signal-overlay').getByRole('button', { name: 'Dismiss' }).click();
-      await expect(B.getByTestId('signal-overlay')).toBeHidden();
-    }
+      // The overlays on B, caught near the first beat's peak of a later cycle.
+      for (const [type, kind, cycleMs] of [
+        ['KISS', 'heart', 1400],
+        ['HUG', 'hug', 1800],
+      ] as const) {
+        await send(type);
+        await expect(B.getByTestId('signal-overlay')).toHaveAttribute('data-kind', kind, { timeout: 4000 });
+        await B.waitForTimeout(cycleMs + (kind === 'heart' ? 180 : 850));
+        await shoot(B, `overlay-${kind}-${scheme}`);
+        await B.getByTestId('signal-overlay').getByRole('button', { name: 'Dismiss' }).click();
+        await expect(B.getByTestId('signal-overlay')).toBeHidden();
+      }
 
-    await send('VOICE_NIGHT');
-    await expect(B.getByText('收到来自TA的「晚安问候」')).toBeVisible({ timeout: 4000 });
-    await B.waitForTimeout(400);
-    await shoot(B, `voice-message-${scheme}`);
-
-    await a.context.close();
-    await b.context.close();
+      await send('VOICE_NIGHT');
+      await expect(B.getByText('收到来自TA的「晚安问候」')).toBeVisible({ timeout: 4000 });
+      await B.waitForTimeout(400);
+      await shoot(B, `voice-message-${scheme}`);
+    });
   });
 }
