@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { migrateToLatest, openStore } from '../src/db/database.js';
 import type { HistoryTable, RelationshipsTable, SessionsTable, UserRow } from '../src/db/schema.js';
-import { hashPassword } from '../src/services/password.js';
+import { hashPassword, OWASP_SCRYPT } from '../src/services/password.js';
 import { newToken } from '../src/services/token.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
@@ -33,7 +33,7 @@ export async function seed(dataDir: string): Promise<Poller[]> {
   const store = openStore({ kind: 'sqlite', file: path.join(dataDir, 'tandri.db') });
   await migrateToLatest(store);
   const now = Math.floor(Date.now() / 1000);
-  const passwordHash = await hashPassword('bench password', { log2N: 10, r: 8, p: 1 });
+  const passwordHash = await hashPassword('bench password', { ...OWASP_SCRYPT, log2N: 10 });
   const pollers: Poller[] = [];
   const BATCH = 250;
   for (let start = 0; start < PAIRS; start += BATCH) {

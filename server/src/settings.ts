@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OWASP_SCRYPT } from './services/password.js';
 
 export interface RateRule {
   /** Requests allowed at once. */
@@ -52,8 +53,8 @@ export interface Settings {
   };
 }
 
-/** The OWASP minimum for scrypt: N = 2^17, r = 8, p = 1. */
-export const PRODUCTION_SCRYPT_COST_LOG2 = 17;
+/** The default cost: the OWASP minimum. */
+export const PRODUCTION_SCRYPT_COST_LOG2 = OWASP_SCRYPT.log2N;
 
 /** Origins of the native wrappers, allowed by default. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];

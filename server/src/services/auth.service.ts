@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../repositories/lock.js';
 import { findSessionUser, insertSession, touchSession, type SessionUser } from '../repositories/session.repository.js';
 import { findUserByEmail, findUserById, insertUser, updateUser } from '../repositories/user.repository.js';
 import type { Settings } from '../settings.js';
-import { hashPassword, needsRehash, verifyPassword, type ScryptParams } from './password.js';
+import { hashPassword, needsRehash, OWASP_SCRYPT, verifyPassword, type ScryptParams } from './password.js';
 import { userView } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { hashToken, newToken } from './token.js';
@@ -55,7 +55,7 @@ export interface SessionResult {
 
 export function createAuthService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
   const { store, clock, settings, limiter } = deps;
-  const params: ScryptParams = { log2N: settings.scryptCostLog2, r: 8, p: 1 };
+  const params: ScryptParams = { ...OWASP_SCRYPT, log2N: settings.scryptCostLog2 };
   // Verified when the address is unknown, so a refusal takes as long either way.
   const decoyHash = hashPassword('decoy password', params);
 
