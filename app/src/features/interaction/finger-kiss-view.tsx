@@ -62,9 +62,7 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
   const pressed = useRef(new Set<number>());
   const [showHint, setShowHint] = useState(true);
   const [holding, setHolding] = useState(false);
-  const { canvasRef, size, context } = useScreenCanvas();
-  const sizeRef = useRef(size);
-  sizeRef.current = size;
+  const { canvasRef, context } = useScreenCanvas();
 
   useEffect(() => {
     const controller = new FingerKissController({
@@ -89,7 +87,7 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
       const ctx = context();
       if (!ctx) return;
       ctx.clear();
-      const { width, height } = sizeRef.current;
+      const { width, height } = ctx.size;
       paintBurst(ctx.canvas, controller._particles, width / 2, height / 2);
       painted = controller._particles.length > 0;
     };

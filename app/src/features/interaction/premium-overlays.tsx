@@ -127,8 +127,6 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
   const symbolRef = useRef<HTMLDivElement>(null);
   const [opacity, setOpacity] = useState(0);
   const { canvasRef, size, context } = useScreenCanvas();
-  const sizeRef = useRef(size);
-  sizeRef.current = size;
 
   useEffect(() => {
     const controller = new SignalOverlayController(design.look, {
@@ -152,7 +150,7 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
       const ctx = context();
       if (!ctx) return;
       ctx.clear();
-      paintParticles(ctx.canvas, controller._particles, sizeRef.current.width, design.shape);
+      paintParticles(ctx.canvas, controller._particles, ctx.size.width, design.shape);
     };
     const unsubscribe = [controller.onOpacity(setOpacity), controller.onPulse(applyPulse), controller.onParticles(paint)];
     controller.start();

@@ -7,6 +7,8 @@ export interface ScreenSize {
 
 export interface PaintContext {
   canvas: CanvasRenderingContext2D;
+  /** The screen in logical pixels, as the canvas is laid out for it now. */
+  size: ScreenSize;
   /** Clears the whole canvas; drawing is then in logical pixels from the top left. */
   clear(): void;
 }
@@ -39,7 +41,8 @@ export function useScreenCanvas() {
     const canvas = contextRef.current;
     if (!canvas) return null;
     const ratio = window.devicePixelRatio || 1;
-    const { width, height } = sizeRef.current;
+    const size = sizeRef.current;
+    const { width, height } = size;
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(height * ratio);
     if (element.width !== pixelWidth || element.height !== pixelHeight) {
@@ -48,6 +51,7 @@ export function useScreenCanvas() {
     }
     return {
       canvas,
+      size,
       clear: () => {
         canvas.setTransform(1, 0, 0, 1, 0, 0);
         canvas.clearRect(0, 0, element.width, element.height);
