@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../../clock.js';
+import { nowSeconds, type Clock } from '../../clock.js';
 import type { Store } from '../../db/database.js';
 import { findRelationshipOfUser } from '../../repositories/relationship.repository.js';
 import { findUserById } from '../../repositories/user.repository.js';
@@ -57,7 +57,7 @@ export function createGreetingService(deps: { store: Store; clock: Clock; settin
       const partner = partnerId ? await findUserById(store, partnerId) : undefined;
       const request: GreetingRequest = {
         language: pickLanguage(acceptLanguage),
-        hour: wallTime(Math.floor(clock.now() / 1000), settings.timeZone).hour,
+        hour: wallTime(nowSeconds(clock), settings.timeZone).hour,
         relationshipType: relationship?.type,
         partnerNickname: partner?.nickname || undefined,
       };
