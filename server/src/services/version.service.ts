@@ -1,4 +1,4 @@
-import type { Version } from '@tandri/contract';
+import { API_PREFIX, paths, type Version } from '@tandri/contract';
 import type { Settings } from '../settings.js';
 
 /** The release record; by default it describes the app's own build and points at /api/dl. */
@@ -7,7 +7,7 @@ export function versionRecord(settings: Settings): Version {
   return {
     versionCode: release.versionCode,
     versionName: release.versionName,
-    downloadUrl: release.downloadUrl || `${settings.publicUrl}/api/dl`,
+    downloadUrl: release.downloadUrl || `${settings.publicUrl}${API_PREFIX}${paths.download}`,
     updateDescription: release.updateDescription,
     forceUpdate: release.forceUpdate,
   };
