@@ -53,6 +53,11 @@ export class ApiClient {
   }
 }
 
+/** Whether a decoded reply (or a field of one) is a JSON object, the only shape a record takes. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function failureMessage(status: number, text: string): string {
   let decoded: unknown;
   try {
@@ -60,10 +65,8 @@ function failureMessage(status: number, text: string): string {
   } catch {
     return `Server Error: ${status} - ${text}`;
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    return `Server Error: ${status} - ${text}`;
-  }
-  const error = (decoded as JsonMap)['error'];
+  if (!isJsonMap(decoded)) return `Server Error: ${status} - ${text}`;
+  const error = decoded['error'];
   if (error === undefined || error === null) return `Unknown Error (Status: ${status})`;
   return typeof error === 'string' ? error : JSON.stringify(error);
 }

@@ -1,7 +1,7 @@
 import type { UserRecord } from '@tandri/contract';
 import { paths } from '@tandri/contract';
 import { StateController, controllerProvider, stateProvider, type Ref } from '../../config/container';
-import { apiClientProvider } from '../../shared/api-client';
+import { apiClientProvider, isJsonMap } from '../../shared/api-client';
 import { AppException } from '../../shared/app-exception';
 import { sharedPreferencesProvider } from '../../shared/platform/preferences';
 
@@ -90,12 +90,12 @@ export class AuthController extends StateController<AuthState> {
       }
       if (typeof token !== 'string') throw new AppException('The session token is not text');
       const user = reply?.['user'];
-      if (user !== undefined && user !== null && !isMap(user)) {
+      if (user !== undefined && user !== null && !isJsonMap(user)) {
         throw new AppException('The user record is not an object');
       }
       this._api.token = token;
       await this._prefs.setString(AUTH_TOKEN_KEY, token);
-      if (isMap(user)) {
+      if (isJsonMap(user)) {
         await this._prefs.setString(USER_DATA_KEY, JSON.stringify(user));
         this._ref.container.set(userProvider, user as UserRecord);
       }
@@ -117,7 +117,7 @@ export class AuthController extends StateController<AuthState> {
     if (cached !== null) {
       try {
         const user: unknown = JSON.parse(cached);
-        if (isMap(user)) this._ref.container.set(userProvider, user as UserRecord);
+        if (isJsonMap(user)) this._ref.container.set(userProvider, user as UserRecord);
       } catch {
         // A damaged cache is ignored; the profile request below may still sign the user in.
       }
@@ -128,7 +128,7 @@ export class AuthController extends StateController<AuthState> {
   /** Stores the record, then publishes it, unless the user logged out in the meantime. */
   private async _publishUser(user: unknown, session: number): Promise<void> {
     if (user === undefined || user === null) return;
-    if (!isMap(user)) throw new AppException('The user record is not an object');
+    if (!isJsonMap(user)) throw new AppException('The user record is not an object');
     if (session !== this._session) return;
     await this._prefs.setString(USER_DATA_KEY, JSON.stringify(user));
     if (session !== this._session) return;
@@ -150,10 +150,6 @@ function failed(error: unknown): AuthState {
   return { kind: 'failed', error, stack: error instanceof Error ? error.stack : undefined };
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asMap(value: unknown): Record<string, unknown> | null {
-  return isMap(value) ? value : null;
+  return isJsonMap(value) ? value : null;
 }

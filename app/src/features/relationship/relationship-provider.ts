@@ -1,7 +1,7 @@
 import type { RelationshipRecord } from '@tandri/contract';
 import { paths } from '@tandri/contract';
 import { StateController, controllerProvider, type Ref } from '../../config/container';
-import { apiClientProvider } from '../../shared/api-client';
+import { apiClientProvider, isJsonMap } from '../../shared/api-client';
 import { AppException } from '../../shared/app-exception';
 import { userProvider } from '../auth/auth-provider';
 
@@ -24,10 +24,10 @@ export class RelationshipController extends StateController<RelationshipState> {
     this.state = { kind: 'loading' };
     try {
       const reply = await this._ref.read(apiClientProvider).get(paths.myRelationship);
-      const relationship = isMap(reply) ? reply['relationship'] : undefined;
+      const relationship = isJsonMap(reply) ? reply['relationship'] : undefined;
       if (relationship === undefined || relationship === null) {
         this.state = { kind: 'data', relationship: null };
-      } else if (isMap(relationship)) {
+      } else if (isJsonMap(relationship)) {
         this.state = { kind: 'data', relationship: relationship as RelationshipRecord };
       } else {
         throw new AppException('The relationship is not an object');
@@ -40,7 +40,7 @@ export class RelationshipController extends StateController<RelationshipState> {
   /** The invite link; failures reach the caller and the state stays as it is. */
   async createInvite(): Promise<string> {
     const reply = await this._ref.read(apiClientProvider).post(paths.invite, { type: 'COUPLE' });
-    const url = isMap(reply) ? reply['url'] : undefined;
+    const url = isJsonMap(reply) ? reply['url'] : undefined;
     if (typeof url !== 'string') throw new AppException('The invite reply has no link');
     return url;
   }
@@ -84,8 +84,4 @@ export const relationshipProvider = controllerProvider<RelationshipController, R
 
 function errorState(error: unknown): RelationshipState {
   return { kind: 'error', error, stack: error instanceof Error ? error.stack : undefined };
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
