@@ -1,25 +1,25 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Store } from '../db/database.js';
-import type { RelationshipRow, RelationshipsTable, RelationshipUpdate } from '../db/schema.js';
+import type { Database, RelationshipRow, RelationshipsTable, RelationshipUpdate } from '../db/schema.js';
 import { forUpdate } from './lock.js';
+
+/** The rows of which userId is one of the two members. */
+function hasMember(userId: string) {
+  return (eb: ExpressionBuilder<Database, 'relationships'>) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)]);
+}
+
+function relationshipOfUser(store: Store, userId: string) {
+  return store.db.selectFrom('relationships').selectAll().where(hasMember(userId));
+}
 
 /** The user's relationship (as user A or B), locked for the rest of the transaction. */
 export function lockRelationshipOfUser(store: Store, userId: string): Promise<RelationshipRow | undefined> {
-  return forUpdate(
-    store,
-    store.db
-      .selectFrom('relationships')
-      .selectAll()
-      .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)])),
-  ).executeTakeFirst();
+  return forUpdate(store, relationshipOfUser(store, userId)).executeTakeFirst();
 }
 
 /** The user's relationship without a lock, to learn which rows to lock. */
 export function findRelationshipOfUser(store: Store, userId: string): Promise<RelationshipRow | undefined> {
-  return store.db
-    .selectFrom('relationships')
-    .selectAll()
-    .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)]))
-    .executeTakeFirst();
+  return relationshipOfUser(store, userId).executeTakeFirst();
 }
 
 /** Locks the given relationships in id order, so two transactions never wait on each other in a circle. */
@@ -29,24 +29,12 @@ export function lockRelationships(store: Store, ids: string[]): Promise<Relation
 
 /** The relationship if the user is one of its two members, locked for the rest of the transaction. */
 export function lockMemberRelationship(store: Store, id: string, userId: string): Promise<RelationshipRow | undefined> {
-  return forUpdate(
-    store,
-    store.db
-      .selectFrom('relationships')
-      .selectAll()
-      .where('id', '=', id)
-      .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)])),
-  ).executeTakeFirst();
+  return forUpdate(store, relationshipOfUser(store, userId).where('id', '=', id)).executeTakeFirst();
 }
 
 /** Membership check without a lock, for plain reads. */
 export async function isMember(store: Store, id: string, userId: string): Promise<boolean> {
-  const row = await store.db
-    .selectFrom('relationships')
-    .select('id')
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('user_a_id', '=', userId), eb('user_b_id', '=', userId)]))
-    .executeTakeFirst();
+  const row = await store.db.selectFrom('relationships').select('id').where('id', '=', id).where(hasMember(userId)).executeTakeFirst();
   return row !== undefined;
 }
 
