@@ -24,6 +24,7 @@ import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
 import { useContainer, useWatch } from '../../config/container-react';
+import { ScreenProgress } from '../../config/router';
 import { errorText } from '../../shared/app-exception';
 import { useTr } from '../../shared/l10n/l10n-controller';
 import { authProvider, userProvider } from '../auth/auth-provider';
@@ -52,13 +53,7 @@ export function HomeScreen() {
   const { tr } = useTr();
   const [currentIndex, setCurrentIndex] = useState(0);
 
-  if (state.kind === 'loading') {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  }
+  if (state.kind === 'loading') return <ScreenProgress />;
   if (state.kind === 'error') {
     return (
       <Page title={tr('appName')}>
