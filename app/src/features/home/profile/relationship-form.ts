@@ -1,6 +1,7 @@
 // The relationship settings form of the profile tab: its starting values and the body it sends.
 import type { RelationshipRecord } from '@tandri/contract';
 import { AppException } from '../../../shared/app-exception';
+import { parseWholeNumber } from './whole-number';
 
 export const PRESET_FREQUENCIES = [1, 2, 6, 12, 24, 48, 72, 168] as const;
 /** The frequency entry that switches to the custom hours field. */
@@ -43,9 +44,8 @@ export function initialForm(relationship: RelationshipRecord): RelationshipForm 
 export function settingsBody(form: RelationshipForm, invalidHoursText: string): { topic: string; frequency_hours: number; type: string } {
   let hours = form.selected;
   if (form.customMode) {
-    const text = form.customText.trim();
-    const value = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
-    if (!Number.isSafeInteger(value) || value <= 0) throw new AppException(invalidHoursText);
+    const value = parseWholeNumber(form.customText);
+    if (value === null || value <= 0) throw new AppException(invalidHoursText);
     hours = value;
   }
   return { topic: form.topic.trim(), frequency_hours: hours, type: form.type };

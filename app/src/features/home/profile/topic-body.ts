@@ -1,4 +1,6 @@
 // The body of a topic proposal, as the propose dialog sends it.
+import { parseWholeNumber } from './whole-number';
+
 export type ScheduleType = 'INTERVAL' | 'FIXED_TIME';
 
 export interface ProposeForm {
@@ -30,9 +32,7 @@ export function topicBody(form: ProposeForm): TopicBody | null {
   const title = form.name.trim();
   if (title === '') return null;
   if (form.scheduleType === 'INTERVAL') {
-    const text = form.intervalText.trim();
-    const value = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
-    return { title, schedule_type: 'INTERVAL', interval_hours: Number.isSafeInteger(value) ? value : DEFAULT_INTERVAL };
+    return { title, schedule_type: 'INTERVAL', interval_hours: parseWholeNumber(form.intervalText) ?? DEFAULT_INTERVAL };
   }
   return { title, schedule_type: 'FIXED_TIME', fixed_times: form.timesText.split(',').map((piece) => piece.trim()) };
 }
