@@ -9,21 +9,20 @@ export function insertEntry(store: Store, row: HistoryTable): Promise<unknown> {
 export type StoredEntry = Omit<HistoryTable, 'relationship_id'>;
 
 const entriesQuery = preparedQuery(
-  (db, relationshipId, afterId, upToId, limit) =>
+  (db, relationshipId, upToId, limit) =>
     db
       .selectFrom('history')
       .select(['id', 'user_id', 'type', 'created_at', 'topic_title'])
       .where('relationship_id', '=', relationshipId!)
-      .where('id', '>', afterId as unknown as number)
       .where('id', '<=', upToId as unknown as number)
       .orderBy('id', 'desc')
       .limit(limit as unknown as number),
-  4,
+  3,
 );
 
-/** The pair's newest entries with ids in (afterId, upToId], newest first. */
-export function listEntries(store: Store, relationshipId: string, afterId: number, upToId: number, limit: number): Promise<StoredEntry[]> {
-  return entriesQuery(store.db, relationshipId, afterId, upToId, limit);
+/** The pair's newest entries with ids up to upToId, newest first. */
+export function listEntries(store: Store, relationshipId: string, upToId: number, limit: number): Promise<StoredEntry[]> {
+  return entriesQuery(store.db, relationshipId, upToId, limit);
 }
 
 /** What a history read needs to know: who asks, who may read, how far the history goes, the senders' addresses. */

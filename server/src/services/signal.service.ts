@@ -86,7 +86,7 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
           ? emailFor({ id: pair.user_b_id, email: pair.b_email, is_email_visible: pair.b_visible ?? 0 }, userId)
           : '';
       // Entries up to the id just read: all of them are committed, none can appear later below it.
-      const rows = await listEntries(store, relationshipId, 0, pair.last_entry_id, HISTORY_LIMIT);
+      const rows = await listEntries(store, relationshipId, pair.last_entry_id, HISTORY_LIMIT);
       const history: HistoryItem[] = rows.map((row) => ({
         id: row.id,
         user_id: row.user_id,
