@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { API_PREFIX, paths } from '@tandri/contract';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { migrateToLatest, openStore } from '../src/db/database.js';
 import type { HistoryTable, RelationshipsTable, SessionsTable, UserRow } from '../src/db/schema.js';
@@ -118,6 +119,8 @@ function combine(slices: Result[]): Figures {
   };
 }
 
+const historyPath = (poller: Poller) => `${API_PREFIX}${paths.history(poller.relationshipId)}`;
+
 function historyRequests(pollers: Poller[]): Request[] {
   let next = 0;
   return [
@@ -125,7 +128,7 @@ function historyRequests(pollers: Poller[]): Request[] {
       method: 'GET',
       setupRequest: (request) => {
         const poller = pollers[next++ % pollers.length]!;
-        return { ...request, path: `/api/checkin/${poller.relationshipId}/history`, headers: { authorization: `Bearer ${poller.token}`, 'content-type': 'application/json' } };
+        return { ...request, path: historyPath(poller), headers: { authorization: `Bearer ${poller.token}`, 'content-type': 'application/json' } };
       },
     },
   ];
@@ -145,10 +148,10 @@ async function main(): Promise<void> {
     console.log(`  seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
     const serverPort = await freePort();
-    children.push(await startProcess('src/main.ts', { DATA_DIR: dataDir, PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${serverPort}` }));
     const serverUrl = `http://127.0.0.1:${serverPort}`;
+    children.push(await startProcess('src/main.ts', { DATA_DIR: dataDir, PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: serverUrl }));
 
-    const sample = await fetch(`${serverUrl}/api/checkin/${pollers[0]!.relationshipId}/history`, { headers: { authorization: `Bearer ${pollers[0]!.token}` } });
+    const sample = await fetch(`${serverUrl}${historyPath(pollers[0]!)}`, { headers: { authorization: `Bearer ${pollers[0]!.token}` } });
     const sampleBody = await sample.text();
     if (sample.status !== 200) throw new Error(`history answered ${sample.status}: ${sampleBody}`);
     const bodyFile = path.join(dataDir, 'bare-body.json');
@@ -158,7 +161,7 @@ async function main(): Promise<void> {
     children.push(await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile }));
     const bareUrl = `http://127.0.0.1:${barePort}/bare`;
 
-    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (50 entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, in ${SLICES} alternating slices.`);
+    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, in ${SLICES} alternating slices.`);
     // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation.
     const warm = await autocannon({ url: serverUrl, connections: CONNECTIONS, amount: pollers.length, requests: historyRequests(pollers) });
     console.log(`Warm-up: one poll by each of the ${pollers.length} phones, ${warm.requests.average.toFixed(0)} req/s, p99 ${warm.latency.p99} ms`);
