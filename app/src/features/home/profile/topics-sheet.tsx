@@ -1,5 +1,5 @@
 // The pair's check-in topics: list, propose, accept, decline, withdraw and delete.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,6 +16,7 @@ import { userProvider } from '../../auth/auth-provider';
 import { apiClientProvider, type ApiClient } from '../../../shared/api-client';
 import { errorText } from '../../../shared/app-exception';
 import { useTr } from '../../../shared/l10n/l10n-controller';
+import { useMountedRef } from '../../../shared/use-mounted';
 import { BottomSheet } from './bottom-sheet';
 import { ProposeTopicDialog } from './propose-topic-dialog';
 
@@ -105,13 +106,7 @@ function TopicsContent({ api, relationshipId }: TopicsContentProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [proposing, setProposing] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
   const topicsPath = paths.topics(relationshipId);
 
   const fetchTopics = useCallback(async () => {
