@@ -3,7 +3,7 @@ import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contrac
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
 import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
-import { findPollState, insertEntry, listEntries } from '../repositories/history.repository.js';
+import { findPollState, insertEntry, listEntries, type StoredEntry } from '../repositories/history.repository.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopicOfRelationship } from '../repositories/topic.repository.js';
@@ -17,6 +17,10 @@ import { hashToken } from './token.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
 
 export const HISTORY_LIMIT = 50;
+
+function entryView(entry: StoredEntry, email: string): HistoryItem {
+  return { id: entry.id, user_id: entry.user_id, type: entry.type, created_at: entry.created_at, email, topic_title: entry.topic_title };
+}
 
 export function createSignalService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
   const { store, clock, settings, limiter } = deps;
@@ -56,14 +60,7 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
         };
         await updateRelationship(tx, row.id, { ...period, last_entry_id: entry.id });
         await insertEntry(tx, entry);
-        return {
-          id: entry.id,
-          user_id: entry.user_id,
-          type: entry.type,
-          created_at: entry.created_at,
-          email: user.email,
-          topic_title: entry.topic_title,
-        };
+        return entryView(entry, user.email);
       });
     },
 
@@ -87,14 +84,7 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
           : '';
       // Entries up to the id just read: all of them are committed, none can appear later below it.
       const rows = await listEntries(store, relationshipId, pair.last_entry_id, HISTORY_LIMIT);
-      const history: HistoryItem[] = rows.map((row) => ({
-        id: row.id,
-        user_id: row.user_id,
-        type: row.type,
-        created_at: row.created_at,
-        email: row.user_id === pair.user_a_id ? emailOfA : emailOfB,
-        topic_title: row.topic_title,
-      }));
+      const history = rows.map((row) => entryView(row, row.user_id === pair.user_a_id ? emailOfA : emailOfB));
       const json = JSON.stringify({ history });
       cache.set(relationshipId, userId, version, json);
       return json;
