@@ -1,23 +1,9 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from '@playwright/test';
-import { baseURL, chooseEnglish, expect, freshUser, generateInvite, signUp, test } from './harness';
+import type { Page } from '@playwright/test';
+import { chooseEnglish, expect, freshUser, generateInvite, signUp, test } from './harness';
 
 // axe-core checks names, roles and WCAG AA contrast on the page.
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-async function phone(browser: Browser, colorScheme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: baseURL(),
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    colorScheme,
-    // Only so the checker's script can be injected under the server's content security policy.
-    bypassCSP: true,
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
-  return context.newPage();
-}
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Let the Outfit faces and the entrance transitions settle before colours are measured.
@@ -33,31 +19,31 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`the first screens pass the WCAG AA checks in ${scheme}`, async ({ browser }) => {
-    const a = await phone(browser, scheme);
-    const b = await phone(browser, scheme);
-    await a.goto('/');
-    await a.getByRole('radio', { name: /English/ }).waitFor();
-    await expectAccessible(a, 'language');
-    await chooseEnglish(a);
-    await expectAccessible(a, 'login');
-    await signUp(a, freshUser());
-    await expect(a.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
-    await expectAccessible(a, 'invite');
-    const link = await generateInvite(a);
-    await expectAccessible(a, 'invite with link');
+  test.describe(() => {
+    // Only so the checker's script can be injected under the server's content security policy.
+    test.use({ colorScheme: scheme, bypassCSP: true });
+    test(`the first screens pass the WCAG AA checks in ${scheme}`, async ({ phoneA: a, phoneB: b }) => {
+      await a.goto('/');
+      await a.getByRole('radio', { name: /English/ }).waitFor();
+      await expectAccessible(a, 'language');
+      await chooseEnglish(a);
+      await expectAccessible(a, 'login');
+      await signUp(a, freshUser());
+      await expect(a.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
+      await expectAccessible(a, 'invite');
+      const link = await generateInvite(a);
+      await expectAccessible(a, 'invite with link');
 
-    await b.goto('/');
-    await chooseEnglish(b);
-    await signUp(b, freshUser());
-    await b.getByLabel('Enter Invite Code').fill(link);
-    await b.getByRole('button', { name: 'Join Relationship' }).click();
-    await expect(b.getByRole('heading', { name: 'Buddy Invitation Received!' })).toBeVisible();
-    await expectAccessible(b, 'confirmation, invited side');
-    await a.reload();
-    await expect(a.getByRole('heading', { name: 'Waiting for Partner' })).toBeVisible();
-    await expectAccessible(a, 'confirmation, waiting side');
-    await a.context().close();
-    await b.context().close();
+      await b.goto('/');
+      await chooseEnglish(b);
+      await signUp(b, freshUser());
+      await b.getByLabel('Enter Invite Code').fill(link);
+      await b.getByRole('button', { name: 'Join Relationship' }).click();
+      await expect(b.getByRole('heading', { name: 'Buddy Invitation Received!' })).toBeVisible();
+      await expectAccessible(b, 'confirmation, invited side');
+      await a.reload();
+      await expect(a.getByRole('heading', { name: 'Waiting for Partner' })).toBeVisible();
+      await expectAccessible(a, 'confirmation, waiting side');
+    });
   });
 }

@@ -46,13 +46,11 @@ async function shoot(page: Page, name: string) {
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(() => {
-    test.use({ colorScheme: scheme });
+    // bypassCSP only so that the captured pictures can be read back out of their blob: addresses.
+    test.use({ colorScheme: scheme, bypassCSP: true });
     test(`screens in ${scheme}`, async ({ phoneA: A, phoneB: B, api }) => {
       test.setTimeout(180_000);
       mkdirSync(folder as string, { recursive: true });
-      // Only so that the captured pictures can be read back out of their blob: addresses.
-      const cdp = await A.context().newCDPSession(A);
-      await cdp.send('Page.setBypassCSP', { enabled: true });
       await pairUsers(A, B);
       const tokenA = await tokenOf(A);
       const tokenB = await tokenOf(B);

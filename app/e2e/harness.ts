@@ -12,6 +12,8 @@ export function baseURL(): string {
 export interface PhoneOptions {
   colorScheme?: BrowserContextOptions['colorScheme'];
   locale?: string;
+  /** Lets a test inject scripts past the server's content security policy. */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized browser context: 412×915, touch, mobile, clipboard allowed. */
@@ -26,6 +28,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     locale: options.locale ?? 'en-US',
     colorScheme: options.colorScheme ?? 'light',
     permissions: ['clipboard-read', 'clipboard-write'],
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   return { context, page };
@@ -140,7 +143,7 @@ export class Api {
 }
 
 interface Fixtures {
-  /** Phone A: 412×915, touch, mobile, English locale, in the test's `colorScheme` (light unless set). */
+  /** Phone A: 412×915, touch, mobile, English locale, in the test's `colorScheme` (light unless set) and `bypassCSP`. */
   phoneA: Page;
   /** Phone B: a second, separate phone. */
   phoneB: Page;
@@ -150,13 +153,13 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  phoneA: async ({ browser, colorScheme }, use) => {
-    const { context, page } = await newPhone(browser, { colorScheme });
+  phoneA: async ({ browser, colorScheme, bypassCSP }, use) => {
+    const { context, page } = await newPhone(browser, { colorScheme, bypassCSP });
     await use(page);
     await context.close();
   },
-  phoneB: async ({ browser, colorScheme }, use) => {
-    const { context, page } = await newPhone(browser, { colorScheme });
+  phoneB: async ({ browser, colorScheme, bypassCSP }, use) => {
+    const { context, page } = await newPhone(browser, { colorScheme, bypassCSP });
     await use(page);
     await context.close();
   },
