@@ -27,6 +27,7 @@ import {
   wrapText,
   type TextStyle,
 } from '../home/history/card-drawing';
+import { shownStreak, shownTopic } from '../home/dashboard/dashboard-model';
 import { relationshipProvider } from '../relationship/relationship-provider';
 
 export const REPORT_CARD_WIDTH = 300;
@@ -66,10 +67,9 @@ function useReportCardModel(record: RelationshipRecord): ReportCardModel {
   const m3 = useTheme().palette.m3;
   return {
     appName: tr('appName').toUpperCase(),
-    streak: typeof record.streak === 'number' ? record.streak : 0,
+    streak: shownStreak(record.streak),
     daysStreak: tr('daysStreak').toUpperCase(),
-    // A pair without a topic reads like everywhere else, not "null".
-    topicLine: `${tr('topic')}: ${record.topic ?? 'Tandri?'}`,
+    topicLine: `${tr('topic')}: ${shownTopic(record.topic)}`,
     scanToJoin: zhOrEn('扫描二维码加入我们', 'Scan to join us'),
     address: appPublicAddress(),
     colors: { card: m3.surfaceContainerLow, name: m3.onSurfaceVariant, streak: m3.primary, text: m3.onSurface, divider: m3.outlineVariant },

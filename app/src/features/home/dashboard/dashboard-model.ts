@@ -32,3 +32,13 @@ export function displayName(user: UserRecord | null, fallback: string): string {
   const nickname = user?.nickname;
   return typeof nickname === 'string' && nickname.trim() !== '' ? nickname : fallback;
 }
+
+/** The streak the views show: a record without a number has none yet. */
+export function shownStreak(streak: unknown): number {
+  return typeof streak === 'number' ? streak : 0;
+}
+
+/** The topic the views and cards show: a pair without one reads "Tandri?", never "null". */
+export function shownTopic(topic: string | null | undefined): string {
+  return topic ?? 'Tandri?';
+}

@@ -14,7 +14,7 @@ import { useMountedRef } from '../../../shared/use-mounted';
 import { userProvider } from '../../auth/auth-provider';
 import { relationshipProvider } from '../../relationship/relationship-provider';
 import { CheckInButton } from './check-in-button';
-import { dashboardSides } from './dashboard-model';
+import { dashboardSides, shownStreak, shownTopic } from './dashboard-model';
 import { PairCard } from './pair-card';
 import { OwnProposalCard, PartnerProposalCard } from './proposal-card';
 import { PullToRefresh } from './pull-to-refresh';
@@ -49,7 +49,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
   const sides = dashboardSides(relationship, user?.id);
   const themeColor = _getRelationshipThemeColor(relationship.type);
   const topic = relationship.topic;
-  const streak = typeof relationship.streak === 'number' ? relationship.streak : 0;
+  const streak = shownStreak(relationship.streak);
 
   const _sendSignal = async () => {
     // The user is read at tap time, not from the last render.
@@ -108,7 +108,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
             data-testid="dashboard-topic"
             sx={{ fontWeight: 700, fontSize: 26, lineHeight: 1.25, textAlign: 'center', mt: 1, overflowWrap: 'anywhere' }}
           >
-            {topic ?? 'Tandri?'}
+            {shownTopic(topic)}
           </Typography>
 
           <Box

@@ -13,6 +13,7 @@ import { messageBarProvider } from '../../../shared/message-bar';
 import { shareProvider } from '../../../shared/platform/share';
 import { useMountedRef } from '../../../shared/use-mounted';
 import { userProvider } from '../../auth/auth-provider';
+import { shownStreak } from '../dashboard/dashboard-model';
 import { PullToRefresh } from '../dashboard/pull-to-refresh';
 import { TabAppBar } from '../dashboard/tab-app-bar';
 import { CapturePreview, GenerateShareButton, useCardCapture, usePngUrl } from './card-capture';
@@ -81,7 +82,7 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
   };
 
   const refreshLabel = zhOrEn('刷新', 'Refresh');
-  const streak = typeof relationship.streak === 'number' ? relationship.streak : 0;
+  const streak = shownStreak(relationship.streak);
   const cardModel = useShareCardModel({ type: relationship.type, streak, topic: relationship.topic, address: appPublicAddress() });
   const capture = useCardCapture(SHARE_CARD_WIDTH, SHARE_CARD_HEIGHT, (ctx) => drawShareCard(ctx, cardModel), (bytes) => {
     setCapturedImage(bytes);

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import type { Ref } from 'react';
 import { useTr } from '../../../shared/l10n';
 import { APP_ICON_URL } from '../dashboard/check-in-button';
+import { shownTopic } from '../dashboard/dashboard-model';
 import { _getRelationshipThemeColor, argbToCss, linearGradientCss, withOpacity, type Argb } from '../dashboard/relationship-look';
 import {
   baselineIn,
@@ -73,7 +74,7 @@ export function useShareCardModel(
   const { tr, zhOrEn } = useTr();
   return {
     ...input,
-    topic: input.topic ?? 'Tandri?',
+    topic: shownTopic(input.topic),
     appName: tr('appName').toUpperCase(),
     daysStreak: tr('daysStreak').toUpperCase(),
     tagline: zhOrEn('零延迟 · 亲密互动', 'Real-time Interaction'),
