@@ -3,18 +3,13 @@
 //   npm run bench:lighthouse -w app            build, start a server on a temporary data dir, measure
 //   LIGHTHOUSE_URL=http://host:port/ npm run bench:lighthouse -w app   measure a running server
 //   LIGHTHOUSE_RUNS=3 ...                     median of several runs
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import lighthouse, { type Result } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import { chromiumPath } from '../e2e/chromium-path';
 import { startTestServer } from '../e2e/test-server';
 
 const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 1));
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate;
-  return undefined;
-}
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
