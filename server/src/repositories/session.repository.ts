@@ -30,9 +30,9 @@ export async function findSessionUser(
   store: Store,
   tokenHash: string,
   usedSince: number,
-): Promise<{ user: SessionUser; lastUsedAt: number } | undefined> {
+): Promise<{ user: SessionUser; last_used_at: number } | undefined> {
   const [row] = await sessionUserQuery(store.db, tokenHash, usedSince);
-  return row && { user: { id: row.id, email: row.email }, lastUsedAt: row.last_used_at };
+  return row && { user: { id: row.id, email: row.email }, last_used_at: row.last_used_at };
 }
 
 export function touchSession(store: Store, tokenHash: string, now: number): Promise<unknown> {

@@ -13,13 +13,26 @@ import { userView } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { hashToken, newToken } from './token.js';
 
-export const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
+const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
 /** Last use is written at most this often, so a poll every 1.5 s does not write every time. */
 const SESSION_TOUCH_INTERVAL_SECONDS = 600;
 
-/** Records a use of the session when the recorded one is getting old. */
-export async function keepSessionAlive(store: Store, tokenHash: string, lastUsedAt: number, now: number): Promise<void> {
-  if (now - lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) await touchSession(store, tokenHash, now);
+/**
+ * The session of a bearer token as find reads it, given the earliest last use still valid; a 401
+ * when there is none. Records a use of the session when the recorded one is getting old.
+ */
+export async function useSession<T extends { last_used_at: number }>(
+  store: Store,
+  clock: Clock,
+  token: string,
+  find: (tokenHash: string, usedSince: number) => Promise<T | undefined>,
+): Promise<T> {
+  const tokenHash = hashToken(token);
+  const now = nowSeconds(clock);
+  const session = await find(tokenHash, now - SESSION_LIFETIME_SECONDS);
+  if (!session) throw unauthorized('Invalid or expired session');
+  if (now - session.last_used_at >= SESSION_TOUCH_INTERVAL_SECONDS) await touchSession(store, tokenHash, now);
+  return session;
 }
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const AVATAR_PRESET = /^preset_[1-8]$/;
@@ -120,12 +133,7 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
 
     /** The signed-in user of a bearer token, or a 401. */
     async authenticate(token: string): Promise<SessionUser> {
-      const hash = hashToken(token);
-      const now = nowSeconds(clock);
-      const session = await findSessionUser(store, hash, now - SESSION_LIFETIME_SECONDS);
-      if (!session) throw unauthorized('Invalid or expired session');
-      await keepSessionAlive(store, hash, session.lastUsedAt, now);
-      return session.user;
+      return (await useSession(store, clock, token, (tokenHash, usedSince) => findSessionUser(store, tokenHash, usedSince))).user;
     },
 
     async updateProfile(userId: string, body: ProfileUpdateBody): Promise<User> {

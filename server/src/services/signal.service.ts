@@ -2,7 +2,7 @@
 import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
-import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { findPollState, insertEntry, listEntries, type StoredEntry } from '../repositories/history.repository.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
@@ -10,10 +10,9 @@ import { findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
 import { checkIn } from './period.js';
 import { HistoryReplyCache } from './history-cache.js';
-import { keepSessionAlive, SESSION_LIFETIME_SECONDS } from './auth.service.js';
+import { useSession } from './auth.service.js';
 import { emailFor } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
-import { hashToken } from './token.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
 
 export const HISTORY_LIMIT = 50;
@@ -66,11 +65,7 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
 
     /** The JSON text of {"history": [...]} as the token's user sees it: the newest entries first. */
     async historyReply(token: string, relationshipId: string): Promise<string> {
-      const tokenHash = hashToken(token);
-      const now = nowSeconds(clock);
-      const pair = await findPollState(store, tokenHash, now - SESSION_LIFETIME_SECONDS, relationshipId);
-      if (!pair) throw unauthorized('Invalid or expired session');
-      await keepSessionAlive(store, tokenHash, pair.last_used_at, now);
+      const pair = await useSession(store, clock, token, (tokenHash, usedSince) => findPollState(store, tokenHash, usedSince, relationshipId));
       const userId = pair.viewer_id;
       if (pair.last_entry_id === null || pair.user_a_id === null || pair.a_email === null) throw notFound(NOT_FOUND_MESSAGE);
       const version = `${pair.last_entry_id}:${pair.a_visible}:${pair.b_visible}`;
