@@ -2,6 +2,7 @@
 // holding) → sent. A 2 s clock carries the hold's progress; the kiss goes out when it completes.
 import { AnimationClock, browserFrames, type FrameSource } from '../../shared/animation/animation-clock';
 import { Curves, Interval } from '../../shared/animation/curves';
+import { withOpacity } from './signal-overlay-controller';
 
 export const HOLD_MS = 2000;
 export const BLINK_MS = 400;
@@ -122,8 +123,8 @@ export class FingerKissController {
     for (let i = 0; i < BURST_SIZE; i++) {
       const angle = 2 * Math.PI * random();
       const speed = 2 + 5 * random();
-      const alpha = Math.round(255 * random());
-      this._particles.push({ position: { x: 0, y: 0 }, angle, speed, color: `rgba(255, 64, 129, ${alpha / 255})` });
+      const color = withOpacity(0xff4081, random());
+      this._particles.push({ position: { x: 0, y: 0 }, angle, speed, color });
     }
   }
 
