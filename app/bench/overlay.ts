@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { paths, type RelationshipRecord, type UserRecord } from '@tandri/contract';
 import startServer from '../e2e/global-setup';
 import { chromiumPath } from '../e2e/chromium-path';
+import { Api } from '../e2e/harness';
 
 const KISSES = Math.max(1, Number(process.env.BENCH_KISSES ?? 20));
 const MEASURE_MS = 5000;
@@ -21,24 +22,13 @@ interface Session {
   user: UserRecord;
 }
 
-async function call(base: string, method: string, path: string, token?: string, body: unknown = {}): Promise<unknown> {
-  const response = await fetch(`${base}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: method === 'GET' ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} → ${response.status}: ${text}`);
-  return text === '' ? null : JSON.parse(text);
-}
-
-async function pair(base: string): Promise<{ a: Session; b: Session; relationship: RelationshipRecord }> {
+async function pair(api: Api): Promise<{ a: Session; b: Session; relationship: RelationshipRecord }> {
   const stamp = `${Date.now().toString(36)}${process.pid.toString(36)}`;
-  const a = (await call(base, 'POST', paths.register, undefined, { email: `bench-a-${stamp}@example.com`, password: `pw-${stamp}-a` })) as Session;
-  const b = (await call(base, 'POST', paths.register, undefined, { email: `bench-b-${stamp}@example.com`, password: `pw-${stamp}-b` })) as Session;
-  const invite = (await call(base, 'POST', paths.invite, a.token, {})) as { code: string };
-  const joined = (await call(base, 'POST', paths.join, b.token, { code: invite.code })) as { relationship: RelationshipRecord };
-  const accepted = (await call(base, 'POST', paths.acceptRelationship(joined.relationship.id), b.token, {})) as {
+  const a = (await api.post(paths.register, { email: `bench-a-${stamp}@example.com`, password: `pw-${stamp}-a` })) as Session;
+  const b = (await api.post(paths.register, { email: `bench-b-${stamp}@example.com`, password: `pw-${stamp}-b` })) as Session;
+  const invite = (await api.post(paths.invite, {}, a.token)) as { code: string };
+  const joined = (await api.post(paths.join, { code: invite.code }, b.token)) as { relationship: RelationshipRecord };
+  const accepted = (await api.post(paths.acceptRelationship(joined.relationship.id), {}, b.token)) as {
     relationship: RelationshipRecord;
   };
   return { a, b, relationship: accepted.relationship };
@@ -177,9 +167,10 @@ async function holdHeart(cdp: CDPSession, page: Page, ms: number): Promise<void>
 async function main(): Promise<void> {
   const stop = await startServer();
   const base = process.env.TANDRI_BASE_URL!;
+  const api = new Api(base);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const { a, b, relationship } = await pair(base);
+    const { a, b, relationship } = await pair(api);
     const contextOptions = {
       viewport: { width: 412, height: 915 },
       screen: { width: 412, height: 915 },
@@ -191,7 +182,7 @@ async function main(): Promise<void> {
     const phoneB = await phone(await browser.newContext(contextOptions), base, b);
     const cdpA = await slowDown(phoneA);
     await slowDown(phoneB);
-    const send = (type: string) => () => call(base, 'POST', paths.signal(relationship.id), a.token, { type });
+    const send = (type: string) => () => api.post(paths.signal(relationship.id), { type }, a.token);
 
     console.log(`Overlays on a 412×915 phone at ${PIXEL_RATIO}× pixels, ${CPU_SLOWDOWN}× CPU slowdown, ${MEASURE_MS / 1000} s each:`);
     console.log('  ' + (await measureOverlay(browser, phoneB, 'heart', send('KISS'))));
