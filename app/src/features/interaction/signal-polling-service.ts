@@ -4,7 +4,7 @@ import { valueProvider, type Ref } from '../../config/container';
 import { rootNavigatorKey, type OverlayEntry } from '../../config/root-navigator-key';
 import { userProvider } from '../auth/auth-provider';
 import { relationshipProvider } from '../relationship/relationship-provider';
-import { apiClientProvider } from '../../shared/api-client';
+import { apiClientProvider, isJsonMap } from '../../shared/api-client';
 import { messageBarProvider } from '../../shared/message-bar';
 import { lifecycleProvider, type LifecycleState } from '../../shared/platform/lifecycle';
 import { soundProvider } from '../../shared/platform/sound';
@@ -90,7 +90,7 @@ export class SignalPollingService {
       // announced to whoever uses the phone now; the next tick takes a fresh baseline.
       if (this._ref.read(userProvider)?.id !== userId) return;
       if (reply === null || reply === undefined) return;
-      if (!isMap(reply)) throw new TypeError(`history reply is not an object: ${describe(reply)}`);
+      if (!isJsonMap(reply)) throw new TypeError(`history reply is not an object: ${describe(reply)}`);
       const history = reply['history'];
       if (history === null || history === undefined) return;
       if (!Array.isArray(history)) throw new TypeError(`history is not a list: ${describe(history)}`);
@@ -99,7 +99,7 @@ export class SignalPollingService {
         return;
       }
       const newest: unknown = history[0];
-      if (!isMap(newest)) throw new TypeError(`history entry is not an object: ${describe(newest)}`);
+      if (!isJsonMap(newest)) throw new TypeError(`history entry is not an object: ${describe(newest)}`);
       const id = newest['id'];
       const senderId = newest['user_id'];
       const type = newest['type'] ?? 'STANDARD';
@@ -204,10 +204,6 @@ export class SignalPollingService {
       console.debug(`Error showing signal notification: ${String(error)}`);
     }
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function describe(value: unknown): string {
