@@ -81,7 +81,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     greetings: createGreetingService(deps),
   };
 
-  const corsOrigins = [...new Set([new URL(settings.publicUrl).origin, ...settings.corsOrigins])];
+  const corsOrigins = [...new Set([...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.corsOrigins])];
   await registerSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,

@@ -33,7 +33,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
-  publicUrl: string;
+  /** The address links start with; null: the address each request came in on. */
+  publicUrl: string | null;
   timeZone: string;
   trustProxy: boolean | number | string;
   corsOrigins: string[];
@@ -156,7 +157,8 @@ function parseRelease(env: NodeJS.ProcessEnv): ReleaseSettings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
-  const publicUrl = parseUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`);
+  const configuredUrl = text(env, 'PUBLIC_URL');
+  const publicUrl = configuredUrl === undefined ? null : parseUrl('PUBLIC_URL', configuredUrl);
   const greetingUrl = text(env, 'GREETING_API_URL');
   const greetingKey = text(env, 'GREETING_API_KEY');
   const greetingModel = text(env, 'GREETING_MODEL');

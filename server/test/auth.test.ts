@@ -74,9 +74,11 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
   });
 
   it('answers 401 for a missing, malformed or unknown token', async () => {
-    // The history poll checks its token in its own statement; it must refuse alike.
+    // The history poll checks its token in its own statement; it must refuse alike. The app signs
+    // the user out on a 401 from the profile or relationship read, so those must never answer
+    // anything else for a token the server does not know.
     const { id } = await server.pair();
-    for (const url of ['/auth/profile', `/checkin/${id}/history`]) {
+    for (const url of ['/auth/profile', '/relationships/mine', `/checkin/${id}/history`]) {
       for (const authorization of [undefined, 'Token abc', 'Bearer ', 'Bearer not a token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
         const reply = await server.request('GET', url, undefined, undefined, authorization ? { authorization } : {});
         expect(reply.status, `${url} ${authorization}`).toBe(401);
@@ -96,6 +98,7 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
     server.clock.advanceSeconds(366 * 24 * 3600);
     expect((await server.get(`/checkin/${id}/history`, user.token)).status).toBe(401);
     expect((await server.get('/auth/profile', user.token)).status).toBe(401);
+    expect((await server.get('/relationships/mine', user.token)).status).toBe(401);
   });
 
   it('updates only the profile members that are present and not null', async () => {

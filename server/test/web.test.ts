@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { freshDatabase, testSettings, type TestDatabase } from './helpers.js';
+import { publicOrigin } from '../src/services/public-origin.js';
+import { freshDatabase, testSettings, TestServer, type TestDatabase } from './helpers.js';
 
 describe('the built app, the release record and the headers', () => {
   let dist: string;
@@ -50,11 +51,19 @@ describe('the built app, the release record and the headers', () => {
     expect((await app.inject({ url: '/manifest.webmanifest' })).headers['cache-control']).toBe('no-cache');
   });
 
-  it('answers unknown paths with 404, JSON under /api', async () => {
-    expect((await app.inject({ url: '/nowhere' })).statusCode).toBe(404);
-    const api = await app.inject({ url: '/api/nowhere' });
-    expect(api.statusCode).toBe(404);
-    expect(api.json()).toEqual({ error: 'Not found' });
+  it('answers unknown pages with the app\'s page and a 404, unknown files and API paths with JSON', async () => {
+    for (const [url, accept] of [['/nowhere', undefined], ['/a/b/c?x=1', undefined], ['/old-page.html', 'text/html,*/*']] as const) {
+      const reply = await app.inject({ url, headers: accept ? { accept } : {} });
+      expect(reply.statusCode, url).toBe(404);
+      expect(reply.headers['content-type'], url).toMatch(/text\/html/);
+      expect(reply.body, url).toContain('<title>Tandri</title>');
+    }
+    for (const url of ['/assets/index-gone.js', '/api/nowhere', '/api']) {
+      const reply = await app.inject({ url });
+      expect(reply.statusCode, url).toBe(404);
+      expect(reply.json(), url).toEqual({ error: 'Not found' });
+    }
+    expect((await app.inject({ method: 'POST', url: '/nowhere' })).json()).toEqual({ error: 'Not found' });
   });
 
   it('sends a content security policy that fits the app', async () => {
@@ -105,6 +114,45 @@ describe('the built app, the release record and the headers', () => {
     const download = await app.inject({ url: '/api/dl' });
     expect(download.statusCode).toBe(302);
     expect(download.headers.location).toBe('https://tandri.example/');
+  });
+});
+
+describe('links without PUBLIC_URL', () => {
+  it.each([
+    ['192.168.1.20:8080', 'http', 'http://192.168.1.20:8080'],
+    ['Tandri.Example', 'https', 'https://tandri.example'],
+    ['[fe80::1]:8080', 'http', 'http://[fe80::1]:8080'],
+    ['phone-host.local', 'gopher', 'http://phone-host.local'],
+    ['evil.example/path?', 'http', 'http://localhost:8080'],
+    ['user@evil.example', 'http', 'http://localhost:8080'],
+    ['a.example, b.example', 'http', 'http://localhost:8080'],
+    ['host:99999', 'http', 'http://localhost:8080'],
+    ['-bad-.example', 'http', 'http://localhost:8080'],
+    ['', 'http', 'http://localhost:8080'],
+  ])('start at the request\'s own address: %s', (host, protocol, origin) => {
+    expect(publicOrigin(null, { host, protocol }, 'http://localhost:8080')).toBe(origin);
+    expect(publicOrigin('https://set.example', { host, protocol }, 'http://localhost:8080')).toBe('https://set.example');
+  });
+
+  it('use the Host the phone reached, and the forwarded one only behind a trusted proxy', async () => {
+    for (const [trustProxy, expected] of [
+      ['', 'http://192.168.1.20:8080'],
+      ['true', 'https://tandri.example.org'],
+    ] as const) {
+      const server = await TestServer.start('sqlite', { settings: testSettings({ PUBLIC_URL: '', TRUST_PROXY: trustProxy }) });
+      try {
+        const user = await server.register();
+        const headers = { host: '192.168.1.20:8080', 'x-forwarded-host': 'tandri.example.org', 'x-forwarded-proto': 'https' };
+        const invite = await server.request('POST', '/relationships/invite', {}, user.token, headers);
+        expect(invite.body.url).toBe(`${expected}/join?code=${invite.body.code}`);
+        const version = await server.request('GET', '/version', undefined, undefined, headers);
+        expect(version.body.downloadUrl).toBe(`${expected}/api/dl`);
+        const download = await server.request('GET', '/dl', undefined, undefined, headers);
+        expect(download.headers.location).toBe(`${expected}/`);
+      } finally {
+        await server.close();
+      }
+    }
   });
 });
 

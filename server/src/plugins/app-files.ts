@@ -1,5 +1,5 @@
 // Serves the built app: hashed assets cached for a year, the index page, the service worker and
-// the manifest never cached, and the index page for the app's own locations.
+// the manifest never cached, and the index page for every other page a browser asks for.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -30,11 +30,26 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
 
 const locations = new Set<string>(['/', ...APP_LOCATIONS]);
 
-/** The app's index page for its own client-side locations; false when the path is none of them. */
+/** A path whose last segment names a file (an asset, an icon): a missing one stays a plain 404. */
+function looksLikeFile(pathname: string): boolean {
+  return /\.[A-Za-z0-9]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
+}
+
+/**
+ * The app's index page for a browser asking for a page outside /api: 200 at the app's own
+ * locations, 404 elsewhere (the app then shows its own not-found screen). False when the request
+ * is not for a page or there is no built app.
+ */
 export function sendAppIndex(request: FastifyRequest, reply: FastifyReply): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (typeof reply.sendFile !== 'function') return false;
   const pathname = request.url.split('?')[0]!.replace(/\/+$/, '') || '/';
-  if (!locations.has(pathname) || typeof reply.sendFile !== 'function') return false;
-  void reply.header('cache-control', 'no-cache').sendFile('index.html');
+  const known = locations.has(pathname);
+  const wantsPage = known || !looksLikeFile(pathname) || (request.headers.accept ?? '').includes('text/html');
+  if (!wantsPage) return false;
+  void reply
+    .code(known ? 200 : 404)
+    .header('cache-control', 'no-cache')
+    .sendFile('index.html');
   return true;
 }

@@ -9,17 +9,18 @@ import {
   RelationshipUpdateBody,
 } from '@tandri/contract';
 import { currentUser } from '../plugins/authentication.js';
+import { linkOrigin } from './origin.js';
 import { routePath, type Routes } from './types.js';
 
 const reply = { 200: RelationshipReplySchema };
 
-export const relationshipRoutes: Routes = (api, { relationships }) => {
+export const relationshipRoutes: Routes = (api, { relationships, settings }) => {
   api.get(paths.myRelationship, { schema: { response: reply } }, async (request) => ({
     relationship: await relationships.mine(currentUser(request).id),
   }));
 
   api.post(paths.invite, { schema: { body: InviteBody, response: { 200: InviteReplySchema } } }, async (request) =>
-    relationships.invite(currentUser(request).id),
+    relationships.invite(currentUser(request).id, linkOrigin(request, settings)),
   );
 
   api.post(paths.join, { schema: { body: JoinBody, response: reply } }, async (request) => ({

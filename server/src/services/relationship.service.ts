@@ -25,6 +25,10 @@ export const INVITE_CODE_LENGTH = 6;
 const INVITE_NOT_FOUND = 'Invite code not found or expired';
 const HAS_PARTNER = 'You already have a partner';
 
+export function inviteLink(origin: string, code: string): string {
+  return `${origin}/join?code=${code}`;
+}
+
 export function newInviteCode(): string {
   let code = '';
   for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
@@ -50,10 +54,6 @@ export function normaliseTopicText(raw: string, field: string): string {
 export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings }) {
   const { store, clock, settings } = deps;
   const tz = settings.timeZone;
-
-  function inviteUrl(code: string): string {
-    return `${settings.publicUrl}/join?code=${code}`;
-  }
 
   async function addInvite(tx: Store, relationshipId: string): Promise<string> {
     for (;;) {
@@ -91,7 +91,8 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
       });
     },
 
-    async invite(userId: string): Promise<{ url: string; code: string }> {
+    /** A new code for the user's own unanswered invite (made now if there is none); origin starts its link. */
+    async invite(userId: string, origin: string): Promise<{ url: string; code: string }> {
       try {
         return await inTransaction(store, async (tx) => {
           const existing = await lockRelationshipOfUser(tx, userId);
@@ -120,7 +121,7 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
             });
           }
           const code = await addInvite(tx, relationshipId);
-          return { url: inviteUrl(code), code };
+          return { url: inviteLink(origin, code), code };
         });
       } catch (error) {
         // Two invites of one user at the same moment: the unique key on user A lets one through.
