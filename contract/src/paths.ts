@@ -11,6 +11,7 @@ export const paths = {
   myRelationship: '/relationships/mine',
   invite: '/relationships/invite',
   join: '/relationships/join',
+  cancelInvite: (id: string) => `/relationships/${seg(id)}/cancel-invite`,
   relationship: (id: string) => `/relationships/${seg(id)}`,
   acceptRelationship: (id: string) => `/relationships/${seg(id)}/accept`,
   acceptSettings: (id: string) => `/relationships/${seg(id)}/accept-settings`,

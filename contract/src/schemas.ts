@@ -96,6 +96,9 @@ export const RelationshipSchema = Type.Object({
   proposed_by: NullableString,
   pending_topic: NullableString,
   pending_frequency_hours: NullableInteger,
+  /** For the inviter of an invite nobody has joined yet: its newest live code and link; else null. */
+  invite_code: NullableString,
+  invite_url: NullableString,
 });
 export type Relationship = Static<typeof RelationshipSchema>;
 

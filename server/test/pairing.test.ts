@@ -105,6 +105,62 @@ describe.each(databases)('pairing on %s', (kind) => {
     expect((await server.post('/relationships/join', { code: inviteOfB.body.code }, c.token)).status).toBe(404);
   });
 
+  it('shows the inviter the newest live code of an open invite, and nobody else', async () => {
+    const a = await server.register();
+    const first = await server.post('/relationships/invite', {}, a.token);
+    expect(await server.relationship(a)).toMatchObject({ invite_code: first.body.code, invite_url: first.body.url });
+    server.clock.advanceSeconds(60);
+    const second = await server.post('/relationships/invite', {}, a.token);
+    expect(await server.relationship(a)).toMatchObject({ invite_code: second.body.code, invite_url: second.body.url });
+
+    const b = await server.register();
+    await server.post('/relationships/join', { code: first.body.code }, b.token);
+    for (const user of [a, b]) expect(await server.relationship(user)).toMatchObject({ status: 'PENDING', invite_code: null, invite_url: null });
+  });
+
+  it('lets the inviter cancel an invite nobody has joined, and only that', async () => {
+    const a = await server.register();
+    const invite = await server.post('/relationships/invite', {}, a.token);
+    const id = (await server.relationship(a)).id;
+    const stranger = await server.register();
+    expect((await server.post(`/relationships/${id}/cancel-invite`, {}, stranger.token)).status).toBe(404);
+
+    expect(await server.post(`/relationships/${id}/cancel-invite`, {}, a.token)).toMatchObject({ status: 200, body: { relationship: null } });
+    expect(await server.relationship(a)).toBeNull();
+    expect((await server.post('/relationships/join', { code: invite.body.code }, stranger.token)).status).toBe(404);
+    expect((await server.post(`/relationships/${id}/cancel-invite`, {}, a.token)).status).toBe(404);
+
+    // Once the partner has joined, neither side can cancel: the pair is answered by accepting.
+    const { a: inviter, b: partner, id: joinedId } = await server.pair({ accept: false });
+    for (const user of [inviter, partner]) {
+      expect(await server.post(`/relationships/${joinedId}/cancel-invite`, {}, user.token)).toMatchObject({
+        status: 409,
+        body: { error: expect.stringMatching(/already joined/) },
+      });
+    }
+    expect(await server.relationship(inviter)).toMatchObject({ status: 'PENDING', user_b_id: partner.id });
+  });
+
+  it('counts an invite whose codes all expired unanswered as no pair', async () => {
+    const a = await server.register();
+    await server.post('/relationships/invite', {}, a.token);
+    server.clock.advanceSeconds(3 * 24 * 3600);
+    const later = await server.post('/relationships/invite', {}, a.token);
+    server.clock.advanceSeconds(5 * 24 * 3600); // the first code has expired, the second has not
+    expect(await server.relationship(a)).toMatchObject({ status: 'PENDING', invite_code: later.body.code });
+    server.clock.advanceSeconds(2 * 24 * 3600);
+    expect(await server.relationship(a)).toBeNull();
+
+    // Unpaired again: the account can join someone else's invite, or invite anew.
+    const { body: other } = await server.post('/relationships/invite', {}, (await server.register()).token);
+    expect((await server.post('/relationships/join', { code: other.code }, a.token)).status).toBe(200);
+    const c = await server.register();
+    await server.post('/relationships/invite', {}, c.token);
+    server.clock.advanceSeconds(8 * 24 * 3600);
+    const again = await server.post('/relationships/invite', {}, c.token);
+    expect(await server.relationship(c)).toMatchObject({ status: 'PENDING', invite_code: again.body.code });
+  });
+
   it('shows the partner\'s address masked unless they share it', async () => {
     const a = await server.register(`abcdef-${Date.now()}@example.com`);
     const b = await server.register();

@@ -9,6 +9,19 @@ export function findInvite(store: Store, code: string): Promise<InvitesTable | u
   return store.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
 }
 
+/** The newest code of the relationship that can still be used, if any. */
+export function findLiveInvite(store: Store, relationshipId: string, now: number): Promise<InvitesTable | undefined> {
+  return store.db
+    .selectFrom('invites')
+    .selectAll()
+    .where('relationship_id', '=', relationshipId)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('expires_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
 export function markInviteUsed(store: Store, code: string, now: number): Promise<unknown> {
   return store.db.updateTable('invites').set({ used_at: now }).where('code', '=', code).execute();
 }

@@ -16,7 +16,7 @@ const reply = { 200: RelationshipReplySchema };
 
 export const relationshipRoutes: Routes = (api, { relationships, settings }) => {
   api.get(paths.myRelationship, { schema: { response: reply } }, async (request) => ({
-    relationship: await relationships.mine(currentUser(request).id),
+    relationship: await relationships.mine(currentUser(request).id, linkOrigin(request, settings)),
   }));
 
   api.post(paths.invite, { schema: { body: InviteBody, response: { 200: InviteReplySchema } } }, async (request) =>
@@ -31,12 +31,13 @@ export const relationshipRoutes: Routes = (api, { relationships, settings }) => 
     routePath(paths.relationship),
     { schema: { params: RelationshipParams, body: RelationshipUpdateBody, response: reply } },
     async (request) => ({
-      relationship: await relationships.update(currentUser(request).id, request.params.id, request.body),
+      relationship: await relationships.update(currentUser(request).id, request.params.id, request.body, linkOrigin(request, settings)),
     }),
   );
 
-  // The actions on a pair: an empty body in, the pair as it now stands out.
+  // The actions on a pair: an empty body in, the pair as it now stands out (none once cancelled).
   const actions = [
+    [paths.cancelInvite, relationships.cancelInvite],
     [paths.acceptRelationship, relationships.accept],
     [paths.acceptSettings, relationships.acceptSettings],
     [paths.declineSettings, relationships.declineSettings],

@@ -5,6 +5,7 @@ import { nowSeconds, type Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { RelationshipRow, TopicRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
+import { findLiveInvite } from '../repositories/invite.repository.js';
 import { lockMemberRelationship, updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopicOfRelationship } from '../repositories/topic.repository.js';
 import { findUsersByIds } from '../repositories/user.repository.js';
@@ -73,7 +74,22 @@ export async function lockForMember(
   return bringUpToDate(tx, row, clock, timeZone);
 }
 
-export async function relationshipView(tx: Store, row: RelationshipRow, viewerId: string): Promise<Relationship> {
+/** An invite still waiting for its partner: only the inviter sees it. */
+export function isOpenInvite(row: RelationshipRow): boolean {
+  return row.status === 'PENDING' && row.user_b_id === null;
+}
+
+/**
+ * The record as the viewer sees it. With invite, the inviter of an open invite also gets its
+ * newest live code and link, so a phone that lost them (a restart) can show them again.
+ */
+export async function relationshipView(
+  tx: Store,
+  row: RelationshipRow,
+  viewerId: string,
+  invite?: { origin: string; now: number },
+): Promise<Relationship> {
+  const live = invite && isOpenInvite(row) && viewerId === row.user_a_id ? await findLiveInvite(tx, row.id, invite.now) : undefined;
   const users = await findUsersByIds(tx, [row.user_a_id, ...(row.user_b_id ? [row.user_b_id] : [])]);
   const a = users.get(row.user_a_id);
   const b = row.user_b_id ? users.get(row.user_b_id) : undefined;
@@ -95,5 +111,12 @@ export async function relationshipView(tx: Store, row: RelationshipRow, viewerId
     proposed_by: row.proposed_by,
     pending_topic: row.pending_topic,
     pending_frequency_hours: row.pending_frequency_hours,
+    invite_code: live ? live.code : null,
+    invite_url: live && invite ? inviteLink(invite.origin, live.code) : null,
   };
+}
+
+/** The link an invite code travels in. */
+export function inviteLink(origin: string, code: string): string {
+  return `${origin}/join?code=${code}`;
 }

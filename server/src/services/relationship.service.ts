@@ -5,29 +5,34 @@ import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
 import type { RelationshipRow, RelationshipUpdate } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
-import { deleteOtherInvites, findInvite, insertInvite, markInviteUsed } from '../repositories/invite.repository.js';
+import { deleteOtherInvites, findInvite, findLiveInvite, insertInvite, markInviteUsed } from '../repositories/invite.repository.js';
 import { isUniqueViolation } from '../repositories/lock.js';
 import {
   deleteRelationship,
   findRelationshipOfUser,
   insertRelationship,
+  lockMemberRelationship,
   lockRelationshipOfUser,
   lockRelationships,
   updateRelationship,
 } from '../repositories/relationship.repository.js';
 import type { Settings } from '../settings.js';
 import { nextDeadline } from './period.js';
-import { bringUpToDate, currentSchedule, lockForMember, relationshipView } from './relationship-state.js';
+import {
+  bringUpToDate,
+  currentSchedule,
+  inviteLink,
+  isOpenInvite,
+  lockForMember,
+  NOT_FOUND_MESSAGE,
+  relationshipView,
+} from './relationship-state.js';
 
 /** Upper-case letters and digits without the look-alikes 0/O and 1/I/L. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const INVITE_CODE_LENGTH = 6;
 const INVITE_NOT_FOUND = 'Invite code not found or expired';
 const HAS_PARTNER = 'You already have a partner';
-
-export function inviteLink(origin: string, code: string): string {
-  return `${origin}/join?code=${code}`;
-}
 
 export function newInviteCode(): string {
   let code = '';
@@ -73,22 +78,43 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
     relationshipId: string,
     userId: string,
     fn: (tx: Store, row: RelationshipRow) => Promise<RelationshipUpdate | void>,
+    origin?: string,
   ): Promise<Relationship> {
     return inTransaction(store, async (tx) => {
       const row = await lockForMember(tx, relationshipId, userId, clock, tz);
       const changes = (await fn(tx, row)) ?? {};
       await updateRelationship(tx, row.id, changes);
-      return relationshipView(tx, { ...row, ...changes }, userId);
+      return relationshipView(tx, { ...row, ...changes }, userId, origin ? { origin, now: nowSeconds(clock) } : undefined);
     });
   }
 
   return {
-    async mine(userId: string): Promise<Relationship | null> {
+    /**
+     * The user's relationship; origin starts the link of an open invite. An invite whose codes
+     * have all expired without a partner is gone: the user is unpaired and may invite or join anew.
+     */
+    async mine(userId: string, origin: string): Promise<Relationship | null> {
       return inTransaction(store, async (tx) => {
         const row = await lockRelationshipOfUser(tx, userId);
         if (!row) return null;
-        return relationshipView(tx, await bringUpToDate(tx, row, clock, tz), userId);
+        const now = nowSeconds(clock);
+        if (isOpenInvite(row) && !(await findLiveInvite(tx, row.id, now))) {
+          await deleteRelationship(tx, row.id);
+          return null;
+        }
+        return relationshipView(tx, await bringUpToDate(tx, row, clock, tz), userId, { origin, now });
       });
+    },
+
+    /** The inviter takes back an invite nobody has joined yet; its codes stop working. */
+    async cancelInvite(userId: string, relationshipId: string): Promise<null> {
+      await inTransaction(store, async (tx) => {
+        const row = await lockMemberRelationship(tx, relationshipId, userId);
+        if (!row) throw notFound(NOT_FOUND_MESSAGE);
+        if (!isOpenInvite(row)) throw conflict('Your partner has already joined; the invitation can no longer be cancelled');
+        await deleteRelationship(tx, row.id);
+      });
+      return null;
     },
 
     /** A new code for the user's own unanswered invite (made now if there is none); origin starts its link. */
@@ -173,7 +199,7 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
       });
     },
 
-    update(userId: string, relationshipId: string, body: RelationshipUpdateBody): Promise<Relationship> {
+    update(userId: string, relationshipId: string, body: RelationshipUpdateBody, origin?: string): Promise<Relationship> {
       if (body.type != null) checkRelationshipType(body.type);
       const topic = body.topic != null ? normaliseTopicText(body.topic, 'topic') : undefined;
       if (body.frequency_hours != null) checkHours(body.frequency_hours, 'frequency_hours');
@@ -196,7 +222,7 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
           changes.pending_frequency_hours = newFrequency;
         }
         return changes;
-      });
+      }, origin);
     },
 
     acceptSettings(userId: string, relationshipId: string): Promise<Relationship> {
