@@ -9,7 +9,8 @@ import { systemClock, type Clock } from './clock.js';
 import { migrateToLatest, openStore, type DatabaseTarget, type OpenedStore } from './db/database.js';
 import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
-import { registerErrorHandling, registerJsonParser } from './plugins/errors.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJsonParser, registerParamCheck } from './plugins/errors.js';
+import { httpServerFactory } from './plugins/http-server.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { checkinRoutes } from './routes/checkin.routes.js';
@@ -20,6 +21,7 @@ import { topicRoutes } from './routes/topics.routes.js';
 import type { Api, Services } from './routes/types.js';
 import { createAuthService } from './services/auth.service.js';
 import { createGreetingService } from './services/greeting/greeting.service.js';
+import { schedulePurge } from './services/purge.service.js';
 import { createRateLimiter } from './services/rate-limit.service.js';
 import { createRelationshipService } from './services/relationship.service.js';
 import { createSignalService } from './services/signal.service.js';
@@ -46,10 +48,18 @@ export function databaseTarget(settings: Settings): DatabaseTarget {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadSettings();
   const clock = options.clock ?? systemClock;
-  const store: OpenedStore = openStore(options.database ?? databaseTarget(settings));
+  let app: FastifyInstance | undefined;
+  // A connection lost while idle (the database restarting) is dropped by the pool and noted here;
+  // requests meanwhile get 503 from the error handler, and the pool reconnects on the next one.
+  const store: OpenedStore = openStore(options.database ?? databaseTarget(settings), (error) =>
+    app?.log.warn({ err: error }, 'database connection lost'),
+  );
 
-  const app = Fastify({
+  app = Fastify({
     bodyLimit: BODY_LIMIT,
+    serverFactory: httpServerFactory(settings.limits),
+    clientErrorHandler,
+    frameworkErrors,
     // A hop count is accepted at run time though the type leaves it out.
     trustProxy: settings.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -62,7 +72,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.addHook('onClose', () => store.close());
+  const stopPurge = schedulePurge(store, clock, settings.limits.purgeIntervalMs, (error) =>
+    app.log.warn({ err: error }, 'purge of expired rows failed'),
+  );
+  app.addHook('onClose', async () => {
+    stopPurge();
+    await store.close();
+  });
   try {
     await migrateToLatest(store);
   } catch (error) {
@@ -112,6 +128,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     maxAge: 600,
   });
   registerJsonParser(app);
+  registerParamCheck(app);
   registerErrorHandling(app);
 
   await app.register(
@@ -146,7 +163,7 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = options.settings ?? loadSettings();
   const app = await buildServer({ ...options, settings });
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.limits.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

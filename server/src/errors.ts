@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as Retry-After (whole seconds) with 429 and 503. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -14,4 +16,7 @@ export const unauthorized = (message = 'Authentication required') => new HttpErr
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
-export const tooManyRequests = (message = 'Too many requests, please slow down') => new HttpError(429, message);
+export const tooManyRequests = (message = 'Too many requests, please slow down', retryAfterSeconds = 60) =>
+  new HttpError(429, message, Math.max(1, Math.ceil(retryAfterSeconds)));
+export const serviceUnavailable = (message = 'Service temporarily unavailable, please retry', retryAfterSeconds = 5) =>
+  new HttpError(503, message, retryAfterSeconds);

@@ -49,8 +49,32 @@ export interface Settings {
   rateLimits: {
     signal: RateRule;
     greeting: RateRule;
+    /** Every sign-up and login attempt of a client address, taken before the body is read. */
     authPerAddress: RateRule;
+    /** Sign-ups of one address; failed logins of one account from one client address. */
     authPerEmail: RateRule;
+    /** Failed logins of one account from all addresses together. */
+    loginPerAccount: RateRule;
+    /** Join attempts, each per user and per client address. */
+    joinPerMinute: RateRule;
+    joinPerDay: RateRule;
+    /** Topic proposals of one user. */
+    topicProposal: RateRule;
+  };
+  limits: {
+    /** Pending and active topics a pair may hold. */
+    topicsPerPair: number;
+    /** Password hashes computed at once; the others wait in a queue of hashQueue places. */
+    hashConcurrency: number;
+    hashQueue: number;
+    headersTimeoutMs: number;
+    /** Time to receive a whole request, headers and body. */
+    requestTimeoutMs: number;
+    /** Open connections one client address may hold; 0 for no cap (behind a proxy, which must cap them). */
+    connectionsPerAddress: number;
+    listenBacklog: number;
+    /** How often expired invites and sessions and full rate-limit buckets are deleted. */
+    purgeIntervalMs: number;
   };
 }
 
@@ -162,6 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const greetingUrl = text(env, 'GREETING_API_URL');
   const greetingKey = text(env, 'GREETING_API_KEY');
   const greetingModel = text(env, 'GREETING_MODEL');
+  const trustProxy = parseTrustProxy(text(env, 'TRUST_PROXY'));
   const extraOrigins = (text(env, 'CORS_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -174,7 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     publicUrl,
     timeZone: parseTimeZone(text(env, 'TZ')),
-    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    trustProxy,
     corsOrigins: [...new Set([...NATIVE_ORIGINS, ...extraOrigins])],
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
@@ -195,6 +220,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         perSecond: int(env, 'AUTH_RATE_PER_MINUTE', 10, 1, 1_000_000) / 60,
       },
       authPerEmail: { burst: 10, perSecond: 5 / 60 },
+      loginPerAccount: { burst: 100, perSecond: 100 / 3600 },
+      joinPerMinute: { burst: 10, perSecond: 10 / 60 },
+      joinPerDay: { burst: 100, perSecond: 100 / 86_400 },
+      topicProposal: { burst: 10, perSecond: 10 / 60 },
+    },
+    limits: {
+      topicsPerPair: 50,
+      hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+      hashQueue: int(env, 'HASH_QUEUE', 64, 0, 100_000),
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      connectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy === false ? 512 : 0, 0, 1_000_000),
+      listenBacklog: int(env, 'LISTEN_BACKLOG', 4096, 1, 65_535),
+      purgeIntervalMs: 10 * 60 * 1000,
     },
   };
 }

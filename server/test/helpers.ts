@@ -8,7 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
-import type { DatabaseTarget } from '../src/db/database.js';
+import { openStore, type DatabaseTarget, type OpenedStore } from '../src/db/database.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -38,7 +38,12 @@ export function testSettings(env: NodeJS.ProcessEnv = {}, overrides: Partial<Set
       ...settings.rateLimits,
       authPerAddress: { burst: 10_000, perSecond: 100 },
       authPerEmail: { burst: 10_000, perSecond: 100 },
+      loginPerAccount: { burst: 10_000, perSecond: 100 },
+      joinPerMinute: { burst: 10_000, perSecond: 100 },
+      joinPerDay: { burst: 10_000, perSecond: 100 },
+      topicProposal: { burst: 10_000, perSecond: 100 },
     },
+    limits: { ...settings.limits, hashQueue: 10_000 },
     ...overrides,
   };
 }
@@ -89,8 +94,13 @@ export class TestServer {
   private constructor(
     readonly app: FastifyInstance,
     readonly clock: TestClock,
-    private readonly database: TestDatabase,
+    readonly database: TestDatabase,
   ) {}
+
+  /** A second handle on the server's database, for reading tables and running jobs directly. */
+  openStore(): OpenedStore {
+    return openStore(this.database.target);
+  }
 
   static async start(
     kind: DatabaseKind,
@@ -107,9 +117,18 @@ export class TestServer {
     await this.database.drop();
   }
 
-  async request<T = any>(method: InjectOptions['method'], url: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply<T>> {
+  async request<T = any>(
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    token?: string,
+    headers: Record<string, string> = {},
+    /** The client's address as the server sees it. */
+    remoteAddress?: string,
+  ): Promise<Reply<T>> {
     const response = await this.app.inject({
       method,
+      ...(remoteAddress ? { remoteAddress } : {}),
       url: `/api${url}`,
       headers: {
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-19-0001-initial.js';
+import * as hardening from './migrations/2026-12-20-0100-hardening.js';
 import type { Database } from './schema.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
@@ -25,7 +26,25 @@ export type DatabaseTarget =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string; /** Tests put each suite in a schema of its own. */ schema?: string; poolSize?: number };
 
-export function openStore(target: DatabaseTarget): OpenedStore {
+/**
+ * True for a failure that says the database cannot be reached right now (down, restarting,
+ * refusing connections, busy) rather than that the query is wrong: answered with 503 and retried.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+    // Connection exceptions, shutdown or start-up in progress, too many connections.
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return true;
+  }
+  return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Connection ended unexpectedly|connection error/i.test(message);
+}
+
+/** Called with a failure of an idle pooled connection (the database went away); the pool has already dropped it. */
+export type IdleErrorListener = (error: Error) => void;
+
+export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener = () => {}): OpenedStore {
   if (target.kind === 'sqlite') {
     mkdirSync(path.dirname(target.file), { recursive: true });
     const sqlite = new SqliteDatabase(target.file);
@@ -42,6 +61,9 @@ export function openStore(target: DatabaseTarget): OpenedStore {
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize ?? 10,
+    // While the database is away a request fails within this time instead of waiting for it.
+    connectionTimeoutMillis: 3000,
+    keepAlive: true,
     ...(target.schema ? { options: `-c search_path=${quoteIdentifier(target.schema)}` } : {}),
     // BIGINT columns hold seconds and ids well inside the safe integer range.
     types: {
@@ -49,6 +71,11 @@ export function openStore(target: DatabaseTarget): OpenedStore {
         oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // Without listeners, a connection dropped by a database restart would end the process: the
+  // pool's for idle connections, each client's own while a request holds it (the failure then
+  // reaches that request as an error, and the pool drops the client when it is released).
+  pool.on('error', onIdleError);
+  pool.on('connect', (client) => client.on('error', onIdleError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', schema: target.schema, close: () => db.destroy() };
 }
@@ -60,6 +87,7 @@ function quoteIdentifier(name: string): string {
 
 const migrations: Record<string, Migration> = {
   '2026-12-19-0001-initial': initial,
+  '2026-12-20-0100-hardening': hardening,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,6 +1,6 @@
 // Row types of every table. Truth values are stored as 0/1 integers so the same queries serve
 // SQLite and PostgreSQL; times are whole seconds unless the column name says otherwise.
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -72,9 +72,24 @@ export interface HistoryTable {
 }
 
 export interface RateLimitsTable {
+  /** SHA-256 of the bucket's name, base64url. */
   key: string;
   tokens: number;
   updated_at_ms: number;
+  /** When the bucket will hold its whole burst again; after that the row can go. */
+  full_at_ms: ColumnType<number, number | undefined, number>;
+}
+
+/** A pair one member ended: who they were and when, kept with its history for nobody to read. */
+export interface EndedRelationshipsTable {
+  id: string;
+  user_a_id: string;
+  user_b_id: string | null;
+  type: string;
+  streak: number;
+  created_at: number;
+  ended_at: number;
+  ended_by: string;
 }
 
 export interface Database {
@@ -85,6 +100,8 @@ export interface Database {
   topics: TopicsTable;
   history: HistoryTable;
   rate_limits: RateLimitsTable;
+  ended_relationships: EndedRelationshipsTable;
+  ended_history: HistoryTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

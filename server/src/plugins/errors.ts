@@ -1,8 +1,10 @@
 // One place turns every failure into {"error": message}. Only failures below 500 show their
 // own message; anything else is logged and answered with a generic one, so no stack trace, SQL
 // or file path reaches a client.
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from '../errors.js';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.js';
+import { HttpError, serviceUnavailable } from '../errors.js';
 
 interface ValidationIssue {
   instancePath?: string;
@@ -26,7 +28,38 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
+  FST_ERR_BAD_URL: 'Malformed URL',
+  FST_ERR_MAX_PARAM_LENGTH: 'Malformed URL',
 };
+
+function sendHttpError(error: HttpError, reply: FastifyReply) {
+  if (error.retryAfterSeconds !== undefined) void reply.header('retry-after', String(error.retryAfterSeconds));
+  return reply.code(error.statusCode).send({ error: error.message });
+}
+
+/** Bad URL escapes and the like, found before any route runs: answered without echoing the path. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ error: (error.code && FRAMEWORK_MESSAGES[error.code]) || 'Bad request' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request took too long'],
+  HPE_HEADER_OVERFLOW: [431, 'Request headers are too large'],
+};
+
+/** Requests Node cannot parse as HTTP, or that time out: the same {"error"} shape, then the socket closes. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Malformed HTTP request'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -35,7 +68,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof HttpError) {
       if (error.statusCode === 429) request.log.warn({ url: request.url }, 'rate limited');
-      return reply.code(error.statusCode).send({ error: error.message });
+      return sendHttpError(error, reply);
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return sendHttpError(serviceUnavailable(), reply);
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
@@ -57,11 +94,48 @@ export function registerJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    let parsed: unknown;
     try {
-      // Members named __proto__ are dropped so no parsed body can reach an object's prototype.
-      done(null, JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)));
-    } catch {
-      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+      parsed = JSON.parse(text, (key, value: unknown) => {
+        checkText(key, 'member name');
+        if (typeof value === 'string') checkText(value, /^\d+$/.test(key) ? 'text' : key);
+        // Members named __proto__ are dropped so no parsed body can reach an object's prototype.
+        return key === '__proto__' ? undefined : value;
+      });
+    } catch (error) {
+      return done(error instanceof HttpError ? error : new HttpError(400, 'Request body is not valid JSON'), undefined);
     }
+    done(null, parsed);
+  });
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Longest text of any member but the picture; the services' own limits are shorter. */
+export const MAX_TEXT_LENGTH = 1000;
+/** The picture has its own, shorter limit in bytes; this only keeps it inside a whole body. */
+const MAX_AVATAR_LENGTH = 1024 * 1024;
+
+/**
+ * Refuses text no column should hold, before any database work: NUL characters (PostgreSQL
+ * cannot store them), lone surrogates (not encodable as UTF-8) and over-long values.
+ */
+export function checkText(value: string, field: string): void {
+  const limit = field === 'avatar_url' ? MAX_AVATAR_LENGTH : MAX_TEXT_LENGTH;
+  if (value.length > limit) throw new HttpError(400, `${field === 'member name' ? 'A member name' : field} must be at most ${limit} characters`);
+  if (value.includes('\u0000')) throw new HttpError(400, 'Text must not contain NUL characters');
+  if (LONE_SURROGATE.test(value)) throw new HttpError(400, 'Text must be well-formed Unicode');
+}
+
+/** Path parameters go through the same text rule as bodies. */
+export function registerParamCheck(app: FastifyInstance): void {
+  app.addHook('preValidation', (request, _reply, done) => {
+    const params = request.params as Record<string, unknown> | undefined;
+    try {
+      for (const [name, value] of Object.entries(params ?? {})) if (typeof value === 'string') checkText(value, name);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
   });
 }

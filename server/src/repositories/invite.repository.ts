@@ -34,3 +34,9 @@ export function deleteOtherInvites(store: Store, relationshipId: string, keepCod
     .where('code', '<>', keepCode)
     .execute();
 }
+
+/** Codes past their time; used ones stay with their relationship until it goes. */
+export async function deleteExpiredInvites(store: Store, now: number): Promise<number> {
+  const result = await store.db.deleteFrom('invites').where('expires_at', '<=', now).where('used_at', 'is', null).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

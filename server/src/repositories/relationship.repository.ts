@@ -50,3 +50,31 @@ export async function updateRelationship(store: Store, id: string, changes: Rela
 export function deleteRelationship(store: Store, id: string): Promise<unknown> {
   return store.db.deleteFrom('relationships').where('id', '=', id).execute();
 }
+
+/**
+ * Moves the pair and its history out of reach of both members and deletes the relationship (its
+ * invites, topics and history rows go with it), so each can pair again.
+ */
+export async function archiveRelationship(store: Store, row: RelationshipRow, endedBy: string, now: number): Promise<void> {
+  await store.db
+    .insertInto('ended_relationships')
+    .values({
+      id: row.id,
+      user_a_id: row.user_a_id,
+      user_b_id: row.user_b_id,
+      type: row.type,
+      streak: row.streak,
+      created_at: row.created_at,
+      ended_at: now,
+      ended_by: endedBy,
+    })
+    .execute();
+  await store.db
+    .insertInto('ended_history')
+    .columns(['relationship_id', 'id', 'user_id', 'type', 'created_at', 'topic_title'])
+    .expression((eb) =>
+      eb.selectFrom('history').select(['relationship_id', 'id', 'user_id', 'type', 'created_at', 'topic_title']).where('relationship_id', '=', row.id),
+    )
+    .execute();
+  await deleteRelationship(store, row.id);
+}

@@ -38,3 +38,17 @@ export async function findSessionUser(
 export function touchSession(store: Store, tokenHash: string, now: number): Promise<unknown> {
   return store.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
 }
+
+export function deleteSession(store: Store, tokenHash: string): Promise<unknown> {
+  return store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export function deleteSessionsOfUser(store: Store, userId: string): Promise<unknown> {
+  return store.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Sessions unused since before usedBefore can never be valid again. */
+export async function deleteStaleSessions(store: Store, usedBefore: number): Promise<number> {
+  const result = await store.db.deleteFrom('sessions').where('last_used_at', '<', usedBefore).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,14 +1,25 @@
 import type { Store } from '../db/database.js';
 import type { TopicRow, TopicsTable } from '../db/schema.js';
 
-export function listTopics(store: Store, relationshipId: string): Promise<TopicRow[]> {
+/** The pair's topics, oldest first, at most limit of them. */
+export function listTopics(store: Store, relationshipId: string, limit: number): Promise<TopicRow[]> {
   return store.db
     .selectFrom('topics')
     .selectAll()
     .where('relationship_id', '=', relationshipId)
     .orderBy('created_at')
     .orderBy('id')
+    .limit(limit)
     .execute();
+}
+
+export async function countTopics(store: Store, relationshipId: string): Promise<number> {
+  const row = await store.db
+    .selectFrom('topics')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('relationship_id', '=', relationshipId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 export function findTopic(store: Store, id: string): Promise<TopicRow | undefined> {

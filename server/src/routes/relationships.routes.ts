@@ -24,7 +24,11 @@ export const relationshipRoutes: Routes = (api, { relationships, settings }) => 
   );
 
   api.post(paths.join, { schema: { body: JoinBody, response: reply } }, async (request) => ({
-    relationship: await relationships.join(currentUser(request).id, request.body.code),
+    relationship: await relationships.join(currentUser(request).id, request.body.code, request.ip),
+  }));
+
+  api.post(routePath(paths.leave), { schema: { params: RelationshipParams, body: EmptyBody, response: reply } }, async (request) => ({
+    relationship: await relationships.leave(currentUser(request).id, request.params.id),
   }));
 
   api.patch(

@@ -5,15 +5,23 @@ import type { Store } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, conflict, unauthorized } from '../errors.js';
 import { isUniqueViolation } from '../repositories/lock.js';
-import { findSessionUser, insertSession, touchSession, type SessionUser } from '../repositories/session.repository.js';
+import {
+  deleteSession,
+  deleteSessionsOfUser,
+  findSessionUser,
+  insertSession,
+  touchSession,
+  type SessionUser,
+} from '../repositories/session.repository.js';
 import { findUserByEmail, findUserById, insertUser, updateUser } from '../repositories/user.repository.js';
 import type { Settings } from '../settings.js';
+import { HashQueue } from './hash-queue.js';
 import { hashPassword, needsRehash, OWASP_SCRYPT, verifyPassword, type ScryptParams } from './password.js';
 import { userView } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { hashToken, newToken } from './token.js';
 
-const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
+export const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
 /** Last use is written at most this often, so a poll every 1.5 s does not write every time. */
 const SESSION_TOUCH_INTERVAL_SECONDS = 600;
 
@@ -38,10 +46,20 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const AVATAR_PRESET = /^preset_[1-8]$/;
 const AVATAR_DATA = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 const MAX_AVATAR_BYTES = 300 * 1024;
+/** The longest address a mail server must accept (RFC 5321). */
+export const MAX_EMAIL_LENGTH = 254;
+const ATTEMPTS_MESSAGE = 'Too many attempts, please wait a minute';
+
+/** The address as stored and looked up: trimmed and lower case, its length checked first. */
+function foldEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH) throw badRequest(`email must be at most ${MAX_EMAIL_LENGTH} characters`);
+  return email;
+}
 
 export function normaliseEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest('email is not a valid e-mail address');
+  const email = foldEmail(raw);
+  if (!EMAIL_PATTERN.test(email)) throw badRequest('email is not a valid e-mail address');
   return email;
 }
 
@@ -68,7 +86,9 @@ export interface SessionResult {
 
 export function createAuthService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
   const { store, clock, settings, limiter } = deps;
+  const { rateLimits } = settings;
   const params: ScryptParams = { ...OWASP_SCRYPT, log2N: settings.scryptCostLog2 };
+  const hashing = new HashQueue(settings.limits.hashConcurrency, settings.limits.hashQueue);
   // Verified when the address is unknown, so a refusal takes as long either way.
   const decoyHash = hashPassword('decoy password', params);
 
@@ -76,11 +96,6 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
     const { token, hash } = newToken();
     await insertSession(store, hash, user.id, nowSeconds(clock));
     return { token, user: userView(user, user.id) };
-  }
-
-  async function limitAuth(address: string, email: string): Promise<void> {
-    await limiter.consume(`auth:ip:${address}`, settings.rateLimits.authPerAddress, 'Too many attempts, please wait a minute');
-    await limiter.consume(`auth:email:${email}`, settings.rateLimits.authPerEmail, 'Too many attempts, please wait a minute');
   }
 
   async function profile(userId: string): Promise<User> {
@@ -92,15 +107,23 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
   return {
     profile,
 
-    async register(rawEmail: string, password: string, address: string): Promise<SessionResult> {
+    /** Every sign-up or login attempt of a client address; runs before the body is read. */
+    async limitAddress(address: string): Promise<void> {
+      await limiter.consume(`auth:ip:${address}`, rateLimits.authPerAddress, ATTEMPTS_MESSAGE);
+    },
+
+    async register(rawEmail: string, password: string): Promise<SessionResult> {
       const email = normaliseEmail(rawEmail);
       checkPassword(password);
-      await limitAuth(address, email);
-      if (await findUserByEmail(store, email)) throw conflict('Email already registered');
+      await limiter.consume(`auth:email:${email}`, rateLimits.authPerEmail, ATTEMPTS_MESSAGE);
+      const existing = await findUserByEmail(store, email);
+      // Hashed even for a taken address, so the answer takes as long as a sign-up.
+      const passwordHash = await hashing.run(() => hashPassword(password, params));
+      if (existing) throw conflict('Email already registered');
       const row: UserRow = {
         id: randomUUID(),
         email,
-        password_hash: await hashPassword(password, params),
+        password_hash: passwordHash,
         nickname: '',
         avatar_url: 'preset_1',
         is_email_visible: 0,
@@ -115,20 +138,47 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
       return startSession(row);
     },
 
+    /**
+     * Failed logins count twice: per account and client address (strict), and per account from
+     * everywhere (loose). A client whose own bucket is full (no recent failures) always has its
+     * password checked, so guesses from elsewhere can slow an account but never lock its owner out.
+     */
     async login(rawEmail: string, password: string, address: string): Promise<SessionResult> {
       const refused = unauthorized('Invalid email or password');
-      const email = rawEmail.trim().toLowerCase();
-      await limitAuth(address, email);
+      const email = foldEmail(rawEmail);
+      const clientKey = `login:${email}:${address}`;
+      const accountKey = `login:${email}`;
+      const clientTokens = await limiter.available(clientKey, rateLimits.authPerEmail);
+      if (clientTokens < 1) await limiter.check(clientKey, rateLimits.authPerEmail, ATTEMPTS_MESSAGE);
+      if (clientTokens < rateLimits.authPerEmail.burst) await limiter.check(accountKey, rateLimits.loginPerAccount, ATTEMPTS_MESSAGE);
+
       const user = await findUserByEmail(store, email);
-      if (!user) {
-        await verifyPassword(password, await decoyHash);
+      const ok = await hashing.run(async () => {
+        if (!user) {
+          await verifyPassword(password, await decoyHash);
+          return false;
+        }
+        return verifyPassword(password, user.password_hash);
+      });
+      if (!ok || !user) {
+        await limiter.take(clientKey, rateLimits.authPerEmail);
+        await limiter.take(accountKey, rateLimits.loginPerAccount);
         throw refused;
       }
-      if (!(await verifyPassword(password, user.password_hash))) throw refused;
       if (needsRehash(user.password_hash, params)) {
-        await updateUser(store, user.id, { password_hash: await hashPassword(password, params) });
+        await updateUser(store, user.id, { password_hash: await hashing.run(() => hashPassword(password, params)) });
       }
       return startSession(user);
+    },
+
+    /** Ends the session of this bearer token. */
+    async logout(token: string): Promise<void> {
+      await deleteSession(store, hashToken(token));
+    },
+
+    /** Ends every session of the user, on every device. */
+    async logoutAll(userId: string): Promise<void> {
+      await deleteSessionsOfUser(store, userId);
     },
 
     /** The signed-in user of a bearer token, or a 401. */

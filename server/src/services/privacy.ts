@@ -1,11 +1,15 @@
 import type { User } from '@tandri/contract';
 import type { PublicUserRow } from '../repositories/user.repository.js';
 
-/** "abcdef@example.com" → "ab***@example.com". */
+/**
+ * "abcdef@example.com" → "ab***@example.com"; a local part of one or two characters shows only
+ * its first ("jo@example.org" → "j***@example.org"), or it would be shown whole.
+ */
 export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');
-  if (at < 0) return `${email.slice(0, 2)}***`;
-  return `${email.slice(0, Math.min(2, at))}***${email.slice(at)}`;
+  const local = at < 0 ? email : email.slice(0, at);
+  const shown = local.length <= 2 ? 1 : 2;
+  return `${local.slice(0, shown)}***${at < 0 ? '' : email.slice(at)}`;
 }
 
 /** The address as the viewer may see it: their own always, the partner's only when shared. */

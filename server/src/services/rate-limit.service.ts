@@ -1,9 +1,12 @@
 // Token buckets kept in the database, so every instance behind a load balancer sees the same
-// counts. Each take is one short transaction on the bucket's row.
+// counts. Each take is one short transaction on the bucket's row. Keys are hashed, so a long
+// address or e-mail cannot make a row larger; a bucket records when it will be full again and is
+// deleted after that, since a missing bucket counts as full.
+import { createHash } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
 import { tooManyRequests } from '../errors.js';
-import { lockBucket, saveBucket } from '../repositories/rate-limit.repository.js';
+import { findBucket, lockBucket, saveBucket } from '../repositories/rate-limit.repository.js';
 import type { RateRule } from '../settings.js';
 
 /** Tokens left after refilling for the time gone by, capped at the burst size. */
@@ -11,24 +14,55 @@ export function refill(tokens: number, elapsedMs: number, rule: RateRule): numbe
   return Math.min(rule.burst, tokens + (Math.max(0, elapsedMs) / 1000) * rule.perSecond);
 }
 
+export function bucketKey(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
+}
+
+/** Seconds until the bucket holds one whole token again. */
+function secondsToNextToken(available: number, rule: RateRule): number {
+  return Math.max(1, Math.ceil((1 - available) / rule.perSecond));
+}
+
+export interface Taken {
+  ok: boolean;
+  /** When refused: seconds until a token is back. */
+  retryAfterSeconds: number;
+}
+
 export function createRateLimiter(store: Store, clock: Clock) {
-  /** Takes one token from key's bucket; false when it is empty. */
-  async function take(key: string, rule: RateRule): Promise<boolean> {
+  /** Takes one token from key's bucket; not ok when it is empty. */
+  async function take(key: string, rule: RateRule): Promise<Taken> {
+    const hashed = bucketKey(key);
     return inTransaction(store, async (tx) => {
       const nowMs = Math.floor(clock.now());
-      const bucket = await lockBucket(tx, key, rule.burst, nowMs);
+      const bucket = await lockBucket(tx, hashed, rule.burst, nowMs);
       const available = refill(bucket.tokens, nowMs - bucket.updated_at_ms, rule);
-      if (available < 1) return false;
-      await saveBucket(tx, key, available - 1, nowMs);
-      return true;
+      if (available < 1) return { ok: false, retryAfterSeconds: secondsToNextToken(available, rule) };
+      const left = available - 1;
+      await saveBucket(tx, hashed, left, nowMs, nowMs + Math.ceil(((rule.burst - left) / rule.perSecond) * 1000));
+      return { ok: true, retryAfterSeconds: 0 };
     });
+  }
+
+  /** The tokens key's bucket holds now, without taking any. */
+  async function available(key: string, rule: RateRule): Promise<number> {
+    const bucket = await findBucket(store, bucketKey(key));
+    if (!bucket) return rule.burst;
+    return refill(bucket.tokens, Math.floor(clock.now()) - bucket.updated_at_ms, rule);
   }
 
   return {
     take,
-    /** Takes one token or fails with 429. */
+    available,
+    /** Takes one token or fails with 429 and the wait until the next one. */
     async consume(key: string, rule: RateRule, message?: string): Promise<void> {
-      if (!(await take(key, rule))) throw tooManyRequests(message);
+      const taken = await take(key, rule);
+      if (!taken.ok) throw tooManyRequests(message, taken.retryAfterSeconds);
+    },
+    /** Fails with 429 when key's bucket is empty, without taking a token. */
+    async check(key: string, rule: RateRule, message?: string): Promise<void> {
+      const left = await available(key, rule);
+      if (left < 1) throw tooManyRequests(message, secondsToNextToken(left, rule));
     },
   };
 }

@@ -8,6 +8,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { deleteOtherInvites, findInvite, findLiveInvite, insertInvite, markInviteUsed } from '../repositories/invite.repository.js';
 import { isUniqueViolation } from '../repositories/lock.js';
 import {
+  archiveRelationship,
   deleteRelationship,
   findRelationshipOfUser,
   insertRelationship,
@@ -18,6 +19,7 @@ import {
 } from '../repositories/relationship.repository.js';
 import type { Settings } from '../settings.js';
 import { nextDeadline } from './period.js';
+import type { RateLimiter } from './rate-limit.service.js';
 import {
   bringUpToDate,
   currentSchedule,
@@ -56,8 +58,13 @@ export function normaliseTopicText(raw: string, field: string): string {
   return topic;
 }
 
-export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings }) {
-  const { store, clock, settings } = deps;
+/** Longer than any code; a pasted link is cut down to its code by the app. */
+const MAX_CODE_LENGTH = 64;
+const JOIN_LIMIT_MESSAGE = 'Too many invite codes tried, please wait';
+
+export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
+  const { store, clock, settings, limiter } = deps;
+  const { joinPerMinute, joinPerDay } = settings.rateLimits;
   const tz = settings.timeZone;
 
   async function addInvite(tx: Store, relationshipId: string): Promise<string> {
@@ -156,8 +163,14 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
       }
     },
 
-    async join(userId: string, rawCode: string): Promise<Relationship> {
+    /** Codes are guessable only at the rate these limits allow, per user and per client address. */
+    async join(userId: string, rawCode: string, address: string): Promise<Relationship> {
+      for (const key of [`join:user:${userId}`, `join:ip:${address}`]) {
+        await limiter.consume(`${key}:minute`, joinPerMinute, JOIN_LIMIT_MESSAGE);
+        await limiter.consume(`${key}:day`, joinPerDay, JOIN_LIMIT_MESSAGE);
+      }
       const code = rawCode.trim().toUpperCase();
+      if (code.length > MAX_CODE_LENGTH) throw notFound(INVITE_NOT_FOUND);
       try {
         return await inTransaction(store, async (tx) => {
           const invite = await findInvite(tx, code);
@@ -235,6 +248,16 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
         if (row.pending_frequency_hours !== null) changes.frequency_hours = row.pending_frequency_hours;
         return changes;
       });
+    },
+
+    /** Either member ends the pair, at any stage; both are unpaired and the history is kept unread. */
+    async leave(userId: string, relationshipId: string): Promise<null> {
+      await inTransaction(store, async (tx) => {
+        const row = await lockMemberRelationship(tx, relationshipId, userId);
+        if (!row) throw notFound(NOT_FOUND_MESSAGE);
+        await archiveRelationship(tx, row, userId, nowSeconds(clock));
+      });
+      return null;
     },
 
     declineSettings(userId: string, relationshipId: string): Promise<Relationship> {

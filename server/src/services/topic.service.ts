@@ -7,9 +7,10 @@ import { inTransaction, type Store } from '../db/database.js';
 import type { RelationshipRow, TopicRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { isMember, updateRelationship } from '../repositories/relationship.repository.js';
-import { activateTopic, deleteTopic, findTopic, insertTopic, listTopics } from '../repositories/topic.repository.js';
+import { activateTopic, countTopics, deleteTopic, findTopic, insertTopic, listTopics } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
 import { lockForMember, NOT_FOUND_MESSAGE } from './relationship-state.js';
+import type { RateLimiter } from './rate-limit.service.js';
 import { checkHours } from './relationship.service.js';
 
 const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -48,13 +49,14 @@ export function checkTopicProposal(body: TopicCreateBody): Pick<TopicRow, 'title
   throw badRequest('schedule_type must be INTERVAL or FIXED_TIME');
 }
 
-export function createTopicService(deps: { store: Store; clock: Clock; settings: Settings }) {
-  const { store, clock, settings } = deps;
+export function createTopicService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
+  const { store, clock, settings, limiter } = deps;
   const tz = settings.timeZone;
+  const maxTopics = settings.limits.topicsPerPair;
 
   async function list(userId: string, relationshipId: string): Promise<Topic[]> {
     if (!(await isMember(store, relationshipId, userId))) throw notFound(NOT_FOUND_MESSAGE);
-    return (await listTopics(store, relationshipId)).map(topicView);
+    return (await listTopics(store, relationshipId, maxTopics)).map(topicView);
   }
 
   /**
@@ -71,7 +73,7 @@ export function createTopicService(deps: { store: Store; clock: Clock; settings:
       if (!topic) throw notFound(TOPIC_NOT_FOUND);
       const relationship = await lockForMember(tx, topic.relationship_id, userId, clock, tz, TOPIC_NOT_FOUND);
       await act(tx, topic, relationship);
-      return (await listTopics(tx, relationship.id)).map(topicView);
+      return (await listTopics(tx, relationship.id, maxTopics)).map(topicView);
     });
   }
 
@@ -80,8 +82,13 @@ export function createTopicService(deps: { store: Store; clock: Clock; settings:
 
     async propose(userId: string, relationshipId: string, body: TopicCreateBody): Promise<Topic> {
       const proposal = checkTopicProposal(body);
+      await limiter.consume(`topic:${userId}`, settings.rateLimits.topicProposal, 'Too many topics proposed, please wait a minute');
       return inTransaction(store, async (tx) => {
         await lockForMember(tx, relationshipId, userId, clock, tz);
+        // Counted under the pair's lock, so two proposals at once cannot pass the cap together.
+        if ((await countTopics(tx, relationshipId)) >= maxTopics) {
+          throw conflict(`A pair can have at most ${maxTopics} topics; decline or delete one first`);
+        }
         const row: TopicRow = {
           id: randomUUID(),
           relationship_id: relationshipId,

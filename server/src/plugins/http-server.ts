@@ -1,0 +1,40 @@
+// The Node HTTP server under Fastify, with the time-outs that keep slow clients from holding
+// sockets: headers within headersTimeoutMs, the whole request (body included) within
+// requestTimeoutMs. Both end when the request has been received, so a long reply such as a
+// stream is not cut. Each client address may hold a bounded number of open connections.
+import http from 'node:http';
+import type { Settings } from '../settings.js';
+
+export function httpServerFactory(limits: Settings['limits']) {
+  return (handler: http.RequestListener): http.Server => {
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // How often Node looks for requests past their time; the default (30 s) would double them.
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+        keepAliveTimeout: 72_000,
+      },
+      handler,
+    );
+    const cap = limits.connectionsPerAddress;
+    if (cap > 0) {
+      const open = new Map<string, number>();
+      server.on('connection', (socket) => {
+        const address = socket.remoteAddress ?? '';
+        const count = (open.get(address) ?? 0) + 1;
+        if (count > cap) {
+          socket.destroy();
+          return;
+        }
+        open.set(address, count);
+        socket.once('close', () => {
+          const left = (open.get(address) ?? 1) - 1;
+          if (left > 0) open.set(address, left);
+          else open.delete(address);
+        });
+      });
+    }
+    return server;
+  };
+}

@@ -1,0 +1,311 @@
+// What an attacker (or a confused client) can try against sessions, logins, invite codes and
+// topics, and what the server must do instead of giving way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maskEmail } from '../src/services/privacy.js';
+import { purgeExpired } from '../src/services/purge.service.js';
+import { loadSettings } from '../src/settings.js';
+import { databases, TestServer, testSettings } from './helpers.js';
+
+const production = loadSettings({}).rateLimits;
+
+describe.each(databases)('ending sessions on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind);
+  });
+  afterAll(() => server.close());
+
+  it('logout ends the caller\'s session only; logout-all ends every session of the user', async () => {
+    const { a, b, id } = await server.pair();
+    const second = (await server.post('/auth/login', { email: a.email, password: 'correct horse' })).body.token as string;
+    const third = (await server.post('/auth/login', { email: a.email, password: 'correct horse' })).body.token as string;
+
+    expect((await server.post('/auth/logout', {}, a.token)).status).toBe(204);
+    for (const url of ['/auth/profile', `/checkin/${id}/history`, '/relationships/mine']) {
+      expect((await server.get(url, a.token)).status, url).toBe(401);
+      expect((await server.get(url, second)).status, url).toBe(200);
+    }
+    expect((await server.post('/auth/logout', {}, a.token)).status).toBe(401);
+
+    expect((await server.post('/auth/logout-all', {}, second)).status).toBe(204);
+    for (const token of [second, third]) {
+      expect((await server.get('/auth/profile', token)).status).toBe(401);
+      expect((await server.get(`/checkin/${id}/history`, token)).status).toBe(401);
+    }
+    // The partner's session is not touched, and a new login works.
+    expect((await server.get('/auth/profile', b.token)).status).toBe(200);
+    expect((await server.post('/auth/login', { email: a.email, password: 'correct horse' })).status).toBe(200);
+  });
+
+  it('needs a valid token to log out', async () => {
+    expect((await server.post('/auth/logout', {})).status).toBe(401);
+    expect((await server.post('/auth/logout-all', {}, 'A'.repeat(43))).status).toBe(401);
+  });
+});
+
+describe.each(databases)('login limits on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind, { settings: { ...testSettings(), rateLimits: production } });
+  });
+  afterAll(() => server.close());
+
+  const login = (email: string, password: string, address: string) =>
+    server.request('POST', '/auth/login', { email, password }, undefined, {}, address);
+
+  it('lets the owner in from a clean client while guesses from many addresses fail', async () => {
+    const owner = await server.register('owner@example.com', 'the password');
+    // One guess from each of 12 addresses, then one every 10 s from yet others.
+    for (let i = 0; i < 12; i++) expect((await login(owner.email, 'guess', `10.0.1.${i}`)).status).toBe(401);
+    for (let i = 0; i < 12; i++) {
+      server.clock.advanceSeconds(10);
+      expect((await login(owner.email, 'guess', `10.0.2.${i}`)).status).toBe(401);
+      expect((await login(owner.email, 'the password', '192.0.2.7')).status).toBe(200);
+    }
+  });
+
+  it('stops one client after its failures, with Retry-After, even for the right password', async () => {
+    const owner = await server.register('stopped@example.com', 'the password');
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await login(owner.email, 'guess', '10.0.3.1')).status);
+    expect(statuses.slice(0, 10).every((status) => status === 401)).toBe(true);
+    const refused = await login(owner.email, 'the password', '10.0.3.1');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect((await login(owner.email, 'the password', '10.0.3.2')).status).toBe(200);
+    server.clock.advanceSeconds(Number(refused.headers['retry-after']));
+    expect((await login(owner.email, 'the password', '10.0.3.1')).status).toBe(200);
+  });
+
+  it('slows guessing across addresses once the account has failed 100 times, but not a clean client', async () => {
+    const owner = await server.register('spread@example.com', 'the password');
+    expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401); // a client with a failure
+    for (let i = 0; i < 99; i++) expect((await login(owner.email, 'guess', `10.0.5.${i % 25}`)).status).toBe(401);
+    const guesser = await login(owner.email, 'guess', '10.0.5.1');
+    expect(guesser.status).toBe(429);
+    expect(guesser.headers['retry-after']).toBeDefined();
+    expect((await login(owner.email, 'the password', '10.0.4.250')).status).toBe(429);
+    expect((await login(owner.email, 'the password', '10.0.6.1')).status).toBe(200);
+  });
+});
+
+describe.each(databases)('rate-limit rows on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind, { settings: { ...testSettings(), rateLimits: production } });
+  });
+  afterAll(() => server.close());
+
+  it('refuses a megabyte address before any database work, keeps keys short and deletes refilled buckets', async () => {
+    const huge = `${'x'.repeat(1_000_000)}@example.com`;
+    for (let i = 0; i < 5; i++) {
+      const reply = await server.request('POST', '/auth/login', { email: huge, password: 'guess' }, undefined, {}, `10.1.0.${i}`);
+      expect(reply.status).toBe(413);
+    }
+    const long = `${'x'.repeat(300)}@example.com`;
+    expect((await server.post('/auth/login', { email: long, password: 'guess' })).status).toBe(400);
+    expect((await server.post('/auth/login', { email: 'nobody@example.com', password: 'guess' })).status).toBe(401);
+
+    const store = server.openStore();
+    try {
+      const rows = await store.db.selectFrom('rate_limits').select(['key', 'full_at_ms']).execute();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.every((row) => row.key.length === 43)).toBe(true);
+
+      server.clock.advanceSeconds(2 * 3600); // longer than any login bucket takes to refill
+      const purged = await purgeExpired(store, server.clock);
+      expect(purged.buckets).toBe(rows.length);
+      expect(await store.db.selectFrom('rate_limits').selectAll().execute()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('purges expired invites and sessions unused for a year, and nothing still valid', async () => {
+    const stale = await server.register();
+    await server.post('/relationships/invite', {}, stale.token);
+    server.clock.advanceSeconds(200 * 24 * 3600);
+    const fresh = await server.register();
+    const freshInvite = await server.post('/relationships/invite', {}, fresh.token);
+    server.clock.advanceSeconds(200 * 24 * 3600);
+    expect((await server.get('/auth/profile', fresh.token)).status).toBe(200);
+    const store = server.openStore();
+    try {
+      const purged = await purgeExpired(store, server.clock);
+      expect(purged.sessions).toBeGreaterThanOrEqual(1);
+      expect(purged.invites).toBeGreaterThanOrEqual(2);
+      const sessions = await store.db.selectFrom('sessions').select('user_id').execute();
+      expect(sessions.map((row) => row.user_id)).toContain(fresh.id);
+      expect(sessions.map((row) => row.user_id)).not.toContain(stale.id);
+      const newInvite = await server.post('/relationships/invite', {}, fresh.token);
+      expect((await purgeExpired(store, server.clock)).invites).toBe(0);
+      const joiner = await server.register();
+      expect((await server.post('/relationships/join', { code: freshInvite.body.code }, joiner.token)).status).toBe(404);
+      expect((await server.post('/relationships/join', { code: newInvite.body.code }, joiner.token)).status).toBe(200);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.each(databases)('sign-up on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // A cost high enough that hashing dominates the reply time.
+    server = await TestServer.start(kind, { settings: testSettings({ SCRYPT_COST_LOG2: '15' }) });
+  });
+  afterAll(() => server.close());
+
+  it('takes as long for a taken address as for a new one', async () => {
+    const taken = await server.register('taken@example.com', 'the password');
+    const time = async (email: string) => {
+      const started = performance.now();
+      const reply = await server.post('/auth/register', { email, password: 'another password' });
+      return { ms: performance.now() - started, status: reply.status };
+    };
+    const median = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    const fresh: number[] = [];
+    const existing: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const created = await time(`new${i}@example.com`);
+      expect(created.status).toBe(201);
+      fresh.push(created.ms);
+      const refused = await time(taken.email);
+      expect(refused.status).toBe(409);
+      existing.push(refused.ms);
+    }
+    expect(median(existing)).toBeGreaterThan(median(fresh) * 0.5);
+  });
+});
+
+describe('the partner\'s masked address', () => {
+  it.each([
+    ['jo@example.org', 'j***@example.org'],
+    ['j@example.org', 'j***@example.org'],
+    ['joe@example.org', 'jo***@example.org'],
+    ['abcdef@example.com', 'ab***@example.com'],
+  ])('shows %s as %s', (email, masked) => {
+    expect(maskEmail(email)).toBe(masked);
+  });
+});
+
+describe.each(databases)('invite codes on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind, { settings: { ...testSettings(), rateLimits: production } });
+  });
+  afterAll(() => server.close());
+
+  const join = (token: string, code: string, address: string) =>
+    server.request('POST', '/relationships/join', { code }, token, {}, address);
+
+  it('limits join attempts per user and per address, a minute and a day', async () => {
+    const guesser = await server.register();
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await join(guesser.token, `ZZZZZ${i % 10}`, '10.2.0.1')).status);
+    expect(statuses.slice(0, 10).every((status) => status === 404)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    // Another address does not help the same user.
+    const again = await join(guesser.token, 'ZZZZZZ', '10.2.0.2');
+    expect(again.status).toBe(429);
+    expect(Number(again.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Nor do other accounts from the same address.
+    expect((await join((await server.register()).token, 'ZZZZZZ', '10.2.0.1')).status).toBe(429);
+
+    // A day's allowance runs out even at the minute's pace.
+    const patient = await server.register();
+    let refusedAt = -1;
+    for (let i = 0; i < 110 && refusedAt < 0; i++) {
+      if (i % 10 === 0) server.clock.advanceSeconds(61);
+      if ((await join(patient.token, 'ZZZZZZ', `10.3.${i}.1`)).status === 429) refusedAt = i;
+    }
+    expect(refusedAt).toBe(100);
+  });
+});
+
+describe.each(databases)('leaving a pair on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind);
+  });
+  afterAll(() => server.close());
+
+  it('unpairs both members, hides the history from both and keeps it', async () => {
+    const { a, b, id } = await server.pair();
+    await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, b.token);
+    await server.post(`/checkin/${id}/signal`, { type: 'HUG' }, a.token);
+
+    const left = await server.post(`/relationships/${id}/leave`, {}, a.token);
+    expect(left).toMatchObject({ status: 200, body: { relationship: null } });
+    for (const user of [a, b]) {
+      expect(await server.relationship(user)).toBeNull();
+      expect((await server.get(`/checkin/${id}/history`, user.token)).status).toBe(404);
+      expect((await server.get(`/relationships/${id}/topics`, user.token)).status).toBe(404);
+      expect((await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, user.token)).status).toBe(404);
+    }
+    expect((await server.post(`/relationships/${id}/leave`, {}, b.token)).status).toBe(404);
+
+    const store = server.openStore();
+    try {
+      const ended = await store.db.selectFrom('ended_relationships').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect(ended).toMatchObject({ user_a_id: a.id, user_b_id: b.id, ended_by: a.id });
+      const kept = await store.db.selectFrom('ended_history').select(['id', 'type']).where('relationship_id', '=', id).orderBy('id').execute();
+      expect(kept).toEqual([{ id: 1, type: 'KISS' }, { id: 2, type: 'HUG' }]);
+    } finally {
+      await store.close();
+    }
+
+    // Both can pair again, with each other or anyone else.
+    const c = await server.register();
+    const invite = await server.post('/relationships/invite', {}, b.token);
+    expect((await server.post('/relationships/join', { code: invite.body.code }, c.token)).status).toBe(200);
+    const again = await server.post('/relationships/invite', {}, a.token);
+    expect(again.status).toBe(200);
+  });
+
+  it('lets the inviter send away a stranger who joined before accepting, and refuses outsiders', async () => {
+    const { a, b, id } = await server.pair({ accept: false });
+    const outsider = await server.register();
+    expect((await server.post(`/relationships/${id}/leave`, {}, outsider.token)).status).toBe(404);
+    expect((await server.post(`/relationships/${id}/leave`, {}, a.token)).status).toBe(200);
+    expect(await server.relationship(b)).toBeNull();
+  });
+});
+
+describe.each(databases)('topic limits on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const settings = testSettings();
+    server = await TestServer.start(kind, { settings: { ...settings, rateLimits: { ...settings.rateLimits, topicProposal: production.topicProposal } } });
+  });
+  afterAll(() => server.close());
+
+  const propose = (id: string, token: string, title: string) =>
+    server.post(`/relationships/${id}/topics`, { title, schedule_type: 'INTERVAL', interval_hours: 24 }, token);
+
+  it('caps the topics of a pair at 50 and the proposals of a user at 10 a minute', async () => {
+    const { a, b, id } = await server.pair();
+    const burst = [];
+    for (let i = 0; i < 11; i++) burst.push(await propose(id, a.token, `Topic ${i}`));
+    expect(burst.slice(0, 10).every((reply) => reply.status === 201)).toBe(true);
+    expect(burst[10]!.status).toBe(429);
+    expect(Number(burst[10]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+
+    for (let i = 10; i < 50; i++) {
+      if (i % 10 === 0) server.clock.advanceSeconds(60);
+      const proposer = i % 2 === 0 ? b : a;
+      expect((await propose(id, proposer.token, `Topic ${i}`)).status).toBe(201);
+    }
+    server.clock.advanceSeconds(60);
+    const over = await propose(id, b.token, 'One too many');
+    expect(over.status).toBe(409);
+    expect(over.body.error).toMatch(/at most 50 topics/);
+    const list = await server.get(`/relationships/${id}/topics`, a.token);
+    expect(list.body.topics).toHaveLength(50);
+
+    // Declining one makes room again.
+    const pending = list.body.topics.find((topic: { proposed_by: string; status: string }) => topic.proposed_by === a.id);
+    expect((await server.post(`/relationships/topics/${pending.id}/decline`, {}, b.token)).status).toBe(200);
+    expect((await propose(id, b.token, 'Room again')).status).toBe(201);
+  });
+});

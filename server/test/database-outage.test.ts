@@ -1,0 +1,83 @@
+// The database goes away under write load and comes back: the process stays up, requests
+// answer 503 quickly meanwhile, no acknowledged check-in or signal is lost, and requests
+// succeed again within seconds, without a restart.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
+import { TcpProxy } from './tcp-proxy.js';
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!databaseUrl)('a PostgreSQL outage', () => {
+  let proxy: TcpProxy;
+  let database: TestDatabase;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const target = new URL(databaseUrl!);
+    proxy = await TcpProxy.start(target.hostname, Number(target.port || 5432));
+    database = await freshDatabase('postgres');
+    const proxied = { ...database, target: { ...database.target, url: proxy.url(databaseUrl!) } } as TestDatabase;
+    const settings = testSettings();
+    server = await TestServer.start('postgres', {
+      database: proxied,
+      settings: { ...settings, rateLimits: { ...settings.rateLimits, signal: { burst: 100_000, perSecond: 10_000 } } },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await proxy?.close();
+  });
+
+  it('answers 503 while the database is away, loses no acknowledged write and recovers by itself', async () => {
+    const { a, b, id } = await server.pair();
+    const acknowledged: number[] = [];
+    const outageReplies: { status: number; ms: number; body: unknown }[] = [];
+    let phase: 'before' | 'away' | 'back' = 'before';
+    let firstSuccessAfterRestoreMs: number | null = null;
+    let restoredAt = 0;
+
+    const writer = async (user: { token: string }) => {
+      const until = Date.now() + 9000;
+      while (Date.now() < until) {
+        const started = Date.now();
+        const reply = await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, user.token);
+        if (reply.status === 201) {
+          acknowledged.push(reply.body.id);
+          if (phase === 'back' && firstSuccessAfterRestoreMs === null) firstSuccessAfterRestoreMs = Date.now() - restoredAt;
+        } else if (phase === 'away') {
+          outageReplies.push({ status: reply.status, ms: Date.now() - started, body: reply.body });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    const load = Promise.all([writer(a), writer(b), writer(a), writer(b)]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    phase = 'away';
+    proxy.cut();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    proxy.restore();
+    restoredAt = Date.now();
+    phase = 'back';
+    await load;
+
+    expect(outageReplies.length).toBeGreaterThan(0);
+    for (const reply of outageReplies) {
+      expect(reply.status).toBe(503);
+      expect(reply.body).toEqual({ error: expect.any(String) });
+    }
+    // No request waits out the outage: at most the pool's connection time-out.
+    expect(Math.max(...outageReplies.map((reply) => reply.ms))).toBeLessThan(3500);
+    expect(firstSuccessAfterRestoreMs).not.toBeNull();
+    expect(firstSuccessAfterRestoreMs!).toBeLessThan(5000);
+
+    const direct = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${(database.target as { schema: string }).schema}` });
+    await direct.connect();
+    const { rows } = await direct.query<{ id: string }>('SELECT id FROM history WHERE relationship_id = $1', [id]);
+    await direct.end();
+    const stored = new Set(rows.map((row) => Number(row.id)));
+    expect(acknowledged.length).toBeGreaterThan(20);
+    expect(acknowledged.filter((entryId) => !stored.has(entryId))).toEqual([]);
+    expect((await server.get(`/checkin/${id}/history`, a.token)).status).toBe(200);
+  }, 30_000);
+});
