@@ -89,6 +89,26 @@ describe.each(databases)('login limits on %s', (kind) => {
   });
 });
 
+describe.each(databases)('the address limit of sign-up and login on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind, { settings: { ...testSettings(), rateLimits: production } });
+  });
+  afterAll(() => server.close());
+
+  it('applies before the body is read', async () => {
+    const address = '10.9.0.1';
+    const big = JSON.stringify({ email: 'x@example.com', password: 'p'.repeat(10_000) });
+    const send = () => server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: big });
+    const statuses = [];
+    for (let i = 0; i < production.authPerAddress.burst + 1; i++) statuses.push((await send()).statusCode);
+    expect(statuses.slice(0, -1).every((status) => status === 413)).toBe(true);
+    const last = await send();
+    expect(last.statusCode).toBe(429);
+    expect(last.headers['retry-after']).toBeDefined();
+  });
+});
+
 describe.each(databases)('rate-limit rows on %s', (kind) => {
   let server: TestServer;
   beforeAll(async () => {

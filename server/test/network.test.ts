@@ -1,0 +1,172 @@
+// The listening server against slow, greedy and broken clients, over real sockets on loopback:
+// time-outs for headers and bodies, a cap on connections per address, malformed HTTP, and a
+// burst of logins that must not starve the app's files or other requests.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import type { FastifyInstance } from 'fastify';
+import { freshDatabase, testSettings, type TestDatabase } from './helpers.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/** A raw connection; resolves with everything the server sent once it closes the socket. */
+function rawSocket(port: number): { socket: net.Socket; closed: Promise<{ data: string; ms: number }> } {
+  const socket = net.connect(port, '127.0.0.1');
+  const started = Date.now();
+  let data = '';
+  socket.on('data', (chunk) => (data += chunk.toString()));
+  socket.on('error', () => {});
+  const closed = new Promise<{ data: string; ms: number }>((resolve) => socket.on('close', () => resolve({ data, ms: Date.now() - started })));
+  return { socket, closed };
+}
+
+async function timedFetch(url: string, init?: RequestInit): Promise<{ status: number; ms: number; body: string }> {
+  const started = performance.now();
+  const reply = await fetch(url, init);
+  const body = await reply.text();
+  return { status: reply.status, ms: performance.now() - started, body };
+}
+
+describe('slow and greedy clients', () => {
+  let app: FastifyInstance;
+  let database: TestDatabase;
+  let port: number;
+  beforeAll(async () => {
+    database = await freshDatabase('sqlite');
+    const settings = testSettings();
+    app = await buildServer({
+      settings: { ...settings, limits: { ...settings.limits, headersTimeoutMs: 1000, requestTimeoutMs: 2000, connectionsPerAddress: 40 } },
+      database: database.target,
+    });
+    // A reply that takes longer than a request may: the time-out must not cut it.
+    app.get('/test/slow-reply', async () => {
+      await sleep(2500);
+      return { done: true };
+    });
+    port = await listen(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.drop();
+  });
+
+  it('closes sockets that send a body byte by byte or headers line by line, and keeps serving others', async () => {
+    const slowBodies = Array.from({ length: 20 }, () => {
+      const client = rawSocket(port);
+      client.socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+      const drip = setInterval(() => client.socket.writable && client.socket.write(' '), 200);
+      return client.closed.finally(() => clearInterval(drip));
+    });
+    const slowHeaders = Array.from({ length: 10 }, () => {
+      const client = rawSocket(port);
+      client.socket.write('GET /api/version HTTP/1.1\r\n');
+      let line = 0;
+      const drip = setInterval(() => client.socket.writable && client.socket.write(`X-Slow-${line++}: 1\r\n`), 200);
+      return client.closed.finally(() => clearInterval(drip));
+    });
+    await sleep(300);
+    const probe = await timedFetch(`http://127.0.0.1:${port}/api/version`);
+    expect(probe.status).toBe(200);
+
+    const bodies = await Promise.all(slowBodies);
+    const headers = await Promise.all(slowHeaders);
+    // Closed by the time-outs (checked every second), long before the drip would end.
+    for (const closed of [...bodies, ...headers]) expect(closed.ms).toBeLessThan(4500);
+    expect(bodies[0]!.data).toMatch(/^HTTP\/1\.1 408/);
+    expect(bodies[0]!.data).toContain('{"error":"Request took too long"}');
+    const slow = await timedFetch(`http://127.0.0.1:${port}/test/slow-reply`);
+    expect(slow.status).toBe(200);
+  }, 20_000);
+
+  it('caps the open connections of one address', async () => {
+    const idle = Array.from({ length: 60 }, () => rawSocket(port));
+    await sleep(500);
+    const open = idle.filter(({ socket }) => !socket.destroyed && socket.readyState === 'open');
+    expect(open.length).toBeLessThanOrEqual(40);
+    expect(open.length).toBeGreaterThanOrEqual(30);
+    for (const { socket } of idle) socket.destroy();
+    await sleep(200);
+    expect((await timedFetch(`http://127.0.0.1:${port}/api/version`)).status).toBe(200);
+  });
+
+  it('answers malformed HTTP and broken URL escapes in the {"error"} shape, without echoing the path', async () => {
+    const garbage = rawSocket(port);
+    garbage.socket.write('NOT HTTP AT ALL\r\n\r\n');
+    const reply = await garbage.closed;
+    expect(reply.data).toMatch(/^HTTP\/1\.1 400/);
+    expect(reply.data.split('\r\n\r\n')[1]).toBe('{"error":"Malformed HTTP request"}');
+
+    for (const url of ['/api/relationships/%E0%A4%A/topics', '/api/%zz-secret-path', '/%E0%A4%A-app-path']) {
+      const bad = await timedFetch(`http://127.0.0.1:${port}${url}`);
+      expect(bad.status).toBe(400);
+      expect(JSON.parse(bad.body)).toEqual({ error: 'Malformed URL' });
+    }
+  });
+});
+
+describe('a burst of logins', () => {
+  let app: FastifyInstance;
+  let database: TestDatabase;
+  let distDir: string;
+  let port: number;
+  beforeAll(async () => {
+    database = await freshDatabase('sqlite');
+    distDir = mkdtempSync(path.join(tmpdir(), 'tandri-dist-'));
+    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Tandri</title>');
+    writeFileSync(path.join(distDir, 'app.js'), 'console.log(1)'.repeat(1000));
+    const settings = testSettings({ SCRYPT_COST_LOG2: '14', APP_DIST_DIR: distDir });
+    app = await buildServer({ settings: { ...settings, limits: { ...settings.limits, hashConcurrency: 2, hashQueue: 32 } }, database: database.target });
+    port = await listen(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.drop();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it('queues password hashing within bounds, refuses the overflow with 503, and keeps serving the app', async () => {
+    const login = (email: string) =>
+      timedFetch(`http://127.0.0.1:${port}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'wrong password' }),
+      });
+    // The first file served warms the static plugin; that is not what is measured.
+    await timedFetch(`http://127.0.0.1:${port}/`);
+    await timedFetch(`http://127.0.0.1:${port}/app.js`);
+    const burst = Promise.all(Array.from({ length: 200 }, (_, i) => login(`victim${i % 20}@example.com`)));
+    await sleep(50);
+    const probes = [];
+    for (let i = 0; i < 10; i++) {
+      probes.push(await timedFetch(`http://127.0.0.1:${port}/`), await timedFetch(`http://127.0.0.1:${port}/app.js`));
+      await sleep(30);
+    }
+    const replies = await burst;
+    const statuses = new Set(replies.map((reply) => reply.status));
+    expect([...statuses].sort()).toEqual([401, 503]);
+    const refused = replies.filter((reply) => reply.status === 503);
+    expect(JSON.parse(refused[0]!.body)).toEqual({ error: expect.any(String) });
+    expect(probes.every((probe) => probe.status === 200)).toBe(true);
+    // Without the queue the files wait behind every hash (about 3 s here); a shared machine may add a spike.
+    const times = probes.map((probe) => probe.ms).sort((x, y) => x - y);
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(100);
+    expect(times.at(-1)).toBeLessThan(1500);
+  }, 30_000);
+
+  it('refuses a login body over 4 KiB', async () => {
+    const big = await timedFetch(`http://127.0.0.1:${port}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'x@example.com', password: 'p'.repeat(10_000) }),
+    });
+    expect(big.status).toBe(413);
+  });
+});
