@@ -45,6 +45,7 @@ const endpoints: Endpoint[] = [
   { method: 'POST', path: () => paths.greeting, body: {} },
   { method: 'GET', path: () => paths.version, public: true },
   { method: 'GET', path: () => paths.download, public: true },
+  { method: 'POST', path: ({ id }) => paths.cancelInvite(id), body: {} },
   { method: 'POST', path: ({ id }) => paths.leave(id), body: {} },
   { method: 'POST', path: () => paths.logoutAll, body: {}, endsSession: true },
   { method: 'POST', path: () => paths.logout, body: {}, endsSession: true },
