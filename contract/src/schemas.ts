@@ -47,6 +47,8 @@ export const TopicCreateBody = Type.Object({
   schedule_type: Type.String(),
   interval_hours: Type.Optional(NullableInteger),
   fixed_times: Type.Optional(Type.Union([Type.Array(Type.String()), Type.Null()])),
+  /** IANA time zone of the proposing phone; fixed times are read in it. */
+  time_zone: Type.Optional(NullableString),
 });
 export type TopicCreateBody = Static<typeof TopicCreateBody>;
 
@@ -96,6 +98,13 @@ export const RelationshipSchema = Type.Object({
   proposed_by: NullableString,
   pending_topic: NullableString,
   pending_frequency_hours: NullableInteger,
+  /**
+   * The schedule the server applies: these times of day (read in time_zone, or the server's zone
+   * when null) while set, else every frequency_hours hours. An accepted topic sets it; an
+   * accepted frequency change clears it.
+   */
+  fixed_times: Type.Union([Type.Array(Type.String()), Type.Null()]),
+  time_zone: NullableString,
   /** For the inviter of an invite nobody has joined yet: its newest live code and link; else null. */
   invite_code: NullableString,
   invite_url: NullableString,

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { API_PREFIX, paths } from '@tandri/contract';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import type { HistoryTable, RelationshipsTable, SessionsTable, UserRow } from '../src/db/schema.js';
+import type { HistoryTable, NewRelationshipRow, SessionsTable, UserRow } from '../src/db/schema.js';
 import { hashPassword, OWASP_SCRYPT } from '../src/services/password.js';
 import { newToken } from '../src/services/token.js';
 
@@ -40,7 +40,7 @@ export async function seed(dataDir: string): Promise<Poller[]> {
   for (let start = 0; start < PAIRS; start += BATCH) {
     const users: UserRow[] = [];
     const sessions: SessionsTable[] = [];
-    const relationships: RelationshipsTable[] = [];
+    const relationships: NewRelationshipRow[] = [];
     const history: HistoryTable[] = [];
     for (let i = start; i < Math.min(PAIRS, start + BATCH); i++) {
       const a = { id: randomUUID(), email: `a${i}@bench.example`, visible: i % 2 };

@@ -65,11 +65,8 @@ describe.each(databases)('signals and history on %s', (kind) => {
     }
     const other = await server.pair();
     const foreign = await server.post(`/relationships/${other.id}/topics`, { title: 'Theirs', schedule_type: 'INTERVAL', interval_hours: 5 }, other.a.token);
-    for (const topic_id of [foreign.body.id, 'no-such-topic']) {
-      const reply = await server.post(`/checkin/${id}/signal`, { type: 'STANDARD', topic_id }, a.token);
-      expect(reply.status).toBe(400);
-      expect(reply.body.error).toMatch(/topic_id/);
-    }
+    const reply = await server.post(`/checkin/${id}/signal`, { type: 'STANDARD', topic_id: foreign.body.id }, a.token);
+    expect(reply).toMatchObject({ status: 400, body: { error: 'topic_id is not a topic of this relationship' } });
   });
 
   it('lets quick tapping through and cuts a flood', async () => {

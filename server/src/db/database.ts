@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvid
 import pg from 'pg';
 import * as initial from './migrations/2026-12-19-0001-initial.js';
 import * as hardening from './migrations/2026-12-20-0100-hardening.js';
+import * as pairSchedule from './migrations/2026-12-20-0300-pair-schedule.js';
 import type { Database } from './schema.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
@@ -88,6 +89,7 @@ function quoteIdentifier(name: string): string {
 const migrations: Record<string, Migration> = {
   '2026-12-19-0001-initial': initial,
   '2026-12-20-0100-hardening': hardening,
+  '2026-12-20-0300-pair-schedule': pairSchedule,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

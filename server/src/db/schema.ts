@@ -1,6 +1,6 @@
 // Row types of every table. Truth values are stored as 0/1 integers so the same queries serve
 // SQLite and PostgreSQL; times are whole seconds unless the column name says otherwise.
-import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -37,6 +37,13 @@ export interface RelationshipsTable {
   proposed_by: string | null;
   pending_topic: string | null;
   pending_frequency_hours: number | null;
+  /**
+   * JSON array of "HH:MM" texts while the pair runs on fixed times of day (from an accepted
+   * topic); null: every frequency_hours hours. Null when left out of an insert.
+   */
+  fixed_times: Generated<string | null>;
+  /** IANA zone the fixed times are read in (the proposer's phone's); null: the server's TZ. */
+  time_zone: Generated<string | null>;
   /** The id of the pair's newest history entry; entry ids are allocated from it under the row lock. */
   last_entry_id: number;
   created_at: number;
@@ -59,6 +66,8 @@ export interface TopicsTable {
   interval_hours: number | null;
   /** JSON array of "HH:MM" texts. */
   fixed_times: string | null;
+  /** IANA zone of the proposer's phone, for fixed times; null: the server's TZ. */
+  time_zone: Generated<string | null>;
   created_at: number;
 }
 
@@ -107,6 +116,8 @@ export interface Database {
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
 export type RelationshipRow = Selectable<RelationshipsTable>;
+export type NewRelationshipRow = Insertable<RelationshipsTable>;
 export type RelationshipUpdate = Updateable<RelationshipsTable>;
 export type TopicRow = Selectable<TopicsTable>;
+export type NewTopicRow = Insertable<TopicsTable>;
 export type HistoryRow = Selectable<HistoryTable>;

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Store } from '../db/database.js';
-import type { Database, RelationshipRow, RelationshipsTable, RelationshipUpdate } from '../db/schema.js';
+import type { Database, NewRelationshipRow, RelationshipRow, RelationshipUpdate } from '../db/schema.js';
 import { forUpdate } from './lock.js';
 
 /** The rows of which userId is one of the two members. */
@@ -38,7 +38,7 @@ export async function isMember(store: Store, id: string, userId: string): Promis
   return row !== undefined;
 }
 
-export function insertRelationship(store: Store, row: RelationshipsTable): Promise<unknown> {
+export function insertRelationship(store: Store, row: NewRelationshipRow): Promise<unknown> {
   return store.db.insertInto('relationships').values(row).execute();
 }
 

@@ -1,5 +1,5 @@
 import type { Store } from '../db/database.js';
-import type { TopicRow, TopicsTable } from '../db/schema.js';
+import type { NewTopicRow, TopicRow } from '../db/schema.js';
 
 /** The pair's topics, oldest first, at most limit of them. */
 export function listTopics(store: Store, relationshipId: string, limit: number): Promise<TopicRow[]> {
@@ -35,7 +35,7 @@ export function findTopicOfRelationship(store: Store, id: string, relationshipId
     .executeTakeFirst();
 }
 
-export function insertTopic(store: Store, row: TopicsTable): Promise<unknown> {
+export function insertTopic(store: Store, row: NewTopicRow): Promise<unknown> {
   return store.db.insertInto('topics').values(row).execute();
 }
 

@@ -3,31 +3,27 @@
 import type { Relationship } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
-import type { RelationshipRow, TopicRow } from '../db/schema.js';
+import type { RelationshipRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { findLiveInvite } from '../repositories/invite.repository.js';
 import { lockMemberRelationship, updateRelationship } from '../repositories/relationship.repository.js';
-import { findTopicOfRelationship } from '../repositories/topic.repository.js';
 import { findUsersByIds } from '../repositories/user.repository.js';
 import { closeElapsedPeriods, type PeriodState, type Schedule } from './period.js';
 import { userView } from './privacy.js';
 
 export const NOT_FOUND_MESSAGE = 'Relationship not found';
 
-export function scheduleOf(row: RelationshipRow, activeTopic: TopicRow | undefined, timeZone: string): Schedule {
-  if (activeTopic?.schedule_type === 'FIXED_TIME' && activeTopic.fixed_times) {
-    const times = JSON.parse(activeTopic.fixed_times) as string[];
-    if (times.length > 0) return { kind: 'fixed', times, timeZone };
-  }
-  if (activeTopic?.schedule_type === 'INTERVAL' && activeTopic.interval_hours) {
-    return { kind: 'interval', hours: activeTopic.interval_hours };
+/** The schedule the pair runs on: its fixed times of day if it has them, else its frequency. */
+export function scheduleOf(row: RelationshipRow, serverTimeZone: string): Schedule {
+  if (row.fixed_times) {
+    const times = JSON.parse(row.fixed_times) as string[];
+    if (times.length > 0) return { kind: 'fixed', times, timeZone: row.time_zone ?? serverTimeZone };
   }
   return { kind: 'interval', hours: row.frequency_hours };
 }
 
-export async function currentSchedule(tx: Store, row: RelationshipRow, timeZone: string): Promise<Schedule> {
-  const topic = row.active_topic_id ? await findTopicOfRelationship(tx, row.active_topic_id, row.id) : undefined;
-  return scheduleOf(row, topic, timeZone);
+export async function currentSchedule(_tx: Store, row: RelationshipRow, serverTimeZone: string): Promise<Schedule> {
+  return scheduleOf(row, serverTimeZone);
 }
 
 export function periodOf(row: RelationshipRow): PeriodState {
@@ -111,6 +107,8 @@ export async function relationshipView(
     proposed_by: row.proposed_by,
     pending_topic: row.pending_topic,
     pending_frequency_hours: row.pending_frequency_hours,
+    fixed_times: row.fixed_times === null ? null : (JSON.parse(row.fixed_times) as string[]),
+    time_zone: row.time_zone,
     invite_code: live ? live.code : null,
     invite_url: live && invite ? inviteLink(invite.origin, live.code) : null,
   };

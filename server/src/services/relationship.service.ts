@@ -149,6 +149,8 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
               proposed_by: null,
               pending_topic: null,
               pending_frequency_hours: null,
+              fixed_times: null,
+              time_zone: null,
               last_entry_id: 0,
               created_at: nowSeconds(clock),
             });
@@ -223,12 +225,13 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
         if (body.type != null) changes.type = body.type;
         if (row.status !== 'ACTIVE') {
           if (topic !== undefined) changes.topic = topic === '' ? null : topic;
-          if (frequency !== undefined) changes.frequency_hours = frequency;
+          if (frequency !== undefined) Object.assign(changes, { frequency_hours: frequency, fixed_times: null });
           return changes;
         }
-        // While active, a change of topic or frequency waits for the partner's answer.
+        // While active, a change of topic or frequency waits for the partner's answer. On fixed
+        // times of day, any frequency is a change: it replaces them.
         const newTopic = topic !== undefined && topic !== (row.topic ?? '') ? topic : null;
-        const newFrequency = frequency !== undefined && frequency !== row.frequency_hours ? frequency : null;
+        const newFrequency = frequency !== undefined && (frequency !== row.frequency_hours || row.fixed_times !== null) ? frequency : null;
         if (newTopic !== null || newFrequency !== null) {
           changes.proposed_by = userId;
           changes.pending_topic = newTopic;
@@ -244,8 +247,9 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
         if (row.proposed_by === userId) throw forbidden('Only your partner can accept your proposal');
         const changes: RelationshipUpdate = { proposed_by: null, pending_topic: null, pending_frequency_hours: null };
         if (row.pending_topic !== null) changes.topic = row.pending_topic === '' ? null : row.pending_topic;
-        // Takes effect from the next period: the running deadline stays as it is.
-        if (row.pending_frequency_hours !== null) changes.frequency_hours = row.pending_frequency_hours;
+        // Governs from the next period (the running deadline stays as it is), also over the
+        // schedule of an active topic: what the pair accepted last is what applies.
+        if (row.pending_frequency_hours !== null) Object.assign(changes, { frequency_hours: row.pending_frequency_hours, fixed_times: null });
         return changes;
       });
     },

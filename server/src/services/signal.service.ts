@@ -2,11 +2,12 @@
 import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
+import type { RelationshipRow } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { findPollState, insertEntry, listEntries, type StoredEntry } from '../repositories/history.repository.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
-import { findTopicOfRelationship } from '../repositories/topic.repository.js';
+import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
 import { checkIn } from './period.js';
 import { HistoryReplyCache } from './history-cache.js';
@@ -19,6 +20,20 @@ export const HISTORY_LIMIT = 50;
 
 function entryView(entry: StoredEntry, email: string): HistoryItem {
   return { id: entry.id, user_id: entry.user_id, type: entry.type, created_at: entry.created_at, email, topic_title: entry.topic_title };
+}
+
+/**
+ * The title a check-in naming topicId is recorded under. A topic that no longer exists (deleted
+ * while a phone still showed it) counts as the pair's current topic; a proposal not yet accepted
+ * and another pair's topic are refused.
+ */
+async function checkInTopicTitle(tx: Store, topicId: string, row: RelationshipRow): Promise<string | null> {
+  const topic = await findTopic(tx, topicId);
+  if (topic && topic.relationship_id !== row.id) throw badRequest('topic_id is not a topic of this relationship');
+  if (topic?.status === 'PENDING') throw badRequest('topic_id names a proposed topic that has not been accepted yet');
+  if (topic) return topic.title;
+  if (row.active_topic_id === null) return null;
+  return (await findTopicOfRelationship(tx, row.active_topic_id, row.id))?.title ?? null;
 }
 
 export function createSignalService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
@@ -39,11 +54,7 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
         let topicTitle: string | null = null;
         let period = {};
         if (body.type === 'STANDARD') {
-          if (body.topic_id != null) {
-            const topic = await findTopicOfRelationship(tx, body.topic_id, row.id);
-            if (!topic) throw badRequest('topic_id is not a topic of this relationship');
-            topicTitle = topic.title;
-          }
+          if (body.topic_id != null) topicTitle = await checkInTopicTitle(tx, body.topic_id, row);
           const side = row.user_a_id === user.id ? 'a' : 'b';
           const state = periodOf(row);
           if (side === 'a' ? state.aChecked : state.bChecked) throw conflict('Already checked in for this period');

@@ -58,3 +58,13 @@ export function zonedToEpoch(year: number, month: number, day: number, hour: num
   if (corrected !== guess) guess = corrected;
   return guess;
 }
+
+/** The zone's canonical IANA name (as Intl spells it), or null when it names no zone. */
+export function canonicalTimeZone(name: string): string | null {
+  if (name.length === 0 || name.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(name)) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
