@@ -5,7 +5,7 @@ import { chromiumPath } from './e2e/chromium-path';
 // starts the server on a temporary SQLite directory; e2e/harness.ts gives each test its phones.
 export default defineConfig({
   testDir: './e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

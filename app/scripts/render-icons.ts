@@ -1,9 +1,10 @@
 // Rasterises scripts/app-icon.svg into the PNG icons the app ships:
-//   node scripts/render-icons.mjs   (uses Debian's chromium, or CHROMIUM_PATH)
-import { readFileSync, writeFileSync, copyFileSync, existsSync } from 'node:fs';
+//   npm run icons -w app   (the browser of e2e/chromium-path.ts)
+import { readFileSync, writeFileSync, copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium-path';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const svg = readFileSync(join(appDir, 'scripts/app-icon.svg'), 'utf8');
@@ -23,14 +24,6 @@ const outputs = [
   { file: 'public/icons/apple-touch-icon.png', size: 180, source: square },
   { file: 'src/assets/images/app_icon.png', size: 256, source: svg },
 ];
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
