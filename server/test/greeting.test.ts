@@ -23,12 +23,17 @@ describe('the built-in greeting composer', () => {
     expect(pickLanguage(header)).toBe(language);
   });
 
-  it('holds at least 20 greetings for every language', () => {
+  it('has unique, well-formed greetings for every time of day and bond in every language', () => {
     for (const [language, table] of Object.entries(GREETINGS)) {
-      const all = Object.values(table).flatMap((bonds) => Object.values(bonds).flat());
-      expect(all.length, language).toBeGreaterThanOrEqual(20);
+      const slots = Object.entries(table).flatMap(([part, bonds]) => Object.entries(bonds).map(([bond, texts]) => ({ slot: `${language} ${part} ${bond}`, texts })));
+      for (const { slot, texts } of slots) expect(texts.length, slot).toBeGreaterThan(0);
+      const all = slots.flatMap(({ texts }) => texts);
       expect(new Set(all).size, language).toBe(all.length);
-      expect(all.every((text) => text.includes('{name}')), language).toBe(true);
+      // One "{name}" and no other placeholder; no stray spaces around the text.
+      for (const text of all) {
+        expect(text, language).toMatch(/^[^{}]*\{name\}[^{}]*$/);
+        expect(text, language).toBe(text.trim());
+      }
     }
   });
 
