@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_RELEASE } from '@tandri/contract';
 import { OWASP_SCRYPT } from './services/password.js';
 
 export interface RateRule {
@@ -79,7 +80,7 @@ export interface Settings {
 }
 
 /** The default cost: the OWASP minimum. */
-export const PRODUCTION_SCRYPT_COST_LOG2 = OWASP_SCRYPT.log2N;
+const PRODUCTION_SCRYPT_COST_LOG2 = OWASP_SCRYPT.log2N;
 
 /** Origins of the native wrappers, allowed by default. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -141,8 +142,7 @@ function parseUrl(name: string, raw: string): string {
 
 function parseRelease(env: NodeJS.ProcessEnv): ReleaseSettings {
   const release: ReleaseSettings = {
-    versionCode: 3,
-    versionName: '1.0.2',
+    ...APP_RELEASE,
     downloadUrl: '',
     updateDescription: '',
     forceUpdate: false,

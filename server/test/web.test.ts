@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { APP_RELEASE } from '@tandri/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { publicOrigin } from '../src/services/public-origin.js';
@@ -106,7 +107,7 @@ describe('the built app, the release record and the headers', () => {
   it('answers the release record and the download redirect without a token', async () => {
     expect((await app.inject({ url: '/api/version' })).json()).toEqual({
       versionCode: 4,
-      versionName: '1.0.2',
+      versionName: APP_RELEASE.versionName,
       downloadUrl: 'https://tandri.example/api/dl',
       updateDescription: '',
       forceUpdate: true,
