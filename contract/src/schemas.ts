@@ -101,13 +101,14 @@ export const RelationshipSchema = Type.Object({
   /**
    * The schedule the server applies: these times of day (read in time_zone, or the server's zone
    * when null) while set, else every frequency_hours hours. An accepted topic sets it; an
-   * accepted frequency change clears it.
+   * accepted frequency change clears it. The server always sends these four members; earlier
+   * servers did not, so readers take a missing one as null.
    */
-  fixed_times: Type.Union([Type.Array(Type.String()), Type.Null()]),
-  time_zone: NullableString,
+  fixed_times: Type.Optional(Type.Union([Type.Array(Type.String()), Type.Null()])),
+  time_zone: Type.Optional(NullableString),
   /** For the inviter of an invite nobody has joined yet: its newest live code and link; else null. */
-  invite_code: NullableString,
-  invite_url: NullableString,
+  invite_code: Type.Optional(NullableString),
+  invite_url: Type.Optional(NullableString),
 });
 export type Relationship = Static<typeof RelationshipSchema>;
 
