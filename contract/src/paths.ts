@@ -28,6 +28,9 @@ export const paths = {
   greeting: '/ai/greeting',
   version: '/version',
   download: '/dl',
+  pushKey: '/push/key',
+  pushSubscriptions: '/push/subscriptions',
+  pushReminders: '/push/reminders',
 } as const;
 
 /** The app's own locations (client-side routes) the server falls back to its index page for. */

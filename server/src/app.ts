@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { checkinRoutes } from './routes/checkin.routes.js';
 import { greetingRoutes } from './routes/greeting.routes.js';
+import { pushRoutes } from './routes/push.routes.js';
 import { relationshipRoutes } from './routes/relationships.routes.js';
 import { releaseRoutes } from './routes/release.routes.js';
 import { topicRoutes } from './routes/topics.routes.js';
@@ -22,6 +23,10 @@ import type { Api, Services } from './routes/types.js';
 import { createAuthService } from './services/auth.service.js';
 import { createGreetingService } from './services/greeting/greeting.service.js';
 import { schedulePurge } from './services/purge.service.js';
+import { systemResolver, type ResolveHost } from './services/push/endpoint-policy.js';
+import { createPushService } from './services/push/push.service.js';
+import { createReminderScheduler } from './services/push/reminder-scheduler.js';
+import { loadVapidKeys } from './services/push/vapid-keys.js';
 import { createRateLimiter } from './services/rate-limit.service.js';
 import { createRelationshipService } from './services/relationship.service.js';
 import { createSignalService } from './services/signal.service.js';
@@ -35,6 +40,15 @@ export interface ServerOptions {
   database?: DatabaseTarget;
   /** Defaults to the system clock; tests pass one they can move. */
   clock?: Clock;
+  /** Defaults to the system resolver; tests give names addresses without a DNS server. */
+  resolveHost?: ResolveHost;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Push delivery, for tests: run the reminder scan now, wait for pushes under way. */
+    push: { runReminders(): Promise<number>; idle(): Promise<void> };
+  }
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -88,14 +102,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const limiter = createRateLimiter(store, clock);
   const deps = { store, clock, settings, limiter };
+  const push = createPushService({
+    ...deps,
+    log: app.log,
+    vapid: await loadVapidKeys(store, clock, settings.push.vapid),
+    resolveHost: options.resolveHost ?? systemResolver,
+  });
+  const reminders = createReminderScheduler({ ...deps, push, log: app.log });
   const services: Services = {
     settings,
     auth: createAuthService(deps),
     relationships: createRelationshipService(deps),
     topics: createTopicService(deps),
-    signals: createSignalService(deps),
+    signals: createSignalService({ ...deps, onEntryAdded: (event) => push.entryAdded(event) }),
     greetings: createGreetingService(deps),
+    push,
   };
+  app.decorate('push', { runReminders: () => reminders.runOnce(), idle: () => push.idle() });
+  app.addHook('onReady', async () => reminders.start());
+  app.addHook('onClose', async () => {
+    await reminders.stop();
+    await push.close();
+  });
 
   const corsOrigins = [...new Set([...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.corsOrigins])];
   await registerSecurityHeaders(app, {
@@ -123,7 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(cors, {
     // A set lookup: this runs on every request, most of which (same origin) carry no Origin.
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ['GET', 'POST', 'PATCH'],
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept-Language'],
     maxAge: 600,
   });
@@ -135,7 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     async (scope) => {
       const api = scope as unknown as Api;
       registerAuthentication(scope, services.auth);
-      for (const routes of [authRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes]) {
+      for (const routes of [authRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes, pushRoutes]) {
         routes(api, services);
       }
     },

@@ -1,5 +1,6 @@
 // Settings come from the environment, each with a safe default. They are checked once at start
 // so a typo fails loudly instead of running with a surprising value.
+import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,24 @@ export interface GreetingProviderSettings {
   timeoutMs: number;
 }
 
+export interface VapidKeys {
+  /** base64url of the uncompressed P-256 point (65 bytes). */
+  publicKey: string;
+  /** base64url of the 32-byte private scalar. A secret: never logged, never sent. */
+  privateKey: string;
+}
+
+export interface PushSettings {
+  /** Given by settings; null means the pair made at first start and kept in the database. */
+  vapid: VapidKeys | null;
+  /** The contact the push services are given in every VAPID token: mailto: or https:. */
+  subject: string;
+  /** For tests only: also admit http://127.0.0.1:* endpoints. */
+  allowLoopbackHttp: boolean;
+  /** How often each instance looks for reminders to send; 0 turns the scheduler off. */
+  reminderCheckSeconds: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -47,6 +66,7 @@ export interface Settings {
   historyCacheReplies: number;
   release: ReleaseSettings;
   greeting: GreetingProviderSettings | null;
+  push: PushSettings;
   rateLimits: {
     signal: RateRule;
     greeting: RateRule;
@@ -61,6 +81,8 @@ export interface Settings {
     joinPerDay: RateRule;
     /** Topic proposals of one user. */
     topicProposal: RateRule;
+    /** Push subscription changes of one user. */
+    pushSubscribe: RateRule;
   };
   limits: {
     /** Pending and active topics a pair may hold. */
@@ -179,6 +201,46 @@ function parseRelease(env: NodeJS.ProcessEnv): ReleaseSettings {
   return release;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function parseVapidKeys(env: NodeJS.ProcessEnv): VapidKeys | null {
+  const publicKey = text(env, 'PUSH_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'PUSH_VAPID_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) throw new SettingsError('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY must be given together');
+  if (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+    throw new SettingsError('PUSH_VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)');
+  }
+  // The message names neither key's value: the private one is a secret.
+  const refused = new SettingsError('PUSH_VAPID_PRIVATE_KEY must be the base64url private key (32 bytes) of PUSH_VAPID_PUBLIC_KEY');
+  if (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) throw refused;
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  } catch {
+    throw refused;
+  }
+  if (ecdh.getPublicKey('base64url') !== publicKey) throw refused;
+  return { publicKey, privateKey };
+}
+
+function parsePushSubject(raw: string | undefined, publicUrl: string | null): string {
+  if (raw === undefined) {
+    // The service's own https address is a valid contact; without one, a placeholder.
+    return publicUrl?.startsWith('https://') ? publicUrl : 'mailto:admin@localhost';
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUSH_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  }
+  if (url.protocol !== 'mailto:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PUSH_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const configuredUrl = text(env, 'PUBLIC_URL');
@@ -211,6 +273,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       greetingUrl && greetingKey && greetingModel
         ? { url: parseUrl('GREETING_API_URL', greetingUrl), key: greetingKey, model: greetingModel, timeoutMs: 5000 }
         : null,
+    push: {
+      vapid: parseVapidKeys(env),
+      subject: parsePushSubject(text(env, 'PUSH_SUBJECT'), publicUrl),
+      allowLoopbackHttp: bool(env, 'PUSH_ALLOW_LOOPBACK_HTTP', false),
+      reminderCheckSeconds: int(env, 'PUSH_REMINDER_CHECK_SECONDS', 60, 0, 3600),
+    },
     rateLimits: {
       // A person tapping quickly stays well inside; a stuck button or a script does not.
       signal: { burst: 20, perSecond: 5 },
@@ -224,6 +292,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       joinPerMinute: { burst: 10, perSecond: 10 / 60 },
       joinPerDay: { burst: 100, perSecond: 100 / 86_400 },
       topicProposal: { burst: 10, perSecond: 10 / 60 },
+      // Each change may look up the endpoint's host name.
+      pushSubscribe: { burst: 20, perSecond: 1 / 10 },
     },
     limits: {
       topicsPerPair: 50,

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { openStore, type DatabaseTarget, type OpenedStore } from '../src/db/database.js';
+import type { ResolveHost } from '../src/services/push/endpoint-policy.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -31,7 +32,15 @@ export class TestClock implements Clock {
 
 /** Settings as in production, but a fast scrypt, no log output and generous limits unless a test asks. */
 export function testSettings(env: NodeJS.ProcessEnv = {}, overrides: Partial<Settings> = {}): Settings {
-  const settings = loadSettings({ SCRYPT_COST_LOG2: '10', LOG_LEVEL: 'silent', PUBLIC_URL: 'https://tandri.test', APP_DIST_DIR: '/nonexistent', ...env });
+  const settings = loadSettings({
+    SCRYPT_COST_LOG2: '10',
+    LOG_LEVEL: 'silent',
+    PUBLIC_URL: 'https://tandri.test',
+    APP_DIST_DIR: '/nonexistent',
+    // Reminder scans run when a test asks (app.push.runReminders), not on a timer.
+    PUSH_REMINDER_CHECK_SECONDS: '0',
+    ...env,
+  });
   return {
     ...settings,
     rateLimits: {
@@ -104,11 +113,11 @@ export class TestServer {
 
   static async start(
     kind: DatabaseKind,
-    options: { settings?: Settings; clock?: TestClock; database?: TestDatabase } = {},
+    options: { settings?: Settings; clock?: TestClock; database?: TestDatabase; resolveHost?: ResolveHost } = {},
   ): Promise<TestServer> {
     const database = options.database ?? (await freshDatabase(kind));
     const clock = options.clock ?? new TestClock();
-    const app = await buildServer({ settings: options.settings ?? testSettings(), database: database.target, clock });
+    const app = await buildServer({ settings: options.settings ?? testSettings(), database: database.target, clock, resolveHost: options.resolveHost });
     return new TestServer(app, clock, database);
   }
 
@@ -141,6 +150,9 @@ export class TestServer {
     return { status: response.statusCode, body: text ? JSON.parse(text) : undefined, headers: response.headers };
   }
 
+  delete<T = any>(url: string, body: unknown, token?: string) {
+    return this.request<T>('DELETE', url, body, token);
+  }
   get<T = any>(url: string, token?: string) {
     return this.request<T>('GET', url, undefined, token);
   }

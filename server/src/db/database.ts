@@ -6,6 +6,7 @@ import pg from 'pg';
 import * as initial from './migrations/2026-12-19-0001-initial.js';
 import * as hardening from './migrations/2026-12-20-0100-hardening.js';
 import * as pairSchedule from './migrations/2026-12-20-0300-pair-schedule.js';
+import * as push from './migrations/2026-12-20-0400-push.js';
 import type { Database } from './schema.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
@@ -90,6 +91,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-19-0001-initial': initial,
   '2026-12-20-0100-hardening': hardening,
   '2026-12-20-0300-pair-schedule': pairSchedule,
+  '2026-12-20-0400-push': push,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -101,6 +101,34 @@ export interface EndedRelationshipsTable {
   ended_by: string;
 }
 
+export interface PushKeysTable {
+  id: string;
+  /** base64url, as the browsers' applicationServerKey takes it. */
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  session_token_hash: string;
+  /** The browser's keys for the payload encryption, base64url. */
+  p256dh: string;
+  auth: string;
+  /** The app's language code on that phone, for the texts it is sent. */
+  language: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CheckinRemindersTable {
+  user_id: string;
+  enabled: number;
+  /** The deadline of the period the last reminder was sent for; 0 for none. */
+  reminded_deadline: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -111,6 +139,9 @@ export interface Database {
   rate_limits: RateLimitsTable;
   ended_relationships: EndedRelationshipsTable;
   ended_history: HistoryTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  checkin_reminders: CheckinRemindersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -121,3 +152,4 @@ export type RelationshipUpdate = Updateable<RelationshipsTable>;
 export type TopicRow = Selectable<TopicsTable>;
 export type NewTopicRow = Insertable<TopicsTable>;
 export type HistoryRow = Selectable<HistoryTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;

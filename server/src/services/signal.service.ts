@@ -18,6 +18,15 @@ import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './rel
 
 export const HISTORY_LIMIT = 50;
 
+/** A new entry in a pair's history, announced once committed. */
+export interface EntryAdded {
+  relationshipId: string;
+  senderId: string;
+  /** The other member, who is told of it. */
+  partnerId: string;
+  type: string;
+}
+
 function entryView(entry: StoredEntry, email: string): HistoryItem {
   return { id: entry.id, user_id: entry.user_id, type: entry.type, created_at: entry.created_at, email, topic_title: entry.topic_title };
 }
@@ -36,8 +45,15 @@ async function checkInTopicTitle(tx: Store, topicId: string, row: RelationshipRo
   return (await findTopicOfRelationship(tx, row.active_topic_id, row.id))?.title ?? null;
 }
 
-export function createSignalService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
-  const { store, clock, settings, limiter } = deps;
+export function createSignalService(deps: {
+  store: Store;
+  clock: Clock;
+  settings: Settings;
+  limiter: RateLimiter;
+  /** Told of every entry once it is committed; must return at once (it runs in the request). */
+  onEntryAdded?: (event: EntryAdded) => void;
+}) {
+  const { store, clock, settings, limiter, onEntryAdded } = deps;
   const cache = new HistoryReplyCache(settings.historyCacheReplies);
 
   return {
@@ -47,7 +63,7 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
       }
       await limiter.consume(`signal:${user.id}`, settings.rateLimits.signal, 'Too many signals, please slow down');
 
-      return inTransaction(store, async (tx) => {
+      const { entry, partnerId } = await inTransaction(store, async (tx) => {
         // The row lock serialises every entry of the pair: ids are allocated and committed in order.
         const row = await lockForMember(tx, relationshipId, user.id, clock, settings.timeZone);
         if (row.status !== 'ACTIVE') throw conflict('Relationship is not active yet');
@@ -70,8 +86,10 @@ export function createSignalService(deps: { store: Store; clock: Clock; settings
         };
         await updateRelationship(tx, row.id, { ...period, last_entry_id: entry.id });
         await insertEntry(tx, entry);
-        return entryView(entry, user.email);
+        return { entry: entryView(entry, user.email), partnerId: row.user_a_id === user.id ? row.user_b_id : row.user_a_id };
       });
+      if (partnerId) onEntryAdded?.({ relationshipId, senderId: user.id, partnerId, type: entry.type });
+      return entry;
     },
 
     /** The JSON text of {"history": [...]} as the token's user sees it: the newest entries first. */

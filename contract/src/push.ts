@@ -1,0 +1,101 @@
+// Web Push: the request and reply shapes of the push endpoints, and the messages the server
+// pushes, with their texts. The service worker shows a message as it comes, so the texts of a
+// notification live here once for the app and the server.
+import { Type, type Static } from 'typebox';
+import { isVoiceSignal } from './codes.js';
+
+/** The app's language codes, as the phone keeps them. */
+export const APP_LANGUAGE_CODES = ['zh', 'zh_Hant', 'en', 'es', 'ja', 'ko', 'fr'] as const;
+export type AppLanguageCode = (typeof APP_LANGUAGE_CODES)[number];
+
+/** A browser's PushSubscription as its toJSON() gives it, and the language of the phone's app. */
+export const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String(),
+  keys: Type.Object({ p256dh: Type.String(), auth: Type.String() }),
+  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  /** One of APP_LANGUAGE_CODES; English when absent. */
+  language: Type.Optional(Type.String()),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+export const PushUnsubscribeBody = Type.Object({ endpoint: Type.String() });
+export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;
+
+export const PushKeyReplySchema = Type.Object({ publicKey: Type.String() });
+
+/** Whether the signed-in user gets the check-in reminder. */
+export const ReminderSettingsSchema = Type.Object({ enabled: Type.Boolean() });
+export type ReminderSettings = Static<typeof ReminderSettingsSchema>;
+
+/** The decrypted payload of a push. */
+export interface PushMessage {
+  kind: 'signal' | 'reminder';
+  relationship_id: string;
+  /** The signal's type code (signals only). */
+  type?: string;
+  title: string;
+  body?: string;
+  /** One per pair and kind: a burst replaces the notification instead of stacking. */
+  tag: string;
+  /** Pause-first vibration pattern (pause, vibration, pause, …). */
+  vibrate?: number[];
+}
+
+/** Whether a history entry of this type alerts the partner at all. */
+export function isAlertingSignal(type: string): boolean {
+  return type === 'KISS' || type === 'HUG' || isVoiceSignal(type);
+}
+
+// The texts of a received signal, the same in every language.
+export const HEART_TITLE = '收到来自TA的爱心信号';
+export const HEART_SUBTITLE = 'Heartbeat synced successfully';
+export const HUG_TITLE = '收到来自TA的温暖拥抱';
+export const HUG_SUBTITLE = 'Warm embrace received successfully';
+
+const VOICE_MESSAGES: Record<string, string> = {
+  VOICE_MORNING: '收到来自TA的「早安问候」',
+  VOICE_LOVE: '收到来自TA的「想你啦」',
+  VOICE_NIGHT: '收到来自TA的「晚安问候」',
+  VOICE_KISS: '收到来自TA的「么么哒」',
+};
+
+/** The message bar of a voice greeting, the same in every language. */
+export function voiceMessageText(type: string): string {
+  return VOICE_MESSAGES[type] ?? '收到来自TA的问候';
+}
+
+/** Pause-first vibration patterns of a signal that arrives in the background. */
+export const KISS_BACKGROUND_PATTERN: readonly number[] = [0, 100, 120, 100, 100, 100, 120, 100];
+export const HUG_BACKGROUND_PATTERN: readonly number[] = [0, 500, 200, 500];
+export const VOICE_VIBRATION_MS = 300;
+
+/** How a received signal reads and vibrates as a system notification. */
+export function signalNotice(type: string): { title: string; body?: string; vibrate: number[] } {
+  if (type === 'KISS') return { title: HEART_TITLE, body: HEART_SUBTITLE, vibrate: [...KISS_BACKGROUND_PATTERN] };
+  if (type === 'HUG') return { title: HUG_TITLE, body: HUG_SUBTITLE, vibrate: [...HUG_BACKGROUND_PATTERN] };
+  return { title: voiceMessageText(type), vibrate: [0, VOICE_VIBRATION_MS] };
+}
+
+export function signalPushMessage(relationshipId: string, type: string): PushMessage {
+  return { kind: 'signal', relationship_id: relationshipId, type, tag: `tandri-signal-${relationshipId}`, ...signalNotice(type) };
+}
+
+const REMINDER_TEXTS: Record<AppLanguageCode, { title: string; body: string }> = {
+  zh: { title: 'TA 正在等你打卡', body: '距离本次截止还剩不到一小时' },
+  zh_Hant: { title: 'TA 正在等你打卡', body: '距離本次截止還剩不到一小時' },
+  en: { title: 'Your partner is waiting for your check-in', body: 'Less than an hour left before the deadline.' },
+  es: { title: 'Tu pareja está esperando tu check-in', body: 'Queda menos de una hora para el plazo.' },
+  ja: { title: 'パートナーがあなたのチェックインを待っています', body: '締め切りまで残り1時間を切りました。' },
+  ko: { title: '파트너가 당신의 체크인을 기다리고 있어요', body: '마감까지 1시간도 남지 않았어요.' },
+  fr: { title: 'Votre partenaire attend votre check-in', body: "Il reste moins d'une heure avant l'échéance." },
+};
+
+export function isAppLanguageCode(code: string): code is AppLanguageCode {
+  return (APP_LANGUAGE_CODES as readonly string[]).includes(code);
+}
+
+/** The check-in reminder in the phone's language; an unknown code reads English, as in the app. */
+export function reminderPushMessage(relationshipId: string, language: string): PushMessage {
+  const text = REMINDER_TEXTS[isAppLanguageCode(language) ? language : 'en'];
+  return { kind: 'reminder', relationship_id: relationshipId, tag: `tandri-reminder-${relationshipId}`, ...text, vibrate: [0, VOICE_VIBRATION_MS] };
+}
