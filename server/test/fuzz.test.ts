@@ -5,7 +5,7 @@ import { paths } from '@tandri/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, TestServer } from './helpers.js';
 
-type Method = 'GET' | 'POST' | 'PATCH';
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 interface Endpoint {
   method: Method;
@@ -45,6 +45,19 @@ const endpoints: Endpoint[] = [
   { method: 'POST', path: () => paths.greeting, body: {} },
   { method: 'GET', path: () => paths.version, public: true },
   { method: 'GET', path: () => paths.download, public: true },
+  { method: 'GET', path: () => paths.pushKey, public: true },
+  {
+    method: 'POST',
+    path: () => paths.pushSubscriptions,
+    body: {
+      endpoint: 'https://93.184.216.34/wpush/abc',
+      keys: { p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU', auth: 'AAECAwQFBgcICQoLDA0ODw' },
+      language: 'en',
+    },
+  },
+  { method: 'DELETE', path: () => paths.pushSubscriptions, body: { endpoint: 'https://93.184.216.34/wpush/abc' } },
+  { method: 'GET', path: () => paths.pushReminders },
+  { method: 'PATCH', path: () => paths.pushReminders, body: { enabled: false } },
   { method: 'POST', path: ({ id }) => paths.cancelInvite(id), body: {} },
   { method: 'POST', path: ({ id }) => paths.leave(id), body: {} },
   { method: 'POST', path: () => paths.logoutAll, body: {}, endsSession: true },

@@ -152,6 +152,17 @@ describe.each(databases)('web push on %s', (kind) => {
     expect(phones.map((phone) => pushService.to(phone).length)).toEqual([0, 1, 1, 1, 1, 1, 0, 1, 1, 1, 1]);
   });
 
+  it('ends a subscription with the session that registered it', async () => {
+    const { a, b, id } = await server.pair();
+    const phone = await subscribe(b);
+    const otherSession = (await server.post('/auth/login', { email: b.email, password: 'correct horse' })).body.token as string;
+    const otherPhone = await subscribe({ ...b, token: otherSession });
+    expect((await server.post('/auth/logout', {}, b.token)).status).toBeLessThan(300);
+    await signal(a, id, 'KISS');
+    await server.app.push.idle();
+    expect([phone, otherPhone].map((endpoint) => pushService.to(endpoint).length)).toEqual([0, 1]);
+  });
+
   it('re-registering an endpoint under another account moves it there', async () => {
     const first = await server.pair();
     const second = await server.pair();
