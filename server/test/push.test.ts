@@ -217,7 +217,7 @@ describe.each(databases)('web push on %s', (kind) => {
       { p256dh: point.subarray(0, 33).toString('base64url'), auth: good.keys.auth },
       { p256dh: offCurve.toString('base64url'), auth: good.keys.auth },
       { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), auth: good.keys.auth },
-      { p256dh: point.toString('base64'), auth: good.keys.auth },
+      { p256dh: `B+${good.keys.p256dh.slice(2)}`, auth: good.keys.auth },
       { p256dh: good.keys.p256dh, auth: Buffer.alloc(15).toString('base64url') },
       { p256dh: good.keys.p256dh, auth: '!!!!!!!!!!!!!!!!!!!!!!' },
       { p256dh: '', auth: '' },
