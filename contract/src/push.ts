@@ -31,8 +31,9 @@ export type ReminderSettings = Static<typeof ReminderSettingsSchema>;
 export interface PushMessage {
   kind: 'signal' | 'reminder';
   relationship_id: string;
-  /** The signal's type code (signals only). */
+  /** The signal's type code and history entry id (signals only). */
   type?: string;
+  entry_id?: number;
   title: string;
   body?: string;
   /** One per pair and kind: a burst replaces the notification instead of stacking. */
@@ -76,8 +77,13 @@ export function signalNotice(type: string): { title: string; body?: string; vibr
   return { title: voiceMessageText(type), vibrate: [0, VOICE_VIBRATION_MS] };
 }
 
-export function signalPushMessage(relationshipId: string, type: string): PushMessage {
-  return { kind: 'signal', relationship_id: relationshipId, type, tag: `tandri-signal-${relationshipId}`, ...signalNotice(type) };
+/** The tag of a pair's signal notifications, the same for a push and for the page's own alert. */
+export function signalNotificationTag(relationshipId: string): string {
+  return `tandri-signal-${relationshipId}`;
+}
+
+export function signalPushMessage(relationshipId: string, entryId: number, type: string): PushMessage {
+  return { kind: 'signal', relationship_id: relationshipId, type, entry_id: entryId, tag: signalNotificationTag(relationshipId), ...signalNotice(type) };
 }
 
 const REMINDER_TEXTS: Record<AppLanguageCode, { title: string; body: string }> = {

@@ -87,9 +87,9 @@ describe.each(databases)('web push on %s', (kind) => {
     const tag = `tandri-signal-${id}`;
     for (const phone of bPhones) {
       expect(pushService.to(phone).map((push) => push.message)).toEqual([
-        { kind: 'signal', relationship_id: id, type: 'KISS', tag, title: '收到来自TA的爱心信号', body: 'Heartbeat synced successfully', vibrate: [0, 100, 120, 100, 100, 100, 120, 100] },
-        { kind: 'signal', relationship_id: id, type: 'HUG', tag, title: '收到来自TA的温暖拥抱', body: 'Warm embrace received successfully', vibrate: [0, 500, 200, 500] },
-        { kind: 'signal', relationship_id: id, type: 'VOICE_NIGHT', tag, title: '收到来自TA的「晚安问候」', vibrate: [0, 300] },
+        { kind: 'signal', relationship_id: id, type: 'KISS', entry_id: 1, tag, title: '收到来自TA的爱心信号', body: 'Heartbeat synced successfully', vibrate: [0, 100, 120, 100, 100, 100, 120, 100] },
+        { kind: 'signal', relationship_id: id, type: 'HUG', entry_id: 2, tag, title: '收到来自TA的温暖拥抱', body: 'Warm embrace received successfully', vibrate: [0, 500, 200, 500] },
+        { kind: 'signal', relationship_id: id, type: 'VOICE_NIGHT', entry_id: 3, tag, title: '收到来自TA的「晚安问候」', vibrate: [0, 300] },
       ]);
       for (const push of pushService.to(phone)) {
         expect(push.headers).toMatchObject({ ttl: '60', urgency: 'high', 'content-encoding': 'aes128gcm' });

@@ -24,6 +24,7 @@ export interface EntryAdded {
   senderId: string;
   /** The other member, who is told of it. */
   partnerId: string;
+  entryId: number;
   type: string;
 }
 
@@ -88,7 +89,7 @@ export function createSignalService(deps: {
         await insertEntry(tx, entry);
         return { entry: entryView(entry, user.email), partnerId: row.user_a_id === user.id ? row.user_b_id : row.user_a_id };
       });
-      if (partnerId) onEntryAdded?.({ relationshipId, senderId: user.id, partnerId, type: entry.type });
+      if (partnerId) onEntryAdded?.({ relationshipId, senderId: user.id, partnerId, entryId: entry.id, type: entry.type });
       return entry;
     },
 

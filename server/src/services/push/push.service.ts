@@ -119,7 +119,7 @@ export function createPushService(deps: {
     /** Tells the partner of a new touch signal; returns at once, whatever becomes of the push. */
     entryAdded(event: EntryAdded): void {
       if (!isAlertingSignal(event.type)) return;
-      const lookup = sendToUser(event.partnerId, () => signalPushMessage(event.relationshipId, event.type), SIGNAL_PUSH)
+      const lookup = sendToUser(event.partnerId, () => signalPushMessage(event.relationshipId, event.entryId, event.type), SIGNAL_PUSH)
         .catch((error: unknown) => log.warn({ err: (error as Error).message }, 'could not look up push subscriptions'))
         .finally(() => lookups.delete(lookup));
       lookups.add(lookup);
