@@ -25,6 +25,8 @@ export const paths = {
   deleteTopic: (topicId: string) => `/relationships/topics/${seg(topicId)}/delete`,
   signal: (id: string) => `/checkin/${seg(id)}/signal`,
   history: (id: string) => `/checkin/${seg(id)}/history`,
+  /** The pair's live stream of new entries (Server-Sent Events). */
+  events: (id: string) => `/checkin/${seg(id)}/events`,
   greeting: '/ai/greeting',
   version: '/version',
   download: '/dl',

@@ -7,6 +7,7 @@ import { API_PREFIX } from '@tandri/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { migrateToLatest, openStore, type DatabaseTarget, type OpenedStore } from './db/database.js';
+import { openPairFeed, type FeedOptions, type PairFeed } from './feed/index.js';
 import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJsonParser, registerParamCheck } from './plugins/errors.js';
@@ -22,6 +23,8 @@ import { topicRoutes } from './routes/topics.routes.js';
 import type { Api, Services } from './routes/types.js';
 import { createAuthService } from './services/auth.service.js';
 import { createGreetingService } from './services/greeting/greeting.service.js';
+import { PairCache } from './services/pair-cache.js';
+import { createPairStreamService } from './services/pair-stream.service.js';
 import { schedulePurge } from './services/purge.service.js';
 import { systemResolver, type ResolveHost } from './services/push/endpoint-policy.js';
 import { createPushService } from './services/push/push.service.js';
@@ -42,6 +45,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Defaults to the system resolver; tests give names addresses without a DNS server. */
   resolveHost?: ResolveHost;
+  /** How the PostgreSQL feed reconnects; tests shorten the pauses. */
+  feed?: FeedOptions;
 }
 
 declare module 'fastify' {
@@ -100,8 +105,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw error;
   }
 
+  let feed: PairFeed;
+  try {
+    feed = await openPairFeed(store, app.log, options.feed);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  app.addHook('onClose', () => feed.close());
+
   const limiter = createRateLimiter(store, clock);
-  const deps = { store, clock, settings, limiter };
+  // The caches subscribe to the feed before the streams, so a stream that reads after an event reads fresh state.
+  const pairs = new PairCache(store, feed, Math.ceil(settings.historyCacheReplies / 2));
+  const deps = { store, clock, settings, limiter, feed, pairs };
+  const streams = createPairStreamService({ ...deps, heartbeatMs: settings.streamHeartbeatMs, log: app.log });
+  // Open streams never end by themselves; closing the server ends them first.
+  app.addHook('preClose', (done) => {
+    streams.closeAll();
+    done();
+  });
   const push = createPushService({
     ...deps,
     log: app.log,
@@ -115,6 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     relationships: createRelationshipService(deps),
     topics: createTopicService(deps),
     signals: createSignalService({ ...deps, onEntryAdded: (event) => push.entryAdded(event) }),
+    streams,
     greetings: createGreetingService(deps),
     push,
   };

@@ -64,6 +64,8 @@ export interface Settings {
   inviteTtlSeconds: number;
   /** History replies kept in memory between polls (up to about 8 KiB each, two per pair); 0 keeps none. */
   historyCacheReplies: number;
+  /** How often an open stream sends its heartbeat comment. */
+  streamHeartbeatMs: number;
   release: ReleaseSettings;
   greeting: GreetingProviderSettings | null;
   push: PushSettings;
@@ -268,6 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptCostLog2: int(env, 'SCRYPT_COST_LOG2', PRODUCTION_SCRYPT_COST_LOG2, 10, 20),
     inviteTtlSeconds: int(env, 'INVITE_TTL_HOURS', 7 * 24, 1, 24 * 365) * 3600,
     historyCacheReplies: int(env, 'HISTORY_CACHE_REPLIES', 20_000, 0, 10_000_000),
+    streamHeartbeatMs: int(env, 'STREAM_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
     release: parseRelease(env),
     greeting:
       greetingUrl && greetingKey && greetingModel

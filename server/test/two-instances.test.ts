@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
+import { CuttableProxy, EventReader } from './streams.js';
 
 const HOUR = 3600;
 
@@ -12,21 +13,31 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
   const clock = new TestClock();
   const instances: FastifyInstance[] = [];
   const origins: string[] = [];
+  const readers: EventReader[] = [];
+  const baseSettings = testSettings();
+  const settings = { ...baseSettings, rateLimits: { ...baseSettings.rateLimits, signal: { burst: 1000, perSecond: 1000 } } };
 
   beforeAll(async () => {
     database = await freshDatabase('postgres', 20);
-    const settings = testSettings();
     // Both start (and migrate) at the same moment.
-    const built = await Promise.all([0, 1].map(() => buildServer({ settings: { ...settings, rateLimits: { ...settings.rateLimits, signal: { burst: 1000, perSecond: 1000 } } }, database: database.target, clock })));
+    const built = await Promise.all([0, 1].map(() => buildServer({ settings, database: database.target, clock })));
     for (const app of built) {
       instances.push(app);
       origins.push(await app.listen({ port: 0, host: '127.0.0.1' }));
     }
   });
   afterAll(async () => {
+    for (const reader of readers) reader.close();
     await Promise.all(instances.map((app) => app.close()));
     await database.drop();
   });
+
+  async function stream(instance: number, id: string, token: string) {
+    const reader = await EventReader.open(`${origins[instance]}/api/checkin/${id}/events`, token);
+    readers.push(reader);
+    await reader.nth('ready', 1);
+    return reader;
+  }
 
   async function call(instance: number, method: string, path: string, token?: string, body?: unknown) {
     const response = await fetch(`${origins[instance]}/api${path}`, {
@@ -34,7 +45,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
-    return { status: response.status, body: (await response.json()) as any };
+    const text = await response.text();
+    return { status: response.status, body: (text ? JSON.parse(text) : undefined) as any };
   }
 
   async function pairAcrossInstances() {
@@ -105,5 +117,76 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     expect(after[0].id).toBe(41);
     const emailsOfA = new Set(after.filter((e: { email: string }) => !e.email.includes('***')).map((e: { email: string }) => e.email));
     expect(emailsOfA.size).toBe(2); // B's own address and A's, now shared
+  });
+
+  it('brings a write through one instance to a stream and a poll through the other at once', async () => {
+    const { a, b, id } = await pairAcrossInstances();
+    const reader = await stream(1, id, b);
+    expect((await call(1, 'GET', `/checkin/${id}/history`, b)).body.history).toEqual([]); // B's reply now kept in memory
+    for (let i = 1; i <= 20; i++) {
+      const sent = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: i % 2 ? 'KISS' : 'HUG' });
+      const polled = await call(1, 'GET', `/checkin/${id}/history`, b);
+      expect(polled.body.history[0]).toEqual(sent.body.user_id === undefined ? undefined : { ...sent.body, email: expect.stringContaining('***') });
+      await reader.nth('entry', i, 2000);
+    }
+    expect(reader.entries().map((e) => e.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('ends a session and a pair on the other instance at once: logout, logout everywhere, leave', async () => {
+    const { a, b, id } = await pairAcrossInstances();
+    // Both sessions known to instance 1 from a poll, with a stream open there.
+    for (const token of [a, b]) expect((await call(1, 'GET', `/checkin/${id}/history`, token)).status).toBe(200);
+    const streamOfB = await stream(1, id, b);
+    expect((await call(0, 'POST', '/auth/logout', b, {})).status).toBe(204);
+    expect((await call(1, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
+    await streamOfB.until(() => streamOfB.ended, 2000, 'the logged-out stream to end');
+
+    const second = (await call(1, 'POST', '/auth/login', undefined, { email: (await call(1, 'GET', '/auth/profile', a)).body.user.email, password: 'password one' })).body.token as string;
+    expect((await call(1, 'GET', `/checkin/${id}/history`, second)).status).toBe(200);
+    expect((await call(0, 'POST', '/auth/logout-all', a, {})).status).toBe(204);
+    for (const token of [a, second]) expect((await call(1, 'GET', `/checkin/${id}/history`, token)).status).toBe(401);
+
+    const pair = await pairAcrossInstances();
+    const streamOfA = await stream(1, pair.id, pair.a);
+    expect((await call(1, 'GET', `/checkin/${pair.id}/history`, pair.a)).status).toBe(200);
+    expect((await call(0, 'POST', `/relationships/${pair.id}/leave`, pair.b, {})).status).toBe(200);
+    expect((await call(1, 'GET', `/checkin/${pair.id}/history`, pair.a)).status).toBe(404);
+    await streamOfA.until(() => streamOfA.ended, 2000, 'the stream of the ended pair to end');
+  });
+
+  it('keeps a stream and the polls of an instance whose database went away and came back, missing nothing', async () => {
+    const direct = new URL(process.env.TEST_DATABASE_URL!);
+    const proxy = await CuttableProxy.start('127.0.0.1', Number(direct.port || 5432));
+    const target = database.target.kind === 'postgres' ? { ...database.target, url: proxy.url(direct.toString()), poolSize: 4 } : database.target;
+    const cut = await buildServer({ settings, database: target, clock, feed: { firstRetryMs: 50, maxRetryMs: 400 } });
+    try {
+      origins[2] = await cut.listen({ port: 0, host: '127.0.0.1' });
+      const { a, b, id } = await pairAcrossInstances();
+      await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'STANDARD' });
+      const reader = await stream(2, id, b);
+      expect((await call(2, 'GET', `/checkin/${id}/history`, b)).body.history).toHaveLength(1);
+
+      proxy.cut();
+      // Written while the instance hears nothing: its feed misses these events.
+      await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
+      await call(1, 'POST', `/checkin/${id}/signal`, a, { type: 'HUG' });
+      const during = await call(2, 'GET', `/relationships/mine`, b);
+      expect(during.status).toBeGreaterThanOrEqual(500); // the database is away, the process stays
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      proxy.restore();
+
+      await reader.nth('entry', 2, 10_000);
+      expect(reader.entries().map((e) => [e.id, e.type])).toEqual([[2, 'KISS'], [3, 'HUG']]);
+      const polled = (await call(2, 'GET', `/checkin/${id}/history`, b)).body.history;
+      expect(polled.map((e: { id: number }) => e.id)).toEqual([3, 2, 1]);
+      // Listening again: the next write arrives live.
+      await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'VOICE_LOVE' });
+      await reader.nth('entry', 3, 2000);
+      expect(reader.entries().map((e) => e.id)).toEqual([2, 3, 4]);
+      expect(reader.ended).toBe(false);
+    } finally {
+      await cut.close();
+      await proxy.close();
+    }
   });
 });

@@ -21,6 +21,8 @@ export interface Store {
 export interface OpenedStore extends Store {
   /** The PostgreSQL schema the store works in, when not the default one. */
   schema?: string;
+  /** How to open a connection of one's own to the same PostgreSQL database and schema (the feed listens on one). */
+  connectionConfig?: pg.ClientConfig;
   close(): Promise<void>;
 }
 
@@ -60,9 +62,8 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
     const db = new Kysely<Database>({ dialect: new FairSqliteDialect(sqlite) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
-  const pool = new pg.Pool({
+  const connectionConfig: pg.ClientConfig = {
     connectionString: target.url,
-    max: target.poolSize ?? 10,
     // While the database is away a request fails within this time instead of waiting for it.
     connectionTimeoutMillis: 3000,
     keepAlive: true,
@@ -72,14 +73,15 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
-  });
+  };
+  const pool = new pg.Pool({ ...connectionConfig, max: target.poolSize ?? 10 });
   // Without listeners, a connection dropped by a database restart would end the process: the
   // pool's for idle connections, each client's own while a request holds it (the failure then
   // reaches that request as an error, and the pool drops the client when it is released).
   pool.on('error', onIdleError);
   pool.on('connect', (client) => client.on('error', onIdleError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema: target.schema, close: () => db.destroy() };
+  return { db, dialect: 'postgres', schema: target.schema, connectionConfig, close: () => db.destroy() };
 }
 
 function quoteIdentifier(name: string): string {

@@ -11,8 +11,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** No bearer token needed. */
     public?: boolean;
-    /** The handler checks the bearer token itself, in the same statement as its own read. */
-    checksSession?: boolean;
   }
 }
 
@@ -23,8 +21,7 @@ export function registerAuthentication(app: FastifyInstance, auth: AuthService):
   app.addHook('onRequest', async (request) => {
     const { config } = request.routeOptions;
     if (config.public) return;
-    const token = bearerToken(request);
-    if (!config.checksSession) request.user = await auth.authenticate(token);
+    request.user = await auth.authenticate(bearerToken(request));
   });
 }
 

@@ -1,8 +1,24 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import { HistoryEntrySchema, paths, RelationshipParams, SignalBody } from '@tandri/contract';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
+import { hashToken } from '../services/token.js';
 import { routePath, type Routes } from './types.js';
 
-export const checkinRoutes: Routes = (api, { signals }) => {
+/** True when an If-None-Match header names the entity tag (weak comparison, as for a GET). */
+export function matchesEntityTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
+}
+
+/** The Last-Event-ID of a reconnecting stream: an entry id, or null for none (or one that is not an id). */
+export function lastEventId(header: string | string[] | undefined): number | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (value === undefined || !/^\d{1,15}$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
+
+export const checkinRoutes: Routes = (api, { signals, streams }) => {
   api.post(
     routePath(paths.signal),
     { schema: { params: RelationshipParams, body: SignalBody, response: { 201: HistoryEntrySchema } } },
@@ -10,8 +26,49 @@ export const checkinRoutes: Routes = (api, { signals }) => {
   );
 
   // The phones poll this every 1.5 s: no rate limit, no writes, and a reply text kept ready (its
-  // shape is HistoryReplySchema).
-  api.get(routePath(paths.history), { config: { checksSession: true }, schema: { params: RelationshipParams } }, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await signals.historyReply(bearerToken(request), request.params.id)),
-  );
+  // shape is HistoryReplySchema). A phone that sends back the entity tag of what it has gets a
+  // 304 without a body while nothing changed; no-cache lets the browser do that on its own.
+  api.get(routePath(paths.history), { schema: { params: RelationshipParams } }, async (request, reply) => {
+    const { json, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  // Server-Sent Events; the token comes in the Authorization header like everywhere else (the
+  // app reads the stream with fetch). A pair that is not the caller's gets the history's 404.
+  api.get(routePath(paths.events), { schema: { params: RelationshipParams } }, async (request, reply) => {
+    const user = currentUser(request);
+    const pair = await streams.authorize(user.id, request.params.id);
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'content-type': 'text/event-stream; charset=utf-8',
+      // Neither a cache nor a proxy may hold the stream back.
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    });
+    // A stream is idle between events for as long as nothing happens; the heartbeat keeps it open.
+    request.raw.socket.setTimeout(0);
+    request.raw.socket.setNoDelay(true);
+    const stream = streams.open({
+      pair,
+      viewerId: user.id,
+      tokenHash: hashToken(bearerToken(request)),
+      lastEventId: lastEventId(request.headers['last-event-id']),
+      sink: {
+        write: (text) => {
+          if (!response.destroyed && !response.writableEnded) response.write(text);
+        },
+        end: () => {
+          if (!response.writableEnded) response.end();
+        },
+        get backlog() {
+          return response.writableLength;
+        },
+      },
+    });
+    response.on('close', () => stream.close());
+  });
 };

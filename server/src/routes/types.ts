@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { AuthService } from '../services/auth.service.js';
 import type { GreetingService } from '../services/greeting/greeting.service.js';
+import type { PairStreamService } from '../services/pair-stream.service.js';
 import type { PushService } from '../services/push/push.service.js';
 import type { RelationshipService } from '../services/relationship.service.js';
 import type { SignalService } from '../services/signal.service.js';
@@ -14,6 +15,7 @@ export interface Services {
   relationships: RelationshipService;
   topics: TopicService;
   signals: SignalService;
+  streams: PairStreamService;
   greetings: GreetingService;
   push: PushService;
 }

@@ -4,7 +4,10 @@ import { nowSeconds, type Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, conflict, unauthorized } from '../errors.js';
+import type { PairFeed } from '../feed/index.js';
+import { LiveCache } from '../feed/live-cache.js';
 import { isUniqueViolation } from '../repositories/lock.js';
+import { findRelationshipOfUser } from '../repositories/relationship.repository.js';
 import {
   deleteSession,
   deleteSessionsOfUser,
@@ -24,24 +27,57 @@ import { hashToken, newToken } from './token.js';
 export const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
 /** Last use is written at most this often, so a poll every 1.5 s does not write every time. */
 const SESSION_TOUCH_INTERVAL_SECONDS = 600;
+/** Sessions kept in memory (a few hundred bytes each). */
+const SESSION_CACHE_SIZE = 100_000;
+
+/** Whether the session of a token hash still exists and has not expired, read from the database. */
+export async function isSessionCurrent(store: Store, clock: Clock, tokenHash: string): Promise<boolean> {
+  return (await findSessionUser(store, tokenHash, nowSeconds(clock) - SESSION_LIFETIME_SECONDS)) !== undefined;
+}
+
+interface KnownSession {
+  user: SessionUser;
+  /** The last use as this instance knows it; another instance may know a later one. */
+  lastUsedAt: number;
+}
 
 /**
- * The session of a bearer token as find reads it, given the earliest last use still valid; a 401
- * when there is none. Records a use of the session when the recorded one is getting old.
+ * The sessions of bearer tokens, read from the database at their first use and then kept in
+ * memory until they end (logout, logout everywhere: the feed says so) or expire.
  */
-export async function useSession<T extends { last_used_at: number }>(
-  store: Store,
-  clock: Clock,
-  token: string,
-  find: (tokenHash: string, usedSince: number) => Promise<T | undefined>,
-): Promise<T> {
-  const tokenHash = hashToken(token);
-  const now = nowSeconds(clock);
-  const session = await find(tokenHash, now - SESSION_LIFETIME_SECONDS);
-  if (!session) throw unauthorized('Invalid or expired session');
-  if (now - session.last_used_at >= SESSION_TOUCH_INTERVAL_SECONDS) await touchSession(store, tokenHash, now);
-  return session;
+export function createSessionKeeper(store: Store, clock: Clock, feed: PairFeed) {
+  const known = new LiveCache<string, KnownSession>(feed, SESSION_CACHE_SIZE);
+  feed.on('session', (event) => known.delete(event.tokenHash));
+  feed.on('sessions', (event) => known.deleteWhere((session) => session.user.id === event.userId));
+  feed.onResync(() => known.clear());
+
+  const read = (tokenHash: string, usedSince: number) => async () => {
+    const found = await findSessionUser(store, tokenHash, usedSince);
+    return found && { user: found.user, lastUsedAt: found.last_used_at };
+  };
+
+  return {
+    /** The signed-in user of a bearer token, or a 401. Records a use when the recorded one is getting old. */
+    async userOf(token: string): Promise<SessionUser> {
+      const tokenHash = hashToken(token);
+      const now = nowSeconds(clock);
+      const usedSince = now - SESSION_LIFETIME_SECONDS;
+      let session = await known.get(tokenHash, read(tokenHash, usedSince));
+      if (session && session.lastUsedAt < usedSince) {
+        // Expired as far as this instance knows; another may have used it since.
+        known.delete(tokenHash);
+        session = await known.get(tokenHash, read(tokenHash, usedSince));
+      }
+      if (!session) throw unauthorized('Invalid or expired session');
+      if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) {
+        session.lastUsedAt = now;
+        await touchSession(store, tokenHash, now);
+      }
+      return session.user;
+    },
+  };
 }
+
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const AVATAR_PRESET = /^preset_[1-8]$/;
 const AVATAR_DATA = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
@@ -84,9 +120,10 @@ export interface SessionResult {
   user: User;
 }
 
-export function createAuthService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
-  const { store, clock, settings, limiter } = deps;
+export function createAuthService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter; feed: PairFeed }) {
+  const { store, clock, settings, limiter, feed } = deps;
   const { rateLimits } = settings;
+  const sessions = createSessionKeeper(store, clock, feed);
   const params: ScryptParams = { ...OWASP_SCRYPT, log2N: settings.scryptCostLog2 };
   const hashing = new HashQueue(settings.limits.hashConcurrency, settings.limits.hashQueue);
   // Verified when the address is unknown, so a refusal takes as long either way.
@@ -173,17 +210,25 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
 
     /** Ends the session of this bearer token. */
     async logout(token: string): Promise<void> {
-      await deleteSession(store, hashToken(token));
+      const tokenHash = hashToken(token);
+      // Every instance forgets the session (and closes its streams) before the reply goes out.
+      await feed.transaction(async (tx, announce) => {
+        await deleteSession(tx, tokenHash);
+        announce({ kind: 'session', tokenHash });
+      });
     },
 
     /** Ends every session of the user, on every device. */
     async logoutAll(userId: string): Promise<void> {
-      await deleteSessionsOfUser(store, userId);
+      await feed.transaction(async (tx, announce) => {
+        await deleteSessionsOfUser(tx, userId);
+        announce({ kind: 'sessions', userId });
+      });
     },
 
     /** The signed-in user of a bearer token, or a 401. */
-    async authenticate(token: string): Promise<SessionUser> {
-      return (await useSession(store, clock, token, (tokenHash, usedSince) => findSessionUser(store, tokenHash, usedSince))).user;
+    authenticate(token: string): Promise<SessionUser> {
+      return sessions.userOf(token);
     },
 
     async updateProfile(userId: string, body: ProfileUpdateBody): Promise<User> {
@@ -198,7 +243,14 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
         changes.avatar_url = body.avatar_url;
       }
       if (body.is_email_visible != null) changes.is_email_visible = body.is_email_visible ? 1 : 0;
-      await updateUser(store, userId, changes);
+      await feed.transaction(async (tx, announce) => {
+        await updateUser(tx, userId, changes);
+        // The pair's history shows the member's address as the sharing setting says.
+        if (changes.is_email_visible !== undefined) {
+          const relationship = await findRelationshipOfUser(tx, userId);
+          if (relationship) announce({ kind: 'pair', relationshipId: relationship.id });
+        }
+      });
       return profile(userId);
     },
   };

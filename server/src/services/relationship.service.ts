@@ -5,6 +5,7 @@ import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
 import type { RelationshipRow, RelationshipUpdate } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import type { PairFeed } from '../feed/index.js';
 import { deleteOtherInvites, findInvite, findLiveInvite, insertInvite, markInviteUsed } from '../repositories/invite.repository.js';
 import { isUniqueViolation } from '../repositories/lock.js';
 import {
@@ -62,8 +63,8 @@ export function normaliseTopicText(raw: string, field: string): string {
 const MAX_CODE_LENGTH = 64;
 const JOIN_LIMIT_MESSAGE = 'Too many invite codes tried, please wait';
 
-export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
-  const { store, clock, settings, limiter } = deps;
+export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter; feed: PairFeed }) {
+  const { store, clock, settings, limiter, feed } = deps;
   const { joinPerMinute, joinPerDay } = settings.rateLimits;
   const tz = settings.timeZone;
 
@@ -87,10 +88,11 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
     fn: (tx: Store, row: RelationshipRow) => Promise<RelationshipUpdate | void>,
     origin?: string,
   ): Promise<Relationship> {
-    return inTransaction(store, async (tx) => {
+    return feed.transaction(async (tx, announce) => {
       const row = await lockForMember(tx, relationshipId, userId, clock, tz);
       const changes = (await fn(tx, row)) ?? {};
       await updateRelationship(tx, row.id, changes);
+      announce({ kind: 'pair', relationshipId: row.id });
       return relationshipView(tx, { ...row, ...changes }, userId, origin ? { origin, now: nowSeconds(clock) } : undefined);
     });
   }
@@ -101,12 +103,13 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
      * have all expired without a partner is gone: the user is unpaired and may invite or join anew.
      */
     async mine(userId: string, origin: string): Promise<Relationship | null> {
-      return inTransaction(store, async (tx) => {
+      return feed.transaction(async (tx, announce) => {
         const row = await lockRelationshipOfUser(tx, userId);
         if (!row) return null;
         const now = nowSeconds(clock);
         if (isOpenInvite(row) && !(await findLiveInvite(tx, row.id, now))) {
           await deleteRelationship(tx, row.id);
+          announce({ kind: 'pair', relationshipId: row.id });
           return null;
         }
         return relationshipView(tx, await bringUpToDate(tx, row, clock, tz), userId, { origin, now });
@@ -115,11 +118,12 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
 
     /** The inviter takes back an invite nobody has joined yet; its codes stop working. */
     async cancelInvite(userId: string, relationshipId: string): Promise<null> {
-      await inTransaction(store, async (tx) => {
+      await feed.transaction(async (tx, announce) => {
         const row = await lockMemberRelationship(tx, relationshipId, userId);
         if (!row) throw notFound(NOT_FOUND_MESSAGE);
         if (!isOpenInvite(row)) throw conflict('Your partner has already joined; the invitation can no longer be cancelled');
         await deleteRelationship(tx, row.id);
+        announce({ kind: 'pair', relationshipId: row.id });
       });
       return null;
     },
@@ -174,7 +178,7 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
       const code = rawCode.trim().toUpperCase();
       if (code.length > MAX_CODE_LENGTH) throw notFound(INVITE_NOT_FOUND);
       try {
-        return await inTransaction(store, async (tx) => {
+        return await feed.transaction(async (tx, announce) => {
           const invite = await findInvite(tx, code);
           const now = nowSeconds(clock);
           if (!invite || invite.used_at !== null || invite.expires_at <= now) throw notFound(INVITE_NOT_FOUND);
@@ -187,10 +191,12 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
           if (mine && (mine.user_a_id === userId || mine.user_b_id === userId)) {
             if (mine.user_b_id !== null) throw conflict(HAS_PARTNER);
             await deleteRelationship(tx, mine.id); // leaving one's own unanswered invite
+            announce({ kind: 'pair', relationshipId: mine.id });
           }
           await markInviteUsed(tx, code, now);
           await deleteOtherInvites(tx, target.id, code);
           await updateRelationship(tx, target.id, { user_b_id: userId });
+          announce({ kind: 'pair', relationshipId: target.id });
           return relationshipView(tx, { ...target, user_b_id: userId }, userId);
         });
       } catch (error) {
@@ -256,10 +262,12 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
 
     /** Either member ends the pair, at any stage; both are unpaired and the history is kept unread. */
     async leave(userId: string, relationshipId: string): Promise<null> {
-      await inTransaction(store, async (tx) => {
+      // The pair's polls and streams end on every instance before the reply goes out.
+      await feed.transaction(async (tx, announce) => {
         const row = await lockMemberRelationship(tx, relationshipId, userId);
         if (!row) throw notFound(NOT_FOUND_MESSAGE);
         await archiveRelationship(tx, row, userId, nowSeconds(clock));
+        announce({ kind: 'pair', relationshipId: row.id });
       });
       return null;
     },

@@ -1,22 +1,19 @@
 // Check-ins and touch signals, and the pair's history that the phones poll.
 import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
-import { inTransaction, type Store } from '../db/database.js';
+import type { Store } from '../db/database.js';
 import type { RelationshipRow } from '../db/schema.js';
+import type { FeedEntry, PairFeed } from '../feed/index.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { findPollState, insertEntry, listEntries, type StoredEntry } from '../repositories/history.repository.js';
+import { insertEntry } from '../repositories/history.repository.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
+import { historyReply, isMember, type HistoryReplyText, type PairCache } from './pair-cache.js';
 import { checkIn } from './period.js';
-import { HistoryReplyCache } from './history-cache.js';
-import { useSession } from './auth.service.js';
-import { emailFor } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
-
-export const HISTORY_LIMIT = 50;
 
 /** A new entry in a pair's history, announced once committed. */
 export interface EntryAdded {
@@ -26,10 +23,6 @@ export interface EntryAdded {
   partnerId: string;
   entryId: number;
   type: string;
-}
-
-function entryView(entry: StoredEntry, email: string): HistoryItem {
-  return { id: entry.id, user_id: entry.user_id, type: entry.type, created_at: entry.created_at, email, topic_title: entry.topic_title };
 }
 
 /**
@@ -47,15 +40,15 @@ async function checkInTopicTitle(tx: Store, topicId: string, row: RelationshipRo
 }
 
 export function createSignalService(deps: {
-  store: Store;
   clock: Clock;
   settings: Settings;
   limiter: RateLimiter;
-  /** Told of every entry once it is committed; must return at once (it runs in the request). */
+  feed: PairFeed;
+  pairs: PairCache;
+  /** Told of every entry written through this instance once it is committed; must return at once (it runs in the request). */
   onEntryAdded?: (event: EntryAdded) => void;
 }) {
-  const { store, clock, settings, limiter, onEntryAdded } = deps;
-  const cache = new HistoryReplyCache(settings.historyCacheReplies);
+  const { clock, settings, limiter, feed, pairs, onEntryAdded } = deps;
 
   return {
     async send(user: SessionUser, relationshipId: string, body: SignalBody): Promise<HistoryItem> {
@@ -64,7 +57,7 @@ export function createSignalService(deps: {
       }
       await limiter.consume(`signal:${user.id}`, settings.rateLimits.signal, 'Too many signals, please slow down');
 
-      const { entry, partnerId } = await inTransaction(store, async (tx) => {
+      const { entry, partnerId } = await feed.transaction(async (tx, announce) => {
         // The row lock serialises every entry of the pair: ids are allocated and committed in order.
         const row = await lockForMember(tx, relationshipId, user.id, clock, settings.timeZone);
         if (row.status !== 'ACTIVE') throw conflict('Relationship is not active yet');
@@ -77,8 +70,7 @@ export function createSignalService(deps: {
           if (side === 'a' ? state.aChecked : state.bChecked) throw conflict('Already checked in for this period');
           period = periodColumns(checkIn(state, side));
         }
-        const entry = {
-          relationship_id: row.id,
+        const entry: FeedEntry = {
           id: row.last_entry_id + 1,
           user_id: user.id,
           type: body.type,
@@ -86,33 +78,19 @@ export function createSignalService(deps: {
           topic_title: topicTitle,
         };
         await updateRelationship(tx, row.id, { ...period, last_entry_id: entry.id });
-        await insertEntry(tx, entry);
-        return { entry: entryView(entry, user.email), partnerId: row.user_a_id === user.id ? row.user_b_id : row.user_a_id };
+        await insertEntry(tx, { relationship_id: row.id, ...entry });
+        announce({ kind: 'entry', relationshipId: row.id, entry });
+        return { entry: { ...entry, email: user.email }, partnerId: row.user_a_id === user.id ? row.user_b_id : row.user_a_id };
       });
       if (partnerId) onEntryAdded?.({ relationshipId, senderId: user.id, partnerId, entryId: entry.id, type: entry.type });
       return entry;
     },
 
-    /** The JSON text of {"history": [...]} as the token's user sees it: the newest entries first. */
-    async historyReply(token: string, relationshipId: string): Promise<string> {
-      const pair = await useSession(store, clock, token, (tokenHash, usedSince) => findPollState(store, tokenHash, usedSince, relationshipId));
-      const userId = pair.viewer_id;
-      if (pair.last_entry_id === null || pair.user_a_id === null || pair.a_email === null) throw notFound(NOT_FOUND_MESSAGE);
-      const version = `${pair.last_entry_id}:${pair.a_visible}:${pair.b_visible}`;
-      const cached = cache.get(relationshipId, userId, version);
-      if (cached !== undefined) return cached;
-
-      const emailOfA = emailFor({ id: pair.user_a_id, email: pair.a_email, is_email_visible: pair.a_visible ?? 0 }, userId);
-      const emailOfB =
-        pair.user_b_id && pair.b_email !== null
-          ? emailFor({ id: pair.user_b_id, email: pair.b_email, is_email_visible: pair.b_visible ?? 0 }, userId)
-          : '';
-      // Entries up to the id just read: all of them are committed, none can appear later below it.
-      const rows = await listEntries(store, relationshipId, pair.last_entry_id, HISTORY_LIMIT);
-      const history = rows.map((row) => entryView(row, row.user_id === pair.user_a_id ? emailOfA : emailOfB));
-      const json = JSON.stringify({ history });
-      cache.set(relationshipId, userId, version, json);
-      return json;
+    /** The reply text of {"history": [...]} as the user sees it, the newest entries first, with its entity tag. */
+    async historyReply(userId: string, relationshipId: string): Promise<HistoryReplyText> {
+      const pair = await pairs.get(relationshipId);
+      if (!pair || !isMember(pair, userId)) throw notFound(NOT_FOUND_MESSAGE);
+      return historyReply(pair, userId);
     },
   };
 }

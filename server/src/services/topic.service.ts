@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Topic, TopicCreateBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
-import { inTransaction, type Store } from '../db/database.js';
+import type { Store } from '../db/database.js';
 import type { RelationshipRow, RelationshipUpdate, TopicRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import type { PairFeed } from '../feed/index.js';
 import { isMember, updateRelationship } from '../repositories/relationship.repository.js';
 import { activateTopic, countTopics, deleteTopic, findTopic, insertTopic, listTopics } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
@@ -70,8 +71,8 @@ export function scheduleColumns(topic: TopicRow): Pick<RelationshipUpdate, 'freq
   return {};
 }
 
-export function createTopicService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter }) {
-  const { store, clock, settings, limiter } = deps;
+export function createTopicService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter; feed: PairFeed }) {
+  const { store, clock, settings, limiter, feed } = deps;
   const tz = settings.timeZone;
   const maxTopics = settings.limits.topicsPerPair;
 
@@ -89,11 +90,12 @@ export function createTopicService(deps: { store: Store; clock: Clock; settings:
     topicId: string,
     act: (tx: Store, topic: TopicRow, relationship: RelationshipRow) => Promise<void>,
   ): Promise<Topic[]> {
-    return inTransaction(store, async (tx) => {
+    return feed.transaction(async (tx, announce) => {
       const topic = await findTopic(tx, topicId);
       if (!topic) throw notFound(TOPIC_NOT_FOUND);
       const relationship = await lockForMember(tx, topic.relationship_id, userId, clock, tz, TOPIC_NOT_FOUND);
       await act(tx, topic, relationship);
+      announce({ kind: 'pair', relationshipId: relationship.id });
       return (await listTopics(tx, relationship.id, maxTopics)).map(topicView);
     });
   }
@@ -104,12 +106,13 @@ export function createTopicService(deps: { store: Store; clock: Clock; settings:
     async propose(userId: string, relationshipId: string, body: TopicCreateBody): Promise<Topic> {
       const proposal = checkTopicProposal(body);
       await limiter.consume(`topic:${userId}`, settings.rateLimits.topicProposal, 'Too many topics proposed, please wait a minute');
-      return inTransaction(store, async (tx) => {
+      return feed.transaction(async (tx, announce) => {
         await lockForMember(tx, relationshipId, userId, clock, tz);
         // Counted under the pair's lock, so two proposals at once cannot pass the cap together.
         if ((await countTopics(tx, relationshipId)) >= maxTopics) {
           throw conflict(`A pair can have at most ${maxTopics} topics; decline or delete one first`);
         }
+        announce({ kind: 'pair', relationshipId });
         const row: TopicRow = {
           id: randomUUID(),
           relationship_id: relationshipId,

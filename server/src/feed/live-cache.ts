@@ -1,0 +1,85 @@
+// A bounded map of values read from the database and kept only while the feed is live, so that
+// the feed's events can tell when one is out of date. A value whose event arrives while it is
+// still being read is never stored: the read may have started before the change committed.
+interface Slot<V> {
+  value?: V;
+  loading?: Promise<V | undefined>;
+}
+
+export class LiveCache<K, V> {
+  private readonly slots = new Map<K, Slot<V>>();
+
+  constructor(
+    private readonly feed: { readonly live: boolean },
+    /** At most this many values; the least recently used goes first. 0 keeps none. */
+    private readonly max: number,
+  ) {}
+
+  /** The value for key, from memory when it can be trusted, else from load (undefined: there is none). */
+  get(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    if (!this.feed.live || this.max === 0) return load();
+    const slot = this.slots.get(key);
+    if (slot?.value !== undefined) {
+      this.slots.delete(key);
+      this.slots.set(key, slot);
+      return Promise.resolve(slot.value);
+    }
+    // Requests that arrive while the value is read share the one read.
+    if (slot?.loading) return slot.loading;
+    const fresh: Slot<V> = {};
+    fresh.loading = load().then(
+      (value) => {
+        fresh.loading = undefined;
+        if (this.slots.get(key) === fresh) {
+          if (value === undefined || !this.feed.live) this.slots.delete(key);
+          else fresh.value = value;
+        }
+        return value;
+      },
+      (error: unknown) => {
+        if (this.slots.get(key) === fresh) this.slots.delete(key);
+        throw error;
+      },
+    );
+    this.slots.set(key, fresh);
+    if (this.slots.size > this.max) {
+      const oldest = this.slots.keys().next().value as K;
+      this.slots.delete(oldest);
+    }
+    return fresh.loading;
+  }
+
+  /** The stored value, if any, without reading anything. */
+  peek(key: K): V | undefined {
+    return this.slots.get(key)?.value;
+  }
+
+  /**
+   * Changes a stored value in place: change returns false when it cannot tell the new value,
+   * which drops it. A value still being read is dropped.
+   */
+  update(key: K, change: (value: V) => boolean): void {
+    const slot = this.slots.get(key);
+    if (!slot) return;
+    if (slot.value === undefined || !change(slot.value)) this.slots.delete(key);
+  }
+
+  delete(key: K): void {
+    this.slots.delete(key);
+  }
+
+  /** Drops every value for which drop returns true (values still being read are dropped too). */
+  deleteWhere(drop: (value: V) => boolean): void {
+    for (const [key, slot] of this.slots) {
+      if (slot.value === undefined || drop(slot.value)) this.slots.delete(key);
+    }
+  }
+
+  clear(): void {
+    this.slots.clear();
+  }
+
+  get size(): number {
+    return this.slots.size;
+  }
+}

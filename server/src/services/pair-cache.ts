@@ -1,0 +1,107 @@
+// What the history poll and the stream of a pair need, kept in memory between requests: the
+// members and their address sharing, the newest entries, and each member's reply text with its
+// entity tag. The feed keeps it true on every instance: a new entry is added in place, any
+// other change of the pair drops it, and the next request reads it again. So a poll whose pair
+// has not changed is answered without touching the database.
+import { createHash } from 'node:crypto';
+import type { HistoryItem } from '@tandri/contract';
+import type { Store } from '../db/database.js';
+import type { FeedEntry, PairFeed } from '../feed/index.js';
+import { LiveCache } from '../feed/live-cache.js';
+import { findPairHistoryState, listEntries } from '../repositories/history.repository.js';
+import { emailFor } from './privacy.js';
+
+export const HISTORY_LIMIT = 50;
+
+export interface HistoryReplyText {
+  /** {"history": [...]}, newest first. */
+  json: string;
+  /** A strong entity tag of json. */
+  etag: string;
+}
+
+interface Member {
+  id: string;
+  email: string;
+  is_email_visible: number;
+}
+
+export interface PairHistory {
+  readonly id: string;
+  readonly members: readonly Member[];
+  lastEntryId: number;
+  /** The newest entries, newest first, at most HISTORY_LIMIT. */
+  entries: FeedEntry[];
+  /** Reply texts by viewer, made at the first poll after a change. */
+  readonly replies: Map<string, HistoryReplyText>;
+}
+
+export function isMember(pair: PairHistory, userId: string): boolean {
+  return pair.members.some((member) => member.id === userId);
+}
+
+/** A history entry as the viewer is shown it: the sender's address under the privacy rule. */
+export function entryView(pair: PairHistory, entry: FeedEntry, viewerId: string): HistoryItem {
+  const sender = pair.members.find((member) => member.id === entry.user_id);
+  const email = sender ? emailFor(sender, viewerId) : '';
+  return { id: entry.id, user_id: entry.user_id, type: entry.type, created_at: entry.created_at, email, topic_title: entry.topic_title };
+}
+
+export function historyReply(pair: PairHistory, viewerId: string): HistoryReplyText {
+  let reply = pair.replies.get(viewerId);
+  if (!reply) {
+    const json = JSON.stringify({ history: pair.entries.map((entry) => entryView(pair, entry, viewerId)) });
+    reply = { json, etag: `"${createHash('sha1').update(json).digest('base64url')}"` };
+    pair.replies.set(viewerId, reply);
+  }
+  return reply;
+}
+
+/** Shares the members' id texts, so that 50 entries do not hold 50 copies of them. */
+function withSharedIds(pair: { members: readonly Member[] }, entry: FeedEntry): FeedEntry {
+  const member = pair.members.find((m) => m.id === entry.user_id);
+  return member ? { ...entry, user_id: member.id } : entry;
+}
+
+async function readPair(store: Store, relationshipId: string): Promise<PairHistory | undefined> {
+  const state = await findPairHistoryState(store, relationshipId);
+  if (!state) return undefined;
+  const members: Member[] = [{ id: state.user_a_id, email: state.a_email, is_email_visible: state.a_visible }];
+  if (state.user_b_id !== null && state.b_email !== null) {
+    members.push({ id: state.user_b_id, email: state.b_email, is_email_visible: state.b_visible ?? 0 });
+  }
+  // Entries up to the id just read: all of them are committed, none can appear later below it.
+  const rows = await listEntries(store, relationshipId, state.last_entry_id, HISTORY_LIMIT);
+  const pair = { id: relationshipId, members, lastEntryId: state.last_entry_id, replies: new Map() };
+  return { ...pair, entries: rows.map((row) => withSharedIds(pair, row)) };
+}
+
+export class PairCache {
+  private readonly pairs: LiveCache<string, PairHistory>;
+
+  constructor(
+    private readonly store: Store,
+    feed: PairFeed,
+    /** At most this many pairs (two replies each). */
+    maxPairs: number,
+  ) {
+    this.pairs = new LiveCache(feed, maxPairs);
+    feed.on('entry', ({ relationshipId, entry }) =>
+      this.pairs.update(relationshipId, (pair) => {
+        if (entry.id <= pair.lastEntryId) return true; // already read with the pair
+        if (entry.id !== pair.lastEntryId + 1) return false; // a gap: read it all again
+        pair.entries = [withSharedIds(pair, entry), ...pair.entries.slice(0, HISTORY_LIMIT - 1)];
+        pair.lastEntryId = entry.id;
+        pair.replies.clear();
+        return true;
+      }),
+    );
+    feed.on('pair', ({ relationshipId }) => this.pairs.delete(relationshipId));
+    feed.onResync(() => this.pairs.clear());
+  }
+
+  /** The pair's history state, undefined for a pair that does not exist. */
+  get(relationshipId: string): Promise<PairHistory | undefined> {
+    return this.pairs.get(relationshipId, () => readPair(this.store, relationshipId));
+  }
+}

@@ -1,0 +1,195 @@
+// The live stream of a pair (Server-Sent Events): each new history entry as it is written, with
+// its id on an "id:" line so that a reconnect with Last-Event-ID gets what it missed; "pair"
+// when anything else about the pair changed, so the app may read it again; a heartbeat comment
+// that keeps idle connections open through proxies. Each stream sends its entries in id order,
+// once each: what the feed brings is checked against the last id sent, and a gap (or a feed
+// that was away) is filled from the database.
+import type { Clock } from '../clock.js';
+import type { Store } from '../db/database.js';
+import type { FeedEntry, PairFeed } from '../feed/index.js';
+import { notFound } from '../errors.js';
+import { listEntriesAfter } from '../repositories/history.repository.js';
+import { isSessionCurrent } from './auth.service.js';
+import { entryView, HISTORY_LIMIT, isMember, type PairCache, type PairHistory } from './pair-cache.js';
+import { NOT_FOUND_MESSAGE } from './relationship-state.js';
+
+/** Where a stream's text goes: the open response. */
+export interface StreamSink {
+  write(text: string): void;
+  end(): void;
+  /** Bytes written but not yet taken by the client. */
+  readonly backlog: number;
+}
+
+/** Streams one user may hold open at once; a new one beyond that closes the oldest (a phone's stale connection). */
+export const MAX_STREAMS_PER_USER = 4;
+/** A client that has not taken this much is not reading: its stream is closed. */
+const MAX_BACKLOG_BYTES = 256 * 1024;
+
+export interface StreamLogger {
+  warn(object: object, message: string): void;
+}
+
+class PairStream {
+  closed = false;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly heartbeat: NodeJS.Timeout;
+  onClose: () => void = () => {};
+
+  constructor(
+    readonly relationshipId: string,
+    readonly viewerId: string,
+    readonly tokenHash: string,
+    /** The id of the newest entry the client has. */
+    public lastSentId: number,
+    private readonly sink: StreamSink,
+    heartbeatMs: number,
+    private readonly log: StreamLogger,
+  ) {
+    this.heartbeat = setInterval(() => this.write(': heartbeat\n\n'), heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Runs the steps of this stream one after another, so its entries go out in order. */
+  enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue
+      .then(() => (this.closed ? undefined : step()))
+      .catch((error: unknown) => {
+        // The client reconnects and gets what it missed through Last-Event-ID.
+        this.log.warn({ err: error }, 'stream step failed; closing the stream');
+        this.close();
+      });
+  }
+
+  write(text: string): void {
+    if (this.closed) return;
+    this.sink.write(text);
+    if (this.sink.backlog > MAX_BACKLOG_BYTES) this.close();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    this.sink.end();
+    this.onClose();
+  }
+}
+
+export function createPairStreamService(deps: { store: Store; clock: Clock; feed: PairFeed; pairs: PairCache; heartbeatMs: number; log: StreamLogger }) {
+  const { store, clock, feed, pairs, heartbeatMs, log } = deps;
+  const byPair = new Map<string, Set<PairStream>>();
+  const byUser = new Map<string, PairStream[]>();
+
+  const each = (streams: Iterable<PairStream> | undefined, act: (stream: PairStream) => void) => {
+    for (const stream of [...(streams ?? [])]) act(stream);
+  };
+  const all = () => [...byPair.values()].flatMap((streams) => [...streams]);
+
+  /** The pair, if the stream's user is still one of its members; otherwise the stream is closed. */
+  async function pairOf(stream: PairStream): Promise<PairHistory | undefined> {
+    const pair = await pairs.get(stream.relationshipId);
+    if (pair && isMember(pair, stream.viewerId)) return pair;
+    stream.close();
+    return undefined;
+  }
+
+  /** Sends every entry after the last one sent, up to upToId; known is the newest when the feed brought it. */
+  async function sendUpTo(stream: PairStream, upToId: number, known?: FeedEntry): Promise<void> {
+    if (upToId <= stream.lastSentId) return;
+    const pair = await pairOf(stream);
+    if (!pair) return;
+    const entries =
+      known && known.id === stream.lastSentId + 1
+        ? [known]
+        : (await listEntriesAfter(store, stream.relationshipId, stream.lastSentId, upToId, HISTORY_LIMIT)).reverse();
+    for (const entry of entries) {
+      if (entry.id <= stream.lastSentId) continue;
+      stream.write(`id: ${entry.id}\nevent: entry\ndata: ${JSON.stringify(entryView(pair, entry, stream.viewerId))}\n\n`);
+      stream.lastSentId = entry.id;
+    }
+  }
+
+  async function catchUp(stream: PairStream): Promise<void> {
+    const pair = await pairOf(stream);
+    if (pair) await sendUpTo(stream, pair.lastEntryId);
+  }
+
+  feed.on('entry', ({ relationshipId, entry }) =>
+    each(byPair.get(relationshipId), (stream) => stream.enqueue(() => sendUpTo(stream, entry.id, entry))),
+  );
+  feed.on('pair', ({ relationshipId }) =>
+    each(byPair.get(relationshipId), (stream) =>
+      stream.enqueue(async () => {
+        if (await pairOf(stream)) stream.write(`event: pair\ndata: ${JSON.stringify({ relationship_id: relationshipId })}\n\n`);
+      }),
+    ),
+  );
+  feed.on('session', ({ tokenHash }) => each(all(), (stream) => stream.tokenHash === tokenHash && stream.close()));
+  feed.on('sessions', ({ userId }) => each(byUser.get(userId), (stream) => stream.close()));
+  // Events of the gap were lost: each stream checks its session and pair and sends what it missed.
+  feed.onResync(() =>
+    each(all(), (stream) =>
+      stream.enqueue(async () => {
+        if (!(await isSessionCurrent(store, clock, stream.tokenHash))) return stream.close();
+        await catchUp(stream);
+      }),
+    ),
+  );
+
+  function register(stream: PairStream): void {
+    const ofPair = byPair.get(stream.relationshipId) ?? new Set();
+    ofPair.add(stream);
+    byPair.set(stream.relationshipId, ofPair);
+    const ofUser = byUser.get(stream.viewerId) ?? [];
+    ofUser.push(stream);
+    byUser.set(stream.viewerId, ofUser);
+    stream.onClose = () => {
+      ofPair.delete(stream);
+      if (ofPair.size === 0 && byPair.get(stream.relationshipId) === ofPair) byPair.delete(stream.relationshipId);
+      const index = ofUser.indexOf(stream);
+      if (index >= 0) ofUser.splice(index, 1);
+      if (ofUser.length === 0 && byUser.get(stream.viewerId) === ofUser) byUser.delete(stream.viewerId);
+    };
+    if (ofUser.length > MAX_STREAMS_PER_USER) ofUser[0]!.close();
+  }
+
+  return {
+    /** The pair a stream may be opened on: the viewer must be a member (404 otherwise, as for the history). */
+    async authorize(viewerId: string, relationshipId: string): Promise<PairHistory> {
+      const pair = await pairs.get(relationshipId);
+      if (!pair || !isMember(pair, viewerId)) throw notFound(NOT_FOUND_MESSAGE);
+      return pair;
+    },
+
+    /**
+     * Starts the stream on an authorized pair: first what came after lastEventId (the newest 50
+     * at most), then "ready" with the id of the newest entry, then every new entry as it comes.
+     * Without lastEventId only entries from now on are sent.
+     */
+    open(params: { pair: PairHistory; viewerId: string; tokenHash: string; lastEventId: number | null; sink: StreamSink }): { close(): void } {
+      const { pair, viewerId, tokenHash, lastEventId, sink } = params;
+      // An id beyond the pair's newest cannot be one of its entries; the client starts from now.
+      const from = lastEventId === null || lastEventId > pair.lastEntryId ? pair.lastEntryId : lastEventId;
+      const stream = new PairStream(pair.id, viewerId, tokenHash, from, sink, heartbeatMs, log);
+      register(stream);
+      stream.write('retry: 2000\n\n');
+      stream.enqueue(async () => {
+        await catchUp(stream);
+        stream.write(`id: ${stream.lastSentId}\nevent: ready\ndata: ${JSON.stringify({ last_entry_id: stream.lastSentId })}\n\n`);
+      });
+      return { close: () => stream.close() };
+    },
+
+    /** Open streams (of one pair, or all). */
+    count(relationshipId?: string): number {
+      return relationshipId === undefined ? all().length : (byPair.get(relationshipId)?.size ?? 0);
+    },
+
+    closeAll(): void {
+      each(all(), (stream) => stream.close());
+    },
+  };
+}
+
+export type PairStreamService = ReturnType<typeof createPairStreamService>;
