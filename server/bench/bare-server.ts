@@ -1,12 +1,13 @@
-// The yardstick: a bare Fastify route answering a constant JSON (the captured body of a real
-// history reply) through the same reply schema, so the comparison isolates what the real route
-// adds: token check, membership check, the history query and the privacy rule.
+// The yardstick: a bare Fastify route answering the captured bytes of a real history reply as
+// they are (no schema, no serialization per request), so the comparison shows everything the
+// real route adds: security headers, CORS, the token check, membership, the entity tag.
 import { readFileSync } from 'node:fs';
-import { HistoryReplySchema } from '@tandri/contract';
 import Fastify from 'fastify';
 
-const body = JSON.parse(readFileSync(process.env.BARE_BODY_FILE!, 'utf8')) as unknown;
+const body = readFileSync(process.env.BARE_BODY_FILE!);
 const app = Fastify({ logger: false });
-app.get('/bare', { schema: { response: { 200: HistoryReplySchema } } }, async () => body);
+app.get('/bare', (_request, reply) => {
+  reply.type('application/json; charset=utf-8').send(body);
+});
 const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
 console.log(`bare server listening on ${address}`);

@@ -1,0 +1,144 @@
+// What the server benchmarks share: seeding paired phones with a history, free ports, child
+// processes, and autocannon figures.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { API_PREFIX, paths } from '@tandri/contract';
+import type { Request, Result } from 'autocannon';
+import type { Store } from '../src/db/database.js';
+import type { HistoryTable, NewRelationshipRow, SessionsTable, UserRow } from '../src/db/schema.js';
+import { hashPassword, OWASP_SCRYPT } from '../src/services/password.js';
+import { newToken } from '../src/services/token.js';
+
+export const ENTRIES_PER_PAIR = 60;
+export const POLL_INTERVAL_SECONDS = 1.5;
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Poller {
+  relationshipId: string;
+  token: string;
+}
+
+/** Seeds active pairs with ENTRIES_PER_PAIR history entries each; one poller (phone) per member. */
+export async function seedPairs(store: Store, pairs: number): Promise<Poller[]> {
+  const now = Math.floor(Date.now() / 1000);
+  const passwordHash = await hashPassword('bench password', { ...OWASP_SCRYPT, log2N: 10 });
+  const pollers: Poller[] = [];
+  const BATCH = 250;
+  for (let start = 0; start < pairs; start += BATCH) {
+    const users: UserRow[] = [];
+    const sessions: SessionsTable[] = [];
+    const relationships: NewRelationshipRow[] = [];
+    const history: HistoryTable[] = [];
+    for (let i = start; i < Math.min(pairs, start + BATCH); i++) {
+      const a = { id: randomUUID(), email: `a${i}@bench.example`, visible: i % 2 };
+      const b = { id: randomUUID(), email: `b${i}@bench.example`, visible: 0 };
+      const relationshipId = randomUUID();
+      for (const user of [a, b]) {
+        users.push({ id: user.id, email: user.email, password_hash: passwordHash, nickname: '', avatar_url: 'preset_1', is_email_visible: user.visible, created_at: now });
+        const { token, hash } = newToken();
+        sessions.push({ token_hash: hash, user_id: user.id, created_at: now, last_used_at: now });
+        pollers.push({ relationshipId, token });
+      }
+      relationships.push({
+        id: relationshipId, status: 'ACTIVE', type: 'COUPLE', topic: 'Have you eaten?', frequency_hours: 24,
+        deadline_timestamp: now + 24 * 3600, streak: 3, user_a_id: a.id, user_b_id: b.id, user_a_checked: 0, user_b_checked: 0,
+        active_topic_id: null, proposed_by: null, pending_topic: null, pending_frequency_hours: null,
+        last_entry_id: ENTRIES_PER_PAIR, created_at: now,
+      });
+      for (let n = 1; n <= ENTRIES_PER_PAIR; n++) {
+        history.push({
+          relationship_id: relationshipId, id: n, user_id: n % 2 ? a.id : b.id,
+          type: ['STANDARD', 'KISS', 'HUG', 'VOICE_LOVE'][n % 4]!, created_at: now - (ENTRIES_PER_PAIR - n) * 600,
+          topic_title: n % 4 === 0 ? 'Have you eaten?' : null,
+        });
+      }
+    }
+    await store.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values(users).execute();
+      await trx.insertInto('sessions').values(sessions).execute();
+      await trx.insertInto('relationships').values(relationships).execute();
+      for (let i = 0; i < history.length; i += 2000) await trx.insertInto('history').values(history.slice(i, i + 2000)).execute();
+    });
+  }
+  return pollers;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Starts a TypeScript script of the server package in its own process; resolves once it says it listens. */
+export function startProcess(script: string, env: Record<string, string>): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (/listening on/.test(chunk.toString())) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+export const historyPath = (poller: Poller) => `${API_PREFIX}${paths.history(poller.relationshipId)}`;
+
+/**
+ * Polls across all pollers in turn. With etags, each poll sends the tag of its poller's last
+ * reply, as a browser revalidating its cached copy does; the tags are learned as replies come.
+ */
+export function historyRequests(pollers: Poller[], etags?: Map<number, string>): Request[] {
+  let next = 0;
+  return [
+    {
+      method: 'GET',
+      setupRequest: (request, context) => {
+        const index = next++ % pollers.length;
+        const poller = pollers[index]!;
+        context.poller = index;
+        const etag = etags?.get(index);
+        return {
+          ...request,
+          path: historyPath(poller),
+          headers: { authorization: `Bearer ${poller.token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+        };
+      },
+      ...(etags
+        ? {
+            onResponse: (_status: number, _body: string, context: Record<string, unknown>, headers: Record<string, string>) => {
+              if (headers.etag) etags.set(context.poller as number, headers.etag);
+            },
+          }
+        : {}),
+    },
+  ];
+}
+
+export interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  /** Failed requests and replies other than the expected status class. */
+  errors: number;
+}
+
+/** Request rate over all slices; latency percentiles as the median of the slices' percentiles. */
+export function combine(slices: Result[], seconds: number, expected: '2xx' | '3xx' = '2xx'): Figures {
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+  return {
+    rate: slices.reduce((sum, r) => sum + r.requests.total, 0) / seconds,
+    p50: median(slices.map((r) => r.latency.p50)),
+    p99: median(slices.map((r) => r.latency.p99)),
+    errors: slices.reduce((sum, r) => sum + r.errors + r.timeouts + r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'] - r[expected], 0),
+  };
+}
+
+export function row(name: string, figures: Figures): string {
+  return `${name.padEnd(30)} ${figures.rate.toFixed(0).padStart(8)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${figures.errors}`;
+}

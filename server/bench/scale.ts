@@ -1,0 +1,126 @@
+// Benchmark of several instances on one PostgreSQL: 1, 2 and 4 server processes share one
+// database (BENCH_DATABASE_URL, default the tandri_feed_bench database on the local cluster,
+// dropped and created anew: it must be a database of the benchmark's own). The polls of all
+// phones are spread over the running instances, each driven by a load generator process of its
+// own, all at once. Prints the request rate for each count and its ratio to one instance.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { migrateToLatest, openStore } from '../src/db/database.js';
+import { freePort, POLL_INTERVAL_SECONDS, serverDir, seedPairs, startProcess, type Poller } from './common.js';
+
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:5432/tandri_feed_bench';
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS_PER_INSTANCE = 100;
+const COUNTS = [1, 2, 4];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+
+interface Generated {
+  total: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function recreateDatabase(url: string): Promise<void> {
+  const target = new URL(url);
+  const name = target.pathname.slice(1);
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Unsafe database name: ${name}`);
+  const admin = new URL(url);
+  admin.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: admin.toString() });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs one load generator process per origin, all at once, and collects what each prints. */
+function generate(files: string[], origins: string[], mode: 'warm' | 'measure'): Promise<Generated[]> {
+  return Promise.all(
+    origins.map(
+      (origin, i) =>
+        new Promise<Generated>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', 'bench/load.ts', files[i]!, origin, String(CONNECTIONS_PER_INSTANCE), String(SECONDS), ...(mode === 'warm' ? ['warm'] : [])],
+            { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Generated) : reject(new Error(`load generator exited with ${code}`))));
+        }),
+    ),
+  );
+}
+
+/** The pollers split into count shares, one per instance. */
+function shares(pollers: Poller[], count: number): Poller[][] {
+  return Array.from({ length: count }, (_, i) => pollers.filter((_, n) => n % count === i));
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tandri-scale-'));
+  const servers: ChildProcess[] = [];
+  try {
+    console.log(`Database ${DATABASE_URL.replace(/\/\/[^@]*@/, '//')} (created anew). Seeding ${PAIRS} active pairs...`);
+    await recreateDatabase(DATABASE_URL);
+    const store = openStore({ kind: 'postgres', url: DATABASE_URL });
+    await migrateToLatest(store);
+    const pollers = await seedPairs(store, PAIRS);
+    await store.close();
+
+    const origins: string[] = [];
+    for (let i = 0; i < Math.max(...COUNTS); i++) {
+      const port = await freePort();
+      const origin = `http://127.0.0.1:${port}`;
+      servers.push(await startProcess('src/main.ts', { DATABASE_URL, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: origin }));
+      origins.push(origin);
+    }
+    console.log(`${origins.length} instances started; ${availableParallelism()} CPUs on this machine (shared with whatever else runs).`);
+
+    const results = new Map<number, { rate: number; p99: number; errors: number }[]>();
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const count of COUNTS) {
+        const parts = shares(pollers, count);
+        const files = parts.map((part, i) => {
+          const file = path.join(dir, `pollers-${count}-${i}.json`);
+          writeFileSync(file, JSON.stringify(part));
+          return file;
+        });
+        const used = origins.slice(0, count);
+        // Every phone of a share polls once through its instance first, as in steady operation.
+        await generate(files, used, 'warm');
+        const figures = await generate(files, used, 'measure');
+        const rate = figures.reduce((sum, f) => sum + f.total, 0) / SECONDS;
+        const p99 = Math.max(...figures.map((f) => f.p99));
+        const errors = figures.reduce((sum, f) => sum + f.errors, 0);
+        results.set(count, [...(results.get(count) ?? []), { rate, p99, errors }]);
+        console.log(`round ${round}: ${count} instance(s) ${rate.toFixed(0).padStart(7)} req/s  (per instance ${figures.map((f) => (f.total / SECONDS).toFixed(0)).join(', ')})  worst p99 ${p99} ms  errors ${errors}`);
+      }
+    }
+
+    console.log('');
+    const best = (count: number) => Math.max(...results.get(count)!.map((r) => r.rate));
+    const one = best(1);
+    for (const count of COUNTS) {
+      const rate = best(count);
+      console.log(`${count} instance(s): ${rate.toFixed(0).padStart(7)} req/s (best of ${ROUNDS})  ${(rate / one).toFixed(2)}× one instance  ~${Math.floor(rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones`);
+    }
+    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.2×)`);
+  } finally {
+    for (const server of servers) server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
