@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
-import { CuttableProxy, EventReader } from './streams.js';
+import { EventReader } from './event-reader.js';
+import { TcpProxy } from './tcp-proxy.js';
 
 const HOUR = 3600;
 
@@ -156,7 +157,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
 
   it('keeps a stream and the polls of an instance whose database went away and came back, missing nothing', async () => {
     const direct = new URL(process.env.TEST_DATABASE_URL!);
-    const proxy = await CuttableProxy.start('127.0.0.1', Number(direct.port || 5432));
+    const proxy = await TcpProxy.start('127.0.0.1', Number(direct.port || 5432));
     const target = database.target.kind === 'postgres' ? { ...database.target, url: proxy.url(direct.toString()), poolSize: 4 } : database.target;
     const cut = await buildServer({ settings, database: target, clock, feed: { firstRetryMs: 50, maxRetryMs: 400 } });
     try {

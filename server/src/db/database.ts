@@ -102,10 +102,16 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 export async function migrateToLatest(store: OpenedStore): Promise<void> {
   // Naming the schema keeps the migrator from mistaking another schema's bookkeeping tables for its own.
   const migrator = new Migrator({ db: store.db, provider, ...(store.schema ? { migrationTableSchema: store.schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (!error && !failed) return;
+    // The migrator looks at the tables of every schema first; another schema dropped meanwhile
+    // (databases shared by schemas, as the tests do) fails that look, not the migration.
+    const message = String((error as Error)?.message ?? error);
+    const otherSchemaGone = !failed && /^schema "(.+)" does not exist$/.exec(message)?.[1] !== store.schema;
+    if (otherSchemaGone && attempt < 5) continue;
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${message}`);
   }
 }
 

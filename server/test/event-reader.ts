@@ -1,6 +1,4 @@
-// Test tools for the live stream and for database outages: a Server-Sent Events reader over
-// fetch, and a TCP proxy in front of PostgreSQL that can cut its connections.
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+// A Server-Sent Events reader over fetch, for the tests of the live stream.
 
 export interface StreamEvent {
   event: string;
@@ -105,64 +103,5 @@ export class EventReader {
 
   close(): void {
     this.controller.abort();
-  }
-}
-
-/** A TCP proxy on 127.0.0.1 in front of a database, whose connections the test can cut. */
-export class CuttableProxy {
-  private readonly sockets = new Set<Socket>();
-  private refusing = false;
-
-  private constructor(
-    private readonly server: Server,
-    readonly port: number,
-  ) {}
-
-  static async start(targetHost: string, targetPort: number): Promise<CuttableProxy> {
-    let proxy: CuttableProxy | undefined;
-    const server = createServer((client) => {
-      if (!proxy || proxy.refusing) {
-        client.destroy();
-        return;
-      }
-      const upstream = createConnection({ host: targetHost, port: targetPort });
-      for (const socket of [client, upstream]) {
-        proxy.sockets.add(socket);
-        socket.on('close', () => proxy!.sockets.delete(socket));
-        socket.on('error', () => {
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      client.pipe(upstream);
-      upstream.pipe(client);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    proxy = new CuttableProxy(server, typeof address === 'object' && address ? address.port : 0);
-    return proxy;
-  }
-
-  /** Drops every connection at once and refuses new ones, as a database going away does. */
-  cut(): void {
-    this.refusing = true;
-    for (const socket of this.sockets) socket.destroy();
-  }
-
-  restore(): void {
-    this.refusing = false;
-  }
-
-  /** The database address through the proxy. */
-  url(databaseUrl: string): string {
-    const url = new URL(databaseUrl);
-    url.hostname = '127.0.0.1';
-    url.port = String(this.port);
-    return url.toString();
-  }
-
-  async close(): Promise<void> {
-    this.cut();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
