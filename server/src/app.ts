@@ -136,6 +136,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     auth: createAuthService(deps),
     relationships: createRelationshipService(deps),
     topics: createTopicService(deps),
+    // Pushed by the instance that wrote the entry, once: the pair feed reaches every instance.
     signals: createSignalService({ ...deps, onEntryAdded: (event) => push.entryAdded(event) }),
     streams,
     greetings: createGreetingService(deps),

@@ -80,6 +80,8 @@ export class FakePushService {
   readonly received: ReceivedPush[] = [];
   /** Failures in checking a push: a test expects none. */
   readonly faults: string[] = [];
+  /** Called with each push that checked out, as it arrives. */
+  onReceive: ((push: ReceivedPush) => void) | undefined;
   /** Status to answer per path (201 otherwise); "hang" never answers. */
   readonly answers = new Map<string, number | 'hang'>();
   private readonly browsers = new Map<string, Browser>();
@@ -105,7 +107,9 @@ export class FakePushService {
           if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('payload must be aes128gcm');
           const vapid = verifyVapid(request.headers.authorization);
           const message = JSON.parse(decryptAes128gcm(Buffer.concat(chunks), browser).toString('utf8'));
-          service.received.push({ path, headers: request.headers, message, vapid });
+          const push = { path, headers: request.headers, message, vapid };
+          service.received.push(push);
+          service.onReceive?.(push);
         } catch (error) {
           service.faults.push((error as Error).message);
         }
