@@ -11,6 +11,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SCRYPT_COST_LOG2: '10',
       AUTH_RATE_BURST: '100000',
       AUTH_RATE_PER_MINUTE: '100000',
+      // Every phone joins from 127.0.0.1, where the per-address join limit would cut the suite.
+      JOIN_RATE_PER_MINUTE: '100000',
+      JOIN_RATE_PER_DAY: '100000',
     },
   });
   process.env.TANDRI_BASE_URL = server.baseURL;

@@ -251,6 +251,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const greetingKey = text(env, 'GREETING_API_KEY');
   const greetingModel = text(env, 'GREETING_MODEL');
   const trustProxy = parseTrustProxy(text(env, 'TRUST_PROXY'));
+  const joinsPerMinute = int(env, 'JOIN_RATE_PER_MINUTE', 10, 1, 1_000_000);
+  const joinsPerDay = int(env, 'JOIN_RATE_PER_DAY', 100, 1, 1_000_000);
   const extraOrigins = (text(env, 'CORS_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -292,8 +294,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
       authPerEmail: { burst: 10, perSecond: 5 / 60 },
       loginPerAccount: { burst: 100, perSecond: 100 / 3600 },
-      joinPerMinute: { burst: 10, perSecond: 10 / 60 },
-      joinPerDay: { burst: 100, perSecond: 100 / 86_400 },
+      joinPerMinute: { burst: joinsPerMinute, perSecond: joinsPerMinute / 60 },
+      joinPerDay: { burst: joinsPerDay, perSecond: joinsPerDay / 86_400 },
       topicProposal: { burst: 10, perSecond: 10 / 60 },
       // Each change may look up the endpoint's host name.
       pushSubscribe: { burst: 20, perSecond: 1 / 10 },
