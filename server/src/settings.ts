@@ -89,9 +89,10 @@ export interface Settings {
   limits: {
     /** Pending and active topics a pair may hold. */
     topicsPerPair: number;
-    /** Password hashes computed at once; the others wait in a queue of hashQueue places. */
+    /** Password hashes computed at once; the others wait in a queue of hashQueue places, at most hashWaitMs. */
     hashConcurrency: number;
     hashQueue: number;
+    hashWaitMs: number;
     headersTimeoutMs: number;
     /** Time to receive a whole request, headers and body. */
     requestTimeoutMs: number;
@@ -304,6 +305,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       topicsPerPair: 50,
       hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
       hashQueue: int(env, 'HASH_QUEUE', 64, 0, 100_000),
+      hashWaitMs: 2000,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       connectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy === false ? 512 : 0, 0, 1_000_000),

@@ -52,7 +52,7 @@ export function testSettings(env: NodeJS.ProcessEnv = {}, overrides: Partial<Set
       joinPerDay: { burst: 10_000, perSecond: 100 },
       topicProposal: { burst: 10_000, perSecond: 100 },
     },
-    limits: { ...settings.limits, hashQueue: 10_000 },
+    limits: { ...settings.limits, hashQueue: 10_000, hashWaitMs: 60_000 },
     ...overrides,
   };
 }

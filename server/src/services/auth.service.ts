@@ -125,7 +125,7 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
   const { rateLimits } = settings;
   const sessions = createSessionKeeper(store, clock, feed);
   const params: ScryptParams = { ...OWASP_SCRYPT, log2N: settings.scryptCostLog2 };
-  const hashing = new HashQueue(settings.limits.hashConcurrency, settings.limits.hashQueue);
+  const hashing = new HashQueue(settings.limits.hashConcurrency, settings.limits.hashQueue, settings.limits.hashWaitMs);
   // Verified when the address is unknown, so a refusal takes as long either way.
   const decoyHash = hashPassword('decoy password', params);
 
