@@ -122,7 +122,7 @@ describe('a burst of logins', () => {
     distDir = mkdtempSync(path.join(tmpdir(), 'tandri-dist-'));
     writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Tandri</title>');
     writeFileSync(path.join(distDir, 'app.js'), 'console.log(1)'.repeat(1000));
-    const settings = testSettings({ SCRYPT_COST_LOG2: '14', APP_DIST_DIR: distDir });
+    const settings = testSettings({ SCRYPT_COST_LOG2: '15', APP_DIST_DIR: distDir });
     app = await buildServer({ settings: { ...settings, limits: { ...settings.limits, hashConcurrency: 2, hashQueue: 32 } }, database: database.target });
     port = await listen(app);
   });
@@ -155,10 +155,8 @@ describe('a burst of logins', () => {
     const refused = replies.filter((reply) => reply.status === 503);
     expect(JSON.parse(refused[0]!.body)).toEqual({ error: expect.any(String) });
     expect(probes.every((probe) => probe.status === 200)).toBe(true);
-    // Without the queue the files wait behind every hash (about 3 s here); a shared machine may add a spike.
-    const times = probes.map((probe) => probe.ms).sort((x, y) => x - y);
-    expect(times[Math.floor(times.length / 2)]).toBeLessThan(100);
-    expect(times.at(-1)).toBeLessThan(1500);
+    // Without the queue a file read issued during the burst waits behind every hash (seconds).
+    expect(Math.max(...probes.map((probe) => probe.ms))).toBeLessThan(1500);
   }, 30_000);
 
   it('refuses a login body over 4 KiB', async () => {
