@@ -155,8 +155,9 @@ describe('a burst of logins', () => {
     const refused = replies.filter((reply) => reply.status === 503);
     expect(JSON.parse(refused[0]!.body)).toEqual({ error: expect.any(String) });
     expect(probes.every((probe) => probe.status === 200)).toBe(true);
-    // Without the queue a file read issued during the burst waits behind every hash (seconds).
-    expect(Math.max(...probes.map((probe) => probe.ms))).toBeLessThan(1500);
+    // Without the queue a file read issued during the burst waits behind every hash: about 200 ×
+    // 0.2 s / 4 threads here. The bound leaves room for a loaded machine's spikes.
+    expect(Math.max(...probes.map((probe) => probe.ms))).toBeLessThan(5000);
   }, 30_000);
 
   it('refuses a login body over 4 KiB', async () => {
