@@ -43,7 +43,7 @@ try {
       results.push(result.lhr);
       run++;
     } finally {
-      await chrome.kill();
+      chrome.kill();
     }
   }
 } finally {

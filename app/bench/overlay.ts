@@ -54,7 +54,8 @@ async function phone(context: BrowserContext, base: string, session: Session): P
     (window as unknown as { __bench: typeof marks }).__bench = marks;
     const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
-      if (String(input).endsWith('/signal') && init?.method === 'POST') marks.sent.push(Date.now());
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.endsWith('/signal') && init?.method === 'POST') marks.sent.push(Date.now());
       return original(input, init);
     };
     new MutationObserver((records) => {

@@ -212,7 +212,7 @@ test('the language, the update check and logout', async ({ phoneA, phoneB, pairU
   const opened = await popup;
   await opened.waitForLoadState();
   expect(opened.url()).toBe(download);
-  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  expect(await opened.evaluate(() => window.opener === null)).toBe(true);
   await expect(dialog).toBeHidden();
   await opened.close();
 

@@ -28,8 +28,8 @@ describe.each(databases)('access and bad input on %s', (kind) => {
       ['GET', `/checkin/${pair.id}/history`],
     ];
     for (const [method, url, body] of requests) {
-      const strangers = await server.request(method as 'GET', url, body, stranger.token);
-      const missing = await server.request(method as 'GET', url.replace(pair.id, 'no-such-id').replace(topicId, 'no-such-topic'), body, pair.a.token);
+      const strangers = await server.request(method, url, body, stranger.token);
+      const missing = await server.request(method, url.replace(pair.id, 'no-such-id').replace(topicId, 'no-such-topic'), body, pair.a.token);
       expect(strangers.status, `${method} ${url}`).toBe(404);
       expect(strangers.body).toEqual(missing.body);
     }

@@ -57,7 +57,7 @@ describe('the SQLite driver', () => {
       work.push(count());
     }
     const results = await Promise.all(work);
-    expect(results.filter((r) => typeof r === 'number').every((n) => (n as number) >= 2 && (n as number) <= 52)).toBe(true);
+    expect(results.filter((r) => typeof r === 'number').every((n) => (n) >= 2 && (n) <= 52)).toBe(true);
     expect(await count()).toBe(52);
   });
 });

@@ -70,7 +70,7 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
     ...(target.schema ? { options: `-c search_path=${quoteIdentifier(target.schema)}` } : {}),
     // BIGINT columns hold seconds and ids well inside the safe integer range.
     types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      getTypeParser: ((oid: Parameters<typeof pg.types.getTypeParser>[0], format?: 'text' | 'binary'): unknown =>
         oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   };

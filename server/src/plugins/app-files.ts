@@ -23,7 +23,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     // The app's build writes .br/.gz copies of its text files; they go out by Accept-Encoding.
     preCompressed: true,
     index: ['index.html'],
-    setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+    setHeaders: (res, filePath) => {
+      res.setHeader('cache-control', cacheControlFor(filePath));
+    },
   });
   return true;
 }

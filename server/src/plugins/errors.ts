@@ -18,7 +18,8 @@ export function validationMessage(issues: ValidationIssue[], context: string | u
   const issue = issues[0];
   if (!issue) return 'Invalid request';
   const field = (issue.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.');
-  if (issue.keyword === 'required') return `${String(issue.params?.missingProperty ?? field)} is required`;
+  const missing = issue.params?.missingProperty;
+  if (issue.keyword === 'required') return `${typeof missing === 'string' ? missing : field} is required`;
   if (issue.keyword === 'anyOf' && issue.params === undefined) return `${field || context} has the wrong type`;
   return `${field || context || 'body'} ${issue.message ?? 'is invalid'}`;
 }

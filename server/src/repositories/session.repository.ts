@@ -20,7 +20,7 @@ const sessionUserQuery = preparedQuery(
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['users.id', 'users.email', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash!)
+      .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.last_used_at', '>=', usedSince as unknown as number),
   2,
 );
