@@ -103,7 +103,7 @@ export function createPushService(deps: {
     },
 
     async unsubscribe(userId: string, endpoint: string): Promise<void> {
-      let normalised = endpoint;
+      let normalised: string;
       try {
         normalised = new URL(endpoint).href;
       } catch {
