@@ -41,9 +41,10 @@ export default defineConfig(
     },
   },
   {
-    // The suites read the JSON replies of the server under test as `any` and let expect check
-    // them; typing every reply would restate the schemas the server already checks against.
-    files: ['server/test/**/*.ts'],
+    // The suites and benches read the JSON replies of the server under test as `any` and let
+    // expect (or the next request) check them; typing every reply would restate the schemas the
+    // server already checks against.
+    files: ['server/test/**/*.ts', 'server/bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',

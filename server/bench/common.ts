@@ -80,7 +80,7 @@ export function startProcess(script: string, env: Record<string, string>): Promi
   return new Promise((resolve, reject) => {
     const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
     const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       if (/listening on/.test(chunk.toString())) resolve(child);
     });
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));

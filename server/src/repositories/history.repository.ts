@@ -13,7 +13,7 @@ const entriesQuery = preparedQuery(
     db
       .selectFrom('history')
       .select(['id', 'user_id', 'type', 'created_at', 'topic_title'])
-      .where('relationship_id', '=', relationshipId!)
+      .where('relationship_id', '=', relationshipId)
       .where('id', '<=', upToId as unknown as number)
       .orderBy('id', 'desc')
       .limit(limit as unknown as number),
@@ -30,7 +30,7 @@ const entriesAfterQuery = preparedQuery(
     db
       .selectFrom('history')
       .select(['id', 'user_id', 'type', 'created_at', 'topic_title'])
-      .where('relationship_id', '=', relationshipId!)
+      .where('relationship_id', '=', relationshipId)
       .where('id', '>', afterId as unknown as number)
       .where('id', '<=', upToId as unknown as number)
       .orderBy('id', 'desc')
@@ -61,7 +61,7 @@ const pairStateQuery = preparedQuery(
       .innerJoin('users as ua', 'ua.id', 'r.user_a_id')
       .leftJoin('users as ub', 'ub.id', 'r.user_b_id')
       .select(['r.user_a_id', 'r.user_b_id', 'r.last_entry_id', 'ua.email as a_email', 'ua.is_email_visible as a_visible', 'ub.email as b_email', 'ub.is_email_visible as b_visible'])
-      .where('r.id', '=', relationshipId!),
+      .where('r.id', '=', relationshipId),
   1,
 );
 
