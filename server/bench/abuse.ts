@@ -43,7 +43,7 @@ function startServer(env: Record<string, string>): Promise<ChildProcess> {
     // The file limit is set in the shell that becomes the server, so only the server has it.
     const command = `ulimit -n ${FILE_LIMIT} && exec "${process.execPath}" --import tsx src/main.ts`;
     const child = spawn('sh', ['-c', command], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       if (/listening on/.test(chunk.toString())) resolve(child);
     });
     child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
