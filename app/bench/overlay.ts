@@ -6,7 +6,7 @@
 //   BENCH_DIAGNOSE=1 npm run bench:overlay   also measures each overlay without its backdrop blur
 //   BENCH_PIXEL_RATIO=1 npm run bench:overlay another device pixel ratio than a phone's 2.625
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { paths, type RelationshipRecord, type UserRecord } from '@tandri/contract';
+import { paths, type Relationship, type User } from '@tandri/contract';
 import startServer from '../e2e/global-setup';
 import { chromiumPath } from '../e2e/chromium-path';
 import { Api } from '../e2e/harness';
@@ -19,17 +19,17 @@ const PIXEL_RATIO = Number(process.env.BENCH_PIXEL_RATIO ?? 2.625);
 
 interface Session {
   token: string;
-  user: UserRecord;
+  user: User;
 }
 
-async function pair(api: Api): Promise<{ a: Session; b: Session; relationship: RelationshipRecord }> {
+async function pair(api: Api): Promise<{ a: Session; b: Session; relationship: Relationship }> {
   const stamp = `${Date.now().toString(36)}${process.pid.toString(36)}`;
   const a = (await api.post(paths.register, { email: `bench-a-${stamp}@example.com`, password: `pw-${stamp}-a` })) as Session;
   const b = (await api.post(paths.register, { email: `bench-b-${stamp}@example.com`, password: `pw-${stamp}-b` })) as Session;
   const invite = (await api.post(paths.invite, {}, a.token)) as { code: string };
-  const joined = (await api.post(paths.join, { code: invite.code }, b.token)) as { relationship: RelationshipRecord };
+  const joined = (await api.post(paths.join, { code: invite.code }, b.token)) as { relationship: Relationship };
   const accepted = (await api.post(paths.acceptRelationship(joined.relationship.id), {}, b.token)) as {
-    relationship: RelationshipRecord;
+    relationship: Relationship;
   };
   return { a, b, relationship: accepted.relationship };
 }

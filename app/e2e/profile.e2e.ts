@@ -247,6 +247,40 @@ test('the language, the update check and logout', async ({ phoneA, phoneB, pairU
   await expect(page.getByRole('button', { name: 'New here? Create an account' })).toBeVisible();
 });
 
+test('switching the language in Profile changes every visible text at once, tab bar included', async ({ phoneA, phoneB, pairUsers }) => {
+  await pairUsers(phoneA, phoneB);
+  const page = phoneA;
+  await openProfile(page);
+  // The tab bar by its role alone: its labels are what changes.
+  const tabs = () => page.getByRole('navigation').getByRole('button');
+  await expect(tabs()).toHaveText(['Home', 'History', 'Love', 'Profile']);
+
+  await page.getByRole('combobox', { name: 'Language Settings' }).click();
+  await page.getByRole('option', { name: '简体中文' }).click();
+  await expect(tabs()).toHaveText(['首页', '历程', '互动', '我的']);
+  await expect(page.getByRole('heading', { name: '关系设定' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '推荐给好友' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '检查更新' })).toBeVisible();
+  // Nothing on screen kept its English text.
+  const shown = await page.locator('body').innerText();
+  for (const english of ['Home', 'History', 'Love', 'Profile', 'Relationship Settings', 'Save Changes', 'Share App', 'Check for Updates', 'Logout']) {
+    expect(shown).not.toContain(english);
+  }
+
+  // The tab opened before the switch follows too, without anything else happening.
+  await tabs().nth(0).click();
+  await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();
+
+  // A language without its own fixed texts: the tabs translate, the fixed texts are English.
+  await tabs().nth(3).click();
+  await page.getByRole('combobox', { name: '语言设置 (Language)' }).click();
+  await page.getByRole('option', { name: '日本語' }).click();
+  await expect(tabs()).toHaveText(['ホーム', '履歴', 'ラブ', 'プロフィール']);
+  await expect(page.getByRole('button', { name: 'アプリをシェア' })).toBeVisible();
+  await tabs().nth(0).click();
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+});
+
 test('the settings screen saves and closes', async ({ phoneA, phoneB, pairUsers, api }) => {
   await pairUsers(phoneA, phoneB);
   // Reached by a link inside the running app (a cold start passes the login screen, which goes home).

@@ -1,7 +1,7 @@
 // Not a test: pictures of the Love tab, the hold-to-kiss view and both overlays in both themes,
 // to be looked at by eye. Runs only with TANDRI_SCREENSHOTS=<folder>.
 import type { Page } from '@playwright/test';
-import { paths, type RelationshipRecord } from '@tandri/contract';
+import { paths, type Relationship } from '@tandri/contract';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, pairUsers, tabBar, test, tokenOf } from './harness';
@@ -21,7 +21,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await A.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'default' }));
       await pairUsers(A, B);
       const tokenA = await tokenOf(A);
-      const { relationship } = (await api.get(paths.myRelationship, tokenA)) as { relationship: RelationshipRecord };
+      const { relationship } = (await api.get(paths.myRelationship, tokenA)) as { relationship: Relationship };
       const send = (type: string) => api.post(paths.signal(relationship.id), { type }, tokenA);
 
       await tabBar(A).getByRole('button', { name: 'Love' }).click();

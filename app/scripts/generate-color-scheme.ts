@@ -1,11 +1,11 @@
-// Writes src/config/color-scheme.generated.ts from the seed colour:
+// Writes src/shared/ui/color-scheme.generated.ts from the seed colour:
 //   npm run color-scheme -w app
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SEED_COLOR, schemeRoles } from '../src/config/color-scheme';
+import { SEED_COLOR, schemeRoles } from '../src/shared/ui/color-scheme';
 
-const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/config/color-scheme.generated.ts');
+const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/shared/ui/color-scheme.generated.ts');
 const literal = (dark: boolean) => JSON.stringify(schemeRoles(dark), null, 2).replace(/"(\w+)":/g, '$1:').replace(/"/g, "'");
 
 writeFileSync(

@@ -9,10 +9,9 @@ import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
-import { Container } from './config/container';
-import { ContainerScope } from './config/container-react';
-import { TandriApp } from './config/tandri-app';
-import { BrowserPreferences, sharedPreferencesProvider } from './shared/platform/preferences';
+import { createBrowserPlatform } from './app/browser-platform';
+import { createServices, TandriApp } from './app/tandri-app';
+import { BrowserPreferences } from './shared/platform/preferences';
 
 async function main(): Promise<void> {
   // The page is the platform binding: nothing runs before the document is there.
@@ -20,12 +19,10 @@ async function main(): Promise<void> {
   if (!root) throw new Error('No #root element');
   // The store is loaded before anything reads it; if it cannot be opened the app does not start.
   const preferences = await BrowserPreferences.open();
-  const container = new Container([[sharedPreferencesProvider, preferences]]);
+  const services = createServices(createBrowserPlatform(preferences));
   createRoot(root).render(
     <StrictMode>
-      <ContainerScope container={container}>
-        <TandriApp />
-      </ContainerScope>
+      <TandriApp services={services} />
     </StrictMode>,
   );
   // The worker that caches the app shell, registered once the page has loaded.

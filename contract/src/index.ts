@@ -1,5 +1,4 @@
 export * from './codes.js';
-export * from './records.js';
 export * from './paths.js';
 export * from './schemas.js';
 export * from './release.js';

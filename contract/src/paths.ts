@@ -1,10 +1,10 @@
-// Endpoint paths relative to the API base (the server mounts them under API_PREFIX).
+// Endpoint paths relative to the API base (the server mounts them under API_PREFIX). Each
+// record-specific path has its route pattern in `routes` (what the server registers) and its
+// builder in `paths` (what the app requests).
 
 export const API_PREFIX = '/api';
 
-const seg = (value: string | number): string => encodeURIComponent(String(value));
-
-export const paths = {
+export const routes = {
   register: '/auth/register',
   login: '/auth/login',
   profile: '/auth/profile',
@@ -13,26 +13,62 @@ export const paths = {
   myRelationship: '/relationships/mine',
   invite: '/relationships/invite',
   join: '/relationships/join',
-  cancelInvite: (id: string) => `/relationships/${seg(id)}/cancel-invite`,
-  relationship: (id: string) => `/relationships/${seg(id)}`,
-  acceptRelationship: (id: string) => `/relationships/${seg(id)}/accept`,
-  acceptSettings: (id: string) => `/relationships/${seg(id)}/accept-settings`,
-  declineSettings: (id: string) => `/relationships/${seg(id)}/decline-settings`,
-  leave: (id: string) => `/relationships/${seg(id)}/leave`,
-  topics: (id: string) => `/relationships/${seg(id)}/topics`,
-  acceptTopic: (topicId: string) => `/relationships/topics/${seg(topicId)}/accept`,
-  declineTopic: (topicId: string) => `/relationships/topics/${seg(topicId)}/decline`,
-  deleteTopic: (topicId: string) => `/relationships/topics/${seg(topicId)}/delete`,
-  signal: (id: string) => `/checkin/${seg(id)}/signal`,
-  history: (id: string) => `/checkin/${seg(id)}/history`,
+  cancelInvite: '/relationships/:id/cancel-invite',
+  relationship: '/relationships/:id',
+  acceptRelationship: '/relationships/:id/accept',
+  acceptSettings: '/relationships/:id/accept-settings',
+  declineSettings: '/relationships/:id/decline-settings',
+  leave: '/relationships/:id/leave',
+  topics: '/relationships/:id/topics',
+  acceptTopic: '/relationships/topics/:topicId/accept',
+  declineTopic: '/relationships/topics/:topicId/decline',
+  deleteTopic: '/relationships/topics/:topicId/delete',
+  signal: '/checkin/:id/signal',
+  history: '/checkin/:id/history',
   /** The pair's live stream of new entries (Server-Sent Events). */
-  events: (id: string) => `/checkin/${seg(id)}/events`,
+  events: '/checkin/:id/events',
   greeting: '/ai/greeting',
   version: '/version',
   download: '/dl',
   pushKey: '/push/key',
   pushSubscriptions: '/push/subscriptions',
   pushReminders: '/push/reminders',
+} as const;
+
+/** A path of a route pattern with its one parameter filled in (encoded as a path segment). */
+const fill =
+  (pattern: string) =>
+  (value: string): string =>
+    pattern.replace(/:[A-Za-z]+/, encodeURIComponent(value));
+
+export const paths = {
+  register: routes.register,
+  login: routes.login,
+  profile: routes.profile,
+  logout: routes.logout,
+  logoutAll: routes.logoutAll,
+  myRelationship: routes.myRelationship,
+  invite: routes.invite,
+  join: routes.join,
+  cancelInvite: fill(routes.cancelInvite),
+  relationship: fill(routes.relationship),
+  acceptRelationship: fill(routes.acceptRelationship),
+  acceptSettings: fill(routes.acceptSettings),
+  declineSettings: fill(routes.declineSettings),
+  leave: fill(routes.leave),
+  topics: fill(routes.topics),
+  acceptTopic: fill(routes.acceptTopic),
+  declineTopic: fill(routes.declineTopic),
+  deleteTopic: fill(routes.deleteTopic),
+  signal: fill(routes.signal),
+  history: fill(routes.history),
+  events: fill(routes.events),
+  greeting: routes.greeting,
+  version: routes.version,
+  download: routes.download,
+  pushKey: routes.pushKey,
+  pushSubscriptions: routes.pushSubscriptions,
+  pushReminders: routes.pushReminders,
 } as const;
 
 /** The app's own locations (client-side routes) the server falls back to its index page for. */

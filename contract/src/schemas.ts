@@ -3,6 +3,7 @@
 // by the server's rules so that a refusal can say exactly what is wrong; the schemas fix shapes
 // and JSON types.
 import { Type, type Static } from 'typebox';
+import { RELATIONSHIP_STATUSES, RELATIONSHIP_TYPES, SCHEDULE_TYPES, SIGNAL_TYPES, TOPIC_STATUSES } from './codes.js';
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);
 const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
@@ -69,6 +70,8 @@ export const TopicParams = Type.Object({ topicId: Type.String() });
 export type TopicParams = Static<typeof TopicParams>;
 
 // ---- Replies --------------------------------------------------------------------------------
+// A member holding a code takes one of the fixed list in a reply; requests keep plain text, so
+// the server's rules can name the codes they allow.
 
 export const UserSchema = Type.Object({
   id: Type.String(),
@@ -81,8 +84,8 @@ export type User = Static<typeof UserSchema>;
 
 export const RelationshipSchema = Type.Object({
   id: Type.String(),
-  status: Type.String(),
-  type: Type.String(),
+  status: Type.Enum(RELATIONSHIP_STATUSES),
+  type: Type.Enum(RELATIONSHIP_TYPES),
   topic: NullableString,
   frequency_hours: Type.Integer(),
   /** End of the current period in seconds since the epoch; 0 while pending. */
@@ -115,9 +118,9 @@ export type Relationship = Static<typeof RelationshipSchema>;
 export const TopicSchema = Type.Object({
   id: Type.String(),
   title: Type.String(),
-  status: Type.String(),
+  status: Type.Enum(TOPIC_STATUSES),
   proposed_by: Type.String(),
-  schedule_type: Type.String(),
+  schedule_type: Type.Enum(SCHEDULE_TYPES),
   interval_hours: NullableInteger,
   fixed_times: Type.Union([Type.Array(Type.String()), Type.Null()]),
 });
@@ -126,7 +129,7 @@ export type Topic = Static<typeof TopicSchema>;
 export const HistoryEntrySchema = Type.Object({
   id: Type.Integer(),
   user_id: Type.String(),
-  type: Type.String(),
+  type: Type.Enum(SIGNAL_TYPES),
   created_at: Type.Integer(),
   email: Type.String(),
   topic_title: NullableString,
@@ -142,6 +145,7 @@ export const VersionSchema = Type.Object({
 });
 export type Version = Static<typeof VersionSchema>;
 
+export type InviteReply = Static<typeof InviteReplySchema>;
 export const SessionReplySchema = Type.Object({ token: Type.String(), user: UserSchema });
 export const UserReplySchema = Type.Object({ user: UserSchema });
 export const RelationshipReplySchema = Type.Object({

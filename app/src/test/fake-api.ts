@@ -1,5 +1,3 @@
-import { ApiClient } from '../shared/api-client';
-
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -7,21 +5,24 @@ export interface RecordedRequest {
   authorization: string | null;
 }
 
-type Reply = { status: number; body?: unknown } | Error;
+export type Reply = { status?: number; body?: unknown } | Error;
 type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
+export const TEST_API_BASE = 'http://server.test/api';
+
 /**
- * A scripted backend behind a real ApiClient: replies by "METHOD /path", records every
- * request, and can hold a reply until the test releases it.
+ * A scripted backend for the real ApiClient's fetch: replies by "METHOD /path" (status 200
+ * unless said otherwise), records every request, and can hold a reply until the test
+ * releases it. Unrouted requests get a 404.
  */
 export class FakeApi {
   readonly requests: RecordedRequest[] = [];
   private readonly _handlers = new Map<string, Handler>();
-  readonly client: ApiClient;
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
 
   constructor() {
-    this.client = new ApiClient('http://server.test/api', async (url, init) => {
-      const path = url.slice('http://server.test/api'.length);
+    this.fetch = async (url, init) => {
+      const path = url.slice(TEST_API_BASE.length);
       const headers = (init.headers ?? {}) as Record<string, string>;
       const request: RecordedRequest = {
         method: init.method ?? 'GET',
@@ -34,8 +35,8 @@ export class FakeApi {
       const reply: Reply = handler ? await handler(request) : { status: 404, body: { error: `No route ${path}` } };
       if (reply instanceof Error) throw reply;
       const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-      return new Response(text, { status: reply.status });
-    });
+      return new Response(text, { status: reply.status ?? 200 });
+    };
   }
 
   /** Answers "METHOD /path" with a fixed reply, a function of the request, or an error thrown below HTTP. */
@@ -57,6 +58,11 @@ export class FakeApi {
 
   calls(route: string): RecordedRequest[] {
     return this.requests.filter((request) => `${request.method} ${request.path}` === route);
+  }
+
+  /** The requests other than reads, in order. */
+  writes(): RecordedRequest[] {
+    return this.requests.filter((request) => request.method !== 'GET');
   }
 }
 

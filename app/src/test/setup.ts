@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
+import { loadChecker } from '../shared/api/api-client';
+
+// Loaded once up front, as a running app has it after its first request.
+beforeAll(() => loadChecker());
 
 afterEach(() => {
   cleanup();

@@ -1,4 +1,4 @@
-import { CredentialsBody, EmptyBody, paths, ProfileUpdateBody, SessionReplySchema, UserReplySchema } from '@tandri/contract';
+import { CredentialsBody, EmptyBody, routes, ProfileUpdateBody, SessionReplySchema, UserReplySchema } from '@tandri/contract';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import type { Routes } from './types.js';
 
@@ -13,30 +13,30 @@ export const authRoutes: Routes = (api, { auth }) => {
     onRequest: async (request: { ip: string }) => auth.limitAddress(request.ip),
   };
 
-  api.post(paths.register, { ...credentials, schema: { body: CredentialsBody, response: { 201: SessionReplySchema } } }, async (request, reply) => {
+  api.post(routes.register, { ...credentials, schema: { body: CredentialsBody, response: { 201: SessionReplySchema } } }, async (request, reply) => {
     const session = await auth.register(request.body.email, request.body.password);
     return reply.code(201).send(session);
   });
 
-  api.post(paths.login, { ...credentials, schema: { body: CredentialsBody, response: { 200: SessionReplySchema } } }, async (request) =>
+  api.post(routes.login, { ...credentials, schema: { body: CredentialsBody, response: { 200: SessionReplySchema } } }, async (request) =>
     auth.login(request.body.email, request.body.password, request.ip),
   );
 
-  api.post(paths.logout, { schema: { body: EmptyBody } }, async (request, reply) => {
+  api.post(routes.logout, { schema: { body: EmptyBody } }, async (request, reply) => {
     await auth.logout(bearerToken(request));
     return reply.code(204).send();
   });
 
-  api.post(paths.logoutAll, { schema: { body: EmptyBody } }, async (request, reply) => {
+  api.post(routes.logoutAll, { schema: { body: EmptyBody } }, async (request, reply) => {
     await auth.logoutAll(currentUser(request).id);
     return reply.code(204).send();
   });
 
-  api.get(paths.profile, { schema: { response: { 200: UserReplySchema } } }, async (request) => ({
+  api.get(routes.profile, { schema: { response: { 200: UserReplySchema } } }, async (request) => ({
     user: await auth.profile(currentUser(request).id),
   }));
 
-  api.patch(paths.profile, { schema: { body: ProfileUpdateBody, response: { 200: UserReplySchema } } }, async (request) => ({
+  api.patch(routes.profile, { schema: { body: ProfileUpdateBody, response: { 200: UserReplySchema } } }, async (request) => ({
     user: await auth.updateProfile(currentUser(request).id, request.body),
   }));
 };

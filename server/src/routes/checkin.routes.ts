@@ -1,8 +1,8 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import { HistoryEntrySchema, paths, RelationshipParams, SignalBody } from '@tandri/contract';
+import { HistoryEntrySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { hashToken } from '../services/token.js';
-import { routePath, type Routes } from './types.js';
+import type { Routes } from './types.js';
 
 /** True when an If-None-Match header names the entity tag (weak comparison, as for a GET). */
 export function matchesEntityTag(header: string | undefined, etag: string): boolean {
@@ -20,7 +20,7 @@ export function lastEventId(header: string | string[] | undefined): number | nul
 
 export const checkinRoutes: Routes = (api, { signals, streams }) => {
   api.post(
-    routePath(paths.signal),
+    routes.signal,
     { schema: { params: RelationshipParams, body: SignalBody, response: { 201: HistoryEntrySchema } } },
     async (request, reply) => reply.code(201).send(await signals.send(currentUser(request), request.params.id, request.body)),
   );
@@ -28,7 +28,7 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // The phones poll this every 1.5 s: no rate limit, no writes, and a reply text kept ready (its
   // shape is HistoryReplySchema). A phone that sends back the entity tag of what it has gets a
   // 304 without a body while nothing changed; no-cache lets the browser do that on its own.
-  api.get(routePath(paths.history), { schema: { params: RelationshipParams } }, async (request, reply) => {
+  api.get(routes.history, { schema: { params: RelationshipParams } }, async (request, reply) => {
     const { json, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
@@ -37,7 +37,7 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
 
   // Server-Sent Events; the token comes in the Authorization header like everywhere else (the
   // app reads the stream with fetch). A pair that is not the caller's gets the history's 404.
-  api.get(routePath(paths.events), { schema: { params: RelationshipParams } }, async (request, reply) => {
+  api.get(routes.events, { schema: { params: RelationshipParams } }, async (request, reply) => {
     const user = currentUser(request);
     const pair = await streams.authorize(user.id, request.params.id);
     reply.hijack();

@@ -1,29 +1,29 @@
-import { EmptyBody, paths, PushKeyReplySchema, PushSubscriptionBody, PushUnsubscribeBody, ReminderSettingsSchema } from '@tandri/contract';
+import { EmptyBody, routes, PushKeyReplySchema, PushSubscriptionBody, PushUnsubscribeBody, ReminderSettingsSchema } from '@tandri/contract';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
 
 export const pushRoutes: Routes = (api, { push }) => {
   // The public half of the VAPID pair: the browser binds its subscription to it.
-  api.get(paths.pushKey, { config: { public: true }, schema: { response: { 200: PushKeyReplySchema } } }, async () => ({
+  api.get(routes.pushKey, { config: { public: true }, schema: { response: { 200: PushKeyReplySchema } } }, async () => ({
     publicKey: push.publicKey,
   }));
 
-  api.post(paths.pushSubscriptions, { schema: { body: PushSubscriptionBody, response: { 201: EmptyBody } } }, async (request, reply) => {
+  api.post(routes.pushSubscriptions, { schema: { body: PushSubscriptionBody, response: { 201: EmptyBody } } }, async (request, reply) => {
     await push.subscribe(currentUser(request), hashToken(bearerToken(request)), request.body);
     return reply.code(201).send({});
   });
 
-  api.delete(paths.pushSubscriptions, { schema: { body: PushUnsubscribeBody } }, async (request, reply) => {
+  api.delete(routes.pushSubscriptions, { schema: { body: PushUnsubscribeBody } }, async (request, reply) => {
     await push.unsubscribe(currentUser(request).id, request.body.endpoint);
     return reply.code(204).send();
   });
 
-  api.get(paths.pushReminders, { schema: { response: { 200: ReminderSettingsSchema } } }, async (request) => ({
+  api.get(routes.pushReminders, { schema: { response: { 200: ReminderSettingsSchema } } }, async (request) => ({
     enabled: await push.remindersEnabled(currentUser(request).id),
   }));
 
-  api.patch(paths.pushReminders, { schema: { body: ReminderSettingsSchema, response: { 200: ReminderSettingsSchema } } }, async (request) => {
+  api.patch(routes.pushReminders, { schema: { body: ReminderSettingsSchema, response: { 200: ReminderSettingsSchema } } }, async (request) => {
     await push.setRemindersEnabled(currentUser(request).id, request.body.enabled);
     return { enabled: request.body.enabled };
   });

@@ -1,14 +1,14 @@
-import { paths, VersionSchema } from '@tandri/contract';
+import { routes, VersionSchema } from '@tandri/contract';
 import { downloadTarget, versionRecord } from '../services/version.service.js';
 import { linkOrigin } from './origin.js';
 import type { Routes } from './types.js';
 
 export const releaseRoutes: Routes = (api, { settings }) => {
-  api.get(paths.version, { config: { public: true }, schema: { response: { 200: VersionSchema } } }, async (request) =>
+  api.get(routes.version, { config: { public: true }, schema: { response: { 200: VersionSchema } } }, async (request) =>
     versionRecord(settings, linkOrigin(request, settings)),
   );
 
-  api.get(paths.download, { config: { public: true } }, async (request, reply) =>
+  api.get(routes.download, { config: { public: true } }, async (request, reply) =>
     reply.redirect(downloadTarget(settings, linkOrigin(request, settings)), 302),
   );
 };

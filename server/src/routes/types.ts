@@ -30,8 +30,3 @@ export type Api = FastifyInstance<
 
 /** A resource's routes: registered inside the /api scope with the services they translate to. */
 export type Routes = (api: Api, services: Services) => void;
-
-/** The route pattern of a path builder of the contract: routePath(paths.signal) is "/checkin/:id/signal". */
-export function routePath(build: (value: string) => string, param = 'id'): string {
-  return decodeURIComponent(build(`:${param}`));
-}

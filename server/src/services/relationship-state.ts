@@ -91,8 +91,9 @@ export async function relationshipView(
   const b = row.user_b_id ? users.get(row.user_b_id) : undefined;
   return {
     id: row.id,
-    status: row.status,
-    type: row.type,
+    // The rules let only the contract's codes into these columns.
+    status: row.status as Relationship['status'],
+    type: row.type as Relationship['type'],
     topic: row.topic,
     frequency_hours: row.frequency_hours,
     deadline_timestamp: row.deadline_timestamp,

@@ -80,7 +80,8 @@ export function createSignalService(deps: {
         await updateRelationship(tx, row.id, { ...period, last_entry_id: entry.id });
         await insertEntry(tx, { relationship_id: row.id, ...entry });
         announce({ kind: 'entry', relationshipId: row.id, entry });
-        return { entry: { ...entry, email: user.email }, partnerId: row.user_a_id === user.id ? row.user_b_id : row.user_a_id };
+        // The type was checked against the contract's codes above.
+        return { entry: { ...entry, type: entry.type as HistoryItem['type'], email: user.email }, partnerId: row.user_a_id === user.id ? row.user_b_id : row.user_a_id };
       });
       if (partnerId) onEntryAdded?.({ relationshipId, senderId: user.id, partnerId, entryId: entry.id, type: entry.type });
       return entry;

@@ -22,9 +22,9 @@ export function topicView(row: TopicRow): Topic {
   return {
     id: row.id,
     title: row.title,
-    status: row.status,
+    status: row.status as Topic['status'],
     proposed_by: row.proposed_by,
-    schedule_type: row.schedule_type,
+    schedule_type: row.schedule_type as Topic['schedule_type'],
     interval_hours: row.interval_hours,
     fixed_times: row.fixed_times === null ? null : (JSON.parse(row.fixed_times) as string[]),
   };

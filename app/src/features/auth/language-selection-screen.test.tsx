@@ -3,24 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '@tandri/contract';
-import { Container } from '../../config/container';
-import { ContainerScope } from '../../config/container-react';
-import { AppTheme } from '../../config/theme';
-import { FakeLocale } from '../../shared/platform/fake-locale';
+import { AppScope } from '../../shared/state/app-scope';
+import { AppTheme } from '../../shared/ui/theme';
 import { FakePreferences } from '../../shared/platform/fake-preferences';
-import { localeProvider } from '../../shared/platform/locale';
-import { sharedPreferencesProvider } from '../../shared/platform/preferences';
-import { messageBarProvider } from '../../shared/message-bar';
-import { userProvider } from './auth-provider';
+import { userFixture } from '../../test/fixtures';
+import { makeWorld } from '../../test/world';
 import { LanguageSelectionScreen } from './language-selection-screen';
 
 function renderScreen({ locale = 'en-US', stored = {} as Record<string, string | boolean> } = {}) {
   const prefs = new FakePreferences(stored);
-  const container = new Container([
-    [sharedPreferencesProvider, prefs],
-    [localeProvider, new FakeLocale(locale)],
-  ]);
+  const world = makeWorld({ prefs, locale });
   const router = createMemoryRouter(
     [
       { path: '/language', element: <LanguageSelectionScreen /> },
@@ -30,13 +22,13 @@ function renderScreen({ locale = 'en-US', stored = {} as Record<string, string |
     { initialEntries: ['/language'] },
   );
   render(
-    <ContainerScope container={container}>
+    <AppScope services={world}>
       <ThemeProvider theme={new AppTheme().light}>
         <RouterProvider router={router} />
       </ThemeProvider>
-    </ContainerScope>,
+    </AppScope>,
   );
-  return { prefs, container, router, user: userEvent.setup() };
+  return { prefs, store: world.store, router, user: userEvent.setup() };
 }
 
 const radios = () => screen.getAllByRole('radio');
@@ -110,8 +102,8 @@ describe('LanguageSelectionScreen', () => {
   });
 
   it('goes home instead when someone is already signed in', async () => {
-    const { container, router, user } = renderScreen({ stored: { selected_language: 'es' } });
-    container.set(userProvider, { id: 1, email: 'a@b.c' } as unknown as UserRecord);
+    const { store, router, user } = renderScreen({ stored: { selected_language: 'es' } });
+    await act(() => store.getState().signIn('tok', userFixture({ id: '1', email: 'a@b.c' })));
     await user.click(startButton());
     await screen.findByText('home screen');
     expect(router.state.location.pathname).toBe('/');
@@ -129,10 +121,10 @@ describe('LanguageSelectionScreen', () => {
   });
 
   it('stays and says why when the choice cannot be stored', async () => {
-    const { container, prefs, router, user } = renderScreen();
+    const { store, prefs, router, user } = renderScreen();
     prefs.failWith = new Error('storage full');
     await user.click(startButton());
-    await waitFor(() => expect(container.read(messageBarProvider).current?.text).toBe('Error: Error: storage full'));
+    await waitFor(() => expect(store.getState().message?.text).toBe('Error: Error: storage full'));
     expect(router.state.location.pathname).toBe('/language');
 
     prefs.failWith = null;

@@ -8,12 +8,8 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { useContainer, useWatch } from '../../config/container-react';
 import { AppLanguage } from '../../shared/l10n/app-language';
-import { l10nProvider } from '../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../shared/message-bar';
-import { useMountedRef } from '../../shared/use-mounted';
-import { userProvider } from './auth-provider';
+import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
 
 // Nobody has chosen a language yet, so the screen's own texts are fixed and bilingual.
 const HEADING = 'Select Language\n选择语言 / 選擇語言';
@@ -44,23 +40,22 @@ const isChinese = (language: AppLanguage) => language === AppLanguage.zh || lang
 
 /** The first screen of a fresh install: pick one of the seven languages, then go on. */
 export function LanguageSelectionScreen() {
-  const container = useContainer();
-  const language = useWatch(l10nProvider);
-  const l10n = container.controller(l10nProvider);
+  const store = useAppStoreApi();
+  const language = useAppStore((state) => state.language);
+  const setLanguage = useAppStore((state) => state.setLanguage);
+  const showMessage = useShowMessage();
   const navigate = useNavigate();
-  const mounted = useMountedRef();
   const theme = useTheme();
   const m3 = theme.palette.m3;
   const [starting, setStarting] = useState(false);
   const cardRefs = useRef<(HTMLButtonElement | null)[]>([]);
 
   const reportFailure = (error: unknown) => {
-    if (!mounted.current) return;
-    container.read(messageBarProvider).show(`Error: ${String(error)}`);
+    showMessage(`Error: ${String(error)}`);
   };
 
   const choose = (next: AppLanguage) => {
-    l10n.setLanguage(next).catch(reportFailure);
+    setLanguage(next).catch(reportFailure);
   };
 
   const start = async () => {
@@ -68,14 +63,13 @@ export function LanguageSelectionScreen() {
     setStarting(true);
     try {
       // The guard lets the user past only once the choice is on record.
-      await l10n.setLanguage(language);
+      await setLanguage(language);
     } catch (error) {
-      if (mounted.current) setStarting(false);
+      setStarting(false);
       reportFailure(error);
       return;
     }
-    if (!mounted.current) return;
-    navigate(container.read(userProvider) === null ? '/login' : '/', { replace: true });
+    void navigate(store.getState().user === null ? '/login' : '/', { replace: true });
   };
 
   // Radio-group keys: the arrows move the selection and the focus together.

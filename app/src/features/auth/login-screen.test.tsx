@@ -1,25 +1,25 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { renderScreen } from '../../test/render';
-import { inviteCodeProvider, userProvider } from './auth-provider';
+import { userFixture } from '../../test/fixtures';
+import { makeWorld, renderScreen } from '../../test/world';
 import { LoginScreen } from './login-screen';
 
-const ann = { id: 'u1', email: 'ann@example.com' };
+const ann = userFixture({ id: 'u1', email: 'ann@example.com' });
 
 describe('LoginScreen', () => {
   it('asks to fill the fields when one is only blanks, and sends nothing', async () => {
-    const world = renderScreen(<LoginScreen inviteCode={null} />, { path: '/login' });
+    const world = renderScreen(<LoginScreen inviteCode={null} />, makeWorld(), { path: '/login' });
     await userEvent.type(screen.getByLabelText('Email'), 'ann@example.com');
     await userEvent.type(screen.getByLabelText('Password'), '   ');
     await userEvent.click(screen.getByRole('button', { name: 'Login' }));
-    expect(world.messages).toEqual(['Please fill all fields']);
-    expect(world.api.requests).toEqual([]);
+    expect(world.shown).toEqual(['Please fill all fields']);
+    expect(world.server.requests).toEqual([]);
   });
 
   it('signs up with the trimmed fields and goes home', async () => {
-    const world = renderScreen(<LoginScreen inviteCode={null} />, { path: '/login' });
-    world.api.on('POST /auth/register', { status: 201, body: { token: 'tok', user: ann } });
+    const world = renderScreen(<LoginScreen inviteCode={null} />, makeWorld(), { path: '/login' });
+    world.server.on('POST /auth/register', { status: 201, body: { token: 'tok', user: ann } });
     await userEvent.click(screen.getByRole('button', { name: 'New here? Create an account' }));
     expect(screen.getByText('Join Us')).toBeInTheDocument();
     await userEvent.type(screen.getByLabelText('Email'), '  ann@example.com ');
@@ -29,25 +29,26 @@ describe('LoginScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'New here? Create an account' }));
     await userEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
     await waitFor(() => expect(world.location()).toBe('/'));
-    expect(world.api.calls('POST /auth/register')[0]?.body).toEqual({ email: 'ann@example.com', password: 'secret' });
-    expect(world.container.read(userProvider)).toEqual(ann);
+    expect(world.server.calls('POST /auth/register')[0]?.body).toEqual({ email: 'ann@example.com', password: 'secret' });
+    expect(world.store.getState().user).toEqual(ann);
+    expect(world.platform.preferences.getString('auth_token')).toBe('tok');
   });
 
   it('shows the refusal after "Error: " and keeps the fields for another try', async () => {
-    const world = renderScreen(<LoginScreen inviteCode={null} />, { path: '/login' });
-    world.api.on('POST /auth/login', { status: 401, body: { error: 'Invalid email or password' } });
+    const world = renderScreen(<LoginScreen inviteCode={null} />, makeWorld(), { path: '/login' });
+    world.server.on('POST /auth/login', { status: 401, body: { error: 'Invalid email or password' } });
     await userEvent.type(screen.getByLabelText('Email'), 'ann@example.com');
     await userEvent.type(screen.getByLabelText('Password'), 'wrong');
     await userEvent.keyboard('{Enter}');
-    await waitFor(() => expect(world.messages).toEqual(['Error: Exception: Invalid email or password']));
+    await waitFor(() => expect(world.shown).toEqual(['Error: Exception: Invalid email or password']));
     expect(screen.getByLabelText('Email')).toHaveValue('ann@example.com');
     expect(screen.getByRole('button', { name: 'Login' })).toBeInTheDocument();
     expect(world.location()).toBe('/login');
   });
 
   it('shows progress instead of the button while the request runs', async () => {
-    const world = renderScreen(<LoginScreen inviteCode={null} />, { path: '/login' });
-    const release = world.api.hold('POST /auth/login', { status: 200, body: { token: 'tok', user: ann } });
+    const world = renderScreen(<LoginScreen inviteCode={null} />, makeWorld(), { path: '/login' });
+    const release = world.server.hold('POST /auth/login', { status: 200, body: { token: 'tok', user: ann } });
     await userEvent.type(screen.getByLabelText('Email'), 'ann@example.com');
     await userEvent.type(screen.getByLabelText('Password'), 'secret');
     await userEvent.click(screen.getByRole('button', { name: 'Login' }));
@@ -58,19 +59,7 @@ describe('LoginScreen', () => {
   });
 
   it('hands an invite code from the link on at once, without any submit', async () => {
-    const world = renderScreen(<LoginScreen inviteCode="AB12CD" />, { path: '/login?code=AB12CD' });
-    await waitFor(() => expect(world.container.read(inviteCodeProvider)).toBe('AB12CD'));
-  });
-
-  it('restores a stored session when it is first shown', async () => {
-    const world = renderScreen(<LoginScreen inviteCode={null} />, {
-      path: '/login',
-      setup: ({ prefs, api }) => {
-        prefs.values.set('auth_token', 'tok');
-        prefs.values.set('user_data', JSON.stringify(ann));
-        api.on('GET /auth/profile', new TypeError('Failed to fetch'));
-      },
-    });
-    await waitFor(() => expect(world.container.read(userProvider)).toEqual(ann));
+    const world = renderScreen(<LoginScreen inviteCode="AB12CD" />, makeWorld(), { path: '/login?code=AB12CD' });
+    await waitFor(() => expect(world.store.getState().inviteCode).toBe('AB12CD'));
   });
 });

@@ -10,47 +10,45 @@ import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import appIcon from '../../assets/images/app_icon.png';
-import { useContainer, useWatch } from '../../config/container-react';
-import { errorText } from '../../shared/app-exception';
-import { useTr } from '../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../shared/message-bar';
-import { useMountedRef } from '../../shared/use-mounted';
-import { authProvider, inviteCodeProvider } from './auth-provider';
+import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n/tr';
+import { useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
+import { useSignIn } from './session';
 
 /** Sign-in and sign-up on one screen; an invite code from a link waits here for the session. */
 export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
-  const container = useContainer();
-  // Watching the session is what first creates it, and with it the restore of a stored session.
-  const authState = useWatch(authProvider);
+  const store = useAppStoreApi();
+  const signIn = useSignIn();
+  const showMessage = useShowMessage();
   const { tr } = useTr();
   const navigate = useNavigate();
-  const mounted = useMountedRef();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isSignUp, setIsSignUp] = useState(false);
 
   useEffect(() => {
-    if (inviteCode !== null) container.set(inviteCodeProvider, inviteCode);
-  }, [container, inviteCode]);
+    if (inviteCode !== null) store.getState().setInviteCode(inviteCode);
+  }, [store, inviteCode]);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
-    const messages = container.read(messageBarProvider);
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
     if (trimmedEmail === '' || trimmedPassword === '') {
-      messages.show(tr('pleaseFillFields'));
+      showMessage(tr('pleaseFillFields'));
       return;
     }
-    const auth = container.controller(authProvider);
-    await (isSignUp ? auth.register(trimmedEmail, trimmedPassword) : auth.login(trimmedEmail, trimmedPassword));
-    if (!mounted.current) return;
-    const state = auth.state;
-    if (state.kind === 'failed') messages.show(`Error: ${errorText(state.error)}`);
-    else if (state.kind === 'idle') void navigate('/', { replace: true });
+    // Callbacks of this call only run while the screen is still shown.
+    signIn.mutate(
+      { email: trimmedEmail, password: trimmedPassword, signUp: isSignUp },
+      {
+        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onSuccess: () => void navigate('/', { replace: true }),
+      },
+    );
   };
 
-  const busy = authState.kind === 'inProgress';
+  const busy = signIn.isPending;
   return (
     <Box
       component="main"

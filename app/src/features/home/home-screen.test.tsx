@@ -1,34 +1,29 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../../test/render';
 import { flush } from '../../test/fake-api';
-import { authProvider, inviteCodeProvider, userProvider } from '../auth/auth-provider';
-import { signalPollingProvider } from '../interaction/signal-polling-service';
-import { relationshipProvider } from '../relationship/relationship-provider';
+import { relationshipFixture, userFixture } from '../../test/fixtures';
+import { makeWorld, renderScreen } from '../../test/world';
 import { HomeScreen } from './home-screen';
 
 // The tab views are their features' own; here each only says which it is.
 vi.mock('./dashboard/dashboard-view', () => ({ default: () => <p>dashboard body</p> }));
 vi.mock('./history/history-view', () => ({ default: () => <p>history body</p> }));
-vi.mock('./interactions/interactions-view', () => ({ default: () => <p>interactions body</p> }));
+vi.mock('../signals/interactions-view', () => ({ default: () => <p>interactions body</p> }));
+// The poll and its alerts have tests of their own.
+vi.mock('../signals/signal-polling', () => ({ SignalAlerts: () => <p>signal alerts</p> }));
 vi.mock('./profile/profile-view', () => ({ default: () => <p>profile body</p> }));
 
-const me = { id: 'u1', email: 'ann@example.com' };
-const pendingMine = { id: 'r1', status: 'PENDING', user_a_id: 'u1', user_b_id: 'u2', topic: null };
-const pendingTheirs = { id: 'r7', status: 'PENDING', user_a_id: 'u2', user_b_id: 'u1', topic: 'Have you eaten?', frequency_hours: 12 };
-const active = { ...pendingMine, status: 'ACTIVE' };
+const me = userFixture({ id: 'u1', email: 'ann@example.com' });
+const pendingMine = relationshipFixture({ id: 'r1', status: 'PENDING', user_a_id: 'u1', user_b_id: 'u2', topic: null });
+const pendingTheirs = relationshipFixture({ id: 'r7', status: 'PENDING', user_a_id: 'u2', user_b_id: 'u1', topic: 'Have you eaten?', frequency_hours: 12 });
+const active = { ...pendingMine, status: 'ACTIVE' as const };
 
 function renderHome(relationshipReply: { status: number; body?: unknown } | Error, inviteCode: string | null = null) {
-  const polling = { started: true };
-  return renderScreen(<HomeScreen />, {
-    overrides: [[signalPollingProvider, polling]],
-    setup: ({ container, api }) => {
-      container.set(userProvider, me);
-      if (inviteCode) container.set(inviteCodeProvider, inviteCode);
-      api.on('GET /relationships/mine', relationshipReply);
-    },
-  });
+  const world = makeWorld({ user: me });
+  if (inviteCode) world.store.getState().setInviteCode(inviteCode);
+  world.server.on('GET /relationships/mine', relationshipReply);
+  return renderScreen(<HomeScreen />, world);
 }
 
 describe('HomeScreen', () => {
@@ -37,7 +32,8 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(await screen.findByText('Error: Exception: Database unavailable')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Tandri' })).toBeInTheDocument();
-    expect(world.container.has(signalPollingProvider)).toBe(true);
+    // The poll and its alerts are there whatever the home screen shows.
+    expect(world.getByText('signal alerts')).toBeInTheDocument();
   });
 
   it('without a relationship shows the invite view, with the code of a link already filled in', async () => {
@@ -57,15 +53,16 @@ describe('HomeScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Buddy Invitation Received!' })).toBeInTheDocument();
     expect(screen.getByText('Have you eaten?')).toBeInTheDocument();
     expect(screen.getByText('12 hours')).toBeInTheDocument();
-    world.api.on('POST /relationships/r7/accept', { status: 200, body: {} });
-    world.api.on('GET /relationships/mine', { status: 200, body: { relationship: { ...pendingTheirs, status: 'ACTIVE' } } });
+    world.server.on('POST /relationships/r7/accept', { status: 200, body: { relationship: { ...pendingTheirs, status: 'ACTIVE' } } });
     await userEvent.click(screen.getByRole('button', { name: 'Accept & Join' }));
     expect(await screen.findByRole('button', { name: 'Home' })).toBeInTheDocument();
-    expect(world.api.calls('POST /relationships/r7/accept')[0]?.body).toEqual({});
+    expect(world.server.calls('POST /relationships/r7/accept')[0]?.body).toEqual({});
+    // The reply is the pair: it is not read again.
+    expect(world.server.calls('GET /relationships/mine')).toHaveLength(1);
   });
 
   it('an invitation without topic or frequency shows the defaults', async () => {
-    renderHome({ status: 200, body: { relationship: { id: 'r9', status: 'PENDING', user_a_id: 'u2' } } });
+    renderHome({ status: 200, body: { relationship: relationshipFixture({ id: 'r9', status: 'PENDING', user_a_id: 'u2', topic: null }) } });
     expect(await screen.findByText('Default Topic')).toBeInTheDocument();
     expect(screen.getByText('24 hours')).toBeInTheDocument();
   });
@@ -79,8 +76,8 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('interactions body')).toBeVisible();
     expect(screen.getByText('dashboard body')).not.toBeVisible();
 
-    const release = world.api.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
-    const refresh = world.container.controller(relationshipProvider).fetch();
+    const release = world.server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const refresh = world.fetchRelationship();
     await flush();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await act(async () => {
@@ -93,7 +90,7 @@ describe('HomeScreen', () => {
 
   it('logs out only when the dialog is answered with Logout', async () => {
     const world = renderHome({ status: 200, body: { relationship: null } });
-    const logout = vi.spyOn(world.container.controller(authProvider), 'logout');
+    const logout = vi.spyOn(world.store.getState(), 'logout');
     await userEvent.click(await screen.findByRole('button', { name: 'Logout' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -105,6 +102,6 @@ describe('HomeScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Logout' }));
     expect(logout).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(world.container.read(userProvider)).toBeNull());
+    await waitFor(() => expect(world.store.getState().user).toBeNull());
   });
 });

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import type { RelationshipRecord } from '@tandri/contract';
+import type { Relationship } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -23,33 +23,41 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
-import { useContainer, useWatch } from '../../config/container-react';
-import { ScreenProgress } from '../../config/router';
-import { errorText } from '../../shared/app-exception';
-import { useTr } from '../../shared/l10n/l10n-controller';
-import { authProvider, userProvider } from '../auth/auth-provider';
-import { relationshipProvider } from '../relationship/relationship-provider';
+import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n/tr';
+import { useAppStore } from '../../shared/state/app-store';
+import { ScreenProgress } from '../../shared/ui/screen-progress';
+import { useLogout } from '../auth/session';
+import { useRelationship } from '../relationship/relationship-queries';
+import { SignalAlerts } from '../signals/signal-polling';
 import { ConfirmationView } from './pairing/confirmation-view';
 import { InviteView } from './pairing/invite-view';
-import { signalPollingProvider } from '../interaction/signal-polling-service';
 
-type TabView = LazyExoticComponent<ComponentType<{ relationship: RelationshipRecord }>>;
+type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
 
 // Each tab's code arrives when the tab is first opened.
 const TABS: { label: string; icon: ComponentType; selectedIcon: ComponentType; view: TabView }[] = [
   { label: 'tabHome', icon: HomeOutlined, selectedIcon: Home, view: lazy(() => import('./dashboard/dashboard-view')) },
   { label: 'tabHistory', icon: HistoryOutlined, selectedIcon: History, view: lazy(() => import('./history/history-view')) },
-  { label: 'tabLove', icon: FavoriteBorder, selectedIcon: Favorite, view: lazy(() => import('./interactions/interactions-view')) },
+  { label: 'tabLove', icon: FavoriteBorder, selectedIcon: Favorite, view: lazy(() => import('../signals/interactions-view')) },
   { label: 'tabProfile', icon: PersonOutline, selectedIcon: Person, view: lazy(() => import('./profile/profile-view')) },
 ];
 
 /** The screen at "/": progress, error, pairing or the four tabs, from the relationship state. */
 export function HomeScreen() {
-  const container = useContainer();
-  // The first build brings the polling service to life; it then lives as long as the container.
-  useWatch(signalPollingProvider);
-  const state = useWatch(relationshipProvider);
-  const user = useWatch(userProvider);
+  return (
+    <>
+      {/* The poll and its alerts live as long as the home screen, whatever it shows. */}
+      <SignalAlerts />
+      <HomeContent />
+    </>
+  );
+}
+
+function HomeContent() {
+  const state = useRelationship();
+  const user = useAppStore((s) => s.user);
+  const logout = useLogout();
   const { tr } = useTr();
   const [currentIndex, setCurrentIndex] = useState(0);
 
@@ -70,7 +78,7 @@ export function HomeScreen() {
     return (
       <Page
         title={tr('appName')}
-        action={<LogoutButton onLogout={() => void container.controller(authProvider).logout()} />}
+        action={<LogoutButton onLogout={() => void logout()} />}
       >
         {relationship === null ? (
           <InviteView />
@@ -144,7 +152,7 @@ function TabsPage({
   currentIndex,
   onSelect,
 }: {
-  relationship: RelationshipRecord;
+  relationship: Relationship;
   currentIndex: number;
   onSelect: (index: number) => void;
 }) {

@@ -19,17 +19,16 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { paths } from '@tandri/contract';
 import appIcon from '../../assets/images/app_icon.png';
-import type { Container } from '../../config/container';
-import { useContainer, useWatch } from '../../config/container-react';
-import { authProvider } from '../auth/auth-provider';
+import { useLogout } from '../auth/session';
 import { appPublicAddress } from '../home/history/qr-code';
-import { apiClientProvider } from '../../shared/api-client';
-import { errorText } from '../../shared/app-exception';
+import { useApi, type ApiClient } from '../../shared/api/api-client';
+import { errorText } from '../../shared/api/app-exception';
 import { AppLanguage } from '../../shared/l10n/app-language';
-import { l10nProvider, useTr, zhOrEn } from '../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../shared/message-bar';
-import { shareProvider } from '../../shared/platform/share';
-import { APP_VERSION_TEXT } from './update-provider';
+import { useTr } from '../../shared/l10n/tr';
+import { usePlatform } from '../../shared/platform/platform-context';
+import type { SharePlatform } from '../../shared/platform/share';
+import { useAppStore } from '../../shared/state/app-store';
+import { APP_VERSION_TEXT } from './version-queries';
 
 export function SectionTitle({ children }: { children: ReactNode }) {
   return (
@@ -41,15 +40,15 @@ export function SectionTitle({ children }: { children: ReactNode }) {
 
 /** The seven languages; choosing one switches the whole interface at once and remembers it. */
 export function LanguageField() {
-  const container = useContainer();
-  const language = useWatch(l10nProvider);
+  const language = useAppStore((state) => state.language);
+  const setLanguage = useAppStore((state) => state.setLanguage);
   const { tr } = useTr();
   return (
     <TextField
       select
       fullWidth
       value={language.code}
-      onChange={(event) => void container.controller(l10nProvider).setLanguage(AppLanguage.fromCode(event.target.value))}
+      onChange={(event) => void setLanguage(AppLanguage.fromCode(event.target.value))}
       slotProps={{
         input: { startAdornment: <TranslateIcon sx={{ mr: 1, color: 'text.secondary' }} /> },
         // Named by the section title above it.
@@ -80,19 +79,19 @@ export function appShareText(downloadAddress: string, homepage: string): string 
  * Opens the share sheet with the app's text; not awaited by the button. Where the browser has
  * no share sheet the text lands on the clipboard, and the message bar says so.
  */
-export async function _shareApp(container: Container): Promise<void> {
+export async function _shareApp(
+  api: ApiClient,
+  share: SharePlatform,
+  onCopied: () => void,
+): Promise<void> {
   const text = appShareText(
-    container.read(apiClientProvider).baseUrl + paths.download,
+    api.baseUrl + paths.download,
     // The project's home page: a build-time setting, this site otherwise.
     appPublicAddress(import.meta.env.VITE_HOMEPAGE_URL as string | undefined),
   );
   try {
-    const result = await container.read(shareProvider).shareText(text, APP_SHARE_SUBJECT);
-    if (result === 'copied') {
-      container
-        .read(messageBarProvider)
-        .show(zhOrEn(container, '推荐文字已复制到剪贴板', 'Recommendation copied to the clipboard'));
-    }
+    const result = await share.shareText(text, APP_SHARE_SUBJECT);
+    if (result === 'copied') onCopied();
   } catch (error) {
     console.error(`Failed to share: ${errorText(error)}`);
   }
@@ -111,8 +110,8 @@ export function ActionButton(props: ButtonProps) {
 }
 
 /** Logout with confirmation: only "Log out" signs out; "/login" is shown first. */
-export function LogoutButton({ isShown }: { isShown: () => boolean }) {
-  const container = useContainer();
+export function LogoutButton({ isShown = () => true }: { isShown?: () => boolean }) {
+  const logout = useLogout();
   const navigate = useNavigate();
   const { tr } = useTr();
   const [open, setOpen] = useState(false);
@@ -120,7 +119,7 @@ export function LogoutButton({ isShown }: { isShown: () => boolean }) {
     setOpen(false);
     if (!yes || !isShown()) return;
     void navigate('/login', { replace: true });
-    void container.controller(authProvider).logout();
+    void logout();
   };
   return (
     <>
@@ -146,18 +145,22 @@ export function LogoutButton({ isShown }: { isShown: () => boolean }) {
 export interface AppActionsProps {
   busy: boolean;
   onCheckUpdate: () => void;
-  isShown: () => boolean;
+  /** Whether the owning view still stands for the session (a logout elsewhere ends it). */
+  isShown?: () => boolean;
   /** Actions of the owning screen placed after Share. */
   children?: ReactNode;
 }
 
 /** Share, the screen's own actions, the update check (off while busy) and logout. */
 export function AppActions({ busy, onCheckUpdate, isShown, children }: AppActionsProps) {
-  const container = useContainer();
-  const { tr } = useTr();
+  const api = useApi();
+  const { share } = usePlatform();
+  const showMessage = useAppStore((state) => state.showMessage);
+  const { tr, zhOrEn } = useTr();
+  const onCopied = () => showMessage(zhOrEn('推荐文字已复制到剪贴板', 'Recommendation copied to the clipboard'));
   return (
     <Stack sx={{ gap: 2 }}>
-      <ActionButton startIcon={<ShareIcon />} onClick={() => void _shareApp(container)}>
+      <ActionButton startIcon={<ShareIcon />} onClick={() => void _shareApp(api, share, onCopied)}>
         {tr('shareApp')}
       </ActionButton>
       {children}

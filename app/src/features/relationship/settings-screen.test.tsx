@@ -1,12 +1,13 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { RelationshipRecord } from '@tandri/contract';
-import { AppException } from '../../shared/app-exception';
-import { renderInScope, ScriptedApi } from '../home/profile/test-scope';
+import type { Relationship } from '@tandri/contract';
+import { AppException } from '../../shared/api/app-exception';
+import { relationshipFixture, userFixture } from '../../test/fixtures';
+import { renderInScope, ScriptedApi } from '../../test/world';
 import SettingsScreen from './settings-screen';
 
-const me = { id: 'u1', email: 'alice@example.com' };
-const rel: RelationshipRecord = { id: 'r1', status: 'ACTIVE', user_a_id: 'u1', type: 'FRIEND', topic: 'Tea?', frequency_hours: 6 };
+const me = userFixture({ id: 'u1', email: 'alice@example.com' });
+const rel: Relationship = relationshipFixture({ id: 'r1', user_a_id: 'u1', type: 'FRIEND', topic: 'Tea?', frequency_hours: 6 });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -31,11 +32,13 @@ describe('SettingsScreen', () => {
   });
 
   it('sends topic and frequency without the type, then closes', async () => {
-    const api = new ScriptedApi().on('GET /relationships/mine', () => ({ relationship: rel }));
+    const api = new ScriptedApi()
+      .on('GET /relationships/mine', () => ({ relationship: rel }))
+      .on('PATCH /relationships/r1', () => ({ relationship: { ...rel, pending_topic: '', pending_frequency_hours: 24, proposed_by: 'u1' } }));
     const first = open(api);
     // Created while the record loads: the fields start empty and at 24 hours.
     await first.user.click(await screen.findByRole('button', { name: 'Save Changes' }));
-    await waitFor(() => expect(first.router.state.location.pathname).toBe('/'));
+    await waitFor(() => expect(first.location()).toBe('/'));
     expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: { topic: '', frequency_hours: 24 } }]);
     expect(first.messages()).toEqual(['Saved!']);
   });
@@ -44,10 +47,10 @@ describe('SettingsScreen', () => {
     const api = new ScriptedApi()
       .on('GET /relationships/mine', () => ({ relationship: rel }))
       .on('PATCH /relationships/r1', () => Promise.reject(new AppException('Forbidden')));
-    const { user, router, messages } = open(api);
+    const { user, location, messages } = open(api);
     await user.click(await screen.findByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Error: Exception: Forbidden']));
-    expect(router.state.location.pathname).toBe('/settings');
+    expect(location()).toBe('/settings');
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
   });
 });

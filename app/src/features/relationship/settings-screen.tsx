@@ -13,35 +13,31 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { paths, type RelationshipRecord } from '@tandri/contract';
-import { useContainer, useWatch } from '../../config/container-react';
-import { apiClientProvider } from '../../shared/api-client';
-import { errorText } from '../../shared/app-exception';
-import { l10nProvider, useTr } from '../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../shared/message-bar';
-import { useMountedRef } from '../../shared/use-mounted';
-import { relationshipProvider, type RelationshipState } from './relationship-provider';
+import { useMutation } from '@tanstack/react-query';
+import type { Relationship } from '@tandri/contract';
+import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n/tr';
+import { useShowMessage } from '../../shared/state/app-store';
+import { useRelationship, useRelationshipActions, type RelationshipState } from './relationship-queries';
 import { AppActions, LanguageField, SectionTitle, VersionFooter } from './settings-actions';
 import { useManualUpdateCheck } from './update-dialog';
 
 const DEFAULT_FREQUENCY = 24;
 const OFFERED = [24, 48, 12] as const;
 
-const recordOf = (state: RelationshipState): RelationshipRecord | null => (state.kind === 'data' ? state.relationship : null);
+const recordOf = (state: RelationshipState): Relationship | null => (state.kind === 'data' ? state.relationship : null);
 
 export default function SettingsScreen() {
-  const container = useContainer();
-  const state = useWatch(relationshipProvider);
-  useWatch(l10nProvider);
+  const state = useRelationship();
+  const actions = useRelationshipActions();
+  const showMessage = useShowMessage();
   const { tr, zhOrEn } = useTr();
   const navigate = useNavigate();
-  const mounted = useMountedRef();
-  const isShown = () => mounted.current;
   // Filled from the record there is at creation; a record arriving later is only drawn.
   const [topic, setTopic] = useState(() => recordOf(state)?.topic ?? '');
   const [frequency, setFrequency] = useState<number | null>(() => recordOf(state)?.frequency_hours ?? null);
   const [busy, setBusy] = useState(false);
-  const { _checkUpdateManually, dialog } = useManualUpdateCheck(setBusy, isShown);
+  const { _checkUpdateManually, dialog } = useManualUpdateCheck(setBusy);
   const relationship = recordOf(state);
 
   const close = () => {
@@ -51,24 +47,25 @@ export default function SettingsScreen() {
     else void navigate('/', { replace: true });
   };
 
-  const save = async () => {
+  const saving = useMutation({
+    mutationFn: ({ id, topic: newTopic, frequency_hours }: { id: string; topic: string; frequency_hours: number }) =>
+      actions.update(id, { topic: newTopic, frequency_hours }),
+  });
+  const save = () => {
     if (!relationship) return;
     setBusy(true);
-    const messages = container.read(messageBarProvider);
-    try {
-      await container
-        .read(apiClientProvider)
-        .patch(paths.relationship(relationship.id), { topic: topic.trim(), frequency_hours: frequency ?? DEFAULT_FREQUENCY });
-      await container.controller(relationshipProvider).fetch();
-      if (mounted.current) {
-        messages.show(tr('saved'));
-        close();
-      }
-    } catch (error) {
-      if (mounted.current) messages.show(`Error: ${errorText(error)}`);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    // Callbacks of this call only run while the screen is still shown.
+    saving.mutate(
+      { id: relationship.id, topic: topic.trim(), frequency_hours: frequency ?? DEFAULT_FREQUENCY },
+      {
+        onSuccess: () => {
+          showMessage(tr('saved'));
+          close();
+        },
+        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onSettled: () => setBusy(false),
+      },
+    );
   };
 
   if (!relationship) {
@@ -122,7 +119,7 @@ export default function SettingsScreen() {
           {tr('saveChanges')}
         </Button>
         <Box sx={{ mt: 2 }}>
-          <AppActions busy={busy} onCheckUpdate={() => void _checkUpdateManually()} isShown={isShown} />
+          <AppActions busy={busy} onCheckUpdate={() => void _checkUpdateManually()} />
         </Box>
         <Box sx={{ mt: 3 }}>
           <VersionFooter withIcon={false} />

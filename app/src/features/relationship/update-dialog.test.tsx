@@ -1,13 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppVersionInfo } from './update-provider';
+import type { Version } from '@tandri/contract';
 import { UpdateDialog } from './update-dialog';
-import { renderInScope } from '../home/profile/test-scope';
+import { renderInScope } from '../../test/world';
 
-const info = (changes: Partial<AppVersionInfo>) =>
-  AppVersionInfo.fromJson({ versionCode: 4, versionName: '1.1.0', downloadUrl: 'https://dl.tandri.test/app.apk', updateDescription: 'Faster sync', ...changes });
+const info = (changes: Partial<Version>): Version => ({
+  versionCode: 4,
+  versionName: '1.1.0',
+  downloadUrl: 'https://dl.tandri.test/app.apk',
+  updateDescription: 'Faster sync',
+  forceUpdate: false,
+  ...changes,
+});
 
-function openDialog(version: AppVersionInfo) {
+function openDialog(version: Version) {
   const onClose = vi.fn();
   const scope = renderInScope(<UpdateDialog info={version} onClose={onClose} />);
   return { ...scope, onClose, dialog: screen.getByRole('dialog', { name: 'Update Available' }) };
@@ -69,8 +75,8 @@ describe('UpdateDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('shows the default version name and an empty notes area', () => {
-    const { dialog } = openDialog(AppVersionInfo.fromJson({ versionCode: 5 }));
+  it('shows the version name and an empty notes area', () => {
+    const { dialog } = openDialog(info({ versionCode: 5, versionName: '1.0.0', updateDescription: '' }));
     expect(within(dialog).getByText('Version V1.0.0')).toBeInTheDocument();
     expect(within(dialog).getByText("What's New:")).toBeInTheDocument();
   });

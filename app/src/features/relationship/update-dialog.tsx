@@ -1,5 +1,6 @@
 // The manual update check of the profile tab and the settings screen, and its dialog.
 import { useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,12 +9,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
-import { useContainer } from '../../config/container-react';
-import { errorText } from '../../shared/app-exception';
-import { tr, useTr } from '../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../shared/message-bar';
-import { urlLauncherProvider } from '../../shared/platform/url-launcher';
-import { updateProvider, type AppVersionInfo } from './update-provider';
+import type { Version } from '@tandri/contract';
+import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n/tr';
+import { usePlatform } from '../../shared/platform/platform-context';
+import { useShowMessage } from '../../shared/state/app-store';
+import { useUpdateCheck } from './version-queries';
 
 /** An absolute address, or null when the text is not one (then nothing is opened). */
 function parseAddress(text: string): URL | null {
@@ -25,13 +26,13 @@ function parseAddress(text: string): URL | null {
 }
 
 export interface UpdateDialogProps {
-  info: AppVersionInfo;
+  info: Version;
   onClose: () => void;
 }
 
 /** Offers the newer build; a forced update can only be taken, never dismissed. */
 export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
-  const container = useContainer();
+  const { urlLauncher } = usePlatform();
   const { tr, zhOrEn } = useTr();
   const forced = info.forceUpdate;
   const close = onClose;
@@ -43,7 +44,7 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
       return;
     }
     try {
-      await container.read(urlLauncherProvider).launchExternal(address);
+      await urlLauncher.launchExternal(address);
     } catch (error) {
       console.error(`Could not launch update URL: ${errorText(error)}`);
     }
@@ -84,16 +85,23 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
  * The button's handler, bound to the owning view's busy flag: checks, then either says the
  * app is up to date or opens the dialog.
  */
-export function useManualUpdateCheck(setBusy: (busy: boolean) => void, isShown: () => boolean) {
-  const container = useContainer();
-  const [info, setInfo] = useState<AppVersionInfo | null>(null);
-  const _checkUpdateManually = async () => {
+export function useManualUpdateCheck(setBusy: (busy: boolean) => void, isShown: () => boolean = () => true) {
+  const { tr } = useTr();
+  const { checkForUpdate } = useUpdateCheck();
+  const showMessage = useShowMessage();
+  const [info, setInfo] = useState<Version | null>(null);
+  const check = useMutation({ mutationFn: checkForUpdate });
+  const _checkUpdateManually = () => {
     setBusy(true);
-    const found = await container.controller(updateProvider).checkForUpdate();
-    if (!isShown()) return;
-    setBusy(false);
-    if (found === null) container.read(messageBarProvider).show(tr(container, 'noUpdateMsg'));
-    else setInfo(found);
+    // Callbacks of this call only run while the view is still shown.
+    check.mutate(undefined, {
+      onSuccess: (found) => {
+        if (!isShown()) return;
+        setBusy(false);
+        if (found === null) showMessage(tr('noUpdateMsg'));
+        else setInfo(found);
+      },
+    });
   };
   const dialog = info ? <UpdateDialog info={info} onClose={() => setInfo(null)} /> : null;
   return { _checkUpdateManually, dialog };

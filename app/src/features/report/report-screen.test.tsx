@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { relationshipProvider } from '../relationship/relationship-provider';
-import { makeKit, relationshipFixture, renderIn, type Kit } from '../home/dashboard/test-kit';
+import { relationshipFixture } from '../../test/fixtures';
+import { makeKit, renderIn, type World as Kit } from '../../test/world';
 import ReportScreen from './report-screen';
 
 const flush = () => act(async () => {});
@@ -31,17 +31,17 @@ describe('report screen', () => {
   it('shows only "No Data" until a relationship arrives, also after a failure', async () => {
     const kit = makeKit();
     let release!: () => void;
-    kit.server.on('GET', '/relationships/mine', () => new Promise((r) => (release = () => r({ status: 500, body: { error: 'down' } }))));
-    void kit.container.controller(relationshipProvider).fetch();
+    kit.server.on('GET ' + '/relationships/mine', () => new Promise((r) => (release = () => r({ status: 500, body: { error: 'down' } }))));
+    void kit.fetchRelationship();
     show(kit);
     expect(screen.getByText('No Data')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).toBeNull();
     await act(async () => release());
-    expect(kit.container.read(relationshipProvider).kind).toBe('error');
+    expect(kit.relationship().kind).toBe('error');
     expect(screen.getByText('No Data')).toBeInTheDocument();
 
-    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture({ streak: 12, topic: 'Water?' }) } });
-    await act(() => kit.container.controller(relationshipProvider).fetch());
+    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture({ streak: 12, topic: 'Water?' }) } });
+    await act(() => kit.fetchRelationship());
     expect(screen.getByRole('heading', { name: 'Weekly Report' })).toBeInTheDocument();
     expect(screen.getByTestId('report-streak')).toHaveTextContent('12');
     expect(screen.getByTestId('report-card')).toHaveTextContent('TANDRI');
@@ -52,20 +52,20 @@ describe('report screen', () => {
 
   it('captures the card at three times its size, says so and replaces the preview', async () => {
     const kit = makeKit();
-    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture() } });
-    await act(() => kit.container.controller(relationshipProvider).fetch());
+    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => kit.fetchRelationship());
     show(kit);
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.capture.calls).toHaveLength(1));
+    await waitFor(() => expect(kit.platform.capture.calls).toHaveLength(1));
     await flush();
-    expect(kit.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([[900, 1500]]);
+    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([[900, 1500]]);
     expect(kit.shown).toEqual(['Image Generated!']);
     expect(screen.getByTestId('report-preview')).toHaveAttribute('src', 'blob:report-1');
     // the report never shares
-    expect(kit.share.calls).toEqual([]);
+    expect(kit.platform.share.calls).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.capture.calls).toHaveLength(2));
+    await waitFor(() => expect(kit.platform.capture.calls).toHaveLength(2));
     await flush();
     expect(screen.getByTestId('report-preview')).toHaveAttribute('src', 'blob:report-2');
   });
@@ -73,9 +73,9 @@ describe('report screen', () => {
   it('only logs a failed capture', async () => {
     const kit = makeKit();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    kit.capture.failWith = new Error('no canvas');
-    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture() } });
-    await act(() => kit.container.controller(relationshipProvider).fetch());
+    kit.platform.capture.failWith = new Error('no canvas');
+    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => kit.fetchRelationship());
     show(kit);
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
     await waitFor(() => expect(log).toHaveBeenCalledWith('Error: no canvas'));
@@ -85,8 +85,8 @@ describe('report screen', () => {
 
   it('goes back home from the app bar', async () => {
     const kit = makeKit();
-    kit.server.on('GET', '/relationships/mine', { body: { relationship: relationshipFixture() } });
-    await act(() => kit.container.controller(relationshipProvider).fetch());
+    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => kit.fetchRelationship());
     const router = show(kit);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await flush();

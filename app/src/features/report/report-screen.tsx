@@ -8,12 +8,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { RelationshipRecord } from '@tandri/contract';
+import type { Relationship } from '@tandri/contract';
 import { useState, type Ref } from 'react';
 import { useNavigate } from 'react-router';
-import { useContainer, useWatch } from '../../config/container-react';
 import { useTr } from '../../shared/l10n';
-import { messageBarProvider } from '../../shared/message-bar';
+import { useShowMessage } from '../../shared/state/app-store';
 import { CapturePreview, GenerateShareButton, useCardCapture, usePngUrl } from '../home/history/card-capture';
 import { QrCode, appPublicAddress } from '../home/history/qr-code';
 import {
@@ -28,7 +27,7 @@ import {
   type TextStyle,
 } from '../home/history/card-drawing';
 import { shownStreak, shownTopic } from '../home/dashboard/dashboard-model';
-import { relationshipProvider } from '../relationship/relationship-provider';
+import { useRelationship } from '../relationship/relationship-queries';
 
 export const REPORT_CARD_WIDTH = 300;
 export const REPORT_CARD_HEIGHT = 500;
@@ -62,7 +61,7 @@ interface ReportCardModel {
   colors: { card: string; name: string; streak: string; text: string; divider: string };
 }
 
-function useReportCardModel(record: RelationshipRecord): ReportCardModel {
+function useReportCardModel(record: Relationship): ReportCardModel {
   const { tr, zhOrEn } = useTr();
   const m3 = useTheme().palette.m3;
   return {
@@ -192,7 +191,7 @@ async function drawReportCard(ctx: CanvasRenderingContext2D, model: ReportCardMo
 }
 
 export default function ReportScreen() {
-  const state = useWatch(relationshipProvider);
+  const state = useRelationship();
   const { tr } = useTr();
   // Kept here, above the record's comings and goings, so a refresh keeps the preview.
   const [capturedImage, setCapturedImage] = useState<Uint8Array | null>(null);
@@ -208,20 +207,20 @@ export default function ReportScreen() {
 }
 
 interface ReportProps {
-  record: RelationshipRecord;
+  record: Relationship;
   capturedImage: Uint8Array | null;
   onCaptured: (bytes: Uint8Array) => void;
 }
 
 function Report({ record, capturedImage, onCaptured }: ReportProps) {
-  const container = useContainer();
+  const showMessage = useShowMessage();
   const { tr, zhOrEn } = useTr();
   const navigate = useNavigate();
   const capturedUrl = usePngUrl(capturedImage);
   const model = useReportCardModel(record);
   const capture = useCardCapture(REPORT_CARD_WIDTH, REPORT_CARD_HEIGHT, (ctx) => drawReportCard(ctx, model), (bytes) => {
     onCaptured(bytes);
-    container.read(messageBarProvider).show(tr('imageGenerated'));
+    showMessage(tr('imageGenerated'));
   });
 
   const backLabel = zhOrEn('返回', 'Back');

@@ -1,4 +1,4 @@
 export { AppLanguage, type AppLanguageName } from './app-language';
 export { languageForLocale } from './locale-language';
 export { _localizedValues, type TranslationKey } from './strings';
-export { L10nController, l10nProvider, tr, zhOrEn, useTr, type KeyArg, type Translator } from './l10n-controller';
+export { tr, zhOrEn, useTr, type KeyArg, type Translator } from './tr';

@@ -1,10 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Container } from '../../config/container';
-import { FakeLocale } from '../platform/fake-locale';
-import { FakePreferences } from '../platform/fake-preferences';
-import { localeProvider } from '../platform/locale';
-import { sharedPreferencesProvider } from '../platform/preferences';
-import { tr } from './l10n-controller';
+import { AppLanguage } from './app-language';
+import { tr, zhOrEn } from './tr';
 
 // The real table is complete, so the English fallback only shows with a gap made on purpose.
 vi.mock('./strings', () => ({
@@ -14,12 +10,7 @@ vi.mock('./strings', () => ({
   },
 }));
 
-function inLanguage(code: string): Container {
-  return new Container([
-    [sharedPreferencesProvider, new FakePreferences({ selected_language: code })],
-    [localeProvider, new FakeLocale('en-US')],
-  ]);
-}
+const inLanguage = (code: string) => AppLanguage.fromCode(code);
 
 describe('tr fallbacks', () => {
   it.each([
@@ -29,5 +20,12 @@ describe('tr fallbacks', () => {
     ['zh', 'noEnglish', '只有中文'],
   ])('%s: %s → %s', (code, key, expected) => {
     expect(tr(inLanguage(code), key)).toBe(expected);
+  });
+});
+
+describe('zhOrEn', () => {
+  it('goes by the language, not by a translation (this table has no "appName")', () => {
+    expect(zhOrEn(AppLanguage.zh, '中文', 'English')).toBe('中文');
+    expect(zhOrEn(AppLanguage.ja, '中文', 'English')).toBe('English');
   });
 });

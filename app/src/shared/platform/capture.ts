@@ -1,4 +1,3 @@
-import { valueProvider } from '../../config/container';
 
 export type DrawPicture = (ctx: CanvasRenderingContext2D) => void | Promise<void>;
 
@@ -27,7 +26,6 @@ export class BrowserCapture implements CapturePlatform {
   }
 }
 
-export const captureProvider = valueProvider<CapturePlatform>('captureProvider', () => new BrowserCapture());
 
 /** Width and height of a PNG, read from its IHDR chunk; null when the bytes are no PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {

@@ -1,4 +1,3 @@
-import { valueProvider } from '../../config/container';
 
 export interface ClipboardPlatform {
   writeText(text: string): Promise<void>;
@@ -47,5 +46,3 @@ function copyWithSelection(text: string): boolean {
   focused?.focus?.();
   return copied;
 }
-
-export const clipboardProvider = valueProvider<ClipboardPlatform>('clipboardProvider', () => new BrowserClipboard());

@@ -1,4 +1,4 @@
-import { AppException } from '../app-exception';
+import { AppException } from '../api/app-exception';
 import { DECODE_FAILED, type DecodedImage, type ImageCodec, type RasterImage } from './image-codec';
 
 /**

@@ -1,8 +1,7 @@
 // Decoding, pixel work and JPEG encoding for pictures picked from the gallery.
 // The pixel steps (crop, orientation, nearest-neighbour scaling) are plain functions on RGBA
 // buffers so their geometry is exact and testable; only decoding and encoding touch the browser.
-import { valueProvider } from '../../config/container';
-import { AppException } from '../app-exception';
+import { AppException } from '../api/app-exception';
 
 /** An RGBA picture, four bytes per pixel, rows top to bottom. */
 export interface RasterImage {
@@ -243,5 +242,3 @@ export class BrowserImageCodec implements ImageCodec {
     return new Uint8Array(await blob.arrayBuffer());
   }
 }
-
-export const imageCodecProvider = valueProvider<ImageCodec>('imageCodecProvider', () => new BrowserImageCodec());

@@ -1,6 +1,5 @@
 // The photo gallery picker. In the browser it is a file input limited to pictures; the size
 // bound a native picker would apply is applied here, so callers never see more than they asked.
-import { valueProvider } from '../../config/container';
 import { sniffImageFormat } from './image-codec';
 
 export interface PickedImage {
@@ -82,5 +81,3 @@ export class BrowserImagePicker implements ImagePicker {
     });
   }
 }
-
-export const imagePickerProvider = valueProvider<ImagePicker>('imagePickerProvider', () => new BrowserImagePicker());

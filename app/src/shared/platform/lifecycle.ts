@@ -1,4 +1,3 @@
-import { valueProvider } from '../../config/container';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -52,5 +51,3 @@ export class BrowserLifecycle implements LifecyclePlatform {
     for (const observer of [...this._observers]) observer(state);
   }
 }
-
-export const lifecycleProvider = valueProvider<LifecyclePlatform>('lifecycleProvider', () => new BrowserLifecycle());

@@ -1,4 +1,3 @@
-import { valueProvider } from '../../config/container';
 
 /** The device's primary locale and its light or dark setting. */
 export interface LocalePlatform {
@@ -30,5 +29,3 @@ export class BrowserLocale implements LocalePlatform {
     };
   }
 }
-
-export const localeProvider = valueProvider<LocalePlatform>('localeProvider', () => new BrowserLocale());

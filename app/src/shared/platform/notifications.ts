@@ -1,4 +1,3 @@
-import { valueProvider } from '../../config/container';
 import { toVibrationFirst } from './vibration';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
@@ -75,8 +74,3 @@ export class BrowserNotifications implements NotificationPlatform {
     }
   }
 }
-
-export const notificationProvider = valueProvider<NotificationPlatform>(
-  'notificationProvider',
-  () => new BrowserNotifications(),
-);

@@ -1,4 +1,3 @@
-import { ProviderNotImplementedError, valueProvider } from '../../config/container';
 
 /**
  * The phone's key-value store of texts and truth values. Reads are synchronous from the
@@ -11,11 +10,6 @@ export interface PreferencesStore {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
 }
-
-/** Opened once by main and registered here when the container is created. */
-export const sharedPreferencesProvider = valueProvider<PreferencesStore>('sharedPreferencesProvider', () => {
-  throw new ProviderNotImplementedError('sharedPreferencesProvider');
-});
 
 type Stored = string | boolean;
 

@@ -1,5 +1,4 @@
-import { valueProvider } from '../../config/container';
-import { clipboardProvider, type ClipboardPlatform } from './clipboard';
+import type { ClipboardPlatform } from './clipboard';
 
 /** 'copied': no share sheet, so the text went to the clipboard instead. */
 export type ShareResult = 'shared' | 'dismissed' | 'copied';
@@ -55,8 +54,3 @@ function download(file: File): void {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
 }
-
-export const shareProvider = valueProvider<SharePlatform>(
-  'shareProvider',
-  (ref) => new BrowserShare(ref.read(clipboardProvider)),
-);

@@ -1,4 +1,3 @@
-import { valueProvider } from '../../config/container';
 
 /** One player: plays one asset at a time, once or looping. */
 export interface SoundPlayer {
@@ -171,5 +170,3 @@ class WebAudioPlayer implements SoundPlayer {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-export const soundProvider = valueProvider<SoundPlatform>('soundProvider', () => new WebAudioSound());

@@ -1,6 +1,5 @@
 // Opens an address outside the app: a new browsing context that cannot reach back to our page.
-import { valueProvider } from '../../config/container';
-import { AppException } from '../app-exception';
+import { AppException } from '../api/app-exception';
 
 export interface UrlLauncher {
   /** Hands the address to the system; rejects when it cannot be handed over. */
@@ -17,5 +16,3 @@ export class BrowserUrlLauncher implements UrlLauncher {
     window.open(url.href, '_blank', 'noopener,noreferrer');
   }
 }
-
-export const urlLauncherProvider = valueProvider<UrlLauncher>('urlLauncherProvider', () => new BrowserUrlLauncher());

@@ -1,4 +1,3 @@
-import { valueProvider } from '../../config/container';
 
 /**
  * The vibration motor. Patterns are given pause-first, as on Android: pause, vibration,
@@ -91,5 +90,3 @@ export class BrowserVibration implements VibrationPlatform {
     return vibrate.call(this._navigator, pattern);
   }
 }
-
-export const vibrationProvider = valueProvider<VibrationPlatform>('vibrationProvider', () => new BrowserVibration());

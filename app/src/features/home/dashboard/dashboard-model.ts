@@ -1,20 +1,20 @@
 // What the dashboard derives from the relationship record and the signed-in user's id.
-import type { RelationshipRecord, UserRecord } from '@tandri/contract';
+import type { Relationship, User } from '@tandri/contract';
 
 export interface DashboardSides {
   amUserA: boolean;
   myFlag: boolean;
   partnerFlag: boolean;
-  me: UserRecord | null;
-  partner: UserRecord | null;
+  me: User | null;
+  partner: User | null;
   proposal: 'partner' | 'own' | null;
 }
 
 const flag = (value: unknown): boolean => value === true;
-const member = (value: unknown): UserRecord | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserRecord) : null;
+const member = (value: unknown): User | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as User) : null;
 
-export function dashboardSides(record: RelationshipRecord, myId: string | null | undefined): DashboardSides {
+export function dashboardSides(record: Relationship, myId: string | null | undefined): DashboardSides {
   const amUserA = myId != null && myId === record.user_a_id;
   const proposedBy = record.proposed_by;
   return {
@@ -28,7 +28,7 @@ export function dashboardSides(record: RelationshipRecord, myId: string | null |
 }
 
 /** A shown name: the nickname, or the fallback when it is missing or blank. */
-export function displayName(user: UserRecord | null, fallback: string): string {
+export function displayName(user: User | null, fallback: string): string {
   const nickname = user?.nickname;
   return typeof nickname === 'string' && nickname.trim() !== '' ? nickname : fallback;
 }

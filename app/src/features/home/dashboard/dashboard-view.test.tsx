@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { paths, type RelationshipRecord } from '@tandri/contract';
+import { paths, type Relationship } from '@tandri/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { relationshipProvider } from '../../relationship/relationship-provider';
 import DashboardView from './dashboard-view';
-import { ME, PARTNER, makeKit, relationshipFixture, renderIn, type Kit } from './test-kit';
+import { historyEntry, ME, PARTNER, relationshipFixture } from '../../../test/fixtures';
+import { makeKit, renderIn, type World as Kit } from '../../../test/world';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const nowS = NOW / 1000;
 
-function show(kit: Kit, record: RelationshipRecord, dark = false) {
+function show(kit: Kit, record: Relationship, dark = false) {
   return renderIn(kit, <DashboardView relationship={record} />, dark);
 }
 const countdown = () => screen.getByTestId('countdown');
@@ -71,10 +71,13 @@ describe('dashboard states', () => {
 
   it('survives missing members and fields with its fallbacks', async () => {
     const kit = makeKit();
-    const record = relationshipFixture({ user_a: null, topic: null, streak: undefined, type: undefined });
+    // Records that do not fit never reach the view; its fallbacks still hold for one that got in.
+    const record: Partial<Relationship> = relationshipFixture({ user_a: null, topic: null });
+    delete record.streak;
+    delete record.type;
     delete record.user_b;
     delete record.deadline_timestamp;
-    show(kit, record);
+    show(kit, record as Relationship);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Tan没？');
     expect(screen.getByTestId('dashboard-topic')).toHaveTextContent('Tandri?');
     expect(screen.getByTestId('streak')).toHaveTextContent('Streak: 0 days');
@@ -132,7 +135,7 @@ describe('the countdown', () => {
     expect(kit.server.requests).toEqual([]);
     await tick(1000);
     expect(countdown()).toHaveTextContent('00:00:00');
-    expect(kit.server.sent('GET', paths.myRelationship)).toHaveLength(1);
+    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(1);
     await tick(5000);
     expect(kit.server.requests).toHaveLength(1);
   });
@@ -163,8 +166,8 @@ describe('checking in', () => {
   it('posts a STANDARD signal with the active topic, says so and refreshes', async () => {
     const kit = makeKit();
     const record = relationshipFixture();
-    kit.server.on('POST', paths.signal('rel-1'), { body: { ok: true } });
-    kit.server.on('GET', paths.myRelationship, { body: { relationship: { ...record, user_a_checked: true } } });
+    kit.server.on('POST ' + paths.signal('rel-1'), { status: 201, body: historyEntry({ id: 9, user_id: ME.id }) });
+    kit.server.on('GET ' + paths.myRelationship, { body: { relationship: { ...record, user_a_checked: true } } });
     show(kit, record);
     fireEvent.click(screen.getByRole('button', { name: 'Tap to Tandri' }));
     await flush();
@@ -174,15 +177,14 @@ describe('checking in', () => {
     ]);
     expect(kit.server.requests[0]?.body).toEqual({ type: 'STANDARD', topic_id: 'topic-7' });
     expect(kit.shown).toEqual(['Signal Sent! Love is in the air.']);
-    const state = kit.container.read(relationshipProvider);
+    const state = kit.relationship();
     expect(state.kind === 'data' && state.relationship?.user_a_checked).toBe(true);
   });
 
   it('sends a null topic id when the pair has no active topic', async () => {
     const kit = makeKit();
-    kit.server.on('POST', paths.signal('rel-1'), { body: {} });
-    const record = relationshipFixture();
-    delete record.active_topic_id;
+    kit.server.on('POST ' + paths.signal('rel-1'), { status: 201, body: historyEntry({ id: 9, user_id: ME.id }) });
+    const record = relationshipFixture({ active_topic_id: null });
     show(kit, record);
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
@@ -200,21 +202,21 @@ describe('checking in', () => {
 
   it('reports a refused check-in and leaves the relationship alone', async () => {
     const kit = makeKit();
-    kit.server.on('POST', paths.signal('rel-1'), { status: 409, body: { error: 'Already checked in' } });
+    kit.server.on('POST ' + paths.signal('rel-1'), { status: 409, body: { error: 'Already checked in' } });
     show(kit, relationshipFixture());
     await flush();
-    const before = kit.container.read(relationshipProvider);
+    const before = kit.relationship();
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
     expect(kit.shown).toEqual(['Failed to send: Exception: Already checked in']);
-    expect(kit.server.sent('GET', paths.myRelationship)).toHaveLength(0);
-    expect(kit.container.read(relationshipProvider)).toBe(before);
+    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(0);
+    expect(kit.relationship()).toEqual(before);
   });
 
   it('says nothing when the view is gone by the time the request fails', async () => {
     const kit = makeKit();
     let fail!: () => void;
-    kit.server.on('POST', paths.signal('rel-1'), () => new Promise((resolve) => (fail = () => resolve({ status: 500, body: { error: 'x' } }))));
+    kit.server.on('POST ' + paths.signal('rel-1'), () => new Promise((resolve) => (fail = () => resolve({ status: 500, body: { error: 'x' } }))));
     const view = show(kit, relationshipFixture());
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
@@ -231,7 +233,7 @@ describe('refreshing', () => {
     show(kit, relationshipFixture());
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
-    expect(kit.server.sent('GET', paths.myRelationship)).toHaveLength(1);
+    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(1);
   });
 
   it.each([
@@ -247,15 +249,15 @@ describe('refreshing', () => {
     fireEvent.touchMove(body, touch(100 + distance * 1.2));
     fireEvent.touchEnd(body, { touches: [] });
     await flush();
-    expect(kit.server.sent('GET', paths.myRelationship)).toHaveLength(fetches);
+    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(fetches);
   });
 });
 
 describe('settings proposals', () => {
   it('shows the partner’s proposal with both lines, and answers it', async () => {
     const kit = makeKit();
-    kit.server.on('POST', paths.acceptSettings('rel-1'), { body: {} });
-    kit.server.on('POST', paths.declineSettings('rel-1'), { body: {} });
+    kit.server.on('POST ' + paths.acceptSettings('rel-1'), { body: {} });
+    kit.server.on('POST ' + paths.declineSettings('rel-1'), { body: {} });
     show(kit, relationshipFixture({ proposed_by: PARTNER.id, pending_topic: 'Did you sleep?', pending_frequency_hours: 12 }));
     const card = within(screen.getByTestId('partner-proposal'));
     expect(card.getByText('Partner requests settings change')).toBeInTheDocument();
@@ -279,13 +281,13 @@ describe('settings proposals', () => {
 
   it('shows my own proposal as a waiting card that can be withdrawn', async () => {
     const kit = makeKit();
-    kit.server.on('POST', paths.declineSettings('rel-1'), { body: {} });
+    kit.server.on('POST ' + paths.declineSettings('rel-1'), { body: {} });
     show(kit, relationshipFixture({ proposed_by: ME.id, pending_topic: 'x' }));
     expect(screen.queryByTestId('partner-proposal')).toBeNull();
     const card = within(screen.getByTestId('own-proposal'));
     expect(card.getByText('Settings change request sent, waiting for partner to confirm...')).toBeInTheDocument();
     fireEvent.click(card.getByRole('button', { name: 'Cancel' }));
     await flush();
-    expect(kit.server.sent('POST', '/relationships/rel-1/decline-settings')).toHaveLength(1);
+    expect(kit.server.calls('POST ' + '/relationships/rel-1/decline-settings')).toHaveLength(1);
   });
 });

@@ -3,16 +3,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { paths, type RelationshipRecord } from '@tandri/contract';
-import { useCallback } from 'react';
-import { useContainer, useWatch } from '../../../config/container-react';
-import { apiClientProvider } from '../../../shared/api-client';
-import { errorText } from '../../../shared/app-exception';
+import type { Relationship } from '@tandri/contract';
+import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n';
-import { messageBarProvider } from '../../../shared/message-bar';
-import { useMountedRef } from '../../../shared/use-mounted';
-import { userProvider } from '../../auth/auth-provider';
-import { relationshipProvider } from '../../relationship/relationship-provider';
+import { useAppStore, useAppStoreApi, useShowMessage } from '../../../shared/state/app-store';
+import { useRelationshipActions } from '../../relationship/relationship-queries';
+import { useSendSignal } from '../../signals/signal-queries';
 import { CheckInButton } from './check-in-button';
 import { dashboardSides, shownStreak, shownTopic } from './dashboard-model';
 import { PairCard } from './pair-card';
@@ -33,15 +29,16 @@ const COUNTDOWN_RED = 0xfff44336;
 /** Under this many seconds the countdown turns red. */
 export const HURRY_SECONDS = 3600;
 
-export default function DashboardView({ relationship }: { relationship: RelationshipRecord }) {
-  const container = useContainer();
-  const user = useWatch(userProvider);
+export default function DashboardView({ relationship }: { relationship: Relationship }) {
+  const user = useAppStore((state) => state.user);
+  const store = useAppStoreApi();
   const { tr, zhOrEn } = useTr();
   const theme = useTheme();
-  const mounted = useMountedRef();
-  const messages = container.read(messageBarProvider);
+  const showMessage = useShowMessage();
+  const actions = useRelationshipActions();
+  const sendSignal = useSendSignal(relationship.id);
 
-  const fetchRelationship = useCallback(() => container.controller(relationshipProvider).fetch(), [container]);
+  const fetchRelationship = actions.fetch;
   const remaining = useCountdown(deadlineOf(relationship.deadline_timestamp), () => {
     void fetchRelationship();
   });
@@ -51,29 +48,29 @@ export default function DashboardView({ relationship }: { relationship: Relation
   const topic = relationship.topic;
   const streak = shownStreak(relationship.streak);
 
-  const _sendSignal = async () => {
+  const _sendSignal = () => {
     // The user is read at tap time, not from the last render.
-    const me = container.read(userProvider);
+    const me = store.getState().user;
     if (dashboardSides(relationship, me?.id).myFlag) {
-      if (mounted.current) messages.show(zhOrEn('您在当前时段已经打过卡啦！', 'You have already checked in for this period!'));
+      showMessage(zhOrEn('您在当前时段已经打过卡啦！', 'You have already checked in for this period!'));
       return;
     }
-    try {
-      await container.read(apiClientProvider).post(paths.signal(String(relationship.id)), {
-        type: 'STANDARD',
-        topic_id: relationship.active_topic_id ?? null,
-      });
-    } catch (error) {
-      if (mounted.current) messages.show(`Failed to send: ${errorText(error)}`);
-      return;
-    }
-    // Said before the refresh: the refresh replaces this view, which could then say nothing.
-    if (mounted.current) messages.show(tr('signalSent'));
-    await fetchRelationship();
+    // Callbacks of this call only run while the view is still shown.
+    sendSignal.mutate(
+      { type: 'STANDARD', topic_id: relationship.active_topic_id ?? null },
+      {
+        onSuccess: () => {
+          // Said before the refresh: the refresh replaces this view, which could then say nothing.
+          showMessage(tr('signalSent'));
+          void fetchRelationship();
+        },
+        onError: (error) => showMessage(`Failed to send: ${errorText(error)}`),
+      },
+    );
   };
 
   const answer = (op: 'acceptSettings' | 'declineSettings') => () => {
-    void container.controller(relationshipProvider)[op](String(relationship.id));
+    void actions[op](relationship.id);
   };
 
   const refreshLabel = zhOrEn('刷新', 'Refresh');

@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { UserRecord } from '@tandri/contract';
+import type { User } from '@tandri/contract';
 import type { ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useTr } from '../../../shared/l10n';
@@ -50,7 +50,7 @@ export function StatusChip({ done, icon: Icon, text }: { done: boolean; icon: Co
 }
 
 interface SideProps {
-  user: UserRecord | null;
+  user: User | null;
   name: string;
   email: string | null;
   chip: { done: boolean; icon: ComponentType<SvgIconProps>; text: string };
@@ -82,8 +82,8 @@ function Side({ user, name, email, chip, testId }: SideProps) {
 }
 
 export interface PairCardProps {
-  me: UserRecord | null;
-  partner: UserRecord | null;
+  me: User | null;
+  partner: User | null;
   myFlag: boolean;
   partnerFlag: boolean;
 }

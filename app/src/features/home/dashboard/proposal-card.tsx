@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { RelationshipRecord } from '@tandri/contract';
+import type { Relationship } from '@tandri/contract';
 import { useTr } from '../../../shared/l10n';
 import { argbToCss } from './relationship-look';
 
@@ -16,7 +16,7 @@ const WAITING_GREY_CARD = 0xfff5f5f5;
 const CANCEL_GREY = 0xff616161;
 
 export interface ProposalCardProps {
-  record: RelationshipRecord;
+  record: Relationship;
   onAgree: () => void;
   onDecline: () => void;
 }

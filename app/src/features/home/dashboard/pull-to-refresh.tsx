@@ -3,7 +3,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMountedRef } from '../../../shared/use-mounted';
 
 /** How far (px, after resistance) the finger must pull before a release refreshes. */
 export const PULL_THRESHOLD = 64;
@@ -20,11 +19,12 @@ export interface PullToRefreshProps {
 
 export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const mounted = useMountedRef();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
+  useEffect(() => {
+    onRefreshRef.current = onRefresh;
+  });
   const refreshingRef = useRef(false);
 
   useEffect(() => {
@@ -70,7 +70,7 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
         await onRefreshRef.current();
       } finally {
         refreshingRef.current = false;
-        if (mounted.current) setRefreshing(false);
+        setRefreshing(false);
       }
     };
 
@@ -84,7 +84,7 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
     };
-  }, [mounted]);
+  }, []);
 
   const shown = refreshing ? PULL_THRESHOLD : pull;
   const progress = Math.min(1, pull / PULL_THRESHOLD);

@@ -6,11 +6,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useContainer } from '../../../config/container-react';
-import { errorText } from '../../../shared/app-exception';
+import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n';
-import { captureProvider, type DrawPicture } from '../../../shared/platform/capture';
-import { useMountedRef } from '../../../shared/use-mounted';
+import type { DrawPicture } from '../../../shared/platform/capture';
+import { usePlatform } from '../../../shared/platform/platform-context';
 
 export const CAPTURE_PIXEL_RATIO = 3;
 /** Lets the card finish drawing (fonts, the QR code) before it is captured. */
@@ -50,21 +49,21 @@ export function useCardCapture(
   draw: DrawPicture,
   onCaptured: (bytes: Uint8Array) => void,
 ): CardCapture {
-  const container = useContainer();
-  const mounted = useMountedRef();
+  const { capture: platformCapture } = usePlatform();
   const ref = useRef<HTMLDivElement>(null);
   const [capturing, setCapturing] = useState(false);
   const capture = async () => {
     setCapturing(true);
     try {
       await sleep(CAPTURE_SETTLE_MS);
-      if (!mounted.current || !ref.current?.isConnected) return;
-      const bytes = await container.read(captureProvider).drawPng(width, height, CAPTURE_PIXEL_RATIO, draw);
-      if (bytes.length > 0 && mounted.current) onCaptured(bytes);
+      // A card no longer on screen (the tab went away meanwhile) is not captured.
+      if (!ref.current?.isConnected) return;
+      const bytes = await platformCapture.drawPng(width, height, CAPTURE_PIXEL_RATIO, draw);
+      if (bytes.length > 0 && ref.current?.isConnected) onCaptured(bytes);
     } catch (e) {
       console.error(errorText(e));
     } finally {
-      if (mounted.current) setCapturing(false);
+      setCapturing(false);
     }
   };
   return { ref, capturing, capture };

@@ -9,7 +9,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import type { HistoryEntry } from '@tandri/contract';
+import type { HistoryItem } from '@tandri/contract';
 import { Fragment, type ComponentType } from 'react';
 import { useTr } from '../../../shared/l10n';
 import { legibleColor } from '../dashboard/legible-color';
@@ -23,7 +23,7 @@ const KIND_ICONS: Record<HistoryKind, ComponentType<SvgIconProps>> = {
   checkIn: CheckIcon,
 };
 
-function HistoryRow({ entry, myId }: { entry: HistoryEntry; myId: string | undefined }) {
+function HistoryRow({ entry, myId }: { entry: HistoryItem; myId: string | undefined }) {
   const { zhOrEn } = useTr();
   const theme = useTheme();
   const m3 = theme.palette.m3;
@@ -78,7 +78,7 @@ function HistoryRow({ entry, myId }: { entry: HistoryEntry; myId: string | undef
   );
 }
 
-export function HistoryList({ entries, myId }: { entries: readonly HistoryEntry[]; myId: string | undefined }) {
+export function HistoryList({ entries, myId }: { entries: readonly HistoryItem[]; myId: string | undefined }) {
   return (
     <Card>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>

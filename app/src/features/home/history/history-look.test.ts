@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HistoryItem } from '@tandri/contract';
 import {
   _getRelationshipGradient,
   describeHistoryEntry,
@@ -75,14 +76,14 @@ describe('history row texts', () => {
     // a signal's topic title is not part of its text
     ['KISS', ME, english, 'Water', 'I sent a Kiss', '💋 KISS'],
   ])('%s from %s (%#)', (type, sender, zhOrEn, topic, text, tag) => {
-    const row = describeHistoryEntry({ user_id: sender, type, topic_title: topic }, ME, zhOrEn);
+    const row = describeHistoryEntry({ user_id: sender, type: type as HistoryItem['type'], topic_title: topic }, ME, zhOrEn);
     expect(row.text).toBe(text);
     expect(row.tag?.label ?? null).toBe(tag);
     expect(row.mine).toBe(sender === ME);
   });
 
   it('an entry without a sender is the partner’s, even when no user is known', () => {
-    const entry = { user_id: undefined as unknown as string, type: 'STANDARD' };
+    const entry = { user_id: undefined as unknown as string, type: 'STANDARD' as const, topic_title: null };
     expect(describeHistoryEntry(entry, ME, english).text).toBe('Partner checked in');
     expect(describeHistoryEntry(entry, undefined, english).text).toBe('Partner checked in');
   });

@@ -1,6 +1,6 @@
 // Pure rules of the history tab: the share card's gradient, what each history entry reads
 // as, and the local date-time format of its row.
-import { isVoiceSignal, type HistoryEntry } from '@tandri/contract';
+import { isVoiceSignal, type HistoryItem } from '@tandri/contract';
 import { lookOfType, type Argb } from '../dashboard/relationship-look';
 
 /** The share card's background gradient (top-left to bottom-right, first colour first). */
@@ -33,7 +33,7 @@ export const HISTORY_TAGS: Readonly<Record<Exclude<HistoryKind, 'checkIn'>, Hist
 export type ZhOrEn = (zh: string, en: string) => string;
 
 /** An entry is mine only when it names a sender and that sender is me. */
-export function isMine(entry: Pick<HistoryEntry, 'user_id'>, myId: string | null | undefined): boolean {
+export function isMine(entry: Pick<HistoryItem, 'user_id'>, myId: string | null | undefined): boolean {
   return entry.user_id != null && myId != null && entry.user_id === myId;
 }
 
@@ -51,7 +51,7 @@ export interface HistoryRow {
 }
 
 export function describeHistoryEntry(
-  entry: Pick<HistoryEntry, 'user_id' | 'type' | 'topic_title'>,
+  entry: Pick<HistoryItem, 'user_id' | 'type' | 'topic_title'>,
   myId: string | null | undefined,
   zhOrEn: ZhOrEn,
 ): HistoryRow {

@@ -1,18 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { paths, type HistoryEntry } from '@tandri/contract';
+import { paths, type HistoryItem } from '@tandri/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ME, PARTNER, makeKit, relationshipFixture, renderIn, type Kit, type Reply } from '../dashboard/test-kit';
+import { flush as settle, type Reply } from '../../../test/fake-api';
+import { historyEntry, ME, PARTNER, relationshipFixture } from '../../../test/fixtures';
+import { makeKit, renderIn, type World as Kit } from '../../../test/world';
 import HistoryView from './history-view';
 
 const HISTORY = paths.history('rel-1');
-const entries: HistoryEntry[] = [
-  { id: 4, user_id: PARTNER.id, type: 'VOICE_NIGHT', created_at: 1_780_000_000, email: PARTNER.email },
-  { id: 3, user_id: ME.id, type: 'KISS', created_at: 1_780_000_000, email: ME.email },
-  { id: 2, user_id: PARTNER.id, type: 'STANDARD', created_at: 1_779_990_000, email: PARTNER.email, topic_title: 'Have you eaten?' },
-  { id: 1, user_id: ME.id, created_at: 1_779_980_000, email: ME.email },
+const entries: HistoryItem[] = [
+  historyEntry({ id: 4, user_id: PARTNER.id, type: 'VOICE_NIGHT', created_at: 1_780_000_000, email: PARTNER.email }),
+  historyEntry({ id: 3, user_id: ME.id, type: 'KISS', created_at: 1_780_000_000, email: ME.email }),
+  historyEntry({ id: 2, user_id: PARTNER.id, type: 'STANDARD', created_at: 1_779_990_000, email: PARTNER.email, topic_title: 'Have you eaten?' }),
+  historyEntry({ id: 1, user_id: ME.id, type: 'STANDARD', created_at: 1_779_980_000, email: ME.email }),
 ];
 
-const flush = () => act(async () => {});
+const flush = () => act(() => settle());
 const rows = () => screen.queryAllByTestId('history-row');
 
 function show(kit: Kit) {
@@ -22,8 +24,12 @@ function show(kit: Kit) {
 /** A reply the test releases when it likes. */
 function held(kit: Kit) {
   let release!: (reply: Reply) => void;
-  kit.server.on('GET', HISTORY, () => new Promise<Reply>((resolve) => (release = resolve)));
-  return (reply: Reply) => act(async () => release(reply));
+  kit.server.on('GET ' + HISTORY, () => new Promise<Reply>((resolve) => (release = resolve)));
+  return (reply: Reply) =>
+    act(async () => {
+      release(reply);
+      await settle();
+    });
 }
 
 // jsdom's File has no arrayBuffer().
@@ -48,7 +54,7 @@ afterEach(() => {
 describe('history list', () => {
   it('lists the entries in order, in words, with sender, time and tag', async () => {
     const kit = makeKit();
-    kit.server.on('GET', HISTORY, { body: { history: entries } });
+    kit.server.on('GET ' + HISTORY, { body: { history: entries } });
     show(kit);
     await flush();
     expect(rows().map((r) => r.dataset.kind)).toEqual(['voice', 'kiss', 'checkIn', 'checkIn']);
@@ -87,23 +93,25 @@ describe('history list', () => {
   });
 
   it.each([
-    ['no history member', { body: { other: 1 } }],
-    ['a null history', { body: { history: null } }],
-    ['an empty body', { body: undefined }],
-  ])('keeps the list shown on an answer with %s', async (_name, second) => {
+    ['no history member', { body: { other: 1 } }, 'the reply must have required properties history'],
+    ['a null history', { body: { history: null } }, '/history must be array'],
+    ['an empty body', { body: undefined }, 'the reply must be object'],
+    ['a history that is not a list', { body: { history: 'nope' } }, '/history must be array'],
+    ['an entry of an unknown type', { body: { history: [historyEntry({ type: 'WINK' as HistoryItem['type'] })] } }, '/history/0/type'],
+  ])('takes an answer with %s as a failure it names', async (_name, second, where) => {
     const kit = makeKit();
-    kit.server.on('GET', HISTORY, { body: { history: entries } });
+    kit.server.on('GET ' + HISTORY, { body: { history: entries } });
     show(kit);
     await flush();
-    kit.server.on('GET', HISTORY, second);
+    kit.server.on('GET ' + HISTORY, second);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
-    expect(rows()).toHaveLength(4);
+    expect(screen.getByRole('alert')).toHaveTextContent(`Error: Exception: The reply to GET ${HISTORY} does not fit: ${where}`);
   });
 
   it('says so when there is nothing yet', async () => {
     const kit = makeKit();
-    kit.server.on('GET', HISTORY, { body: { history: [] } });
+    kit.server.on('GET ' + HISTORY, { body: { history: [] } });
     show(kit);
     await flush();
     expect(screen.getByText('No Data')).toBeInTheDocument();
@@ -111,31 +119,26 @@ describe('history list', () => {
 
   it('shows a failure in place of the list and clears it on the next request', async () => {
     const kit = makeKit();
-    kit.server.on('GET', HISTORY, { status: 403, body: { error: 'Not your relationship' } });
+    kit.server.on('GET ' + HISTORY, { status: 403, body: { error: 'Not your relationship' } });
     show(kit);
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Error: Exception: Not your relationship');
     expect(rows()).toHaveLength(0);
 
-    kit.server.on('GET', HISTORY, { body: { history: entries } });
+    kit.server.on('GET ' + HISTORY, { body: { history: entries } });
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(rows()).toHaveLength(4);
   });
 
-  it('takes a history that is not a list as a failure', async () => {
-    const kit = makeKit();
-    kit.server.on('GET', HISTORY, { body: { history: 'nope' } });
-    show(kit);
-    await flush();
-    expect(screen.getByRole('alert')).toHaveTextContent('Error: Exception: The history is not a list');
-  });
-
   it('lets only the newest of overlapping requests decide', async () => {
     const kit = makeKit();
-    const first = held(kit);
+    kit.server.on('GET ' + HISTORY, { body: { history: entries.slice(0, 1) } });
     show(kit);
+    await flush();
+    const first = held(kit);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     const second = held(kit);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
@@ -148,11 +151,11 @@ describe('history list', () => {
 
 describe('share card', () => {
   async function captured(kit: Kit) {
-    kit.server.on('GET', HISTORY, { body: { history: [] } });
+    kit.server.on('GET ' + HISTORY, { body: { history: [] } });
     show(kit);
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.capture.calls.length).toBeGreaterThan(0));
+    await waitFor(() => expect(kit.platform.capture.calls.length).toBeGreaterThan(0));
     await flush();
   }
 
@@ -161,7 +164,7 @@ describe('share card', () => {
     await captured(kit);
     expect(screen.getByTestId('share-card-streak')).toHaveTextContent('3');
     expect(screen.getByTestId('share-card')).toHaveTextContent('Have you eaten?');
-    expect(kit.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([[900, 1140]]);
+    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([[900, 1140]]);
     expect(screen.getByTestId('capture-preview')).toHaveAttribute('src', 'blob:capture-1');
     const dialog = within(screen.getByRole('dialog', { name: 'Card Generated' }));
     expect(dialog.getByTestId('captured-card-image')).toHaveAttribute('src', 'blob:capture-1');
@@ -173,12 +176,12 @@ describe('share card', () => {
     await captured(kit);
     fireEvent.click(screen.getByRole('button', { name: 'Share/Save' }));
     await flush();
-    const call = kit.share.calls[0];
+    const call = kit.platform.share.calls[0];
     expect(call?.kind).toBe('files');
     if (call?.kind !== 'files') return;
     expect(call.text).toBe('丹说 (Tandri) 打卡周报卡片');
     expect(call.files.map((f) => [f.name, f.type])).toEqual([['tandri_report.png', 'image/png']]);
-    expect(await bytesOf(call.files[0]!)).toEqual(kit.capture.bytes(1));
+    expect(await bytesOf(call.files[0]!)).toEqual(kit.platform.capture.bytes(1));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(kit.shown).toEqual([]);
   });
@@ -188,8 +191,8 @@ describe('share card', () => {
     ['a dismissed sheet is not', null, 'dismissed' as const, []],
   ])('%s', async (_name, failWith, result, messages) => {
     const kit = makeKit();
-    kit.share.failWith = failWith;
-    kit.share.result = result;
+    kit.platform.share.failWith = failWith;
+    kit.platform.share.result = result;
     await captured(kit);
     fireEvent.click(screen.getByRole('button', { name: 'Share/Save' }));
     await flush();
@@ -201,7 +204,7 @@ describe('share card', () => {
     await captured(kit);
     fireEvent.click(screen.getByRole('button', { name: 'close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(kit.share.calls).toEqual([]);
+    expect(kit.platform.share.calls).toEqual([]);
     expect(screen.getByTestId('capture-preview')).toBeInTheDocument();
   });
 
@@ -211,7 +214,7 @@ describe('share card', () => {
     fireEvent.click(screen.getByRole('button', { name: 'close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.capture.calls).toHaveLength(2));
+    await waitFor(() => expect(kit.platform.capture.calls).toHaveLength(2));
     await flush();
     expect(screen.getByTestId('capture-preview')).toHaveAttribute('src', 'blob:capture-2');
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:capture-1');
@@ -220,7 +223,7 @@ describe('share card', () => {
   it('only logs a failed capture', async () => {
     const kit = makeKit();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    kit.capture.failWith = new Error('tainted canvas');
+    kit.platform.capture.failWith = new Error('tainted canvas');
     await captured(kit);
     expect(log).toHaveBeenCalledWith('Error: tainted canvas');
     expect(screen.queryByRole('dialog')).toBeNull();

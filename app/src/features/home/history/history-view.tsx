@@ -3,81 +3,52 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { paths, type HistoryEntry, type RelationshipRecord } from '@tandri/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useWatch } from '../../../config/container-react';
-import { apiClientProvider } from '../../../shared/api-client';
-import { AppException, errorText } from '../../../shared/app-exception';
+import type { Relationship } from '@tandri/contract';
+import { useState } from 'react';
+import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n';
-import { messageBarProvider } from '../../../shared/message-bar';
-import { shareProvider } from '../../../shared/platform/share';
-import { useMountedRef } from '../../../shared/use-mounted';
-import { userProvider } from '../../auth/auth-provider';
+import { usePlatform } from '../../../shared/platform/platform-context';
+import { useAppStore, useShowMessage } from '../../../shared/state/app-store';
 import { shownStreak } from '../dashboard/dashboard-model';
 import { PullToRefresh } from '../dashboard/pull-to-refresh';
 import { TabAppBar } from '../dashboard/tab-app-bar';
 import { CapturePreview, GenerateShareButton, useCardCapture, usePngUrl } from './card-capture';
 import { CapturedCardDialog } from './captured-card-dialog';
 import { HistoryList } from './history-list';
+import { useHistory } from './history-queries';
 import { appPublicAddress } from './qr-code';
 import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCard, drawShareCard, useShareCardModel } from './share-card';
 
 export const SHARE_FILE_NAME = 'tandri_report.png';
 export const SHARE_TEXT = '丹说 (Tandri) 打卡周报卡片';
 
-function historyOf(reply: unknown): HistoryEntry[] | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const history = (reply as Record<string, unknown>)['history'];
-  if (history === undefined || history === null) return null;
-  if (!Array.isArray(history)) throw new AppException('The history is not a list');
-  return history.filter((e): e is HistoryEntry => typeof e === 'object' && e !== null && !Array.isArray(e));
-}
-
-export default function HistoryView({ relationship }: { relationship: RelationshipRecord }) {
-  const container = useContainer();
-  const user = useWatch(userProvider);
+export default function HistoryView({ relationship }: { relationship: Relationship }) {
+  const user = useAppStore((state) => state.user);
   const { tr, zhOrEn } = useTr();
-  const mounted = useMountedRef();
-
-  const [history, setHistory] = useState<HistoryEntry[]>([]);
-  // True from the start: the first request leaves at mount, and "No Data" must not flash first.
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { share } = usePlatform();
+  const showMessage = useShowMessage();
+  const history = useHistory(relationship.id);
+  // A refresh the user asked for reports its failure; a re-read in the background keeps the list.
+  const [refreshError, setRefreshError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
   const [capturedImage, setCapturedImage] = useState<Uint8Array | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const capturedUrl = usePngUrl(capturedImage);
-  // Only the newest request may change the list, when refreshes overlap.
-  const requestSeq = useRef(0);
 
-  const relationshipId = String(relationship.id);
-  const _fetchHistory = useCallback(async () => {
-    const seq = ++requestSeq.current;
-    setIsLoading(true);
-    setError(null);
-    try {
-      const reply = await container.read(apiClientProvider).get(paths.history(relationshipId));
-      const entries = historyOf(reply);
-      if (mounted.current && seq === requestSeq.current && entries !== null) setHistory(entries);
-    } catch (e) {
-      if (mounted.current && seq === requestSeq.current) setError(errorText(e));
-    } finally {
-      if (mounted.current && seq === requestSeq.current) setIsLoading(false);
-    }
-  }, [container, relationshipId, mounted]);
-
-  useEffect(() => {
-    void _fetchHistory();
-    // Fetched once per view: a new record arrives with a new view anyway.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const _fetchHistory = async () => {
+    setRefreshing(true);
+    const result = await history.refetch();
+    setRefreshing(false);
+    setRefreshError(result.isError ? errorText(result.error) : null);
+  };
 
   const _saveOrShareImage = async (image: Uint8Array) => {
     try {
       const file = new File([image as BlobPart], SHARE_FILE_NAME, { type: 'image/png' });
       // A closed sheet ('dismissed') is the user's choice, not a failure.
-      await container.read(shareProvider).shareFiles([file], SHARE_TEXT);
+      await share.shareFiles([file], SHARE_TEXT);
     } catch (e) {
-      if (mounted.current) container.read(messageBarProvider).show(`Failed to share: ${errorText(e)}`);
+      showMessage(`Failed to share: ${errorText(e)}`);
     }
   };
 
@@ -89,8 +60,10 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
     setDialogOpen(true);
   });
 
+  const entries = history.data ?? [];
+  const error = refreshError ?? (history.data === undefined && history.isError ? errorText(history.error) : null);
   let listSection;
-  if (isLoading && history.length === 0) {
+  if ((history.data === undefined && history.isFetching) || (refreshing && entries.length === 0)) {
     listSection = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
         <CircularProgress aria-label={refreshLabel} />
@@ -102,12 +75,12 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
         {`Error: ${error}`}
       </Typography>
     );
-  } else if (history.length === 0) {
+  } else if (entries.length === 0) {
     listSection = (
       <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>{tr('noData')}</Typography>
     );
   } else {
-    listSection = <HistoryList entries={history} myId={user?.id} />;
+    listSection = <HistoryList entries={entries} myId={user?.id} />;
   }
 
   return (

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { RelationshipRecord } from '@tandri/contract';
+import type { Relationship } from '@tandri/contract';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,16 +12,15 @@ import MailLock from '@mui/icons-material/MailLock';
 import MarkEmailRead from '@mui/icons-material/MarkEmailRead';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import TopicOutlined from '@mui/icons-material/TopicOutlined';
-import { useContainer } from '../../../config/container-react';
-import { useTr } from '../../../shared/l10n/l10n-controller';
-import { relationshipProvider } from '../../relationship/relationship-provider';
+import { useTr } from '../../../shared/l10n/tr';
+import { useRelationshipActions } from '../../relationship/relationship-queries';
 import { IconBadge } from './icon-badge';
 
 export const ORANGE = '#ff9800';
 
 /** A pending pairing: the inviter waits, the invited partner reads the rules and accepts them. */
-export function ConfirmationView({ relationship, isInviter }: { relationship: RelationshipRecord; isInviter: boolean }) {
-  const container = useContainer();
+export function ConfirmationView({ relationship, isInviter }: { relationship: Relationship; isInviter: boolean }) {
+  const actions = useRelationshipActions();
   const { tr } = useTr();
   const Icon = isInviter ? MarkEmailRead : MailLock;
 
@@ -59,7 +58,7 @@ export function ConfirmationView({ relationship, isInviter }: { relationship: Re
               size="large"
               fullWidth
               startIcon={<Check />}
-              onClick={() => void container.controller(relationshipProvider).accept(String(relationship.id))}
+              onClick={() => void actions.accept(relationship.id)}
             >
               {tr('acceptJoin')}
             </Button>

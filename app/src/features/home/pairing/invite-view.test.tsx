@@ -1,59 +1,55 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { renderScreen } from '../../../test/render';
-import { relationshipProvider } from '../../relationship/relationship-provider';
+import { ME } from '../../../test/fixtures';
+import { makeWorld, renderScreen } from '../../../test/world';
 import { InviteView } from './invite-view';
 
 function renderInvite() {
-  const world = renderScreen(<InviteView />, {
-    setup: ({ api, container }) => {
-      api.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
-      container.read(relationshipProvider);
-    },
-  });
-  return world;
+  const world = makeWorld({ user: ME });
+  world.server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+  return renderScreen(<InviteView />, world);
 }
 
 describe('InviteView', () => {
   it('generating shows the link, puts it on the clipboard and says so once', async () => {
     const world = renderInvite();
     const link = 'http://tandri.test/join?code=AB12CD';
-    world.api.on('POST /relationships/invite', { status: 200, body: { url: link, code: 'AB12CD' } });
+    world.server.on('POST /relationships/invite', { status: 200, body: { url: link, code: 'AB12CD' } });
     await userEvent.click(screen.getByRole('button', { name: 'Generate Invite Link' }));
     expect(await screen.findByText(link)).toBeInTheDocument();
-    await waitFor(() => expect(world.messages).toEqual(['Link copied to clipboard!']));
-    expect(world.clipboard.writes).toEqual([link]);
+    await waitFor(() => expect(world.shown).toEqual(['Link copied to clipboard!']));
+    expect(world.platform.clipboard.writes).toEqual([link]);
     expect(screen.queryByRole('button', { name: 'Generate Invite Link' })).not.toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Copy Link' }));
-    expect(world.messages).toEqual(['Link copied to clipboard!', 'Link copied to clipboard!']);
-    expect(world.clipboard.writes).toEqual([link, link]);
+    expect(world.shown).toEqual(['Link copied to clipboard!', 'Link copied to clipboard!']);
+    expect(world.platform.clipboard.writes).toEqual([link, link]);
   });
 
   it('a failed generate changes nothing and shows nothing', async () => {
     const world = renderInvite();
-    world.api.on('POST /relationships/invite', { status: 500, body: { error: 'boom' } });
+    world.server.on('POST /relationships/invite', { status: 500, body: { error: 'boom' } });
     await userEvent.click(screen.getByRole('button', { name: 'Generate Invite Link' }));
-    await waitFor(() => expect(world.api.calls('POST /relationships/invite')).toHaveLength(1));
+    await waitFor(() => expect(world.server.calls('POST /relationships/invite')).toHaveLength(1));
     expect(screen.getByRole('button', { name: 'Generate Invite Link' })).toBeInTheDocument();
-    expect(world.messages).toEqual([]);
+    expect(world.shown).toEqual([]);
   });
 
   it('joining puts the extracted code in the field and sends it', async () => {
     const world = renderInvite();
-    world.api.on('POST /relationships/join', { status: 404, body: { error: 'Invalid invite code' } });
+    world.server.on('POST /relationships/join', { status: 404, body: { error: 'Invalid invite code' } });
     await userEvent.type(screen.getByLabelText('Enter Invite Code'), '  tandri://join?code=XY7K2P ');
     await userEvent.click(screen.getByRole('button', { name: 'Join Relationship' }));
     expect(screen.getByLabelText('Enter Invite Code')).toHaveValue('XY7K2P');
-    await waitFor(() => expect(world.api.calls('POST /relationships/join')[0]?.body).toEqual({ code: 'XY7K2P' }));
+    await waitFor(() => expect(world.server.calls('POST /relationships/join')[0]?.body).toEqual({ code: 'XY7K2P' }));
   });
 
   it('a link whose code is empty does nothing', async () => {
     const world = renderInvite();
     await userEvent.type(screen.getByLabelText('Enter Invite Code'), 'https://tandri.test/join?code=');
     await userEvent.click(screen.getByRole('button', { name: 'Join Relationship' }));
-    expect(world.api.calls('POST /relationships/join')).toEqual([]);
+    expect(world.server.calls('POST /relationships/join')).toEqual([]);
     expect(screen.getByLabelText('Enter Invite Code')).toHaveValue('https://tandri.test/join?code=');
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -14,13 +14,10 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HelpOutline from '@mui/icons-material/HelpOutline';
 import LinkIcon from '@mui/icons-material/Link';
-import { useContainer } from '../../../config/container-react';
-import { useTr } from '../../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../../shared/message-bar';
-import { clipboardProvider } from '../../../shared/platform/clipboard';
-import { useMountedRef } from '../../../shared/use-mounted';
-import { inviteCodeProvider } from '../../auth/auth-provider';
-import { relationshipProvider } from '../../relationship/relationship-provider';
+import { useTr } from '../../../shared/l10n/tr';
+import { usePlatform } from '../../../shared/platform/platform-context';
+import { useAppStoreApi, useShowMessage } from '../../../shared/state/app-store';
+import { useRelationshipActions } from '../../relationship/relationship-queries';
 import { IconBadge } from './icon-badge';
 import { _extractInviteCode } from './invite-code';
 
@@ -28,42 +25,34 @@ export const PINK = '#e91e63';
 
 /** Both halves of pairing: generate and pass on an invite link, or join with a code or link. */
 export function InviteView() {
-  const container = useContainer();
+  const store = useAppStoreApi();
   const { tr } = useTr();
-  const mounted = useMountedRef();
+  const { clipboard } = usePlatform();
+  const showMessage = useShowMessage();
+  const actions = useRelationshipActions();
   const [inviteLink, setInviteLink] = useState<string | null>(null);
-  const [code, setCode] = useState('');
+  // The code of a link opened before the login; the user still confirms with the button.
+  const [code, setCode] = useState(() => store.getState().inviteCode ?? '');
   const [guideOpen, setGuideOpen] = useState(false);
 
-  useEffect(() => {
-    // The code of a link opened before the login; the user still confirms with the button.
-    const pending = container.read(inviteCodeProvider);
-    if (pending !== null) setCode(pending);
-  }, [container]);
-
   const generate = async () => {
-    const link = await container.controller(relationshipProvider).createInvite();
-    if (!mounted.current) return;
+    const link = await actions.createInvite();
     setInviteLink(link);
-    await container.read(clipboardProvider).writeText(link);
-    if (!mounted.current) return;
-    container.read(messageBarProvider).show(tr('linkCopied'));
+    await clipboard.writeText(link);
+    showMessage(tr('linkCopied'));
   };
 
   const copy = () => {
     if (inviteLink === null) return;
-    void container
-      .read(clipboardProvider)
-      .writeText(inviteLink)
-      .catch((error: unknown) => console.error('Error copying the invite link: ', error));
-    container.read(messageBarProvider).show(tr('linkCopied'));
+    void clipboard.writeText(inviteLink).catch((error: unknown) => console.error('Error copying the invite link: ', error));
+    showMessage(tr('linkCopied'));
   };
 
   const join = () => {
     const extracted = _extractInviteCode(code);
     if (extracted === '') return;
     setCode(extracted);
-    void container.controller(relationshipProvider).join(extracted);
+    void actions.join(extracted);
   };
 
   return (

@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Container } from '../../../config/container';
-import { messageBarProvider, MessageBar } from '../../../shared/message-bar';
 import { FakeImageCodec } from '../../../shared/platform/fake-image-codec';
 import { FakeImagePicker } from '../../../shared/platform/fake-image-picker';
-import { imageCodecProvider, type RasterImage } from '../../../shared/platform/image-codec';
-import { imagePickerProvider } from '../../../shared/platform/image-picker';
+import type { RasterImage } from '../../../shared/platform/image-codec';
 import { _pickAndCompressAvatar, avatarDataUrl, compressToJpeg } from './avatar-compression';
 
 /** A picture whose every pixel carries its own coordinates: R,G = x (hi, lo), B,A = y (hi, lo). */
@@ -74,22 +71,17 @@ describe('avatarDataUrl geometry', () => {
 
 describe('_pickAndCompressAvatar', () => {
   function setup(picker: FakeImagePicker) {
-    const messages = new MessageBar();
-    const container = new Container([
-      [imagePickerProvider, picker],
-      [imageCodecProvider, new FakeImageCodec()],
-      [messageBarProvider, messages],
-    ]);
+    const platform = { imagePicker: picker, imageCodec: new FakeImageCodec() };
     const picked: string[] = [];
-    const show = vi.spyOn(messages, 'show');
+    const show = vi.fn<(text: string) => void>();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    return { container, picked, show, log };
+    return { platform, picked, show, log };
   }
 
   it('asks for at most 800 x 800 and hands over the data URL', async () => {
     const picker = new FakeImagePicker().willPick(FakeImageCodec.raw(coordinatePicture(10, 10)));
-    const { container, picked, show } = setup(picker);
-    await _pickAndCompressAvatar(container, (url) => picked.push(url), () => true);
+    const { platform, picked, show } = setup(picker);
+    await _pickAndCompressAvatar(platform, (url) => picked.push(url), () => true, show);
     expect(picker.requests).toEqual([{ maxWidth: 800, maxHeight: 800 }]);
     expect(picked).toHaveLength(1);
     expect(picked[0]).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
@@ -97,15 +89,15 @@ describe('_pickAndCompressAvatar', () => {
   });
 
   it('is silent when the pick is cancelled', async () => {
-    const { container, picked, show, log } = setup(new FakeImagePicker().willPick(null));
-    await _pickAndCompressAvatar(container, (url) => picked.push(url), () => true);
+    const { platform, picked, show, log } = setup(new FakeImagePicker().willPick(null));
+    await _pickAndCompressAvatar(platform, (url) => picked.push(url), () => true, show);
     expect([picked, show.mock.calls, log.mock.calls]).toEqual([[], [], []]);
   });
 
   it('reports a picture it cannot decode, in the bar only while shown', async () => {
     for (const shown of [true, false]) {
-      const { container, picked, show, log } = setup(new FakeImagePicker().willPick(new TextEncoder().encode('not a picture')));
-      await _pickAndCompressAvatar(container, (url) => picked.push(url), () => shown);
+      const { platform, picked, show, log } = setup(new FakeImagePicker().willPick(new TextEncoder().encode('not a picture')));
+      await _pickAndCompressAvatar(platform, (url) => picked.push(url), () => shown, show);
       expect(picked).toEqual([]);
       expect(log).toHaveBeenCalledWith('Error picking or compressing image: Exception: Failed to decode image');
       expect(show.mock.calls).toEqual(shown ? [['Failed to process image: Exception: Failed to decode image']] : []);
@@ -114,8 +106,8 @@ describe('_pickAndCompressAvatar', () => {
   });
 
   it('reports a failure to read the file with its own text', async () => {
-    const { container, show } = setup(new FakeImagePicker().willPick(new Error('read failed')));
-    await _pickAndCompressAvatar(container, () => {}, () => true);
+    const { platform, show } = setup(new FakeImagePicker().willPick(new Error('read failed')));
+    await _pickAndCompressAvatar(platform, () => {}, () => true, show);
     expect(show).toHaveBeenCalledWith('Failed to process image: Error: read failed');
   });
 });

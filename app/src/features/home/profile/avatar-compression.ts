@@ -1,18 +1,15 @@
 // Turns a gallery picture into the inline avatar value: a centred square, 256 x 256 px,
 // as a JPEG of at most 200 KiB carried in a data URL.
-import type { Container } from '../../../config/container';
-import { errorText } from '../../../shared/app-exception';
-import { messageBarProvider } from '../../../shared/message-bar';
+import { errorText } from '../../../shared/api/app-exception';
 import {
   applyOrientation,
   cropSquare,
   encodeBase64,
-  imageCodecProvider,
   scaleNearest,
   type ImageCodec,
   type RasterImage,
 } from '../../../shared/platform/image-codec';
-import { imagePickerProvider } from '../../../shared/platform/image-picker';
+import type { ImagePicker } from '../../../shared/platform/image-picker';
 
 export const AVATAR_SIDE = 256;
 export const MAX_AVATAR_BYTES = 204_800;
@@ -49,18 +46,19 @@ export async function avatarDataUrl(codec: ImageCodec, bytes: Uint8Array): Promi
  * silent; failures are logged and, while the view is shown, reported in the message bar.
  */
 export async function _pickAndCompressAvatar(
-  container: Container,
+  platform: { imagePicker: ImagePicker; imageCodec: ImageCodec },
   onPicked: (dataUrl: string) => void,
   isShown: () => boolean,
+  showMessage: (text: string) => void,
 ): Promise<void> {
   try {
-    const picked = await container.read(imagePickerProvider).pickImage({ maxWidth: PICK_BOUND, maxHeight: PICK_BOUND });
+    const picked = await platform.imagePicker.pickImage({ maxWidth: PICK_BOUND, maxHeight: PICK_BOUND });
     if (!picked) return;
-    const dataUrl = await avatarDataUrl(container.read(imageCodecProvider), await picked.readAsBytes());
+    const dataUrl = await avatarDataUrl(platform.imageCodec, await picked.readAsBytes());
     if (isShown()) onPicked(dataUrl);
   } catch (error) {
     const text = errorText(error);
     console.error(`Error picking or compressing image: ${text}`);
-    if (isShown()) container.read(messageBarProvider).show(`Failed to process image: ${text}`);
+    if (isShown()) showMessage(`Failed to process image: ${text}`);
   }
 }

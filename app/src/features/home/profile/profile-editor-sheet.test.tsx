@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maskedEmailExample, ProfileEditorSheet } from './profile-editor-sheet';
-import { renderInScope } from './test-scope';
+import { renderInScope } from '../../../test/world';
+import { userFixture } from '../../../test/fixtures';
 
 describe('maskedEmailExample', () => {
   it.each([
@@ -25,8 +26,8 @@ describe('ProfileEditorSheet and the on-screen keyboard', () => {
     const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
     Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
     renderInScope(
-      <ProfileEditorSheet open user={{ id: 'u1', email: 'alice@example.com' }} openingKey={1} onClose={() => {}} isViewShown={() => true} />,
-      { user: { id: 'u1' }, language: 'zh' },
+      <ProfileEditorSheet open user={userFixture({ id: 'u1', email: 'alice@example.com' })} openingKey={1} onClose={() => {}} isViewShown={() => true} />,
+      { user: userFixture({ id: 'u1' }), language: 'zh' },
     );
     const paper = screen.getByRole('heading', { name: '修改个人资料' }).closest('.MuiPaper-root') as HTMLElement;
     expect(getComputedStyle(paper).paddingBottom).toBe('24px');

@@ -9,13 +9,12 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import type { UserRecord } from '@tandri/contract';
-import { useContainer } from '../../../config/container-react';
-import { authProvider } from '../../auth/auth-provider';
-import { errorText } from '../../../shared/app-exception';
-import { useTr } from '../../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../../shared/message-bar';
-import { useMountedRef } from '../../../shared/use-mounted';
+import type { User } from '@tandri/contract';
+import { usePlatform } from '../../../shared/platform/platform-context';
+import { useShowMessage } from '../../../shared/state/app-store';
+import { useUpdateProfile } from '../../auth/profile-queries';
+import { errorText } from '../../../shared/api/app-exception';
+import { useTr } from '../../../shared/l10n/tr';
 import { argbToCss } from '../dashboard/relationship-look';
 import { Avatar } from '../avatar/avatar';
 import { AVATAR_PRESETS, DEFAULT_AVATAR } from '../avatar/avatar-presets';
@@ -54,36 +53,30 @@ export function useKeyboardInset(): number {
 }
 
 interface EditorProps {
-  user: UserRecord;
+  user: User;
   onClose: () => void;
   isViewShown: () => boolean;
 }
 
 function EditorContent({ user, onClose, isViewShown }: EditorProps) {
-  const container = useContainer();
+  const platform = usePlatform();
+  const showMessage = useShowMessage();
+  const updateProfile = useUpdateProfile();
   const { zhOrEn } = useTr();
-  const mounted = useMountedRef();
   const [nickname, setNickname] = useState(user.nickname ?? '');
   const [avatar, setAvatar] = useState(user.avatar_url ?? DEFAULT_AVATAR);
   const [emailVisible, setEmailVisible] = useState(user.is_email_visible === true);
   const isCustom = avatar.startsWith('data:image/');
 
   const upload = () =>
-    void _pickAndCompressAvatar(
-      container,
-      (dataUrl) => {
-        if (mounted.current) setAvatar(dataUrl);
-      },
-      isViewShown,
-    );
+    void _pickAndCompressAvatar(platform, setAvatar, isViewShown, showMessage);
 
-  const save = async () => {
-    try {
-      await container.controller(authProvider).updateProfile(avatar, emailVisible, nickname.trim());
-      if (mounted.current) onClose();
-    } catch (error) {
-      if (mounted.current) container.read(messageBarProvider).show(`Failed to update: ${errorText(error)}`);
-    }
+  const save = () => {
+    // Callbacks of this call only run while the sheet is still shown.
+    updateProfile.mutate(
+      { avatar, emailVisible, nickname: nickname.trim() },
+      { onSuccess: onClose, onError: (error) => showMessage(`Failed to update: ${errorText(error)}`) },
+    );
   };
 
   return (
@@ -168,7 +161,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
 export interface ProfileEditorSheetProps {
   open: boolean;
   /** The user record as it was when the sheet opened; a new opening passes a new `openingKey`. */
-  user: UserRecord | null;
+  user: User | null;
   openingKey: number;
   onClose: () => void;
   /** Whether the profile tab that opened the sheet is still shown. */

@@ -1,24 +1,18 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { RelationshipRecord, UserRecord } from '@tandri/contract';
-import { useWatch } from '../../../config/container-react';
-import { userProvider } from '../../auth/auth-provider';
-import { relationshipProvider } from '../../relationship/relationship-provider';
-import { AppException } from '../../../shared/app-exception';
+import type { Relationship, User } from '@tandri/contract';
+import { useRelationship } from '../../relationship/relationship-queries';
+import { AppException } from '../../../shared/api/app-exception';
+import { relationshipFixture, userFixture } from '../../../test/fixtures';
 import { FakeImageCodec } from '../../../shared/platform/fake-image-codec';
 import ProfileView from './profile-view';
-import { renderInScope, ScriptedApi } from './test-scope';
+import { renderInScope, ScriptedApi } from '../../../test/world';
 
-const me: UserRecord = { id: 'u1', email: 'alice@example.com', nickname: 'Alice', avatar_url: 'preset_2', is_email_visible: true };
-const relationship = (changes: Partial<RelationshipRecord> = {}): RelationshipRecord => ({
-  id: 'r1',
-  status: 'ACTIVE',
-  user_a_id: 'u1',
-  type: 'FRIEND',
-  topic: 'Have you eaten?',
-  frequency_hours: 24,
-  ...changes,
-});
+const me: User = { id: 'u1', email: 'alice@example.com', nickname: 'Alice', avatar_url: 'preset_2', is_email_visible: true };
+const relationship = (changes: Partial<Relationship> = {}): Relationship =>
+  relationshipFixture({ id: 'r1', user_a_id: 'u1', user_a: me, type: 'FRIEND', topic: 'Have you eaten?', frequency_hours: 24, ...changes });
+/** The server's reply to a proposed change: the pair with the proposal pending. */
+const proposed = (rel: Relationship, body: unknown) => ({ relationship: { ...rel, proposed_by: 'u1', pending_topic: (body as { topic?: string }).topic ?? null } });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -26,9 +20,12 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function renderView(options: { rel?: RelationshipRecord; user?: UserRecord | null; api?: ScriptedApi; language?: string } = {}) {
+function renderView(options: { rel?: Relationship; user?: User | null; api?: ScriptedApi; language?: string } = {}) {
   const rel = options.rel ?? relationship();
-  const api = (options.api ?? new ScriptedApi()).on('GET /relationships/mine', () => ({ relationship: rel }));
+  const api = (options.api ?? new ScriptedApi().on('PATCH /relationships/r1', (call) => proposed(rel, call.body))).on(
+    'GET /relationships/mine',
+    () => ({ relationship: rel }),
+  );
   return renderInScope(<ProfileView relationship={rel} />, { user: options.user === undefined ? me : options.user, api, language: options.language });
 }
 
@@ -40,8 +37,8 @@ const pick = async (user: ReturnType<typeof renderView>['user'], label: string, 
 describe('ProfileView card', () => {
   it.each([
     [me, 'Alice', 'alice@example.com'],
-    [{ id: 'u1', email: 'bob@example.com', nickname: '' }, 'bob@example.com', null],
-    [{ id: 'u1' }, 'User', null],
+    [userFixture({ id: 'u1', email: 'bob@example.com', nickname: '' }), 'bob@example.com', null],
+    [userFixture({ id: 'u1', email: '', nickname: '' }), 'User', null],
   ])('names %j', (user, name, second) => {
     renderView({ user });
     const card = screen.getByRole('button', { name: 'Edit Profile' });
@@ -63,16 +60,19 @@ describe('ProfileView settings', () => {
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
     expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: { topic: 'Drink water', frequency_hours: 6, type: 'SISTER' } }]);
-    expect(api.calls.at(-1)).toEqual({ method: 'GET', path: '/relationships/mine' });
+    // The reply is the pair as it now stands: nothing is read again.
+    expect(api.calls.filter((c) => c.method === 'GET')).toEqual([]);
   });
 
-  it('still says it saved when the re-read rebuilds the tabs, as the home shell does', async () => {
+  it('says it saved inside the home shell, which shows the reply', async () => {
     const rel = relationship();
     function Shell() {
-      const state = useWatch(relationshipProvider);
+      const state = useRelationship();
       return state.kind === 'data' && state.relationship ? <ProfileView relationship={state.relationship} /> : <p>loading</p>;
     }
-    const api = new ScriptedApi().on('GET /relationships/mine', () => ({ relationship: rel }));
+    const api = new ScriptedApi()
+      .on('GET /relationships/mine', () => ({ relationship: rel }))
+      .on('PATCH /relationships/r1', (call) => proposed(rel, call.body));
     const { user, messages } = renderInScope(<Shell />, { user: me, api });
     await user.click(await screen.findByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
@@ -116,7 +116,7 @@ describe('ProfileView settings', () => {
     const update = screen.getByRole('button', { name: 'Check for Updates' });
     await user.click(save);
     expect([save, update].map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
-    patch.resolve({});
+    patch.resolve(proposed(relationship(), {}));
     await waitFor(() => expect(update).toBeEnabled());
     await user.click(update);
     expect([save, update].map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
@@ -126,7 +126,13 @@ describe('ProfileView settings', () => {
   });
 
   it('opens the update dialog for a newer build', async () => {
-    const api = new ScriptedApi().on('GET /version', () => ({ versionCode: 4, versionName: '1.1.0' }));
+    const api = new ScriptedApi().on('GET /version', () => ({
+      versionCode: 4,
+      versionName: '1.1.0',
+      downloadUrl: 'https://dl.tandri.test/app.apk',
+      updateDescription: '',
+      forceUpdate: false,
+    }));
     const { user } = renderView({ api });
     await user.click(screen.getByRole('button', { name: 'Check for Updates' }));
     const dialog = await screen.findByRole('dialog', { name: 'Update Available' });
@@ -150,7 +156,7 @@ describe('ProfileView actions', () => {
     expect(share.calls).toEqual([
       {
         kind: 'text',
-        text: '我正在使用 Tandri (丹说) 亲密互动与习惯打卡助手！推荐你一起使用：\n下载链接: https://api.tandri.test/api/dl\n项目主页: http://localhost:3000',
+        text: '我正在使用 Tandri (丹说) 亲密互动与习惯打卡助手！推荐你一起使用：\n下载链接: http://server.test/api/dl\n项目主页: http://localhost:3000',
         subject: '推荐使用 Tandri (丹说)',
       },
     ]);
@@ -158,15 +164,15 @@ describe('ProfileView actions', () => {
   });
 
   it('logs out only after the confirmation, going to the login screen', async () => {
-    const { user, container, router } = renderView();
+    const { user, store, location } = renderView();
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(container.read(userProvider)).not.toBeNull();
+    expect(store.getState().user).not.toBeNull();
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Logout' }));
-    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
-    await waitFor(() => expect(container.read(userProvider)).toBeNull());
+    await waitFor(() => expect(location()).toBe('/login'));
+    await waitFor(() => expect(store.getState().user).toBeNull());
   });
 });
 
@@ -175,7 +181,7 @@ describe('profile editor', () => {
 
   it('starts from the user, and saves a preset, the trimmed nickname and the switch', async () => {
     const api = new ScriptedApi().on('PATCH /auth/profile', (call) => profileReply(call.body));
-    const { user, container } = renderView({ api });
+    const { user, store } = renderView({ api });
     await user.click(screen.getByRole('button', { name: 'Edit Profile' }));
     const sheet = await screen.findByRole('presentation');
     expect(within(sheet).getByRole('button', { name: 'Avatar 2' })).toHaveAttribute('aria-pressed', 'true');
@@ -189,12 +195,12 @@ describe('profile editor', () => {
     await waitFor(() => expect(api.writes()).toHaveLength(1));
     await waitFor(() => expect(screen.queryByLabelText('Nickname')).toBeNull());
     expect(api.writes()).toEqual([{ method: 'PATCH', path: '/auth/profile', body: { nickname: 'Ali', avatar_url: 'preset_6', is_email_visible: false } }]);
-    expect(container.read(userProvider)?.nickname).toBe('Ali');
+    expect(store.getState().user?.nickname).toBe('Ali');
   });
 
   it('takes a picked picture as the avatar and sends its data URL', async () => {
     const api = new ScriptedApi().on('PATCH /auth/profile', (call) => profileReply(call.body));
-    const { user, picker } = renderView({ api, user: { id: 'u1', email: 'a@b.c' } });
+    const { user, picker } = renderView({ api, user: userFixture({ id: 'u1', email: 'a@b.c', avatar_url: 'preset_1', is_email_visible: false }) });
     const pixels = { width: 2, height: 2, data: new Uint8ClampedArray(16).fill(200) };
     picker.willPick(FakeImageCodec.raw(pixels));
     await user.click(screen.getByRole('button', { name: 'Edit Profile' }));

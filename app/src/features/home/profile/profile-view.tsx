@@ -13,17 +13,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
-import { paths, RELATIONSHIP_TYPES, type RelationshipRecord, type UserRecord } from '@tandri/contract';
-import { useContainer, useWatch } from '../../../config/container-react';
-import { userProvider } from '../../auth/auth-provider';
-import { relationshipProvider } from '../../relationship/relationship-provider';
+import { useMutation } from '@tanstack/react-query';
+import { RELATIONSHIP_TYPES, type Relationship, type RelationshipUpdateBody, type User } from '@tandri/contract';
+import { useRelationshipActions } from '../../relationship/relationship-queries';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../relationship/settings-actions';
 import { useManualUpdateCheck } from '../../relationship/update-dialog';
-import { apiClientProvider } from '../../../shared/api-client';
-import { errorText } from '../../../shared/app-exception';
-import { l10nProvider, useTr } from '../../../shared/l10n/l10n-controller';
-import { messageBarProvider } from '../../../shared/message-bar';
-import { useMountedRef } from '../../../shared/use-mounted';
+import { errorText } from '../../../shared/api/app-exception';
+import { useTr } from '../../../shared/l10n/tr';
+import { useAppStore, useAppStoreApi, useShowMessage } from '../../../shared/state/app-store';
 import { Avatar } from '../avatar/avatar';
 import { ProfileEditorSheet } from './profile-editor-sheet';
 import { CUSTOM_FREQUENCY, DEFAULT_FREQUENCY, initialForm, settingsBody, type RelationshipForm } from './relationship-form';
@@ -44,13 +41,13 @@ const TYPE_LABELS: Record<(typeof RELATIONSHIP_TYPES)[number], [string, string]>
 };
 
 /** The name on the card: the nickname, else the e-mail, else "User". */
-export function displayName(user: UserRecord | null): string {
+export function displayName(user: User | null): string {
   if (user?.nickname) return user.nickname;
   if (user?.email) return user.email;
   return 'User';
 }
 
-function ProfileCard({ user, onEdit }: { user: UserRecord | null; onEdit: () => void }) {
+function ProfileCard({ user, onEdit }: { user: User | null; onEdit: () => void }) {
   const { zhOrEn } = useTr();
   const hasNickname = !!user?.nickname;
   return (
@@ -71,47 +68,44 @@ function ProfileCard({ user, onEdit }: { user: UserRecord | null; onEdit: () => 
   );
 }
 
-export default function ProfileView({ relationship }: { relationship: RelationshipRecord }) {
-  const container = useContainer();
-  const user = useWatch(userProvider);
-  useWatch(l10nProvider);
+export default function ProfileView({ relationship }: { relationship: Relationship }) {
+  const store = useAppStoreApi();
+  const user = useAppStore((state) => state.user);
+  const actions = useRelationshipActions();
+  const showMessage = useShowMessage();
   const { tr, zhOrEn } = useTr();
-  const mounted = useMountedRef();
-  const isShown = () => mounted.current;
+  // Whether the session this view was made for still stands.
+  const isShown = () => store.getState().user !== null;
   // Filled once: a record handed over later does not overwrite what the user sees and typed.
   const [form, setForm] = useState<RelationshipForm>(() => initialForm(relationship));
   const [busy, setBusy] = useState(false);
-  const [editor, setEditor] = useState<{ open: boolean; user: UserRecord | null; key: number }>({ open: false, user: null, key: 0 });
+  const [editor, setEditor] = useState<{ open: boolean; user: User | null; key: number }>({ open: false, user: null, key: 0 });
   const [topics, setTopics] = useState({ open: false, key: 0 });
   const { _checkUpdateManually, dialog: updateDialog } = useManualUpdateCheck(setBusy, isShown);
   const change = (changes: Partial<RelationshipForm>) => setForm((f) => ({ ...f, ...changes }));
 
   const _editProfile = () => {
-    const current = container.read(userProvider);
+    const current = store.getState().user;
     if (!current) return;
     setEditor((e) => ({ open: true, user: current, key: e.key + 1 }));
   };
 
-  const stillOnTheseTabs = () => {
-    const state = container.read(relationshipProvider);
-    return container.read(userProvider) !== null && state.kind === 'data' && state.relationship?.id === relationship.id;
-  };
-
-  const save = async () => {
-    setBusy(true);
-    const messages = container.read(messageBarProvider);
+  const saving = useMutation({ mutationFn: (body: RelationshipUpdateBody) => actions.update(relationship.id, body) });
+  const save = () => {
+    let body: RelationshipUpdateBody;
     try {
-      const body = settingsBody(form, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
-      await container.read(apiClientProvider).patch(paths.relationship(relationship.id), body);
-      await container.controller(relationshipProvider).fetch();
-      // The re-read rebuilds the tabs, and this view with them; the outcome is still told
-      // as long as the user is on the same pair's tabs.
-      if (mounted.current || stillOnTheseTabs()) messages.show(tr('saved'));
+      body = settingsBody(form, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
     } catch (error) {
-      if (mounted.current) messages.show(`Error: ${errorText(error)}`);
-    } finally {
-      if (mounted.current) setBusy(false);
+      showMessage(`Error: ${errorText(error)}`);
+      return;
     }
+    setBusy(true);
+    // Callbacks of this call only run while the view is still shown.
+    saving.mutate(body, {
+      onSuccess: () => showMessage(tr('saved')),
+      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+      onSettled: () => setBusy(false),
+    });
   };
 
   const knownType = (RELATIONSHIP_TYPES as readonly string[]).includes(form.type);

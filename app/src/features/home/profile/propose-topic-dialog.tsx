@@ -8,24 +8,19 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import type { ApiClient } from '../../../shared/api-client';
-import { errorText } from '../../../shared/app-exception';
-import { useTr } from '../../../shared/l10n/l10n-controller';
-import { useMountedRef } from '../../../shared/use-mounted';
+import type { TopicCreateBody } from '@tandri/contract';
+import { errorText } from '../../../shared/api/app-exception';
+import { useTr } from '../../../shared/l10n/tr';
 import { INITIAL_PROPOSE_FORM, topicBody, type ProposeForm, type ScheduleType } from './topic-body';
 
 export interface ProposeTopicDialogProps {
-  api: ApiClient;
-  /** The path topics are proposed to. */
-  topicsPath: string;
+  /** Sends the proposal; the list follows on its own. */
+  propose: (body: TopicCreateBody) => Promise<unknown>;
   onClose: () => void;
-  /** After a successful proposal, once the dialog has closed. */
-  onProposed: () => void;
 }
 
-export function ProposeTopicDialog({ api, topicsPath, onClose, onProposed }: ProposeTopicDialogProps) {
+export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps) {
   const { tr, zhOrEn } = useTr();
-  const mounted = useMountedRef();
   const [form, setForm] = useState<ProposeForm>(INITIAL_PROPOSE_FORM);
   const [sending, setSending] = useState(false);
   const change = (changes: Partial<ProposeForm>) => setForm((f) => ({ ...f, ...changes }));
@@ -35,14 +30,13 @@ export function ProposeTopicDialog({ api, topicsPath, onClose, onProposed }: Pro
     if (!body || sending) return;
     setSending(true);
     try {
-      await api.post(topicsPath, body);
-      if (mounted.current) onClose();
-      onProposed();
+      await propose(body);
+      onClose();
     } catch (error) {
       // A failed proposal keeps the dialog and its values; the user may simply try again.
       console.error(errorText(error));
     } finally {
-      if (mounted.current) setSending(false);
+      setSending(false);
     }
   };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Relationship } from '@tandri/contract';
 import { initialForm, initialFrequency, settingsBody, type RelationshipForm } from './relationship-form';
 
 describe('initialFrequency', () => {
@@ -18,10 +19,13 @@ describe('initialFrequency', () => {
 
 describe('initialForm', () => {
   it('defaults a missing topic and type', () => {
-    expect(initialForm({ id: 'r', status: 'ACTIVE', user_a_id: 'u', frequency_hours: 12 })).toMatchObject({ topic: '', type: 'COUPLE', selected: 12 });
+    // Records that do not fit never reach the form; its defaults still hold for one that got in.
+    const partial = { id: 'r', status: 'ACTIVE', user_a_id: 'u', frequency_hours: 12 } as unknown as Relationship;
+    expect(initialForm(partial)).toMatchObject({ topic: '', type: 'COUPLE', selected: 12 });
   });
   it('keeps an unknown type code so a save sends it back', () => {
-    expect(initialForm({ id: 'r', status: 'ACTIVE', user_a_id: 'u', type: 'ROOMMATE', topic: 'Tea?' })).toMatchObject({ topic: 'Tea?', type: 'ROOMMATE' });
+    const unknown = { id: 'r', status: 'ACTIVE', user_a_id: 'u', type: 'ROOMMATE', topic: 'Tea?' } as unknown as Relationship;
+    expect(initialForm(unknown)).toMatchObject({ topic: 'Tea?', type: 'ROOMMATE' });
   });
 });
 

@@ -1,6 +1,6 @@
 // The relationship settings form of the profile tab: its starting values and the body it sends.
-import type { RelationshipRecord } from '@tandri/contract';
-import { AppException } from '../../../shared/app-exception';
+import type { Relationship } from '@tandri/contract';
+import { AppException } from '../../../shared/api/app-exception';
 import { parseWholeNumber } from './whole-number';
 
 export const PRESET_FREQUENCIES = [1, 2, 6, 12, 24, 48, 72, 168] as const;
@@ -29,7 +29,7 @@ export interface RelationshipForm extends FrequencyChoice {
   type: string;
 }
 
-export function initialForm(relationship: RelationshipRecord): RelationshipForm {
+export function initialForm(relationship: Relationship): RelationshipForm {
   return {
     topic: relationship.topic ?? '',
     type: relationship.type ?? DEFAULT_TYPE,

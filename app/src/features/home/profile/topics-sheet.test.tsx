@@ -1,22 +1,16 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { TopicRecord } from '@tandri/contract';
+import type { Topic } from '@tandri/contract';
 import { TopicCard, TopicsSheet } from './topics-sheet';
-import { renderInScope, ScriptedApi } from './test-scope';
+import { topicFixture, userFixture } from '../../../test/fixtures';
+import { renderInScope, ScriptedApi } from '../../../test/world';
 
-const me = { id: 'u-me', email: 'me@example.com' };
-const topic = (changes: Partial<TopicRecord>): TopicRecord => ({
-  id: 't1',
-  title: 'Drink water',
-  status: 'PENDING',
-  proposed_by: 'u-me',
-  schedule_type: 'INTERVAL',
-  interval_hours: 6,
-  ...changes,
-});
+const me = userFixture({ id: 'u-me', email: 'me@example.com' });
+const topic = (changes: Partial<Topic>): Topic =>
+  topicFixture({ id: 't1', title: 'Drink water', status: 'PENDING', proposed_by: 'u-me', schedule_type: 'INTERVAL', interval_hours: 6, ...changes });
 
 describe('TopicCard', () => {
-  const renderCard = (t: TopicRecord, language?: string) => {
+  const renderCard = (t: Topic, language?: string) => {
     const onAction = vi.fn();
     const scope = renderInScope(<TopicCard topic={t} userId="u-me" onAction={onAction} />, { user: me, language });
     return { ...scope, onAction };
@@ -52,8 +46,8 @@ describe('TopicCard', () => {
   it.each([
     [topic({}), undefined, 'Every 6 hours'],
     [topic({ schedule_type: 'FIXED_TIME', fixed_times: ['08:00', '20:00'] }), undefined, 'Fixed: 08:00, 20:00'],
-    [topic({ schedule_type: 'FIXED_TIME', fixed_times: undefined }), undefined, 'Fixed:'],
-    [topic({ schedule_type: 'DAILY', fixed_times: ['07:30'] }), undefined, 'Fixed: 07:30'],
+    [topic({ schedule_type: 'FIXED_TIME', fixed_times: null }), undefined, 'Fixed:'],
+    [topic({ schedule_type: 'DAILY' as Topic['schedule_type'], fixed_times: ['07:30'] }), undefined, 'Fixed: 07:30'],
     [topic({}), 'zh', '周期: 每 6 小时一次'],
     [topic({ schedule_type: 'FIXED_TIME', fixed_times: ['08:00'] }), 'zh', '固定时间: 08:00'],
   ])('writes the schedule line (%#)', (t, language, line) => {
@@ -67,25 +61,26 @@ describe('TopicsSheet', () => {
   const openSheet = (api: ScriptedApi) =>
     renderInScope(<TopicsSheet open relationshipId="r1" openingKey={1} onClose={() => {}} />, { user: me, api });
 
-  it('lists the topics, and reloads after an answer', async () => {
+  it('lists the topics, and shows the list the answer replies with', async () => {
     let topics = [topic({ id: 't1' }), topic({ id: 't2', title: 'Stretch', proposed_by: 'u-partner' })];
     const api = new ScriptedApi()
       .on(`GET ${path}`, () => ({ topics }))
       .on('POST /relationships/topics/t2/accept', () => {
         topics = [topics[0]!, { ...topics[1]!, status: 'ACTIVE' }];
-        return {};
+        return { topics };
       });
     const { user } = openSheet(api);
     const stretch = await screen.findByText('Stretch');
     const card = stretch.closest('li')!;
     await user.click(within(card as HTMLElement).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(within(screen.getByText('Stretch').closest('li')!).getByRole('button', { name: 'Delete topic' })).toBeInTheDocument());
-    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([`GET ${path}`, 'POST /relationships/topics/t2/accept', `GET ${path}`]);
+    // The reply is the list: no second request for it.
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([`GET ${path}`, 'POST /relationships/topics/t2/accept']);
     expect(api.writes()[0]!.body).toEqual({});
   });
 
   it('withdraws its own proposal with the decline request', async () => {
-    const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [topic({ id: 7 as unknown as string })] }));
+    const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [topic({ id: '7' })] }));
     const { user } = openSheet(api);
     await user.click(await screen.findByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(api.writes().map((c) => c.path)).toEqual(['/relationships/topics/7/decline']));
@@ -104,8 +99,8 @@ describe('TopicsSheet', () => {
 
   it.each([
     ['an empty list', () => ({ topics: [] }), 'No topics set yet'],
-    ['an empty body', () => null, 'No topics set yet'],
-    ['a list that is not one', () => ({ topics: { id: 't1' } }), 'Error: TypeError: "topics" is not a list'],
+    ['an empty body', () => null, 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: the reply must be object'],
+    ['a list that is not one', () => ({ topics: { id: 't1' } }), 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: /topics must be array'],
     ['a failure', () => Promise.reject(new (class extends Error { override toString() { return 'Exception: Server down'; } })()), 'Error: Exception: Server down'],
   ])('shows %s', async (_, answer, text) => {
     openSheet(new ScriptedApi().on(`GET ${path}`, answer));
@@ -113,7 +108,7 @@ describe('TopicsSheet', () => {
   });
 
   it('proposes by interval or fixed times, keeping both texts across switches', async () => {
-    const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [] })).on(`POST ${path}`, () => ({}));
+    const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [] })).on(`POST ${path}`, () => topic({ id: 't9', title: 'Walk', interval_hours: 8 }));
     const { user } = openSheet(api);
     await screen.findByText('No topics set yet');
     await user.click(screen.getByRole('button', { name: 'Propose New Topic' }));

@@ -1,5 +1,5 @@
 // The pair's check-in topics: list, propose, accept, decline, withdraw and delete.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,20 +10,16 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import { paths, type TopicRecord } from '@tandri/contract';
-import { useContainer } from '../../../config/container-react';
-import { userProvider } from '../../auth/auth-provider';
-import { apiClientProvider, type ApiClient } from '../../../shared/api-client';
-import { errorText } from '../../../shared/app-exception';
-import { useTr } from '../../../shared/l10n/l10n-controller';
-import { useMountedRef } from '../../../shared/use-mounted';
+import type { Topic } from '@tandri/contract';
+import { errorText } from '../../../shared/api/app-exception';
+import { useTr } from '../../../shared/l10n/tr';
+import { useAppStore } from '../../../shared/state/app-store';
 import { BottomSheet } from './bottom-sheet';
 import { ProposeTopicDialog } from './propose-topic-dialog';
-
-type TopicAction = 'accept' | 'decline' | 'delete';
+import { useTopics, type TopicAction } from './topic-queries';
 
 export interface TopicCardProps {
-  topic: TopicRecord;
+  topic: Topic;
   /** The signed-in user's id, to tell one's own proposal from the partner's. */
   userId: string | undefined;
   onAction: (action: TopicAction) => void;
@@ -88,58 +84,20 @@ export function TopicCard({ topic, userId, onAction }: TopicCardProps) {
   );
 }
 
-const actionPath: Record<TopicAction, (id: string) => string> = {
-  accept: paths.acceptTopic,
-  decline: paths.declineTopic,
-  delete: paths.deleteTopic,
-};
-
 interface TopicsContentProps {
-  api: ApiClient;
   relationshipId: string;
+  opening: number;
 }
 
-function TopicsContent({ api, relationshipId }: TopicsContentProps) {
-  const container = useContainer();
+function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
   const { zhOrEn } = useTr();
-  const [topics, setTopics] = useState<TopicRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { list, act, propose } = useTopics(relationshipId, opening);
   const [proposing, setProposing] = useState(false);
-  const alive = useMountedRef();
-  const topicsPath = paths.topics(relationshipId);
+  const topics = list.data ?? [];
+  const loading = list.isPending;
+  const error = list.isError && list.data === undefined ? errorText(list.error) : null;
 
-  const fetchTopics = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await api.get(topicsPath);
-      const list = (result as { topics?: unknown } | null)?.topics;
-      if (list !== undefined && list !== null) {
-        if (!Array.isArray(list)) throw new TypeError('"topics" is not a list');
-        if (alive.current) setTopics(list as TopicRecord[]);
-      }
-    } catch (failure) {
-      if (alive.current) setError(errorText(failure));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [api, topicsPath]);
-
-  useEffect(() => {
-    void fetchTopics();
-  }, [fetchTopics]);
-
-  const act = async (topic: TopicRecord, action: TopicAction) => {
-    try {
-      await api.post(actionPath[action](String(topic.id)), {});
-    } catch {
-      return; // The list stays as it was; the user can try again.
-    }
-    if (alive.current) void fetchTopics();
-  };
-
-  const userId = container.read(userProvider)?.id;
+  const userId = useAppStore((state) => state.user?.id);
   let body;
   if (loading) {
     body = (
@@ -163,7 +121,7 @@ function TopicsContent({ api, relationshipId }: TopicsContentProps) {
     body = (
       <Stack component="ul" spacing={1.5} sx={{ flex: 1, overflowY: 'auto', m: 0, p: 0, pb: 1 }}>
         {topics.map((topic) => (
-          <TopicCard key={String(topic.id)} topic={topic} userId={userId} onAction={(action) => void act(topic, action)} />
+          <TopicCard key={String(topic.id)} topic={topic} userId={userId} onAction={(action) => act.mutate({ topic, action })} />
         ))}
       </Stack>
     );
@@ -181,14 +139,7 @@ function TopicsContent({ api, relationshipId }: TopicsContentProps) {
       </Stack>
       {body}
       {proposing && (
-        <ProposeTopicDialog
-          api={api}
-          topicsPath={topicsPath}
-          onClose={() => setProposing(false)}
-          onProposed={() => {
-            if (alive.current) void fetchTopics();
-          }}
-        />
+        <ProposeTopicDialog propose={(body) => propose.mutateAsync(body)} onClose={() => setProposing(false)} />
       )}
     </>
   );
@@ -203,7 +154,6 @@ export interface TopicsSheetProps {
 
 /** The sheet, three quarters of the screen high; each opening starts with a fresh list. */
 export function TopicsSheet({ open, relationshipId, openingKey, onClose }: TopicsSheetProps) {
-  const container = useContainer();
   return (
     <BottomSheet
       open={open}
@@ -211,7 +161,7 @@ export function TopicsSheet({ open, relationshipId, openingKey, onClose }: Topic
       labelledBy="topics-title"
       sx={{ height: '75%', p: 3, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <TopicsContent key={openingKey} api={container.read(apiClientProvider)} relationshipId={relationshipId} />
+      <TopicsContent key={openingKey} opening={openingKey} relationshipId={relationshipId} />
     </BottomSheet>
   );
 }

@@ -1,0 +1,32 @@
+import { BrowserCapture } from '../shared/platform/capture';
+import { BrowserClipboard } from '../shared/platform/clipboard';
+import { BrowserImageCodec } from '../shared/platform/image-codec';
+import { BrowserImagePicker } from '../shared/platform/image-picker';
+import { BrowserLifecycle } from '../shared/platform/lifecycle';
+import { BrowserLocale } from '../shared/platform/locale';
+import { BrowserNotifications } from '../shared/platform/notifications';
+import type { Platform } from '../shared/platform/platform-context';
+import type { PreferencesStore } from '../shared/platform/preferences';
+import { BrowserShare } from '../shared/platform/share';
+import { WebAudioSound } from '../shared/platform/sound';
+import { BrowserUrlLauncher } from '../shared/platform/url-launcher';
+import { BrowserVibration } from '../shared/platform/vibration';
+
+/** The browser's implementation of every facility, around the preferences store opened at start. */
+export function createBrowserPlatform(preferences: PreferencesStore): Platform {
+  const clipboard = new BrowserClipboard();
+  return {
+    preferences,
+    locale: new BrowserLocale(),
+    lifecycle: new BrowserLifecycle(),
+    sound: new WebAudioSound(),
+    vibration: new BrowserVibration(),
+    notifications: new BrowserNotifications(),
+    share: new BrowserShare(clipboard),
+    clipboard,
+    urlLauncher: new BrowserUrlLauncher(),
+    imagePicker: new BrowserImagePicker(),
+    imageCodec: new BrowserImageCodec(),
+    capture: new BrowserCapture(),
+  };
+}

@@ -1,0 +1,149 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  Outlet,
+  redirect,
+  useNavigate,
+  useRouteError,
+  useSearchParams,
+  type RouteObject,
+} from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
+import { LanguageSelectionScreen } from '../features/auth/language-selection-screen';
+import type { AppStore } from '../shared/state/app-store';
+import { ScreenProgress } from '../shared/ui/screen-progress';
+
+// The language screen is the first a new user sees; every other screen arrives on demand.
+const LoginScreen = lazy(() => import('../features/auth/login-screen'));
+const HomeScreen = lazy(() => import('../features/home/home-screen'));
+const ReportScreen = lazy(() => import('../features/report/report-screen'));
+const SettingsScreen = lazy(() => import('../features/relationship/settings-screen'));
+
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<ScreenProgress />}>{children}</Suspense>;
+}
+
+function LoginRoute() {
+  const [params] = useSearchParams();
+  const code = params.get('code');
+  return (
+    <Loaded>
+      <LoginScreen key={code ?? ''} inviteCode={code} />
+    </Loaded>
+  );
+}
+
+/** "/" with its children: a child screen opens above the home screen, which stays below it. */
+function HomeRoute() {
+  return (
+    <>
+      <Loaded>
+        <HomeScreen />
+      </Loaded>
+      <Outlet />
+    </>
+  );
+}
+
+function AboveHome({ screen: Screen }: { screen: ComponentType }) {
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflow: 'auto' }}>
+      <Loaded>
+        <Screen />
+      </Loaded>
+    </Box>
+  );
+}
+
+/** The router's plain page for a location that matches nothing; its one action goes home. */
+export function RouteErrorPage() {
+  const error = useRouteError();
+  const navigate = useNavigate();
+  const notFound = error instanceof Response ? error.status === 404 : true;
+  return (
+    <Box component="main" sx={{ p: 3, display: 'grid', gap: 2, justifyItems: 'start' }}>
+      <Typography variant="h6" component="h1">
+        {notFound ? 'Page Not Found' : 'Something went wrong'}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {window.location.pathname}
+      </Typography>
+      <Button variant="contained" onClick={() => void navigate('/', { replace: true })}>
+        Go to home page
+      </Button>
+    </Box>
+  );
+}
+
+/** The app's locations; the guard runs first on every navigation and every refresh. */
+export function createRoutes(store: AppStore): RouteObject[] {
+  return [
+    {
+      id: 'root',
+      element: <Outlet />,
+      errorElement: <RouteErrorPage />,
+      hydrateFallbackElement: <ScreenProgress />,
+      loader: ({ request }) => {
+        const url = new URL(request.url);
+        const { user, languageSelected } = store.getState();
+        const target = guardRedirect(url.pathname, user, languageSelected);
+        if (target !== null && target !== url.pathname + url.search) throw redirect(target);
+        return null;
+      },
+      // Every navigation, even between children of "/", passes the guard again.
+      shouldRevalidate: () => true,
+      children: [
+        { path: '/language', element: <LanguageSelectionScreen /> },
+        { path: '/login', element: <LoginRoute /> },
+        { path: '/join', loader: ({ request }) => redirect(joinForward(new URL(request.url).search)) },
+        {
+          path: '/',
+          element: <HomeRoute />,
+          children: [
+            { path: 'report', element: <AboveHome screen={ReportScreen} /> },
+            { path: 'settings', element: <AboveHome screen={SettingsScreen} /> },
+          ],
+        },
+        {
+          path: '*',
+          loader: () => {
+            throw new Response('Not Found', { status: 404 });
+          },
+        },
+      ],
+    },
+  ];
+}
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Re-runs the guard for the location on screen at every new user record. */
+export function refreshOnUserChange(store: AppStore, router: Pick<AppRouter, 'revalidate'>): () => void {
+  return store.subscribe((state, previous) => {
+    if (state.user !== previous.user) void router.revalidate();
+  });
+}
+
+/** The router with its locations and guard; `dispose` stops it following the store. */
+export function createAppRouter(store: AppStore): { router: AppRouter; dispose: () => void } {
+  // The first navigation is settled before the router exists, so the first frame is already
+  // the right screen instead of a progress indicator followed by a redirect.
+  const asked = window.location.pathname + window.location.search;
+  const { user, languageSelected } = store.getState();
+  const start = settleStartLocation(asked, user, languageSelected);
+  if (start !== asked) window.history.replaceState(window.history.state, '', start);
+  const router = createBrowserRouter(createRoutes(store), {
+    hydrationData: { loaderData: { root: null } },
+  });
+  const stop = refreshOnUserChange(store, router);
+  return {
+    router,
+    dispose: () => {
+      stop();
+      router.dispose();
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { act, render, screen } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
+import { useTheme } from '@mui/material/styles';
+import { describe, expect, it } from 'vitest';
+import { AppScope } from '../shared/state/app-scope';
+import { DARK_ROLES, LIGHT_ROLES } from '../shared/ui/color-scheme.generated';
+import { makeWorld } from '../test/world';
+import { AppRoot } from './tandri-app';
+
+function Probe() {
+  const theme = useTheme();
+  return <p>surface {theme.palette.m3.surface}</p>;
+}
+
+function renderApp() {
+  const world = makeWorld();
+  const router = createMemoryRouter([{ path: '/', element: <Probe /> }]);
+  const view = render(
+    <AppScope services={world}>
+      <AppRoot router={router} />
+    </AppScope>,
+  );
+  return { world, view };
+}
+
+describe('the app root', () => {
+  it('follows the system between the light and the dark theme while running', () => {
+    const { world } = renderApp();
+    expect(screen.getByText(`surface ${LIGHT_ROLES.surface}`)).toBeInTheDocument();
+    act(() => world.platform.locale.change({ dark: true }));
+    expect(screen.getByText(`surface ${DARK_ROLES.surface}`)).toBeInTheDocument();
+  });
+
+  it('shows a message from outside any screen, the newest replacing the one shown', async () => {
+    const { world } = renderApp();
+    const { showMessage } = world.store.getState();
+    act(() => showMessage('Link copied to clipboard!'));
+    expect(await screen.findByText('Link copied to clipboard!')).toBeInTheDocument();
+    act(() => showMessage('Error: Exception: boom', { background: '#b3261e' }));
+    expect(await screen.findByText('Error: Exception: boom')).toBeInTheDocument();
+    expect(screen.queryByText('Link copied to clipboard!')).not.toBeInTheDocument();
+  });
+});

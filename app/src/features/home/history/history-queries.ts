@@ -1,0 +1,27 @@
+// The pair's history of check-ins and signals: one cache for the History tab and the poll
+// that listens for the partner's signals.
+import { useQuery } from '@tanstack/react-query';
+import { HistoryReplySchema, paths, type HistoryItem } from '@tandri/contract';
+import { useApi } from '../../../shared/api/api-client';
+import { useAppStore } from '../../../shared/state/app-store';
+
+/** Per pair and session: a new sign-in never starts from a list read before it. */
+export function historyKey(relationshipId: string, userId: string | undefined, session: number) {
+  return ['history', relationshipId, userId ?? null, session] as const;
+}
+
+/**
+ * The newest entries first. With `pollMs` this observer also re-reads on that period, in the
+ * background too; every observer of the pair shares the one list.
+ */
+export function useHistory(relationshipId: string | null, { pollMs }: { pollMs?: number } = {}) {
+  const api = useApi();
+  const userId = useAppStore((state) => state.user?.id);
+  const session = useAppStore((state) => state.session);
+  return useQuery({
+    queryKey: historyKey(relationshipId ?? '', userId, session),
+    queryFn: async ({ signal }): Promise<HistoryItem[]> => (await api.get(paths.history(relationshipId ?? ''), HistoryReplySchema, signal)).history,
+    enabled: relationshipId !== null && userId !== undefined,
+    ...(pollMs !== undefined ? { refetchInterval: pollMs, refetchIntervalInBackground: true } : {}),
+  });
+}

@@ -1,0 +1,156 @@
+import { act, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { flush } from '../../test/fake-api';
+import { ME, relationshipFixture, userFixture } from '../../test/fixtures';
+import { hookIn, makeWorld } from '../../test/world';
+import { useRelationship, useRelationshipActions, type RelationshipState } from './relationship-queries';
+
+const pending = relationshipFixture({ id: 'r1', status: 'PENDING', user_b_id: null, user_b: null });
+const active = relationshipFixture({ id: 'r1' });
+
+/** The relationship as a screen sees it, every state it passed through, and its operations. */
+function setup() {
+  const world = makeWorld({ user: ME });
+  const states: RelationshipState['kind'][] = [];
+  const watch = () =>
+    hookIn(world, () => {
+      const state = useRelationship();
+      if (states.at(-1) !== state.kind) states.push(state.kind);
+      return { state, actions: useRelationshipActions() };
+    });
+  return { world, server: world.server, states, watch };
+}
+
+describe('the relationship', () => {
+  it('starts loading and fetches; a null relationship is none', async () => {
+    const { server, states, watch } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
+    expect(states).toEqual(['loading', 'data']);
+  });
+
+  it.each([
+    ['an empty body', { status: 200 }],
+    ['no relationship member', { status: 200, body: {} }],
+    ['a relationship that is not an object', { status: 200, body: { relationship: 'r1' } }],
+    ['a refusal', { status: 500, body: { error: 'Database unavailable' } }],
+  ])('%s is the error state', async (_what, reply) => {
+    const { server, watch } = setup();
+    server.on('GET /relationships/mine', reply);
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('error'));
+  });
+
+  it('a refusal reads as the server said it', async () => {
+    const { server, watch } = setup();
+    server.on('GET /relationships/mine', { status: 500, body: { error: 'Database unavailable' } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('error'));
+    const state = view.result.current.state;
+    expect(state.kind === 'error' && String(state.error)).toBe('Exception: Database unavailable');
+  });
+
+  it('join posts the code, passes through loading and ends with the pair the reply holds', async () => {
+    const { server, states, watch } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+    const release = server.hold('POST /relationships/join', { status: 200, body: { relationship: pending } });
+    act(() => void view.result.current.actions.join('AB12CD'));
+    await waitFor(() => expect(view.result.current.state.kind).toBe('loading'));
+    release();
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: pending }));
+    expect(server.calls('POST /relationships/join')[0]?.body).toEqual({ code: 'AB12CD' });
+    expect(states).toEqual(['loading', 'data', 'loading', 'data']);
+    // The reply is the pair: no second request for it.
+    expect(server.calls('GET /relationships/mine')).toHaveLength(1);
+  });
+
+  it('a rejected join ends in the error state without fetching; a refresh brings the record back', async () => {
+    const { server, watch } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+    server.on('POST /relationships/join', { status: 404, body: { error: 'Invalid invite code' } });
+    await act(() => view.result.current.actions.join('NOPE00'));
+    await waitFor(() => expect(view.result.current.state.kind).toBe('error'));
+    const state = view.result.current.state;
+    expect(state.kind === 'error' && String(state.error)).toBe('Exception: Invalid invite code');
+    expect(server.calls('GET /relationships/mine')).toHaveLength(1);
+
+    await act(() => view.result.current.actions.fetch());
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
+  });
+
+  it.each([
+    ['accept', '/relationships/r1/accept'],
+    ['acceptSettings', '/relationships/r1/accept-settings'],
+    ['declineSettings', '/relationships/r1/decline-settings'],
+  ] as const)('%s posts an empty object to %s and shows the reply', async (operation, path) => {
+    const { server, watch } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: pending } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+    server.on(`POST ${path}`, { status: 200, body: { relationship: active } });
+    await act(() => view.result.current.actions[operation]('r1'));
+    expect(server.calls(`POST ${path}`)[0]?.body).toEqual({});
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: active }));
+  });
+
+  it('fetch passes through loading, so what shows the record starts afresh', async () => {
+    const { server, states, watch } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: pending } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+    const release = server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    act(() => void view.result.current.actions.fetch());
+    await waitFor(() => expect(view.result.current.state.kind).toBe('loading'));
+    release();
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: active }));
+    expect(states).toEqual(['loading', 'data', 'loading', 'data']);
+  });
+
+  it('createInvite returns the link and never touches the state, also when it fails', async () => {
+    const { server, states, watch } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+    const { actions } = view.result.current;
+    server.on('POST /relationships/invite', { status: 200, body: { url: 'http://app.test/join?code=AB12CD', code: 'AB12CD' } });
+    await expect(actions.createInvite()).resolves.toBe('http://app.test/join?code=AB12CD');
+    expect(server.calls('POST /relationships/invite')[0]?.body).toEqual({ type: 'COUPLE' });
+
+    server.on('POST /relationships/invite', { status: 200, body: { code: 'AB12CD' } });
+    await expect(actions.createInvite()).rejects.toThrow();
+    server.on('POST /relationships/invite', { status: 500, body: { error: 'boom' } });
+    await expect(actions.createInvite()).rejects.toThrow('boom');
+    await flush();
+    expect(states).toEqual(['loading', 'data']);
+  });
+
+  it('starts afresh at every new user record, and the old record\'s late reply has no effect', async () => {
+    const { world, server, watch } = setup();
+    const releaseOld = server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const view = watch();
+    await waitFor(() => expect(server.calls('GET /relationships/mine')).toHaveLength(1));
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    await act(() => world.store.getState().signIn('token-2', userFixture({ id: 'u2' })));
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
+    releaseOld();
+    await flush();
+    expect(view.result.current.state).toEqual({ kind: 'data', relationship: null });
+    expect(server.calls('GET /relationships/mine')).toHaveLength(2);
+  });
+
+  it('a profile refresh with the same record changes nothing and fetches nothing', async () => {
+    const { world, server, watch } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const view = watch();
+    await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+    await act(() => world.store.getState().publishUser({ ...ME }, world.store.getState().session));
+    await flush();
+    expect(view.result.current.state.kind).toBe('data');
+    expect(server.calls('GET /relationships/mine')).toHaveLength(1);
+  });
+});

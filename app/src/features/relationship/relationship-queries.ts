@@ -1,0 +1,137 @@
+// The signed-in user's relationship as the server last reported it, and every request that
+// changes the pairing. The operations themselves (fetch, join, accept, the proposal answers)
+// pass through loading, so the tabs give way to the progress indicator and start afresh from
+// the reply; re-reads in the background (focus, reconnect) keep what is shown.
+import {
+  useMutation,
+  useMutationState,
+  useQuery,
+  useQueryClient,
+  type MutationState,
+  type QueryClient,
+  type QueryState,
+} from '@tanstack/react-query';
+import {
+  InviteReplySchema,
+  paths,
+  RelationshipReplySchema,
+  type Relationship,
+  type RelationshipUpdateBody,
+} from '@tandri/contract';
+import { useCallback, useMemo } from 'react';
+import { useApi, type ApiClient } from '../../shared/api/api-client';
+import { useAppStore } from '../../shared/state/app-store';
+
+export type RelationshipState =
+  | { kind: 'loading' }
+  | { kind: 'data'; relationship: Relationship | null }
+  | { kind: 'error'; error: unknown };
+
+/** The cache key of the relationship: a new user record (login, profile change, logout) starts afresh. */
+export function relationshipKey(userId: string | undefined, userVersion: number) {
+  return ['relationship', userId ?? null, userVersion] as const;
+}
+
+const CHANGE_KEY = ['relationship', 'change'] as const;
+
+function useRelationshipKey() {
+  const userId = useAppStore((state) => state.user?.id);
+  const userVersion = useAppStore((state) => state.userVersion);
+  return useMemo(() => relationshipKey(userId, userVersion), [userId, userVersion]);
+}
+
+async function fetchRelationship(api: ApiClient, signal?: AbortSignal): Promise<Relationship | null> {
+  return (await api.get(paths.myRelationship, RelationshipReplySchema, signal)).relationship;
+}
+
+/** The relationship query itself, for code that only reads the record (the poll, the tabs). */
+export function useRelationshipQuery() {
+  const api = useApi();
+  const signedIn = useAppStore((state) => state.user !== null);
+  return useQuery({ queryKey: useRelationshipKey(), queryFn: ({ signal }) => fetchRelationship(api, signal), enabled: signedIn });
+}
+
+/**
+ * Loading, the record (or none) or the failure: a change under way is loading, a change that
+ * failed after the last reply is its failure, a re-read that failed keeps the record shown.
+ */
+export function useRelationship(): RelationshipState {
+  const queryClient = useQueryClient();
+  const { data, error, status, fetchStatus, dataUpdatedAt, errorUpdatedAt } = useRelationshipQuery();
+  // Subscribes to the changes; their state is read from the cache it follows.
+  useMutationState({ filters: { mutationKey: CHANGE_KEY }, select: (mutation) => mutation.state.status });
+  return relationshipState({ data, error, status, fetchStatus, dataUpdatedAt, errorUpdatedAt }, lastChange(queryClient));
+}
+
+/** The relationship state as the caches hold it now. */
+export function readRelationship(queryClient: QueryClient, key: readonly unknown[]): RelationshipState {
+  return relationshipState(queryClient.getQueryState<Relationship | null>(key), lastChange(queryClient));
+}
+
+function lastChange(queryClient: QueryClient): MutationState<unknown, unknown, unknown, unknown> | undefined {
+  return queryClient.getMutationCache().findAll({ mutationKey: CHANGE_KEY }).at(-1)?.state;
+}
+
+type QueryView = Pick<QueryState<Relationship | null>, 'data' | 'error' | 'status' | 'fetchStatus' | 'dataUpdatedAt' | 'errorUpdatedAt'>;
+
+function relationshipState(query: QueryView | undefined, last: MutationState<unknown, unknown, unknown, unknown> | undefined): RelationshipState {
+  if (last?.status === 'pending') return { kind: 'loading' };
+  if (query === undefined) return { kind: 'loading' };
+  if (query.data === undefined && query.fetchStatus === 'fetching') return { kind: 'loading' };
+  // A failed change counts until the query has news of its own.
+  const queryAt = Math.max(query.dataUpdatedAt, query.errorUpdatedAt);
+  if (last?.status === 'error' && last.submittedAt >= queryAt) return { kind: 'error', error: last.error };
+  if (query.data !== undefined) return { kind: 'data', relationship: query.data };
+  if (query.status === 'error') return { kind: 'error', error: query.error };
+  return { kind: 'loading' };
+}
+
+type Change = { path: string; body: Record<string, unknown> };
+
+/** The relationship operations; their outcome shows in `useRelationship`, so none of them rejects. */
+export function useRelationshipActions() {
+  const api = useApi();
+  const queryClient = useQueryClient();
+  const key = useRelationshipKey();
+  const change = useMutation({
+    mutationKey: CHANGE_KEY,
+    mutationFn: async ({ path, body }: Change) => {
+      // A re-read under way must not land after the change's reply with the pair as it was.
+      await queryClient.cancelQueries({ queryKey: key, exact: true });
+      const reply = await api.post(path, body, RelationshipReplySchema);
+      // The reply is the pair as it now stands: no second request for it.
+      queryClient.setQueryData(key, reply.relationship);
+    },
+  });
+  const { mutateAsync } = change;
+  const run = useCallback((path: string, body: Record<string, unknown> = {}) => mutateAsync({ path, body }).catch(() => undefined), [mutateAsync]);
+  return useMemo(
+    () => ({
+      /** Fetches the record again, through loading. */
+      fetch: () => refetchRelationship(queryClient, api, key),
+      join: (code: string) => run(paths.join, { code }),
+      accept: (id: string) => run(paths.acceptRelationship(id)),
+      acceptSettings: (id: string) => run(paths.acceptSettings(id)),
+      declineSettings: (id: string) => run(paths.declineSettings(id)),
+      /** The invite link; failures reach the caller and the state stays as it is. */
+      createInvite: async (): Promise<string> => (await api.post(paths.invite, { type: 'COUPLE' }, InviteReplySchema)).url,
+      /** Proposes new settings; the reply goes to the cache. Failures reach the caller. */
+      update: async (id: string, body: RelationshipUpdateBody): Promise<void> => {
+        const reply = await api.patch(paths.relationship(id), body, RelationshipReplySchema);
+        queryClient.setQueryData(key, reply.relationship);
+      },
+    }),
+    [api, queryClient, key, run],
+  );
+}
+
+/** Drops the record and reads it again, so what shows it passes through loading. */
+export async function refetchRelationship(queryClient: QueryClient, api: ApiClient, key: readonly unknown[]): Promise<void> {
+  // Re-reads at once where a screen shows the record...
+  await queryClient.resetQueries({ queryKey: key, exact: true });
+  // ...and also where none does at this moment, so the next one finds it.
+  const state = queryClient.getQueryState(key);
+  if (state === undefined || (state.status === 'pending' && state.fetchStatus === 'idle')) {
+    await queryClient.prefetchQuery({ queryKey: key, queryFn: () => fetchRelationship(api) });
+  }
+}

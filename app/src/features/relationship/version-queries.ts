@@ -1,0 +1,49 @@
+// Asks the backend whether a newer build exists. Only a user's tap starts a check.
+import { useQuery } from '@tanstack/react-query';
+import { paths, VersionSchema, type Version } from '@tandri/contract';
+import { Type } from 'typebox';
+import { useCallback } from 'react';
+import { useApi } from '../../shared/api/api-client';
+import { errorText } from '../../shared/api/app-exception';
+
+/** The app's own build; a server build above it means an update. */
+export const APP_BUILD_NUMBER = 3;
+export const APP_VERSION_NAME = '1.0.2';
+/** The version as the footers show it. */
+export const APP_VERSION_TEXT = `${APP_VERSION_NAME} (Build ${APP_BUILD_NUMBER})`;
+
+/** An empty reply means the server knows of no build at all. */
+const VersionReply = Type.Union([VersionSchema, Type.Null()]);
+
+export const versionKey = ['version'] as const;
+
+export interface UpdateCheck {
+  /** The newer build the last check found, or null. The previous finding stays until a check ends. */
+  updateInfo: Version | null;
+  /** The text of the last check's failure, or null. */
+  error: string | null;
+  /** Checks now; resolves with the newer build, or null when there is none or the check failed. */
+  checkForUpdate(): Promise<Version | null>;
+}
+
+export function useUpdateCheck(): UpdateCheck {
+  const api = useApi();
+  const query = useQuery({
+    queryKey: versionKey,
+    queryFn: async (): Promise<Version | null> => {
+      const version = await api.get(paths.version, VersionReply);
+      return version !== null && version.versionCode > APP_BUILD_NUMBER ? version : null;
+    },
+    enabled: false,
+  });
+  const { refetch } = query;
+  const checkForUpdate = useCallback(async () => {
+    const result = await refetch();
+    return result.isError ? null : (result.data ?? null);
+  }, [refetch]);
+  return {
+    updateInfo: query.data ?? null,
+    error: query.isError ? errorText(query.error) : null,
+    checkForUpdate,
+  };
+}

@@ -1,0 +1,365 @@
+// The third tab: send the partner a kiss (held for 2 s), a hug, a voice greeting, and ask
+// the server for a short greeting text.
+import '@fontsource/dancing-script/400.css';
+import { useState, type ComponentType } from 'react';
+import type { Relationship, SignalType } from '@tandri/contract';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Fade from '@mui/material/Fade';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import PeopleIcon from '@mui/icons-material/People';
+import SendRoundedIcon from '@mui/icons-material/SendRounded';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n';
+import { usePlatform } from '../../shared/platform/platform-context';
+import { useShowMessage } from '../../shared/state/app-store';
+import FingerKissView from './finger-kiss-view';
+import { useGreeting } from './greeting-queries';
+import { useSendSignal } from './signal-queries';
+import { useCloseWatcher } from './use-close-watcher';
+
+interface ColourFamily {
+  shade50: string;
+  shade100Half: string;
+  main: string;
+  shade700: string;
+  shade900: string;
+}
+
+const PINK: ColourFamily = { shade50: '#FCE4EC', shade100Half: 'rgba(248, 187, 208, 0.5)', main: '#E91E63', shade700: '#C2185B', shade900: '#880E4F' };
+const TEAL: ColourFamily = { shade50: '#E0F2F1', shade100Half: 'rgba(178, 223, 219, 0.5)', main: '#009688', shade700: '#00796B', shade900: '#004D40' };
+const PURPLE: ColourFamily = { shade50: '#F3E5F5', shade100Half: 'rgba(225, 190, 231, 0.5)', main: '#9C27B0', shade700: '#7B1FA2', shade900: '#4A148C' };
+
+export const VOICE_GREETINGS: readonly { label: string; code: SignalType }[] = [
+  { label: '🌅  早安问候 (Morning)', code: 'VOICE_MORNING' },
+  { label: '❤️  想你啦 (I Miss You)', code: 'VOICE_LOVE' },
+  { label: '🌙  晚安好梦 (Good Night)', code: 'VOICE_NIGHT' },
+  { label: '💋  可爱么么哒 (Muah)', code: 'VOICE_KISS' },
+];
+
+const VOICE_SENT: Record<string, string> = {
+  VOICE_MORNING: '「早安问候音」已发送 🌅',
+  VOICE_LOVE: '「想你啦问候音」已发送 ❤️',
+  VOICE_NIGHT: '「晚安问候音」已发送 🌙',
+  VOICE_KISS: '「么么哒问候音」已发送 💋',
+};
+
+export default function InteractionsView({ relationship }: { relationship: Relationship }) {
+  const { tr, zhOrEn } = useTr();
+  const showMessage = useShowMessage();
+  const sendSignal = useSendSignal(relationship.id);
+  const greeting = useGreeting();
+  const [kissOpen, setKissOpen] = useState(false);
+  const [voiceOpen, setVoiceOpen] = useState(false);
+  // The phone's back action closes the dialog or the sheet (and sends nothing).
+  useCloseWatcher(kissOpen, () => setKissOpen(false));
+  useCloseWatcher(voiceOpen, () => setVoiceOpen(false));
+
+  const sentText = (type: string): string => {
+    if (type === 'KISS') return zhOrEn('飞吻信号已发射 💋', 'Kiss sent successfully 💋');
+    if (type === 'HUG') return zhOrEn('温暖拥抱信号已发射 🤗', 'Warm embrace sent successfully 🤗');
+    return VOICE_SENT[type] ?? tr('signalSent');
+  };
+
+  // No guard against repeated taps: every tap is one signal, as the partner will feel it.
+  // Every tap is its own signal with its own message, so each waits for its own reply.
+  const _sendSignal = (type: SignalType) => {
+    sendSignal.mutateAsync({ type }).then(
+      () => showMessage(sentText(type)),
+      (error: unknown) => showMessage(`Failed to send: ${errorText(error)}`),
+    );
+  };
+
+  // A greeting is a nicety: on failure the button simply comes back.
+  const _fetchGreeting = () => greeting.mutate();
+  const _greeting = greeting.isSuccess ? greeting.data : null;
+  const _isGreetingLoading = greeting.isPending;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ minHeight: 64 }}>
+          <Typography component="h1" noWrap sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 22 }}>
+            {tr('appName')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 3, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+        <AlertPermissionCard />
+        <SignalCard
+          family={PINK}
+          icon={FavoriteIcon}
+          title={tr('sendKiss')}
+          subtitle={zhOrEn('发送特殊的亲吻电波', 'Send a special touch signal')}
+          onTap={() => setKissOpen(true)}
+        />
+        <SignalCard
+          family={TEAL}
+          icon={PeopleIcon}
+          title={zhOrEn('形象拥抱', 'Send Embrace')}
+          subtitle={zhOrEn('发送温暖的拥抱信号', 'Send a warm hug alert')}
+          onTap={() => void _sendSignal('HUG')}
+        />
+        <SignalCard
+          family={PURPLE}
+          icon={VolumeUpIcon}
+          title={zhOrEn('发送问候音', 'Voice Greetings')}
+          subtitle={zhOrEn('挑选一句温馨的音效问候TA', 'Select a sweet voice greeting sound')}
+          onTap={() => setVoiceOpen(true)}
+        />
+        <GreetingCard
+          greeting={_greeting}
+          loading={_isGreetingLoading}
+          onFetch={() => void _fetchGreeting()}
+          onDismiss={() => greeting.reset()}
+        />
+      </Box>
+
+      <Dialog
+        fullScreen
+        open={kissOpen}
+        onClose={() => setKissOpen(false)}
+        slots={{ transition: Fade }}
+        transitionDuration={200}
+        slotProps={{
+          backdrop: { sx: { bgcolor: 'transparent' }, 'aria-label': tr('dismiss') } as object,
+          paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } },
+        }}
+      >
+        <FingerKissView
+          onKissSent={() => {
+            setKissOpen(false);
+            void _sendSignal('KISS');
+          }}
+          onClose={() => setKissOpen(false)}
+        />
+      </Dialog>
+
+      <Drawer
+        anchor="bottom"
+        open={voiceOpen}
+        onClose={() => setVoiceOpen(false)}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 }, 'aria-label': zhOrEn('发送问候音', 'Voice Greetings') } as object }}
+      >
+        <Box
+          sx={{
+            px: '20px',
+            pt: '24px',
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            pl: 'calc(20px + env(safe-area-inset-left))',
+            pr: 'calc(20px + env(safe-area-inset-right))',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            maxWidth: 560,
+            width: '100%',
+            mx: 'auto',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', opacity: 0.5, alignSelf: 'center', mt: -1.5, mb: 2 }} />
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+            选择问候音效
+          </Typography>
+          <Typography sx={{ mt: 1, fontSize: 13, color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.m3.onSurfaceVariant : '#757575') }}>
+            选择一个专属问候，对方手机将同步播放音效
+          </Typography>
+          <Box sx={{ mt: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+            {VOICE_GREETINGS.map(({ label, code }) => (
+              <VoiceItem
+                key={code}
+                label={label}
+                onTap={() => {
+                  setVoiceOpen(false);
+                  void _sendSignal(code);
+                }}
+              />
+            ))}
+          </Box>
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
+function SignalCard({
+  family,
+  icon: Icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  family: ColourFamily;
+  icon: ComponentType<SvgIconProps>;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <Card elevation={0} sx={{ borderRadius: '16px', overflow: 'hidden', boxShadow: `0 2px 10px ${family.shade100Half}` }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          p: '20px',
+          background: `linear-gradient(to bottom right, ${family.shade50}, ${family.shade100Half})`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: '16px',
+        }}
+      >
+        <Box sx={{ width: 56, height: 56, borderRadius: '50%', bgcolor: family.main, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+          <Icon sx={{ color: '#FFFFFF', fontSize: 28 }} />
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>
+          <Typography variant="subtitle2" component="span" sx={{ fontWeight: 700, color: family.shade900 }}>
+            {title}
+          </Typography>
+          <Typography component="span" sx={{ fontSize: 12, color: family.shade700 }}>
+            {subtitle}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function GreetingCard({
+  greeting,
+  loading,
+  onFetch,
+  onDismiss,
+}: {
+  greeting: string | null;
+  loading: boolean;
+  onFetch: () => void;
+  onDismiss: () => void;
+}) {
+  const { tr } = useTr();
+  return (
+    <Card elevation={0} sx={{ borderRadius: '16px', p: '20px', bgcolor: (theme) => theme.palette.m3.surfaceContainer }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <Box sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: '#E8EAF6', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+          <AutoAwesomeIcon sx={{ color: '#3F51B5' }} />
+        </Box>
+        <Typography variant="subtitle2" component="h2" sx={{ fontWeight: 700 }}>
+          {tr('aiWhisper')}
+        </Typography>
+      </Box>
+      <Box sx={{ mt: '20px' }}>
+        {greeting === null ? (
+          <Button
+            fullWidth
+            variant="outlined"
+            disabled={loading}
+            onClick={onFetch}
+            startIcon={loading ? <CircularProgress size={16} thickness={5.5} aria-label={tr('getNightlyGreeting')} /> : <AutoAwesomeIcon />}
+            sx={{ py: '16px' }}
+          >
+            {tr('getNightlyGreeting')}
+          </Button>
+        ) : (
+          <>
+            <Box
+              role="status"
+              sx={{ p: '16px', bgcolor: '#E8EAF6', border: '1px solid #C5CAE9', borderRadius: '12px', textAlign: 'center' }}
+            >
+              <Typography
+                component="p"
+                sx={{ m: 0, fontFamily: '"Dancing Script", cursive', fontSize: 22, fontStyle: 'italic', color: '#1A237E', lineHeight: 1.35, overflowWrap: 'anywhere' }}
+              >
+                {greeting}
+              </Typography>
+            </Box>
+            <Box sx={{ mt: '12px', display: 'flex', justifyContent: 'flex-end' }}>
+              <Button variant="text" onClick={onDismiss}>
+                {tr('dismiss')}
+              </Button>
+            </Box>
+          </>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+function VoiceItem({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <Card
+      elevation={0}
+      sx={{ bgcolor: 'rgba(243, 229, 245, 0.4)', borderRadius: '12px', border: '1px solid rgba(225, 190, 231, 0.6)' }}
+    >
+      <CardActionArea onClick={onTap} sx={{ borderRadius: '12px', p: '16px', display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <MusicNoteIcon sx={{ color: '#7B1FA2' }} />
+        <Typography component="span" sx={{ flex: 1, fontSize: 15, fontWeight: 700, whiteSpace: 'pre' }}>
+          {label}
+        </Typography>
+        <SendRoundedIcon sx={{ fontSize: 20, color: '#AB47BC' }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/**
+ * Asks once, in our own words, for the right to show system notifications: they carry a
+ * signal that arrives while Tandri is not on screen and so cannot sound or vibrate itself.
+ */
+function AlertPermissionCard() {
+  const { notifications } = usePlatform();
+  const { tr, zhOrEn } = useTr();
+  const [visible, setVisible] = useState(() => notifications.permission === 'default');
+  if (!visible) return null;
+  const ask = async () => {
+    try {
+      await notifications.requestPermission();
+    } catch {
+      // The browser declined to ask; the card goes either way.
+    }
+    setVisible(false);
+  };
+  return (
+    <Card
+      elevation={0}
+      role="region"
+      aria-label={zhOrEn('不错过 TA 的信号', 'Never miss a signal')}
+      sx={(theme) => ({ borderRadius: '16px', p: '16px 20px', bgcolor: theme.palette.m3.secondaryContainer, color: theme.palette.m3.onSecondaryContainer })}
+    >
+      <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
+        <NotificationsActiveIcon sx={{ mt: '2px' }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle2" component="h2" sx={{ fontWeight: 700 }}>
+            {zhOrEn('不错过 TA 的信号', 'Never miss a signal')}
+          </Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 13, lineHeight: 1.45 }}>
+            {zhOrEn(
+              `${tr('appName')}不在屏幕上时，TA 发来的亲吻、拥抱和问候会以系统通知告诉你。`,
+              `When ${tr('appName')} is not on screen, a notification tells you about your partner’s kisses, hugs and greetings.`,
+            )}
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        <Button color="inherit" onClick={() => setVisible(false)}>
+          {zhOrEn('以后再说', 'Not now')}
+        </Button>
+        <Button variant="contained" onClick={() => void ask()}>
+          {zhOrEn('开启通知', 'Turn on')}
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+

@@ -1,0 +1,162 @@
+// Listens for the partner's touch signals and alerts the user: an overlay or a message bar in
+// the foreground, a sound and a vibration otherwise. Mounted once, by the home screen, for as
+// long as the user is signed in; the pair's history is read every 1500 ms, in every
+// lifecycle state, through the cache the History tab reads too.
+import { isVoiceSignal, type HistoryItem, type SignalType } from '@tandri/contract';
+import { useEffect, useRef, useState } from 'react';
+import type { LifecycleState } from '../../shared/platform/lifecycle';
+import { usePlatform, type Platform } from '../../shared/platform/platform-context';
+import { useAppStore } from '../../shared/state/app-store';
+import { OverlayLayer } from '../../shared/ui/overlay-layer';
+import { useHistory } from '../home/history/history-queries';
+import { useRelationshipQuery } from '../relationship/relationship-queries';
+import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
+import {
+  HUG_BACKGROUND_PATTERN,
+  KISS_BACKGROUND_PATTERN,
+  VOICE_VIBRATION_MS,
+  SIGNAL_SOUNDS,
+  backgroundSoundAsset,
+  foregroundVoiceAsset,
+  isAlertingSignal,
+  signalNotification,
+  voiceMessageText,
+} from './signal-alerts';
+import { VoiceMessage } from './voice-message';
+
+export const POLL_PERIOD_MS = 1500;
+const VOICE_MESSAGE_BACKGROUND = '#7B1FA2';
+
+/** What the poll remembers between replies: the newest entry handled, per signed-in user. */
+export interface PollBaseline {
+  userId: string | null;
+  lastSignalId: number | null;
+  initialized: boolean;
+}
+
+export const EMPTY_BASELINE: PollBaseline = { userId: null, lastSignalId: null, initialized: false };
+
+/**
+ * The alert rule for one history reply: whatever is newest at start (or after a login) is
+ * never announced, nor anything the user sent, nor an entry already handled. Returns the new
+ * baseline and the signal to announce, if any.
+ */
+export function nextSignal(
+  baseline: PollBaseline,
+  userId: string,
+  history: readonly HistoryItem[],
+): { baseline: PollBaseline; signal: SignalType | null } {
+  const mine = baseline.userId === userId ? baseline : { ...EMPTY_BASELINE, userId };
+  const newest = history[0];
+  if (newest === undefined) return { baseline: { ...mine, initialized: true }, signal: null };
+  if (!mine.initialized) return { baseline: { userId, lastSignalId: newest.id, initialized: true }, signal: null };
+  if (mine.lastSignalId !== null && newest.id <= mine.lastSignalId) return { baseline: mine, signal: null };
+  const next = { ...mine, lastSignalId: newest.id };
+  if (newest.user_id === userId || !isAlertingSignal(newest.type)) return { baseline: next, signal: null };
+  return { baseline: next, signal: newest.type };
+}
+
+type Overlay = { kind: 'KISS' | 'HUG'; id: number } | null;
+
+/** The poll and the alerts it decides; draws the overlay of a signal received in the foreground. */
+export function SignalAlerts() {
+  const platform = usePlatform();
+  const user = useAppStore((state) => state.user);
+  const showMessage = useAppStore((state) => state.showMessage);
+  const relationship = useRelationshipQuery().data ?? null;
+  const polled = relationship !== null && relationship.status === 'ACTIVE' ? relationship.id : null;
+  const history = useHistory(polled, { pollMs: POLL_PERIOD_MS });
+  const baseline = useRef<PollBaseline>(EMPTY_BASELINE);
+  const lifecycleState = useRef<LifecycleState>(platform.lifecycle.current);
+  const [overlay, setOverlay] = useState<Overlay>(null);
+
+  useEffect(() => {
+    // The page can already be hidden or unfocused (a tab opened in the background).
+    lifecycleState.current = platform.lifecycle.current;
+    const remove = platform.lifecycle.addObserver((state) => {
+      lifecycleState.current = state;
+    });
+    // Fetched now, so the first alert sounds at once and stays in step with its animation.
+    platform.sound.preload(SIGNAL_SOUNDS);
+    return remove;
+  }, [platform]);
+
+  // Signed out: the next sign-in takes a fresh baseline.
+  useEffect(() => {
+    if (user === null) baseline.current = EMPTY_BASELINE;
+  }, [user]);
+
+  const entries = history.data;
+  useEffect(() => {
+    if (user === null || entries === undefined) return;
+    const { baseline: next, signal } = nextSignal(baseline.current, user.id, entries);
+    baseline.current = next;
+    if (signal === null) return;
+    if (lifecycleState.current !== 'resumed') {
+      void backgroundAlert(platform, signal);
+    } else if (signal === 'KISS' || signal === 'HUG') {
+      // A new overlay takes the place of the one shown.
+      setOverlay((shown) => ({ kind: signal, id: (shown?.id ?? 0) + 1 }));
+    } else if (isVoiceSignal(signal)) {
+      void playVoice(platform, signal);
+      const text = voiceMessageText(signal);
+      showMessage(text, { background: VOICE_MESSAGE_BACKGROUND, color: '#FFFFFF', content: <VoiceMessage text={text} /> });
+    }
+  }, [entries, user, platform, showMessage]);
+
+  const error = history.isError ? history.error : null;
+  useEffect(() => {
+    if (error !== null) console.debug(`Error polling signals: ${String(error)}`);
+  }, [error, history.errorUpdatedAt]);
+
+  if (overlay === null) return null;
+  const Component = overlay.kind === 'KISS' ? PremiumHeartAnimationOverlay : PremiumHugAnimationOverlay;
+  // Only the overlay still shown may take itself away.
+  const dismiss = (id: number) => setOverlay((shown) => (shown?.id === id ? null : shown));
+  return (
+    <OverlayLayer>
+      <Component key={overlay.id} onDismiss={() => dismiss(overlay.id)} />
+    </OverlayLayer>
+  );
+}
+
+export default SignalAlerts;
+
+async function playVoice(platform: Platform, type: SignalType): Promise<void> {
+  try {
+    await platform.sound.createPlayer().play(foregroundVoiceAsset(type));
+  } catch (error) {
+    console.debug(`Error playing voice greeting sound: ${String(error)}`);
+  }
+}
+
+async function backgroundAlert(platform: Platform, type: SignalType): Promise<void> {
+  let sounded = false;
+  let motor = false;
+  let vibrated = false;
+  try {
+    await platform.sound.createPlayer().play(backgroundSoundAsset(type));
+    sounded = true;
+    const vibration = platform.vibration;
+    motor = (await vibration.hasVibrator()) === true;
+    if (motor) {
+      if (type === 'KISS') vibrated = vibration.vibratePattern(KISS_BACKGROUND_PATTERN);
+      else if (type === 'HUG') vibrated = vibration.vibratePattern(HUG_BACKGROUND_PATTERN);
+      else vibrated = vibration.vibrate(VOICE_VIBRATION_MS);
+    }
+  } catch (error) {
+    console.debug(`Error triggering background vibration/audio: ${String(error)}`);
+  }
+  // A browser refuses sound before the first touch and vibration on a hidden page: then a
+  // system notification carries the alert, so a signal is never received in silence.
+  if (!sounded || (motor && !vibrated)) await notify(platform, type);
+}
+
+async function notify(platform: Platform, type: SignalType): Promise<void> {
+  try {
+    if (platform.notifications.permission !== 'granted') return;
+    await platform.notifications.show(signalNotification(type));
+  } catch (error) {
+    console.debug(`Error showing signal notification: ${String(error)}`);
+  }
+}

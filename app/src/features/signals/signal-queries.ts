@@ -1,0 +1,25 @@
+// Sending a check-in or a touch signal to the partner.
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { HistoryEntrySchema, paths, type HistoryItem, type SignalBody } from '@tandri/contract';
+import { useApi } from '../../shared/api/api-client';
+import { useAppStore } from '../../shared/state/app-store';
+import { historyKey } from '../home/history/history-queries';
+
+/** The server answers with the last 50 entries. */
+const HISTORY_SHOWN = 50;
+
+/** Posts a signal; the new entry the server answers with goes to the top of the pair's history. */
+export function useSendSignal(relationshipId: string) {
+  const api = useApi();
+  const queryClient = useQueryClient();
+  const userId = useAppStore((state) => state.user?.id);
+  const session = useAppStore((state) => state.session);
+  return useMutation({
+    mutationFn: (body: SignalBody) => api.post(paths.signal(relationshipId), body, HistoryEntrySchema),
+    onSuccess: (entry) => {
+      queryClient.setQueryData<HistoryItem[]>(historyKey(relationshipId, userId, session), (list) =>
+        list === undefined || list.some((e) => e.id === entry.id) ? list : [entry, ...list].slice(0, HISTORY_SHOWN),
+      );
+    },
+  });
+}

@@ -1,0 +1,114 @@
+import { createContext, useContext } from 'react';
+import type { Static, TSchema } from 'typebox';
+import { AppException } from './app-exception';
+
+type JsonMap = Record<string, unknown>;
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The backend's address: a build-time setting, by default this page's own origin + "/api". */
+export function defaultApiBase(): string {
+  const configured = import.meta.env.VITE_API_BASE as string | undefined;
+  const base = configured && configured.trim() !== '' ? configured.trim() : `${window.location.origin}/api`;
+  return base.replace(/\/+$/, '');
+}
+
+/**
+ * The one gateway to the backend: JSON in and out with the session's bearer token, every
+ * reply checked against the contract's schema of what that endpoint answers.
+ */
+export class ApiClient {
+  constructor(
+    readonly baseUrl: string,
+    /** The signed-in user's bearer token, read as each request is built. */
+    private readonly _token: () => string | null,
+    private readonly _fetch: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  /** A read; `signal` lets a newer read of the same thing call this one off. */
+  get<S extends TSchema>(path: string, schema: S, signal?: AbortSignal): Promise<Static<S>> {
+    return this._send('GET', path, undefined, schema, signal);
+  }
+
+  post<S extends TSchema>(path: string, data: JsonMap, schema: S): Promise<Static<S>> {
+    return this._send('POST', path, data, schema);
+  }
+
+  patch<S extends TSchema>(path: string, data: JsonMap, schema: S): Promise<Static<S>> {
+    return this._send('PATCH', path, data, schema);
+  }
+
+  private async _send<S extends TSchema>(
+    method: string,
+    path: string,
+    data: JsonMap | undefined,
+    schema: S,
+    signal?: AbortSignal,
+  ): Promise<Static<S>> {
+    // The token is read as the request is built, not when its reply arrives.
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = this._token();
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+    const init: RequestInit = { method, headers };
+    if (signal !== undefined) init.signal = signal;
+    if (data !== undefined) init.body = JSON.stringify(data);
+    const response = await this._fetch(this.baseUrl + path, init);
+    const reply = ApiClient._handleResponse(response.status, await response.arrayBuffer());
+    return decodeReply(`${method} ${path}`, schema, reply, await loadChecker());
+  }
+
+  /** Decoded JSON for a 2xx reply (null for an empty body); an AppException for any other. */
+  static _handleResponse(status: number, body: ArrayBuffer | Uint8Array): unknown {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    if (status >= 200 && status <= 299) {
+      return text === '' ? null : (JSON.parse(text) as unknown);
+    }
+    throw new AppException(failureMessage(status, text));
+  }
+}
+
+type Checker = typeof import('typebox/value');
+
+// The checker arrives with the first request, so the first screen's code stays light.
+let checker: Promise<Checker> | null = null;
+export function loadChecker(): Promise<Checker> {
+  checker ??= import('typebox/value');
+  return checker;
+}
+
+/**
+ * The reply as its schema's type, or an AppException naming the request and the first member
+ * that does not fit. Value checks only: the page's content policy allows no generated code.
+ */
+export function decodeReply<S extends TSchema>(request: string, schema: S, reply: unknown, { Check, Errors }: Checker): Static<S> {
+  if (Check(schema, reply)) return reply as Static<S>;
+  const first = Errors(schema, reply)[0];
+  const where = first ? `${first.instancePath || 'the reply'} ${first.message}` : 'unexpected shape';
+  throw new AppException(`The reply to ${request} does not fit: ${where}`);
+}
+
+/** Whether a decoded value is a JSON object, the only shape a record takes. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function failureMessage(status: number, text: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return `Server Error: ${status} - ${text}`;
+  }
+  if (!isJsonMap(decoded)) return `Server Error: ${status} - ${text}`;
+  const error = decoded['error'];
+  if (error === undefined || error === null) return `Unknown Error (Status: ${status})`;
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+export const ApiContext = createContext<ApiClient | null>(null);
+
+/** The app's one API client. */
+export function useApi(): ApiClient {
+  const api = useContext(ApiContext);
+  if (!api) throw new Error('useApi outside the app scope');
+  return api;
+}

@@ -1,0 +1,170 @@
+// The app's client state: the session, the interface language, an invite code carried in from
+// a link, and the message bar. Kept in the preferences store under the keys earlier builds
+// used, so stored sessions and language choices carry over; each value is written before it
+// is published.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { User } from '@tandri/contract';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { AppLanguage } from '../l10n/app-language';
+import { languageForLocale } from '../l10n/locale-language';
+import type { LocalePlatform } from '../platform/locale';
+import type { PreferencesStore } from '../platform/preferences';
+
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const USER_DATA_KEY = 'user_data';
+export const SELECTED_LANGUAGE_KEY = 'selected_language';
+export const LANGUAGE_SELECTED_KEY = 'language_selected';
+
+export interface MessageOptions {
+  background?: string;
+  color?: string;
+  durationMs?: number;
+  /** Drawn in place of the plain text (an icon beside it, a bold weight); `text` stays its name. */
+  content?: ReactNode;
+}
+
+export interface Message extends MessageOptions {
+  id: number;
+  text: string;
+}
+
+export interface AppState {
+  /** The signed-in user's bearer token; null while signed out. */
+  token: string | null;
+  /** The signed-in user's record; null while signed out. */
+  user: User | null;
+  /** Counts every new user record, so what depends on it starts afresh. */
+  userVersion: number;
+  /** Counts logouts, so a reply that was under way when the user logged out is dropped. */
+  session: number;
+  language: AppLanguage;
+  /** True once the user chose a language (a language derived from the locale does not count). */
+  languageSelected: boolean;
+  /** An invite code carried in from a link while signed out; never cleared. */
+  inviteCode: string | null;
+  /** The message shown at the bottom of the screen; a new one replaces it. */
+  message: Message | null;
+
+  signIn(token: string, user: User | null): Promise<void>;
+  /** Stores and publishes a newer record of the signed-in user, unless `session` has ended. */
+  publishUser(user: User, session: number): Promise<void>;
+  logout(): Promise<void>;
+  /** Switches at once, then records the choice; a failed write rejects, the language stays. */
+  setLanguage(language: AppLanguage): Promise<void>;
+  setInviteCode(code: string): void;
+  showMessage(text: string, options?: MessageOptions): void;
+  /** Hides the message with this id if it is still the one shown. */
+  hideMessage(id: number): void;
+}
+
+export type AppStore = StoreApi<AppState>;
+
+function cachedUser(preferences: PreferencesStore): User | null {
+  const cached = preferences.getString(USER_DATA_KEY);
+  if (cached === null) return null;
+  try {
+    const user: unknown = JSON.parse(cached);
+    // A damaged cache is ignored; the profile request at start may still sign the user in.
+    return isUserRecord(user) ? user : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shape of a user record as the server sent it (the gateway checked it then). A plain check
+ * here: the first screen loads without the schema checker.
+ */
+function isUserRecord(value: unknown): value is User {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const user = value as Record<string, unknown>;
+  return (
+    typeof user['id'] === 'string' &&
+    typeof user['email'] === 'string' &&
+    typeof user['nickname'] === 'string' &&
+    typeof user['avatar_url'] === 'string' &&
+    typeof user['is_email_visible'] === 'boolean'
+  );
+}
+
+export function createAppStore(preferences: PreferencesStore, locale: LocalePlatform): AppStore {
+  const token = preferences.getString(AUTH_TOKEN_KEY);
+  const storedLanguage = preferences.getString(SELECTED_LANGUAGE_KEY);
+  let nextMessageId = 1;
+  return createStore<AppState>()((set, get) => ({
+    token,
+    user: token === null ? null : cachedUser(preferences),
+    userVersion: 0,
+    session: 0,
+    // Derived, not stored, when nothing was chosen yet.
+    language: storedLanguage !== null ? AppLanguage.fromCode(storedLanguage) : languageForLocale(locale.primaryLocale()),
+    languageSelected: preferences.getBool(LANGUAGE_SELECTED_KEY) === true,
+    inviteCode: null,
+    message: null,
+
+    async signIn(newToken, user) {
+      await preferences.setString(AUTH_TOKEN_KEY, newToken);
+      if (user !== null) await preferences.setString(USER_DATA_KEY, JSON.stringify(user));
+      set((state) => ({
+        token: newToken,
+        ...(user !== null ? { user, userVersion: state.userVersion + 1 } : {}),
+      }));
+    },
+
+    async publishUser(user, session) {
+      if (session !== get().session) return;
+      const text = JSON.stringify(user);
+      await preferences.setString(USER_DATA_KEY, text);
+      if (session !== get().session) return;
+      const current = get().user;
+      // The same record again changes nothing, so nothing starts afresh for it.
+      if (current !== null && JSON.stringify(current) === text) return;
+      set((state) => ({ user, userVersion: state.userVersion + 1 }));
+    },
+
+    async logout() {
+      set((state) => ({ session: state.session + 1 }));
+      await preferences.remove(AUTH_TOKEN_KEY);
+      await preferences.remove(USER_DATA_KEY);
+      set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1 }));
+    },
+
+    async setLanguage(language) {
+      set({ language });
+      await preferences.setString(SELECTED_LANGUAGE_KEY, language.code);
+      await preferences.setBool(LANGUAGE_SELECTED_KEY, true);
+      set({ languageSelected: true });
+    },
+
+    setInviteCode(code) {
+      set({ inviteCode: code });
+    },
+
+    showMessage(text, options = {}) {
+      set({ message: { id: nextMessageId++, text, ...options } });
+    },
+
+    hideMessage(id) {
+      if (get().message?.id === id) set({ message: null });
+    },
+  }));
+}
+
+export const AppStoreContext = createContext<AppStore | null>(null);
+
+export function useAppStoreApi(): AppStore {
+  const store = useContext(AppStoreContext);
+  if (!store) throw new Error('useAppStore outside the app scope');
+  return store;
+}
+
+/** A slice of the app's state; the component re-renders when the slice changes. */
+export function useAppStore<T>(selector: (state: AppState) => T): T {
+  return useStore(useAppStoreApi(), selector);
+}
+
+/** Shows a message bar: `const show = useShowMessage(); show(text)`. */
+export function useShowMessage(): AppState['showMessage'] {
+  return useAppStore((state) => state.showMessage);
+}
