@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-19-0001-initial.js';
 import * as hardening from './migrations/2026-12-20-0100-hardening.js';
 import * as pairSchedule from './migrations/2026-12-20-0300-pair-schedule.js';
 import * as push from './migrations/2026-12-20-0400-push.js';
+import { OwnSchemaPostgresDialect } from './postgres-introspector.js';
 import type { Database } from './schema.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
@@ -80,7 +81,7 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
   // reaches that request as an error, and the pool drops the client when it is released).
   pool.on('error', onIdleError);
   pool.on('connect', (client) => client.on('error', onIdleError));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   return { db, dialect: 'postgres', schema: target.schema, connectionConfig, close: () => db.destroy() };
 }
 
@@ -102,16 +103,10 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 export async function migrateToLatest(store: OpenedStore): Promise<void> {
   // Naming the schema keeps the migrator from mistaking another schema's bookkeeping tables for its own.
   const migrator = new Migrator({ db: store.db, provider, ...(store.schema ? { migrationTableSchema: store.schema } : {}) });
-  for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((result) => result.status === 'Error');
-    if (!error && !failed) return;
-    // The migrator looks at the tables of every schema first; another schema dropped meanwhile
-    // (databases shared by schemas, as the tests do) fails that look, not the migration.
-    const message = String((error as Error)?.message ?? error);
-    const otherSchemaGone = !failed && /^schema "(.+)" does not exist$/.exec(message)?.[1] !== store.schema;
-    if (otherSchemaGone && attempt < 5) continue;
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${message}`);
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
   }
 }
 
