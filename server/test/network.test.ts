@@ -28,12 +28,14 @@ function rawSocket(port: number): { socket: net.Socket; closed: Promise<{ data: 
   return { socket, closed };
 }
 
-async function timedFetch(url: string, init?: RequestInit): Promise<{ status: number; ms: number; body: string }> {
+async function timedFetch(url: string, init?: RequestInit): Promise<{ status: number; ms: number; body: string; headers: Headers }> {
   const started = performance.now();
   const reply = await fetch(url, init);
   const body = await reply.text();
-  return { status: reply.status, ms: performance.now() - started, body };
+  return { status: reply.status, ms: performance.now() - started, body, headers: reply.headers };
 }
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 
 describe('slow and greedy clients', () => {
   let app: FastifyInstance;
@@ -72,14 +74,23 @@ describe('slow and greedy clients', () => {
       const drip = setInterval(() => client.socket.writable && client.socket.write(`X-Slow-${line++}: 1\r\n`), 200);
       return client.closed.finally(() => clearInterval(drip));
     });
+    // How late this process's timers run meanwhile: the server's time-out checks are timers too,
+    // and a loaded machine delays them all alike.
+    let lateMs = 0;
+    let tick = performance.now();
+    const lateness = setInterval(() => {
+      const now = performance.now();
+      lateMs = Math.max(lateMs, now - tick - 100);
+      tick = now;
+    }, 100);
     await sleep(300);
     const probe = await timedFetch(`http://127.0.0.1:${port}/api/version`);
     expect(probe.status).toBe(200);
 
-    const bodies = await Promise.all(slowBodies);
+    const bodies = await Promise.all(slowBodies).finally(() => clearInterval(lateness));
     const headers = await Promise.all(slowHeaders);
-    // Closed by the time-outs (checked every second), long before the drip would end.
-    for (const closed of [...bodies, ...headers]) expect(closed.ms).toBeLessThan(4500);
+    // Closed by the time-outs (checked every second), while the drip would go on for ever.
+    for (const closed of [...bodies, ...headers]) expect(closed.ms).toBeLessThan(4500 + lateMs);
     expect(bodies[0]!.data).toMatch(/^HTTP\/1\.1 408/);
     expect(bodies[0]!.data).toContain('{"error":"Request took too long"}');
     const slow = await timedFetch(`http://127.0.0.1:${port}/test/slow-reply`);
@@ -139,14 +150,29 @@ describe('a burst of logins', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password: 'wrong password' }),
       });
+    const files = async () => [await timedFetch(`http://127.0.0.1:${port}/`), await timedFetch(`http://127.0.0.1:${port}/app.js`)];
     // The first file served warms the static plugin; that is not what is measured.
-    await timedFetch(`http://127.0.0.1:${port}/`);
-    await timedFetch(`http://127.0.0.1:${port}/app.js`);
+    await files();
+    // What a file and one hash take on this machine at this moment, before the burst: the
+    // machine may be shared and loaded, so the burst is judged against these, not fixed times.
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) quiet.push(...(await files()).map((probe) => probe.ms));
+    const hashMs = median([(await login('nobody@example.com')).ms, (await login('nobody@example.com')).ms, (await login('nobody@example.com')).ms]);
+
+    let arrived = 0;
+    let allArrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (allArrived = resolve));
+    const count = (request: { url?: string }) => request.url === '/api/auth/login' && ++arrived === 200 && allArrived();
+    app.server.on('request', count);
     const burst = Promise.all(Array.from({ length: 200 }, (_, i) => login(`victim${i % 20}@example.com`)));
-    await sleep(50);
+    // The probes start once the whole burst has reached the server, so they meet the hashing
+    // and not the handling of 200 requests arriving at once.
+    await Promise.race([arrival, burst]);
+    app.server.off('request', count);
+    await sleep(20);
     const probes = [];
     for (let i = 0; i < 10; i++) {
-      probes.push(await timedFetch(`http://127.0.0.1:${port}/`), await timedFetch(`http://127.0.0.1:${port}/app.js`));
+      probes.push(...(await files()));
       await sleep(30);
     }
     const replies = await burst;
@@ -154,10 +180,13 @@ describe('a burst of logins', () => {
     expect([...statuses].sort()).toEqual([401, 503]);
     const refused = replies.filter((reply) => reply.status === 503);
     expect(JSON.parse(refused[0]!.body)).toEqual({ error: expect.any(String) });
+    expect(Number(refused[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(probes.every((probe) => probe.status === 200)).toBe(true);
-    // Without the queue a file read issued during the burst waits behind every hash: about 200 ×
-    // 0.2 s / 4 threads here. The bound leaves room for a loaded machine's spikes.
-    expect(Math.max(...probes.map((probe) => probe.ms))).toBeLessThan(5000);
+    // Without the bound the files wait behind every hash let through at once (over a dozen hash
+    // times here); with it, about as long as before the burst, give or take a scheduling spike.
+    const times = probes.map((probe) => probe.ms);
+    expect(median(times)).toBeLessThan(median(quiet) + hashMs);
+    expect(Math.max(...times)).toBeLessThan(Math.max(...quiet) + 6 * hashMs);
   }, 30_000);
 
   it('refuses a login body over 4 KiB', async () => {
