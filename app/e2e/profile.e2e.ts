@@ -297,6 +297,31 @@ test('the settings screen saves and closes', async ({ phoneA, phoneB, pairUsers,
   expect(mine.relationship.pending_topic).toBe('Sleep early');
 });
 
+test('leaving the pair from the settings screen unpairs both, and logout ends the session on the server', async ({ phoneA, phoneB, pairUsers, api }) => {
+  await pairUsers(phoneA, phoneB);
+  const tokenOfB = await tokenOf(phoneB);
+  await phoneA.evaluate(() => {
+    window.history.pushState({ idx: 1 }, '', '/settings');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1 } }));
+  });
+  await phoneA.getByRole('button', { name: 'Leave the pair' }).click();
+  await expect(phoneA.getByRole('dialog', { name: 'Leave the pair?' })).toBeVisible();
+  await phoneA.screenshot({ path: test.info().outputPath('leave-pair-dialog.png') });
+  await phoneA.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+  await expect(phoneA.getByText('You have left the pair')).toBeVisible();
+  await expect(phoneA).toHaveURL(/\/$/);
+  await expect(phoneA.getByRole('button', { name: 'Generate Invite Link' })).toBeVisible();
+  expect(await api.get('/relationships/mine', tokenOfB)).toEqual({ relationship: null });
+
+  // Phone B, unpaired now, logs out from the invite view: the token it held is refused from now on.
+  await phoneB.reload();
+  await expect(phoneB.getByRole('button', { name: 'Generate Invite Link' })).toBeVisible();
+  await phoneB.getByRole('button', { name: 'Logout' }).click();
+  await phoneB.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await expect(phoneB).toHaveURL(/\/login$/);
+  await expect.poll(() => api.get('/auth/profile', tokenOfB).then(() => 'accepted', (error: Error) => error.message)).toMatch(/→ 401/);
+});
+
 /** Two users paired through the service alone, with topics of every kind for the first. */
 async function pairedThroughApi(api: Api) {
   const a = await api.register(freshUser());

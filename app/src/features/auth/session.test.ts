@@ -161,6 +161,30 @@ describe('logout and profile', () => {
     expect(world.store.getState().user).toBeNull();
   });
 
+  it('asks the server to end the session with the token, without waiting for it', async () => {
+    const world = setup({ auth_token: 'tok', user_data: JSON.stringify(ann) });
+    const release = world.server.hold('POST /auth/logout', { status: 204 });
+    const logout = hookIn(world, () => useLogout());
+    await act(() => logout.result.current());
+    // Signed out while the server has not answered yet.
+    expect(world.store.getState().user).toBeNull();
+    expect(world.server.calls('POST /auth/logout').map((call) => call.authorization)).toEqual(['Bearer tok']);
+    release();
+    await flush();
+    await act(() => logout.result.current()); // signed out: nothing more to end
+    expect(world.server.calls('POST /auth/logout')).toHaveLength(1);
+  });
+
+  it('signs out offline too', async () => {
+    const world = setup({ auth_token: 'tok', user_data: JSON.stringify(ann) });
+    world.server.on('POST /auth/logout', new TypeError('Failed to fetch'));
+    const logout = hookIn(world, () => useLogout());
+    await act(() => logout.result.current());
+    await flush();
+    expect(world.store.getState().token).toBeNull();
+    expect(world.platform.preferences.getString('auth_token')).toBeNull();
+  });
+
   it('drops a profile reply that arrives after logout', async () => {
     const world = setup({ auth_token: 'tok', user_data: JSON.stringify(ann) });
     const release = world.server.hold('GET /auth/profile', { status: 200, body: { user: ann } });

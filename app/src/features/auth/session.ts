@@ -2,6 +2,7 @@
 // app store, which writes them to the preferences store before it publishes them.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { paths, SessionReplySchema } from '@tandri/contract';
+import { Type } from 'typebox';
 import { useCallback } from 'react';
 import { useApi } from '../../shared/api/api-client';
 import { useAppStoreApi } from '../../shared/state/app-store';
@@ -26,12 +27,23 @@ export function useSignIn() {
   });
 }
 
-/** Signs out: the stored session goes, and with it every record fetched for it. */
+/** Logout's reply is empty (204). */
+const NoReply = Type.Null();
+
+/**
+ * Signs out: the server is asked to end the session, without waiting, so logging out works
+ * offline too; then the stored session goes, and with it every record fetched for it.
+ */
 export function useLogout(): () => Promise<void> {
+  const api = useApi();
   const store = useAppStoreApi();
   const queryClient = useQueryClient();
   return useCallback(async () => {
+    // The request takes the token as it is built, before the store forgets it.
+    if (store.getState().token !== null) {
+      api.post(paths.logout, {}, NoReply).catch((error: unknown) => console.debug('Logout on the server failed:', error));
+    }
     await store.getState().logout();
     queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== 'version' });
-  }, [store, queryClient]);
+  }, [api, store, queryClient]);
 }

@@ -115,6 +115,12 @@ export function useRelationshipActions() {
       declineSettings: (id: string) => run(paths.declineSettings(id)),
       /** The invite link; failures reach the caller and the state stays as it is. */
       createInvite: async (): Promise<string> => (await api.post(paths.invite, { type: 'COUPLE' }, InviteReplySchema)).url,
+      /** Ends the pair for both members; the reply (no pair) goes to the cache. Failures reach the caller. */
+      leave: async (id: string): Promise<void> => {
+        await queryClient.cancelQueries({ queryKey: key, exact: true });
+        const reply = await api.post(paths.leave(id), {}, RelationshipReplySchema);
+        queryClient.setQueryData(key, reply.relationship);
+      },
       /** Proposes new settings; the reply goes to the cache. Failures reach the caller. */
       update: async (id: string, body: RelationshipUpdateBody): Promise<void> => {
         const reply = await api.patch(paths.relationship(id), body, RelationshipReplySchema);

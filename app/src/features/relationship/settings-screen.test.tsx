@@ -53,4 +53,41 @@ describe('SettingsScreen', () => {
     expect(location()).toBe('/settings');
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
   });
+
+  describe('leaving the pair', () => {
+    const scripted = (leave: () => unknown) =>
+      new ScriptedApi().on('GET /relationships/mine', () => ({ relationship: rel })).on('POST /relationships/r1/leave', leave);
+
+    it('asks first: Cancel leaves everything as it was', async () => {
+      const api = scripted(() => ({ relationship: null }));
+      const { user, location } = open(api);
+      await user.click(await screen.findByRole('button', { name: 'Leave the pair' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Leave the pair?' });
+      expect(dialog).toHaveTextContent('neither of you will see your shared history again');
+      await user.click(screen.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(api.writes()).toEqual([]);
+      expect(location()).toBe('/settings');
+    });
+
+    it('ends the pair on confirmation, says so and goes home', async () => {
+      const api = scripted(() => ({ relationship: null }));
+      const { user, location, messages } = open(api);
+      await user.click(await screen.findByRole('button', { name: 'Leave the pair' }));
+      await user.click(await screen.findByRole('button', { name: 'Leave' }));
+      await waitFor(() => expect(location()).toBe('/'));
+      expect(api.writes()).toEqual([{ method: 'POST', path: '/relationships/r1/leave', body: {} }]);
+      expect(messages()).toEqual(['You have left the pair']);
+    });
+
+    it('stays on the screen with the error when the server refuses', async () => {
+      const api = scripted(() => Promise.reject(new AppException('Relationship not found')));
+      const { user, location, messages } = open(api);
+      await user.click(await screen.findByRole('button', { name: 'Leave the pair' }));
+      await user.click(await screen.findByRole('button', { name: 'Leave' }));
+      await waitFor(() => expect(messages()).toEqual(['Error: Exception: Relationship not found']));
+      expect(location()).toBe('/settings');
+      expect(await screen.findByRole('button', { name: 'Leave the pair' })).toBeEnabled();
+    });
+  });
 });

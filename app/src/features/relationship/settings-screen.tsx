@@ -19,6 +19,7 @@ import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useRelationship, useRelationshipActions, type RelationshipState } from './relationship-queries';
+import { LeavePairButton } from './leave-pair';
 import { AppActions, LanguageField, SectionTitle, VersionFooter } from './settings-actions';
 import { useManualUpdateCheck } from './update-dialog';
 
@@ -120,6 +121,9 @@ export default function SettingsScreen() {
         </Button>
         <Box sx={{ mt: 2 }}>
           <AppActions busy={busy} onCheckUpdate={() => void _checkUpdateManually()} />
+        </Box>
+        <Box sx={{ mt: 2 }}>
+          <LeavePairButton relationshipId={relationship.id} disabled={busy} />
         </Box>
         <Box sx={{ mt: 3 }}>
           <VersionFooter withIcon={false} />

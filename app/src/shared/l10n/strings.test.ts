@@ -13,13 +13,14 @@ const keys = [
   'saved', 'versionFooter', 'welcomeBack', 'pleaseFillFields', 'waitingPartner', 'waitingPartnerDesc',
   'invitationReceivedDesc', 'checkInFrequency', 'hoursCount', 'topic', 'weeklyReport', 'imageGenerated',
   'daysStreak', 'generateShare', 'previewCapture', 'tabHome', 'tabHistory', 'tabLove', 'tabProfile',
+  'leavePair', 'leavePairConfirmTitle', 'leavePairConfirmDesc', 'leavePairConfirm', 'leftPair',
 ];
 const rows = Object.entries(_localizedValues) as [string, Record<string, string>][];
 const names = AppLanguage.values.map((language) => language.name);
 
 describe('the string table', () => {
-  it('holds exactly the 65 keys the screens use', () => {
-    expect(keys).toHaveLength(65);
+  it('holds exactly the 70 keys the screens use', () => {
+    expect(keys).toHaveLength(70);
     expect(Object.keys(_localizedValues).sort()).toEqual([...keys].sort());
   });
 

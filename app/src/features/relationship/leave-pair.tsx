@@ -1,0 +1,64 @@
+// Ending the pair from the settings screen, behind a confirmation: both members are unpaired and
+// neither sees the shared history again. Home then shows the invite view.
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import { useMutation } from '@tanstack/react-query';
+import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n/tr';
+import { useShowMessage } from '../../shared/state/app-store';
+import { useRelationshipActions } from './relationship-queries';
+import { ActionButton } from './settings-actions';
+
+export function LeavePairButton({ relationshipId, disabled = false }: { relationshipId: string; disabled?: boolean }) {
+  const actions = useRelationshipActions();
+  const showMessage = useShowMessage();
+  const navigate = useNavigate();
+  const { tr } = useTr();
+  const [open, setOpen] = useState(false);
+  const leaving = useMutation({ mutationFn: (id: string) => actions.leave(id) });
+
+  const confirm = () => {
+    setOpen(false);
+    // These callbacks run only while the screen is still shown.
+    leaving.mutate(relationshipId, {
+      onSuccess: () => {
+        showMessage(tr('leftPair'));
+        void navigate('/', { replace: true });
+      },
+      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+    });
+  };
+
+  return (
+    <>
+      <ActionButton
+        color="error"
+        startIcon={<LinkOffIcon />}
+        disabled={disabled || leaving.isPending}
+        onClick={() => setOpen(true)}
+        sx={{ borderColor: 'error.main' }}
+      >
+        {tr('leavePair')}
+      </ActionButton>
+      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="leave-pair-title" maxWidth="xs">
+        <DialogTitle id="leave-pair-title">{tr('leavePairConfirmTitle')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{tr('leavePairConfirmDesc')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>{tr('cancel')}</Button>
+          <Button color="error" onClick={confirm}>
+            {tr('leavePairConfirm')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
