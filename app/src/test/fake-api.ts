@@ -35,7 +35,8 @@ export class FakeApi {
       const reply: Reply = handler ? await handler(request) : { status: 404, body: { error: `No route ${path}` } };
       if (reply instanceof Error) throw reply;
       const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-      return new Response(text, { status: reply.status ?? 200 });
+      // A 204 or 304 may carry no body at all, not even an empty one.
+      return new Response(text === '' ? null : text, { status: reply.status ?? 200 });
     };
   }
 
