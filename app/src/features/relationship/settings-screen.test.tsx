@@ -65,7 +65,7 @@ describe('SettingsScreen', () => {
       const dialog = await screen.findByRole('dialog', { name: 'Leave the pair?' });
       expect(dialog).toHaveTextContent('neither of you will see your shared history again');
       await user.click(screen.getByRole('button', { name: 'Cancel' }));
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
       expect(api.writes()).toEqual([]);
       expect(location()).toBe('/settings');
     });
@@ -87,7 +87,9 @@ describe('SettingsScreen', () => {
       await user.click(await screen.findByRole('button', { name: 'Leave' }));
       await waitFor(() => expect(messages()).toEqual(['Error: Exception: Relationship not found']));
       expect(location()).toBe('/settings');
-      expect(await screen.findByRole('button', { name: 'Leave the pair' })).toBeEnabled();
+      // The screen is hidden from the accessibility tree until the dialog has finished closing.
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
+      expect(screen.getByRole('button', { name: 'Leave the pair' })).toBeEnabled();
     });
   });
 });
