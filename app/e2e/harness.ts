@@ -96,9 +96,8 @@ export async function pairUsers(phoneA: Page, phoneB: Page): Promise<{ a: TestUs
   await phoneB.getByRole('button', { name: 'Join Relationship' }).click();
   await phoneB.getByRole('button', { name: 'Accept & Join' }).click();
   await expect(tabBar(phoneB)).toBeVisible();
-  // The inviter's phone learns of the pairing at its next start.
-  await phoneA.reload();
-  await expect(tabBar(phoneA)).toBeVisible();
+  // The inviter's phone follows by itself, within a few seconds.
+  await expect(tabBar(phoneA)).toBeVisible({ timeout: 6000 });
   return { a, b };
 }
 

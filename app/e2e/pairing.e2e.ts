@@ -12,10 +12,8 @@ test('two phones pair through an invite link opened while signed out', async ({ 
   const url = new URL(link);
   await phoneB.goto(url.pathname + url.search);
   await expect(phoneB).toHaveURL(/\/language$/);
-  // The code is dropped before a language is chosen, so the link is opened again after it.
+  // The code waits through the language screen and the sign-up.
   await chooseEnglish(phoneB);
-  await phoneB.goto(url.pathname + url.search);
-  await expect(phoneB).toHaveURL(new RegExp(`/login\\?code=${url.searchParams.get('code')}$`));
   await signUp(phoneB, freshUser());
   const codeField = phoneB.getByLabel('Enter Invite Code');
   await expect(codeField).toHaveValue(url.searchParams.get('code')!);
@@ -25,8 +23,7 @@ test('two phones pair through an invite link opened while signed out', async ({ 
   await expect(phoneB.getByRole('heading', { name: 'Buddy Invitation Received!' })).toBeVisible();
   await expect(phoneB.getByText('24 hours')).toBeVisible();
 
-  // A learns of the pending pair at its next start: the waiting side.
-  await phoneA.reload();
+  // A follows by itself: the waiting side.
   await expect(phoneA.getByRole('heading', { name: 'Waiting for Partner' })).toBeVisible();
 
   // B accepts; both reach the four tabs.
@@ -35,8 +32,7 @@ test('two phones pair through an invite link opened while signed out', async ({ 
   for (const label of ['Home', 'History', 'Love', 'Profile']) {
     await expect(tabBar(phoneB).getByRole('button', { name: label })).toBeVisible();
   }
-  await phoneA.reload();
-  await expect(tabBar(phoneA)).toBeVisible();
+  await expect(tabBar(phoneA)).toBeVisible({ timeout: 6000 });
 
   // The server agrees: one active pair.
   const mine = (await api.get('/relationships/mine', await tokenOf(phoneA))) as { relationship: { status: string } };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
+import { carriedInviteCode, guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
 
 const user = { id: 'u1' };
 
@@ -73,5 +73,19 @@ describe('settleStartLocation', () => {
     ['/login?code=XY', false, true, '/login?code=XY'],
   ])('%s (signed in: %s, language: %s) starts at %s', (location, signedIn, languageChosen, start) => {
     expect(settleStartLocation(location, signedIn ? user : null, languageChosen)).toBe(start);
+  });
+});
+
+describe('carriedInviteCode', () => {
+  it.each([
+    ['/join?code=AB12CD', 'AB12CD'],
+    ['/login?code=XY7K2P&x=1', 'XY7K2P'],
+    ['/join?code=%20ab%20', ' ab '],
+    ['/join?code=', null],
+    ['/join', null],
+    ['/?code=AB12CD', null],
+    ['/settings?code=AB12CD', null],
+  ])('reads %s as %s', (location, code) => {
+    expect(carriedInviteCode(location)).toBe(code);
   });
 });

@@ -18,6 +18,18 @@ export function guardRedirect(location: GuardLocation, user: object | null, lang
   return isLogin || isLanguage ? '/' : null;
 }
 
+/**
+ * The invite code a location carries ("/join?code=…" or "/login?code=…"), or null. The app
+ * keeps it whatever the guard does with the location, so a link opened before the language
+ * was chosen, or while signed in without a pair, still fills the code field.
+ */
+export function carriedInviteCode(location: string): string | null {
+  const url = new URL(location, 'http://start.invalid');
+  if (!LOGIN_LOCATIONS.has(url.pathname)) return null;
+  const code = url.searchParams.get('code');
+  return code === null || code.trim() === '' ? null : code;
+}
+
 /** "/join" forwards to the login screen, carrying the code exactly as it was received. */
 export function joinForward(search: string): string {
   const code = new URLSearchParams(search).get('code');

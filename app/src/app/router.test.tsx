@@ -31,10 +31,14 @@ describe('router', () => {
     expect(await settled(setup('/join').router)).toBe('/login');
   });
 
-  it('drops the code of an invite link opened while signed in', async () => {
+  it('keeps the code of an invite link opened while signed in, or before a language was chosen', async () => {
     const { router, store } = setup('/join?code=AB12CD', { signedIn: true });
     expect(await settled(router)).toBe('/');
-    expect(store.getState().inviteCode).toBeNull();
+    // The invite view of a user without a pair fills its field with it.
+    expect(store.getState().inviteCode).toBe('AB12CD');
+    const fresh = setup('/join?code=XY7K2P', { languageChosen: false });
+    expect(await settled(fresh.router)).toBe('/language');
+    expect(fresh.store.getState().inviteCode).toBe('XY7K2P');
   });
 
   it('shows children of "/" only when signed in', async () => {

@@ -11,7 +11,7 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
+import { carriedInviteCode, guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
 import { LanguageSelectionScreen } from '../features/auth/language-selection-screen';
 import type { AppStore } from '../shared/state/app-store';
 import { ScreenProgress } from '../shared/ui/screen-progress';
@@ -88,6 +88,7 @@ export function createRoutes(store: AppStore): RouteObject[] {
       hydrateFallbackElement: <ScreenProgress />,
       loader: ({ request }) => {
         const url = new URL(request.url);
+        keepInviteCode(store, url.pathname + url.search);
         const { user, languageSelected } = store.getState();
         const target = guardRedirect(url.pathname, user, languageSelected);
         if (target !== null && target !== url.pathname + url.search) throw redirect(target);
@@ -120,6 +121,11 @@ export function createRoutes(store: AppStore): RouteObject[] {
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
+function keepInviteCode(store: AppStore, location: string): void {
+  const code = carriedInviteCode(location);
+  if (code !== null) store.getState().setInviteCode(code);
+}
+
 /** Re-runs the guard for the location on screen at every new user record. */
 export function refreshOnUserChange(store: AppStore, router: Pick<AppRouter, 'revalidate'>): () => void {
   return store.subscribe((state, previous) => {
@@ -132,6 +138,7 @@ export function createAppRouter(store: AppStore): { router: AppRouter; dispose: 
   // The first navigation is settled before the router exists, so the first frame is already
   // the right screen instead of a progress indicator followed by a redirect.
   const asked = window.location.pathname + window.location.search;
+  keepInviteCode(store, asked);
   const { user, languageSelected } = store.getState();
   const start = settleStartLocation(asked, user, languageSelected);
   if (start !== asked) window.history.replaceState(window.history.state, '', start);

@@ -31,13 +31,16 @@ describe('the app root', () => {
     expect(screen.getByText(`surface ${DARK_ROLES.surface}`)).toBeInTheDocument();
   });
 
-  it('shows a message from outside any screen, the newest replacing the one shown', async () => {
+  it('shows messages from outside any screen one after the other, none lost', async () => {
     const { world } = renderApp();
-    const { showMessage } = world.store.getState();
+    const { showMessage, hideMessage } = world.store.getState();
     act(() => showMessage('Link copied to clipboard!'));
     expect(await screen.findByText('Link copied to clipboard!')).toBeInTheDocument();
     act(() => showMessage('Error: Exception: boom', { background: '#b3261e' }));
+    // The second waits for the first to go.
+    expect(screen.getByText('Link copied to clipboard!')).toBeInTheDocument();
+    expect(screen.queryByText('Error: Exception: boom')).not.toBeInTheDocument();
+    act(() => hideMessage(world.store.getState().message!.id));
     expect(await screen.findByText('Error: Exception: boom')).toBeInTheDocument();
-    expect(screen.queryByText('Link copied to clipboard!')).not.toBeInTheDocument();
   });
 });

@@ -6,6 +6,7 @@ import { ApiClient, defaultApiBase } from '../shared/api/api-client';
 import { usePlatform, type Platform } from '../shared/platform/platform-context';
 import { AppScope, createQueryClient, type AppServices } from '../shared/state/app-scope';
 import { createAppStore } from '../shared/state/app-store';
+import { AppGlobalStyles } from '../shared/ui/app-global-styles';
 import { MessageBarHost } from '../shared/ui/message-bar';
 import { AppTheme } from '../shared/ui/theme';
 import { createAppRouter, type AppRouter } from './router';
@@ -39,6 +40,7 @@ export function AppRoot({ router }: { router: AppRouter }) {
   return (
     <ThemeProvider theme={dark ? theme.dark : theme.light}>
       <CssBaseline enableColorScheme />
+      <AppGlobalStyles />
       <RouterProvider router={router} />
       <MessageBarHost />
     </ThemeProvider>

@@ -94,9 +94,15 @@ export function makeWorld({ language = 'en', user = null, prefs, dark, locale, f
   const server = new FakeApi();
   const api = new ApiClient(TEST_API_BASE, () => store.getState().token, fetch ?? server.fetch);
   const queryClient = createQueryClient();
+  // Every message asked for, in order, whether shown at once or queued behind another.
   const shown: string[] = [];
-  store.subscribe((state, previous) => {
-    if (state.message !== null && state.message !== previous.message) shown.push(state.message.text);
+  const seen = new Set<number>();
+  store.subscribe((state) => {
+    for (const message of [state.message, ...state.queuedMessages]) {
+      if (message === null || seen.has(message.id)) continue;
+      seen.add(message.id);
+      shown.push(message.text);
+    }
   });
   const keyNow = () => relationshipKey(store.getState().user?.id, store.getState().userVersion);
   return {

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { AppLanguage } from '../../shared/l10n/app-language';
+import { AppLanguage, LANGUAGE_TAGS } from '../../shared/l10n/app-language';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
 
 // Nobody has chosen a language yet, so the screen's own texts are fixed and bilingual.
@@ -26,15 +26,6 @@ const FLAGS: Record<AppLanguage['name'], string> = {
 };
 
 // Tags for the `lang` attribute, so screen readers and font fallback pick the right script.
-const LANG_TAGS: Record<AppLanguage['name'], string> = {
-  zh: 'zh-Hans',
-  zhHant: 'zh-Hant',
-  en: 'en',
-  es: 'es',
-  ja: 'ja',
-  ko: 'ko',
-  fr: 'fr',
-};
 
 const isChinese = (language: AppLanguage) => language === AppLanguage.zh || language === AppLanguage.zhHant;
 
@@ -187,7 +178,7 @@ export function LanguageSelectionScreen() {
                   </Box>
                   <Typography
                     component="span"
-                    lang={LANG_TAGS[option.name]}
+                    lang={LANGUAGE_TAGS[option.name]}
                     sx={{
                       flex: 1,
                       fontWeight: 700,

@@ -6,13 +6,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import Alert from '@mui/material/Alert';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import appIcon from '../../assets/images/app_icon.png';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
-import { useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
+import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
 import { useSignIn } from './session';
 
 /** Sign-in and sign-up on one screen; an invite code from a link waits here for the session. */
@@ -25,6 +26,7 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isSignUp, setIsSignUp] = useState(false);
+  const signOutReason = useAppStore((state) => state.signOutReason);
 
   useEffect(() => {
     if (inviteCode !== null) store.getState().setInviteCode(inviteCode);
@@ -84,6 +86,11 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
           </Typography>
         </Stack>
         <Stack spacing={2}>
+          {signOutReason === 'sessionEnded' ? (
+            <Alert severity="info" variant="outlined" sx={{ borderRadius: '12px' }}>
+              {tr('sessionEnded')}
+            </Alert>
+          ) : null}
           <TextField
             label={tr('email')}
             type="email"

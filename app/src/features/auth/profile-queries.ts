@@ -2,12 +2,14 @@
 import { useMutation } from '@tanstack/react-query';
 import { paths, UserReplySchema } from '@tandri/contract';
 import type { ApiClient } from '../../shared/api/api-client';
+import { isSessionRefused } from '../../shared/api/app-exception';
 import { useApi } from '../../shared/api/api-client';
 import { useAppStoreApi, type AppStore } from '../../shared/state/app-store';
 
 /**
- * Reads the record of a restored session again. Offline or a rejected token: the cached record
- * stays and nobody is signed out; a reply that arrives after a logout is dropped.
+ * Reads the record of a restored session again. Offline: the cached record stays. A token the
+ * server no longer knows signs the user out (stored token and record removed), and the login
+ * screen says why. A reply that arrives after a logout is dropped.
  */
 export async function refreshProfile(api: ApiClient, store: AppStore): Promise<void> {
   if (store.getState().token === null) return;
@@ -16,6 +18,10 @@ export async function refreshProfile(api: ApiClient, store: AppStore): Promise<v
     const reply = await api.get(paths.profile, UserReplySchema);
     await store.getState().publishUser(reply.user, session);
   } catch (error) {
+    if (isSessionRefused(error) && session === store.getState().session) {
+      await store.getState().logout('sessionEnded');
+      return;
+    }
     console.debug(`Error refreshing the profile: ${String(error)}`);
   }
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import type { Relationship } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -12,6 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Favorite from '@mui/icons-material/Favorite';
@@ -21,6 +22,7 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Logout from '@mui/icons-material/Logout';
+import Refresh from '@mui/icons-material/Refresh';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
 import { errorText } from '../../shared/api/app-exception';
@@ -28,7 +30,7 @@ import { useTr } from '../../shared/l10n/tr';
 import { useAppStore } from '../../shared/state/app-store';
 import { ScreenProgress } from '../../shared/ui/screen-progress';
 import { useLogout } from '../auth/session';
-import { useRelationship } from '../relationship/relationship-queries';
+import { useRelationship, useRelationshipActions, useSilentRelationshipReread } from '../relationship/relationship-queries';
 import { SignalAlerts } from '../signals/signal-polling';
 import { ConfirmationView } from './pairing/confirmation-view';
 import { InviteView } from './pairing/invite-view';
@@ -54,8 +56,18 @@ export function HomeScreen() {
   );
 }
 
+/** While the user has no pair or waits on one, the partner's steps are read every so often. */
+const PAIRING_REREAD_MS = 2000;
+
 function HomeContent() {
   const state = useRelationship();
+  const pairing = state.kind === 'data' && (state.relationship === null || state.relationship.status === 'PENDING');
+  const reread = useSilentRelationshipReread();
+  useEffect(() => {
+    if (!pairing) return;
+    const timer = setInterval(() => void reread(), PAIRING_REREAD_MS);
+    return () => clearInterval(timer);
+  }, [pairing, reread]);
   const user = useAppStore((s) => s.user);
   const logout = useLogout();
   const { tr } = useTr();
@@ -64,12 +76,8 @@ function HomeContent() {
   if (state.kind === 'loading') return <ScreenProgress />;
   if (state.kind === 'error') {
     return (
-      <Page title={tr('appName')}>
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-          <Typography role="alert" color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-            {`Error: ${errorText(state.error)}`}
-          </Typography>
-        </Box>
+      <Page title={tr('appName')} action={<LogoutButton onLogout={() => void logout()} />}>
+        <ErrorBody error={state.error} />
       </Page>
     );
   }
@@ -92,6 +100,53 @@ function HomeContent() {
 }
 
 export default HomeScreen;
+
+/**
+ * The failure of the last relationship operation, with a way on: a retry (the fetch again),
+ * the page's logout, and a retry of its own when the network comes back.
+ */
+function ErrorBody({ error }: { error: unknown }) {
+  const { tr } = useTr();
+  const actions = useRelationshipActions();
+  const offline = useOffline();
+  const { fetch } = actions;
+  useEffect(() => {
+    const retry = () => void fetch();
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [fetch]);
+  return (
+    <Stack spacing={3} alignItems="center" justifyContent="center" sx={{ flex: 1, p: 3 }}>
+      <Typography role="alert" color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+        {`Error: ${errorText(error)}`}
+      </Typography>
+      {offline ? (
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          {tr('retryWhenOnline')}
+        </Typography>
+      ) : null}
+      <Button variant="contained" startIcon={<Refresh />} onClick={() => void fetch()}>
+        {tr('retry')}
+      </Button>
+    </Stack>
+  );
+}
+
+/** Whether the browser knows it has no network, following the change. */
+function useOffline(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      window.addEventListener('online', onChange);
+      window.addEventListener('offline', onChange);
+      return () => {
+        window.removeEventListener('online', onChange);
+        window.removeEventListener('offline', onChange);
+      };
+    },
+    () => !navigator.onLine,
+    () => false,
+  );
+}
 
 function Page({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
   return (

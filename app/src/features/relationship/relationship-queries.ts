@@ -20,7 +20,8 @@ import {
 } from '@tandri/contract';
 import { useCallback, useMemo } from 'react';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
-import { useAppStore } from '../../shared/state/app-store';
+import { isSessionRefused } from '../../shared/api/app-exception';
+import { useAppStore, useAppStoreApi, type AppStore } from '../../shared/state/app-store';
 
 export type RelationshipState =
   | { kind: 'loading' }
@@ -40,15 +41,38 @@ function useRelationshipKey() {
   return useMemo(() => relationshipKey(userId, userVersion), [userId, userVersion]);
 }
 
-async function fetchRelationship(api: ApiClient, signal?: AbortSignal): Promise<Relationship | null> {
-  return (await api.get(paths.myRelationship, RelationshipReplySchema, signal)).relationship;
+/** The record; a session the server no longer knows signs the user out (the login screen says why). */
+async function fetchRelationship(api: ApiClient, store?: AppStore, signal?: AbortSignal): Promise<Relationship | null> {
+  const session = store?.getState().session;
+  try {
+    return (await api.get(paths.myRelationship, RelationshipReplySchema, signal)).relationship;
+  } catch (error) {
+    // Only the session that asked: a late reply of an earlier one signs nobody out.
+    if (store && isSessionRefused(error) && session === store.getState().session) await store.getState().logout('sessionEnded');
+    throw error;
+  }
 }
 
 /** The relationship query itself, for code that only reads the record (the poll, the tabs). */
 export function useRelationshipQuery() {
   const api = useApi();
+  const store = useAppStoreApi();
   const signedIn = useAppStore((state) => state.user !== null);
-  return useQuery({ queryKey: useRelationshipKey(), queryFn: ({ signal }) => fetchRelationship(api, signal), enabled: signedIn });
+  return useQuery({ queryKey: useRelationshipKey(), queryFn: ({ signal }) => fetchRelationship(api, store, signal), enabled: signedIn });
+}
+
+/**
+ * Reads the record again without passing through loading: what is shown stays until the reply
+ * replaces it. For news from elsewhere (the partner's step, the poll, the app coming back).
+ */
+export function useSilentRelationshipReread(): () => Promise<void> {
+  const queryClient = useQueryClient();
+  const key = useRelationshipKey();
+  return useCallback(async () => {
+    // Not over a change under way: its reply is the newer news.
+    if (queryClient.isMutating({ mutationKey: CHANGE_KEY }) > 0) return;
+    await queryClient.refetchQueries({ queryKey: key, exact: true });
+  }, [queryClient, key]);
 }
 
 /**
@@ -91,6 +115,7 @@ type Change = { path: string; body: Record<string, unknown> };
 /** The relationship operations; their outcome shows in `useRelationship`, so none of them rejects. */
 export function useRelationshipActions() {
   const api = useApi();
+  const store = useAppStoreApi();
   const queryClient = useQueryClient();
   const key = useRelationshipKey();
   const change = useMutation({
@@ -108,11 +133,13 @@ export function useRelationshipActions() {
   return useMemo(
     () => ({
       /** Fetches the record again, through loading. */
-      fetch: () => refetchRelationship(queryClient, api, key),
+      fetch: () => refetchRelationship(queryClient, api, key, store),
       join: (code: string) => run(paths.join, { code }),
       accept: (id: string) => run(paths.acceptRelationship(id)),
       acceptSettings: (id: string) => run(paths.acceptSettings(id)),
       declineSettings: (id: string) => run(paths.declineSettings(id)),
+      /** Ends the user's own invite that nobody has joined yet; the invite view follows, or the failure. */
+      cancelInvite: (id: string) => run(paths.cancelInvite(id)),
       /** The invite link; failures reach the caller and the state stays as it is. */
       createInvite: async (): Promise<string> => (await api.post(paths.invite, { type: 'COUPLE' }, InviteReplySchema)).url,
       /** Ends the pair for both members; the reply (no pair) goes to the cache. Failures reach the caller. */
@@ -127,17 +154,17 @@ export function useRelationshipActions() {
         queryClient.setQueryData(key, reply.relationship);
       },
     }),
-    [api, queryClient, key, run],
+    [api, store, queryClient, key, run],
   );
 }
 
 /** Drops the record and reads it again, so what shows it passes through loading. */
-export async function refetchRelationship(queryClient: QueryClient, api: ApiClient, key: readonly unknown[]): Promise<void> {
+export async function refetchRelationship(queryClient: QueryClient, api: ApiClient, key: readonly unknown[], store?: AppStore): Promise<void> {
   // Re-reads at once where a screen shows the record...
   await queryClient.resetQueries({ queryKey: key, exact: true });
   // ...and also where none does at this moment, so the next one finds it.
   const state = queryClient.getQueryState(key);
   if (state === undefined || (state.status === 'pending' && state.fetchStatus === 'idle')) {
-    await queryClient.prefetchQuery({ queryKey: key, queryFn: () => fetchRelationship(api) });
+    await queryClient.prefetchQuery({ queryKey: key, queryFn: () => fetchRelationship(api, store) });
   }
 }

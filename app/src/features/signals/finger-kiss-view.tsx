@@ -113,6 +113,12 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The view takes the focus as it opens, so Space or Enter held on it sends a kiss like a finger.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    rootRef.current?.focus({ preventScroll: true });
+  }, []);
+
   const press = (id: number) => {
     const first = pressed.current.size === 0;
     pressed.current.add(id);
@@ -147,6 +153,7 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
 
   return (
     <Box
+      ref={rootRef}
       data-testid="finger-kiss-view"
       data-holding={holding}
       role="button"

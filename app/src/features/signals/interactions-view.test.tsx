@@ -92,33 +92,14 @@ describe('InteractionsView', () => {
   });
 
   it('the phone’s back action closes the hold-to-kiss dialog and sends nothing', async () => {
-    const watchers: { onclose: (() => void) | null; destroyed: boolean }[] = [];
-    vi.stubGlobal(
-      'CloseWatcher',
-      class {
-        onclose: (() => void) | null = null;
-        destroyed = false;
-        constructor() {
-          watchers.push(this);
-        }
-        destroy() {
-          this.destroyed = true;
-        }
-      },
-    );
-    try {
-      const { api } = open();
-      fireEvent.click(card(/Send Kiss/));
-      await screen.findByTestId('finger-kiss-view');
-      const live = watchers.filter((w) => !w.destroyed);
-      expect(live).toHaveLength(1);
-      act(() => live[0]!.onclose!());
-      await waitFor(() => expect(screen.queryByTestId('finger-kiss-view')).toBeNull());
-      expect(watchers.every((w) => w.destroyed)).toBe(true);
-      expect(api.posts).toEqual([]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const { api } = open();
+    fireEvent.click(card(/Send Kiss/));
+    await screen.findByTestId('finger-kiss-view');
+    // The open dialog has a history entry of its own, which Back takes away with the dialog.
+    await waitFor(() => expect((window.history.state as Record<string, unknown> | null)?.tandriLayer).toEqual(expect.any(Number)));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByTestId('finger-kiss-view')).toBeNull());
+    expect(api.posts).toEqual([]);
   });
 
   it('shows the greeting in Dancing Script; dismiss brings the button back', async () => {

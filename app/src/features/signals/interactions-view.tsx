@@ -29,7 +29,7 @@ import { useShowMessage } from '../../shared/state/app-store';
 import FingerKissView from './finger-kiss-view';
 import { useGreeting } from './greeting-queries';
 import { useSendSignal } from './signal-queries';
-import { useCloseWatcher } from './use-close-watcher';
+import { useBackCloses } from '../../shared/ui/back-closes';
 
 interface ColourFamily {
   shade50: string;
@@ -65,8 +65,8 @@ export default function InteractionsView({ relationship }: { relationship: Relat
   const [kissOpen, setKissOpen] = useState(false);
   const [voiceOpen, setVoiceOpen] = useState(false);
   // The phone's back action closes the dialog or the sheet (and sends nothing).
-  useCloseWatcher(kissOpen, () => setKissOpen(false));
-  useCloseWatcher(voiceOpen, () => setVoiceOpen(false));
+  useBackCloses(kissOpen, () => setKissOpen(false));
+  useBackCloses(voiceOpen, () => setVoiceOpen(false));
 
   const sentText = (type: string): string => {
     if (type === 'KISS') return zhOrEn('飞吻信号已发射 💋', 'Kiss sent successfully 💋');

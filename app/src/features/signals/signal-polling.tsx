@@ -9,7 +9,7 @@ import { usePlatform, type Platform } from '../../shared/platform/platform-conte
 import { useAppStore } from '../../shared/state/app-store';
 import { OverlayLayer } from '../../shared/ui/overlay-layer';
 import { useHistory } from '../home/history/history-queries';
-import { useRelationshipQuery } from '../relationship/relationship-queries';
+import { useRelationshipQuery, useSilentRelationshipReread } from '../relationship/relationship-queries';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
 import {
   HUG_BACKGROUND_PATTERN,
@@ -103,6 +103,19 @@ export function SignalAlerts() {
       showMessage(text, { background: VOICE_MESSAGE_BACKGROUND, color: '#FFFFFF', content: <VoiceMessage text={text} /> });
     }
   }, [entries, user, platform, showMessage]);
+
+  // Any new entry of the pair (a check-in above all) may have changed the pair's record: the
+  // flags, the streak, the period. It is read again in the background, so both phones agree.
+  const reread = useSilentRelationshipReread();
+  const newestSeen = useRef<{ pair: string; id: number } | null>(null);
+  // An empty history counts as newest id 0, so the pair's very first entry is news too.
+  const newest = polled === null || entries === undefined ? undefined : (entries[0]?.id ?? 0);
+  useEffect(() => {
+    if (polled === null || newest === undefined) return;
+    const seen = newestSeen.current;
+    newestSeen.current = { pair: polled, id: newest };
+    if (seen !== null && seen.pair === polled && newest > seen.id) void reread();
+  }, [polled, newest, reread]);
 
   const error = history.isError ? history.error : null;
   useEffect(() => {

@@ -62,7 +62,7 @@ export class ApiClient {
     if (status >= 200 && status <= 299) {
       return text === '' ? null : (JSON.parse(text) as unknown);
     }
-    throw new AppException(failureMessage(status, text));
+    throw new AppException(failureMessage(status, text), status);
   }
 }
 

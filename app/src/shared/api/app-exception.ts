@@ -1,6 +1,10 @@
 /** The app's own failure: a message whose text form is "Exception: " followed by it. */
 export class AppException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of a refused request; absent for the app's other failures. */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'AppException';
   }
@@ -17,4 +21,9 @@ export class AppException extends Error {
  */
 export function errorText(error: unknown): string {
   return String(error);
+}
+
+/** Whether the server refused the request's bearer token (the session it names has ended). */
+export function isSessionRefused(error: unknown): boolean {
+  return error instanceof AppException && error.status === 401;
 }

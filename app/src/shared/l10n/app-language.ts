@@ -1,6 +1,17 @@
 /** The member names double as the columns of the string table. */
 export type AppLanguageName = 'zh' | 'zhHant' | 'en' | 'es' | 'ja' | 'ko' | 'fr';
 
+/** The BCP 47 tag of each interface language, for lang attributes. */
+export const LANGUAGE_TAGS: Record<AppLanguageName, string> = {
+  zh: 'zh-Hans',
+  zhHant: 'zh-Hant',
+  en: 'en',
+  es: 'es',
+  ja: 'ja',
+  ko: 'ko',
+  fr: 'fr',
+};
+
 /** The seven interface languages, in the order the language screen lists them. */
 export class AppLanguage {
   static readonly zh = new AppLanguage('zh', 'zh', '简体中文');

@@ -14,13 +14,15 @@ const keys = [
   'invitationReceivedDesc', 'checkInFrequency', 'hoursCount', 'topic', 'weeklyReport', 'imageGenerated',
   'daysStreak', 'generateShare', 'previewCapture', 'tabHome', 'tabHistory', 'tabLove', 'tabProfile',
   'leavePair', 'leavePairConfirmTitle', 'leavePairConfirmDesc', 'leavePairConfirm', 'leftPair',
+  // The ways on from a failure, and the inviter's own open invite.
+  'retry', 'retryWhenOnline', 'sessionEnded', 'inviteCode', 'cancelInvitation',
 ];
 const rows = Object.entries(_localizedValues) as [string, Record<string, string>][];
 const names = AppLanguage.values.map((language) => language.name);
 
 describe('the string table', () => {
-  it('holds exactly the 70 keys the screens use', () => {
-    expect(keys).toHaveLength(70);
+  it('holds exactly the 75 keys the screens use', () => {
+    expect(keys).toHaveLength(75);
     expect(Object.keys(_localizedValues).sort()).toEqual([...keys].sort());
   });
 

@@ -43,22 +43,51 @@ export interface AppState {
   languageSelected: boolean;
   /** An invite code carried in from a link while signed out; never cleared. */
   inviteCode: string | null;
-  /** The message shown at the bottom of the screen; a new one replaces it. */
+  /** The message shown at the bottom of the screen. */
   message: Message | null;
+  /** Messages waiting for the one shown to go, oldest first. */
+  queuedMessages: readonly Message[];
+  /** Why the last sign-out happened when the user did not ask for it; the login screen says so. */
+  signOutReason: SignOutReason | null;
 
   signIn(token: string, user: User | null): Promise<void>;
   /** Stores and publishes a newer record of the signed-in user, unless `session` has ended. */
   publishUser(user: User, session: number): Promise<void>;
-  logout(): Promise<void>;
+  /** Removes the stored session; with a reason when the user did not ask for it. */
+  logout(reason?: SignOutReason): Promise<void>;
   /** Switches at once, then records the choice; a failed write rejects, the language stays. */
   setLanguage(language: AppLanguage): Promise<void>;
   setInviteCode(code: string): void;
+  /** Shows a message bar, or queues it behind the one shown. */
   showMessage(text: string, options?: MessageOptions): void;
-  /** Hides the message with this id if it is still the one shown. */
+  /** Hides the message with this id if it is the one shown (the next queued one follows), or drops it from the queue. */
   hideMessage(id: number): void;
 }
 
 export type AppStore = StoreApi<AppState>;
+
+/** "sessionEnded": the server no longer knows the stored session. */
+export type SignOutReason = 'sessionEnded';
+
+/** At most this many messages wait; older ones give way, so a burst of taps cannot queue minutes of bars. */
+export const MESSAGE_QUEUE_LIMIT = 4;
+
+type MessageSlots = Pick<AppState, 'message' | 'queuedMessages'>;
+
+/** The message bars after a new message: shown at once when none is, else queued. */
+export function enqueueMessage(slots: MessageSlots, message: Message): MessageSlots {
+  if (slots.message === null) return { message, queuedMessages: slots.queuedMessages };
+  return { message: slots.message, queuedMessages: [...slots.queuedMessages, message].slice(-MESSAGE_QUEUE_LIMIT) };
+}
+
+/** The message bars after the message with this id goes: the next queued one takes its place. */
+export function dismissMessage(slots: MessageSlots, id: number): MessageSlots {
+  if (slots.message?.id === id) {
+    const [next = null, ...rest] = slots.queuedMessages;
+    return { message: next, queuedMessages: rest };
+  }
+  return { message: slots.message, queuedMessages: slots.queuedMessages.filter((queued) => queued.id !== id) };
+}
 
 function cachedUser(preferences: PreferencesStore): User | null {
   const cached = preferences.getString(USER_DATA_KEY);
@@ -102,12 +131,15 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
     languageSelected: preferences.getBool(LANGUAGE_SELECTED_KEY) === true,
     inviteCode: null,
     message: null,
+    queuedMessages: [],
+    signOutReason: null,
 
     async signIn(newToken, user) {
       await preferences.setString(AUTH_TOKEN_KEY, newToken);
       if (user !== null) await preferences.setString(USER_DATA_KEY, JSON.stringify(user));
       set((state) => ({
         token: newToken,
+        signOutReason: null,
         ...(user !== null ? { user, userVersion: state.userVersion + 1 } : {}),
       }));
     },
@@ -123,11 +155,11 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
       set((state) => ({ user, userVersion: state.userVersion + 1 }));
     },
 
-    async logout() {
+    async logout(reason) {
       set((state) => ({ session: state.session + 1 }));
       await preferences.remove(AUTH_TOKEN_KEY);
       await preferences.remove(USER_DATA_KEY);
-      set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1 }));
+      set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1, signOutReason: reason ?? null }));
     },
 
     async setLanguage(language) {
@@ -142,11 +174,11 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
     },
 
     showMessage(text, options = {}) {
-      set({ message: { id: nextMessageId++, text, ...options } });
+      set((state) => enqueueMessage(state, { id: nextMessageId++, text, ...options }));
     },
 
     hideMessage(id) {
-      if (get().message?.id === id) set({ message: null });
+      set((state) => dismissMessage(state, id));
     },
   }));
 }

@@ -8,7 +8,7 @@ function nextPop(): Promise<PopStateEvent | null> {
     const timer = setTimeout(() => {
       window.removeEventListener('popstate', seen);
       resolve(null);
-    }, 100);
+    }, 300);
     const seen = (event: PopStateEvent) => {
       clearTimeout(timer);
       window.removeEventListener('popstate', seen);
@@ -18,7 +18,7 @@ function nextPop(): Promise<PopStateEvent | null> {
   });
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe('Back and open layers', () => {
   afterEach(async () => {

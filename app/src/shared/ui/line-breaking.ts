@@ -2,18 +2,6 @@
 // one ("キャンセ / ル"). Japanese gets the browser's phrase breaking where it has it; elsewhere,
 // and in Chinese and Korean, breaks come only at spaces and punctuation, with the lines balanced,
 // and a word longer than the line may still break so nothing runs off the screen.
-import type { AppLanguageName } from '../l10n/app-language';
-
-/** The BCP 47 tag of each interface language, for the page's lang attribute. */
-export const LANGUAGE_TAGS: Record<AppLanguageName, string> = {
-  zh: 'zh-Hans',
-  zhHant: 'zh-Hant',
-  en: 'en',
-  es: 'es',
-  ja: 'ja',
-  ko: 'ko',
-  fr: 'fr',
-};
 
 /** Short texts that must not break inside a word: headings, titles, buttons, tabs, chips. */
 const SHORT_TEXTS = [

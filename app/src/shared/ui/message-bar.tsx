@@ -3,16 +3,23 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useAppStore } from '../state/app-store';
 
 const DEFAULT_DURATION_MS = 4000;
+/** With more messages waiting, each one stands at most this long. */
+const QUEUED_DURATION_MS = 2500;
 
-/** Draws the app's one message bar (the store's `message`), above the tab bar while it is shown. */
+/**
+ * Draws the app's message bar (the store's `message`), above the tab bar while it is shown;
+ * messages that arrive meanwhile follow one after the other.
+ */
 export function MessageBarHost() {
   const message = useAppStore((state) => state.message);
+  const waiting = useAppStore((state) => state.queuedMessages.length);
   const hide = useAppStore((state) => state.hideMessage);
+  const duration = message?.durationMs ?? DEFAULT_DURATION_MS;
   return (
     <Snackbar
       key={message?.id}
       open={message !== null}
-      autoHideDuration={message?.durationMs ?? DEFAULT_DURATION_MS}
+      autoHideDuration={waiting > 0 ? Math.min(duration, QUEUED_DURATION_MS) : duration}
       onClose={(_event, reason) => {
         if (reason === 'clickaway') return;
         if (message) hide(message.id);

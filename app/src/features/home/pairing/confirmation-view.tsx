@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
 import MailLock from '@mui/icons-material/MailLock';
 import MarkEmailRead from '@mui/icons-material/MarkEmailRead';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
@@ -15,6 +16,7 @@ import TopicOutlined from '@mui/icons-material/TopicOutlined';
 import { useTr } from '../../../shared/l10n/tr';
 import { useRelationshipActions } from '../../relationship/relationship-queries';
 import { IconBadge } from './icon-badge';
+import { InviteLinkCard } from './invite-link-card';
 
 export const ORANGE = '#ff9800';
 
@@ -37,7 +39,18 @@ export function ConfirmationView({ relationship, isInviter }: { relationship: Re
           </Typography>
         </Stack>
         {isInviter ? (
-          <CircularProgress aria-label={tr('waitingPartner')} sx={{ mt: 2 }} />
+          <>
+            {relationship.invite_url ? (
+              // Nobody has joined yet: the code and link again, for an inviter who lost them.
+              <InviteLinkCard link={relationship.invite_url} code={relationship.invite_code ?? null} />
+            ) : null}
+            <CircularProgress aria-label={tr('waitingPartner')} sx={{ mt: 2 }} />
+            {relationship.user_b_id === null ? (
+              <Button variant="text" color="error" startIcon={<Close />} onClick={() => void actions.cancelInvite(relationship.id)}>
+                {tr('cancelInvitation')}
+              </Button>
+            ) : null}
+          </>
         ) : (
           <>
             <Card sx={(theme) => ({ width: '100%', bgcolor: theme.palette.m3.surfaceContainerHigh })}>

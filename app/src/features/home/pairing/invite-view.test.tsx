@@ -27,13 +27,13 @@ describe('InviteView', () => {
     expect(world.platform.clipboard.writes).toEqual([link, link]);
   });
 
-  it('a failed generate changes nothing and shows nothing', async () => {
+  it('a failed generate says why and keeps the button for another try', async () => {
     const world = renderInvite();
-    world.server.on('POST /relationships/invite', { status: 500, body: { error: 'boom' } });
+    world.server.on('POST /relationships/invite', { status: 409, body: { error: 'You already have a partner' } });
     await userEvent.click(screen.getByRole('button', { name: 'Generate Invite Link' }));
-    await waitFor(() => expect(world.server.calls('POST /relationships/invite')).toHaveLength(1));
+    await waitFor(() => expect(world.shown).toEqual(['Error: Exception: You already have a partner']));
     expect(screen.getByRole('button', { name: 'Generate Invite Link' })).toBeInTheDocument();
-    expect(world.shown).toEqual([]);
+    expect(world.platform.clipboard.writes).toEqual([]);
   });
 
   it('joining puts the extracted code in the field and sends it', async () => {

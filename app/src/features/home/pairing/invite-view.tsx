@@ -6,11 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HelpOutline from '@mui/icons-material/HelpOutline';
 import LinkIcon from '@mui/icons-material/Link';
@@ -20,6 +18,9 @@ import { useAppStoreApi, useShowMessage } from '../../../shared/state/app-store'
 import { useRelationshipActions } from '../../relationship/relationship-queries';
 import { IconBadge } from './icon-badge';
 import { _extractInviteCode } from './invite-code';
+import { InviteLinkCard } from './invite-link-card';
+import { useBackCloses } from '../../../shared/ui/back-closes';
+import { errorText } from '../../../shared/api/app-exception';
 
 export const PINK = '#e91e63';
 
@@ -34,17 +35,19 @@ export function InviteView() {
   // The code of a link opened before the login; the user still confirms with the button.
   const [code, setCode] = useState(() => store.getState().inviteCode ?? '');
   const [guideOpen, setGuideOpen] = useState(false);
+  useBackCloses(guideOpen, () => setGuideOpen(false));
 
   const generate = async () => {
-    const link = await actions.createInvite();
+    let link: string;
+    try {
+      link = await actions.createInvite();
+    } catch (error) {
+      // Offline or refused: say so, the button stays for another try.
+      showMessage(`Error: ${errorText(error)}`);
+      return;
+    }
     setInviteLink(link);
     await clipboard.writeText(link);
-    showMessage(tr('linkCopied'));
-  };
-
-  const copy = () => {
-    if (inviteLink === null) return;
-    void clipboard.writeText(inviteLink).catch((error: unknown) => console.error('Error copying the invite link: ', error));
     showMessage(tr('linkCopied'));
   };
 
@@ -77,31 +80,7 @@ export function InviteView() {
             {tr('generateInviteLink')}
           </Button>
         ) : (
-          <Paper
-            variant="outlined"
-            sx={(theme) => ({
-              p: 2.5,
-              borderRadius: '20px',
-              bgcolor: theme.palette.m3.surfaceContainer,
-              borderColor: theme.palette.m3.outlineVariant,
-            })}
-          >
-            <Stack spacing={1.5} alignItems="center">
-              <Typography
-                data-testid="invite-link"
-                variant="body1"
-                sx={{ textAlign: 'center', userSelect: 'text', wordBreak: 'break-all', fontWeight: 500 }}
-              >
-                {inviteLink}
-              </Typography>
-              <Button variant="contained" startIcon={<ContentCopy />} onClick={copy}>
-                {tr('copyLink')}
-              </Button>
-              <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
-                {tr('shareLinkText')}
-              </Typography>
-            </Stack>
-          </Paper>
+          <InviteLinkCard link={inviteLink} />
         )}
 
         <Divider />

@@ -2,6 +2,7 @@
 import type { ReactNode, Ref } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { useBackCloses } from '../../../shared/ui/back-closes';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -15,6 +16,8 @@ export interface BottomSheetProps {
 }
 
 export function BottomSheet({ open, onClose, labelledBy, paperRef, sx, children }: BottomSheetProps) {
+  // The phone's Back closes the sheet before it leaves the screen.
+  useBackCloses(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"

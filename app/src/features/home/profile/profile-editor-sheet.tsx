@@ -101,6 +101,8 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
                 border: '3px solid',
                 borderColor: selected ? 'primary.main' : 'transparent',
                 p: '2px',
+                // Where the keyboard is, in the grid of round buttons.
+                '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
               }}
             >
               <Box

@@ -135,6 +135,12 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         </TextField>
         <TextField fullWidth label={tr('topicLabel')} value={form.topic} onChange={(e) => change({ topic: e.target.value })} />
         <SectionTitle>{tr('frequency')}</SectionTitle>
+        {relationship.fixed_times && relationship.fixed_times.length > 0 ? (
+          // An accepted fixed-time topic governs now; a frequency saved here would replace it.
+          <Typography variant="body2" color="text.secondary" data-testid="fixed-schedule" sx={{ mb: 1 }}>
+            {zhOrEn('固定时间: ', 'Fixed: ') + relationship.fixed_times.join(', ')}
+          </Typography>
+        ) : null}
         <TextField
           select
           fullWidth

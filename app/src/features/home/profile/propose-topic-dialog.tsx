@@ -1,5 +1,6 @@
 // Proposing a new check-in topic, every N hours or at fixed daily times.
 import { useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import type { TopicCreateBody } from '@tandri/contract';
 import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n/tr';
+import { useBackCloses } from '../../../shared/ui/back-closes';
 import { INITIAL_PROPOSE_FORM, topicBody, type ProposeForm, type ScheduleType } from './topic-body';
 
 export interface ProposeTopicDialogProps {
@@ -23,18 +25,23 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
   const { tr, zhOrEn } = useTr();
   const [form, setForm] = useState<ProposeForm>(INITIAL_PROPOSE_FORM);
   const [sending, setSending] = useState(false);
+  // The server's refusal of the last try ("interval_hours must be at least 1 hour"), shown in the dialog.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  useBackCloses(true, onClose);
   const change = (changes: Partial<ProposeForm>) => setForm((f) => ({ ...f, ...changes }));
 
   const submit = async () => {
     const body = topicBody(form);
     if (!body || sending) return;
     setSending(true);
+    setRefusal(null);
     try {
       await propose(body);
       onClose();
     } catch (error) {
-      // A failed proposal keeps the dialog and its values; the user may simply try again.
+      // A failed proposal keeps the dialog and its values, and says why, so the user can mend it.
       console.error(errorText(error));
+      setRefusal(`Error: ${errorText(error)}`);
     } finally {
       setSending(false);
     }
@@ -79,6 +86,11 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
               fullWidth
             />
           )}
+          {refusal !== null ? (
+            <Alert severity="error" role="alert" sx={{ overflowWrap: 'anywhere' }}>
+              {refusal}
+            </Alert>
+          ) : null}
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>

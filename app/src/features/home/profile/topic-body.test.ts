@@ -13,7 +13,12 @@ describe('topicBody', () => {
     ['0', 0],
     ['-3', -3],
   ])('sends the interval text %j as %i', (intervalText, hours) => {
-    expect(topicBody(form({ intervalText }))).toEqual({ title: 'Drink water', schedule_type: 'INTERVAL', interval_hours: hours });
+    expect(topicBody(form({ intervalText }), 'Asia/Shanghai')).toEqual({
+      title: 'Drink water',
+      schedule_type: 'INTERVAL',
+      interval_hours: hours,
+      time_zone: 'Asia/Shanghai',
+    });
   });
 
   it.each([
@@ -22,12 +27,21 @@ describe('topicBody', () => {
     ['  ', ['']],
     ['8am', ['8am']],
   ])('splits the times %j', (timesText, pieces) => {
-    expect(topicBody(form({ scheduleType: 'FIXED_TIME', timesText }))).toEqual({ title: 'Drink water', schedule_type: 'FIXED_TIME', fixed_times: pieces });
+    expect(topicBody(form({ scheduleType: 'FIXED_TIME', timesText }), 'Asia/Shanghai')).toEqual({
+      title: 'Drink water',
+      schedule_type: 'FIXED_TIME',
+      fixed_times: pieces,
+      time_zone: 'Asia/Shanghai',
+    });
   });
 
   it('sends only the field of the chosen schedule, whatever the other holds', () => {
     expect(topicBody(form({ scheduleType: 'FIXED_TIME', intervalText: '5' }))).not.toHaveProperty('interval_hours');
     expect(topicBody(form({ scheduleType: 'INTERVAL', timesText: '10:00' }))).not.toHaveProperty('fixed_times');
+  });
+
+  it('names the phone\'s own time zone, in which the server reads fixed times', () => {
+    expect(topicBody(form({ scheduleType: 'FIXED_TIME' }))?.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
   it.each(['', '   '])('sends nothing for the name %j', (name) => {

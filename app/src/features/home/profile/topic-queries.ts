@@ -3,6 +3,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { paths, TopicSchema, TopicsReplySchema, type Topic, type TopicCreateBody } from '@tandri/contract';
 import { useApi } from '../../../shared/api/api-client';
+import { useSilentRelationshipReread } from '../../relationship/relationship-queries';
 
 export type TopicAction = 'accept' | 'decline' | 'delete';
 
@@ -28,10 +29,16 @@ export function useTopics(relationshipId: string, opening: number) {
     gcTime: 0,
     refetchOnWindowFocus: false,
   });
+  const reread = useSilentRelationshipReread();
   const act = useMutation({
     mutationFn: ({ topic, action }: { topic: Topic; action: TopicAction }) => api.post(actionPath[action](topic.id), {}, TopicsReplySchema),
-    // The reply is the pair's list as it now stands.
-    onSuccess: (reply) => queryClient.setQueryData(key, reply.topics),
+    // The reply is the pair's list as it now stands. Accepting or deleting a topic changes the
+    // pair's topic and schedule too: the record follows in the background, so a check-in never
+    // names a topic that is gone.
+    onSuccess: (reply) => {
+      queryClient.setQueryData(key, reply.topics);
+      void reread();
+    },
   });
   const propose = useMutation({
     mutationFn: (body: TopicCreateBody) => api.post(paths.topics(relationshipId), body, TopicSchema),

@@ -130,11 +130,13 @@ describe('TopicsSheet', () => {
     expect(within(dialog).getByLabelText('Interval (Hours)')).toHaveValue('8');
     await user.click(within(dialog).getByRole('button', { name: 'Propose' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Propose New Topic' })).toBeNull());
-    expect(api.writes()).toEqual([{ method: 'POST', path, body: { title: 'Walk', schedule_type: 'INTERVAL', interval_hours: 8 } }]);
+    expect(api.writes()).toEqual([
+      { method: 'POST', path, body: { title: 'Walk', schedule_type: 'INTERVAL', interval_hours: 8, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone } },
+    ]);
     await waitFor(() => expect(api.calls.filter((c) => c.method === 'GET')).toHaveLength(2));
   });
 
-  it('keeps the dialog open with its values when the proposal fails', async () => {
+  it('keeps the dialog open with its values when the proposal fails, and says why', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [] })).on(`POST ${path}`, () => Promise.reject(new Error('boom')));
     const { user } = openSheet(api);
@@ -144,7 +146,9 @@ describe('TopicsSheet', () => {
     await user.type(within(dialog).getByLabelText('Topic Name'), 'Walk');
     await user.click(within(dialog).getByRole('button', { name: 'Propose' }));
     await waitFor(() => expect(log).toHaveBeenCalledWith('Error: boom'));
-    expect(within(screen.getByRole('dialog', { name: 'Propose New Topic' })).getByLabelText('Topic Name')).toHaveValue('Walk');
+    const open = screen.getByRole('dialog', { name: 'Propose New Topic' });
+    expect(within(open).getByLabelText('Topic Name')).toHaveValue('Walk');
+    expect(within(open).getByRole('alert')).toHaveTextContent('Error: Error: boom');
     log.mockRestore();
   });
 });

@@ -1,0 +1,64 @@
+// Not a test: pictures of the ways on from a failure, in both themes, to be looked at by eye.
+// Runs only with TANDRI_SCREENSHOTS=<folder>.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { expect, freshUser, generateInvite, newUser, test } from './harness';
+
+const folder = process.env.TANDRI_SCREENSHOTS;
+test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
+
+async function shoot(page: Page, name: string) {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(folder as string, `${name}.png`) });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(() => {
+    test.use({ colorScheme: scheme });
+    test(`ways forward in ${scheme}`, async ({ phoneA: A, phoneB: B }) => {
+      test.setTimeout(180_000);
+      mkdirSync(folder as string, { recursive: true });
+      await newUser(A);
+
+      // The error page of a wrong code, with its retry and the logout.
+      await A.getByLabel('Enter Invite Code').fill('ZZZZZZ');
+      await A.getByRole('button', { name: 'Join Relationship' }).click();
+      await expect(A.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await shoot(A, `error-page-${scheme}`);
+      await A.getByRole('button', { name: 'Try again' }).click();
+
+      // Queued message bars: the first shown, the others waiting their turn.
+      await A.context().setOffline(true);
+      for (let i = 0; i < 2; i++) await A.getByRole('button', { name: 'Generate Invite Link' }).click();
+      await A.getByRole('button', { name: 'Quick Start Guide' }).focus();
+      await shoot(A, `queued-messages-${scheme}`);
+      await A.context().setOffline(false);
+
+      // The waiting side after a restart: the code, the link and the cancel action.
+      await generateInvite(A);
+      await A.reload();
+      await expect(A.getByRole('button', { name: 'Cancel invitation' })).toBeVisible();
+      await shoot(A, `waiting-side-${scheme}`);
+
+      // The login screen after the server forgot the session.
+      await A.evaluate(() => localStorage.setItem('auth_token', JSON.stringify('A'.repeat(43))));
+      await A.reload();
+      await expect(A.getByText('Your session has ended. Please sign in again.')).toBeVisible();
+      await shoot(A, `session-ended-${scheme}`);
+
+      // The invite view in Japanese.
+      await B.goto('/');
+      await B.getByRole('radio', { name: /日本語/ }).click();
+      await B.getByRole('button', { name: 'Get Started' }).click();
+      await expect(B).toHaveURL(/\/login/);
+      const user = freshUser();
+      await B.getByRole('button').filter({ hasText: /アカウント|登録/ }).first().click();
+      await B.locator('input[type="email"]').fill(user.email);
+      await B.locator('input[type="password"]').fill(user.password);
+      await B.locator('form button[type="submit"]').click();
+      await expect(B.getByRole('heading', { level: 2 })).toBeVisible();
+      await shoot(B, `invite-view-ja-${scheme}`);
+    });
+  });
+}

@@ -1,0 +1,210 @@
+// A couple's first hour off the happy path: links opened before the language or the login, the
+// inviter's phone left alone while the partner acts, wrong codes, no network, a session the
+// server forgot, locations opened by their address, Back, and a desktop keyboard.
+import type { BrowserContext, Page } from '@playwright/test';
+import { chooseEnglish, expect, freshUser, generateInvite, newPhone, signUp, tabBar, test, tokenOf, type Api } from './harness';
+
+/** Three seconds for each step of the partner to show, and one re-read period on top. */
+const MOVES_ON_MS = 3000 + 2500;
+
+interface Session {
+  token: string;
+  user: unknown;
+}
+
+/** A phone whose stored session (and English) is in place before the app starts. */
+async function storeSession(context: BrowserContext, session: Session, language = 'en'): Promise<void> {
+  await context.addInitScript(({ s, language }) => {
+    if (sessionStorage.getItem('session-stored') !== null) return;
+    sessionStorage.setItem('session-stored', '1');
+    localStorage.setItem('auth_token', JSON.stringify(s.token));
+    localStorage.setItem('user_data', JSON.stringify(JSON.stringify(s.user)));
+    localStorage.setItem('selected_language', JSON.stringify(language));
+    localStorage.setItem('language_selected', 'true');
+  }, { s: session, language });
+}
+
+/** Two accounts paired through the service alone: a invites, b joins and accepts. */
+async function pairedThroughApi(api: Api): Promise<{ a: Session & { email: string; password: string }; b: Session; id: string }> {
+  const a = await api.register(freshUser());
+  const b = await api.register(freshUser());
+  const invite = (await api.post('/relationships/invite', { type: 'COUPLE' }, a.token)) as { code: string };
+  const joined = (await api.post('/relationships/join', { code: invite.code }, b.token)) as { relationship: { id: string } };
+  await api.post(`/relationships/${joined.relationship.id}/accept`, {}, b.token);
+  return { a, b, id: joined.relationship.id };
+}
+
+const inviteHeading = (page: Page) => page.getByRole('heading', { name: 'Connect with your partner' });
+const waitingHeading = (page: Page) => page.getByRole('heading', { name: 'Waiting for Partner' });
+
+test('an invite link survives the language screen and sign-up; the inviter follows each step by itself', async ({ phoneA, phoneB, newUser }) => {
+  await newUser(phoneA);
+  const link = await generateInvite(phoneA);
+  const code = new URL(link).searchParams.get('code')!;
+  // The inviter's phone learns of its own open invite: the waiting side, with the code.
+  await expect(waitingHeading(phoneA)).toBeVisible({ timeout: MOVES_ON_MS });
+  await expect(phoneA.getByTestId('invite-code')).toHaveText(code);
+
+  // A fresh phone opens the link: language first, and the code is still there after sign-up.
+  const url = new URL(link);
+  await phoneB.goto(url.pathname + url.search);
+  await expect(phoneB).toHaveURL(/\/language/);
+  await chooseEnglish(phoneB);
+  await signUp(phoneB, freshUser());
+  await expect(phoneB.getByLabel('Enter Invite Code')).toHaveValue(code);
+
+  await phoneB.getByRole('button', { name: 'Join Relationship' }).click();
+  await expect(phoneB.getByRole('heading', { name: 'Buddy Invitation Received!' })).toBeVisible();
+  // Joined: the inviter's code is used up, so it is no longer offered.
+  await expect(phoneA.getByTestId('invite-code')).toBeHidden({ timeout: MOVES_ON_MS });
+  await expect(waitingHeading(phoneA)).toBeVisible();
+
+  await phoneB.getByRole('button', { name: 'Accept & Join' }).click();
+  await expect(tabBar(phoneB)).toBeVisible();
+  await expect(tabBar(phoneA)).toBeVisible({ timeout: MOVES_ON_MS });
+
+  // The partner's check-in reaches the other dashboard without a refresh.
+  await expect(phoneA.getByText('Waiting', { exact: true })).toBeVisible();
+  await phoneB.getByRole('button', { name: 'Tap to Tandri' }).click();
+  await expect(phoneB.getByText('Signal sent!')).toBeVisible();
+  await expect(phoneA.getByText('Waiting', { exact: true })).toBeHidden({ timeout: MOVES_ON_MS });
+});
+
+test('a signed-in user without a pair who opens an invite link finds its code filled in', async ({ phoneA, newUser, api }) => {
+  await newUser(phoneA);
+  const inviter = await api.register(freshUser());
+  const { code } = (await api.post('/relationships/invite', {}, inviter.token)) as { code: string };
+  await phoneA.goto(`/join?code=${code}`);
+  await expect(phoneA).toHaveURL(/\/$/);
+  await expect(inviteHeading(phoneA)).toBeVisible();
+  await expect(phoneA.getByLabel('Enter Invite Code')).toHaveValue(code);
+});
+
+test('an inviter whose app restarted sees the code again and can cancel the invitation', async ({ phoneA, newUser, api }) => {
+  await newUser(phoneA);
+  const link = await generateInvite(phoneA);
+  await phoneA.reload();
+  await expect(waitingHeading(phoneA)).toBeVisible();
+  await expect(phoneA.getByTestId('invite-link')).toHaveText(link);
+  await phoneA.getByRole('button', { name: 'Copy Link' }).click();
+  await expect(phoneA.getByText('Link copied to clipboard!')).toBeVisible();
+  expect(await phoneA.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+  await phoneA.getByRole('button', { name: 'Cancel invitation' }).click();
+  await expect(inviteHeading(phoneA)).toBeVisible();
+  expect(await api.get('/relationships/mine', await tokenOf(phoneA))).toEqual({ relationship: null });
+});
+
+test('a wrong code ends on an error page with a retry and the logout', async ({ phoneA, newUser }) => {
+  await newUser(phoneA);
+  await phoneA.getByLabel('Enter Invite Code').fill('ZZZZZZ');
+  await phoneA.getByRole('button', { name: 'Join Relationship' }).click();
+  await expect(phoneA.getByText('Error: Exception: Invite code not found or expired')).toBeVisible();
+  await expect(phoneA.getByRole('button', { name: 'Logout' })).toBeVisible();
+  await phoneA.getByRole('button', { name: 'Try again' }).click();
+  await expect(inviteHeading(phoneA)).toBeVisible();
+});
+
+test('without network a failed invite says so, and an offline start recovers when the network returns', async ({ phoneA, newUser }) => {
+  await newUser(phoneA);
+  await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await phoneA.context().setOffline(true);
+  await phoneA.getByRole('button', { name: 'Generate Invite Link' }).click();
+  await expect(phoneA.getByText(/^Error: /)).toBeVisible();
+  await expect(phoneA.getByRole('button', { name: 'Generate Invite Link' })).toBeVisible();
+
+  await phoneA.reload();
+  await expect(phoneA.getByText(/^Error: /)).toBeVisible();
+  await expect(phoneA.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await phoneA.context().setOffline(false);
+  await expect(inviteHeading(phoneA)).toBeVisible({ timeout: MOVES_ON_MS });
+});
+
+test('a session the server no longer knows signs the user out and says why', async ({ phoneA, newUser }) => {
+  await newUser(phoneA);
+  await phoneA.evaluate(() => localStorage.setItem('auth_token', JSON.stringify('A'.repeat(43))));
+  await phoneA.reload();
+  await expect(phoneA).toHaveURL(/\/login/);
+  await expect(phoneA.getByText('Your session has ended. Please sign in again.')).toBeVisible();
+  expect(await phoneA.evaluate(() => [localStorage.getItem('auth_token'), localStorage.getItem('user_data')])).toEqual([null, null]);
+});
+
+test('"/report" and "/settings" open by their address on a cold start', async ({ browser, api }) => {
+  const { a } = await pairedThroughApi(api);
+  const { context, page } = await newPhone(browser);
+  await storeSession(context, { token: a.token, user: ((await api.get('/auth/profile', a.token)) as { user: unknown }).user });
+  await page.goto('/report');
+  await expect(page.getByRole('heading', { name: 'Weekly Report' })).toBeVisible();
+  await expect(page).toHaveURL(/\/report$/);
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Relationship Settings' })).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
+  await context.close();
+});
+
+test('Back closes the open dialog or sheet first', async ({ browser, api }) => {
+  const { a } = await pairedThroughApi(api);
+  const { context, page } = await newPhone(browser);
+  await storeSession(context, { token: a.token, user: ((await api.get('/auth/profile', a.token)) as { user: unknown }).user });
+  await page.goto('/');
+  await expect(tabBar(page)).toBeVisible();
+
+  await tabBar(page).getByRole('button', { name: 'Love' }).click();
+  await page.getByRole('button', { name: /Send Kiss/ }).click();
+  await expect(page.getByTestId('finger-kiss-view')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('finger-kiss-view')).toBeHidden();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+
+  await tabBar(page).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Manage Check-in Topics' }).click();
+  await expect(page.getByRole('heading', { name: 'Manage Check-in Topics' })).toBeVisible();
+  await page.getByRole('button', { name: 'Propose New Topic' }).click();
+  await expect(page.getByRole('dialog', { name: 'Propose New Topic' })).toBeVisible();
+  // The topmost first: the dialog, then the sheet under it.
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: 'Propose New Topic' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Manage Check-in Topics' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Manage Check-in Topics' })).toBeHidden();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await context.close();
+});
+
+test.describe('with a desktop keyboard', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, baseURL: process.env.TANDRI_BASE_URL });
+
+  test('holding Space on the kiss view sends a kiss, and the avatar grid shows where the focus is', async ({ page, api }) => {
+    const { a, b, id } = await pairedThroughApi(api);
+    await storeSession(page.context(), { token: a.token, user: ((await api.get('/auth/profile', a.token)) as { user: unknown }).user });
+    await page.goto('/');
+    await tabBar(page).getByRole('button', { name: 'Love' }).click();
+    await page.getByRole('button', { name: /Send Kiss/ }).click();
+    const hold = page.getByTestId('finger-kiss-view');
+    await expect(hold).toBeVisible();
+    // A short press sends nothing; one held for 2 s sends the kiss.
+    await page.keyboard.down(' ');
+    await page.waitForTimeout(400);
+    await page.keyboard.up(' ');
+    await expect(hold).toBeVisible();
+    await page.keyboard.down(' ');
+    await page.waitForTimeout(2200);
+    await page.keyboard.up(' ');
+    await expect(hold).toBeHidden();
+    await expect(page.getByText('Kiss sent successfully 💋')).toBeVisible();
+    const history = (await api.get(`/checkin/${id}/history`, b.token)) as { history: { type: string }[] };
+    expect(history.history[0]?.type).toBe('KISS');
+
+    await tabBar(page).getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    // Reached with the keyboard, an avatar shows a ring around it.
+    await page.getByRole('button', { name: 'Avatar 1', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    const avatar = page.getByRole('button', { name: 'Avatar 2', exact: true });
+    await expect(avatar).toBeFocused();
+    await expect(avatar).not.toHaveCSS('outline-style', 'none');
+    await expect(avatar).not.toHaveCSS('outline-width', '0px');
+  });
+});
