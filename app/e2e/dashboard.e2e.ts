@@ -27,8 +27,9 @@ test('both partners check in; the streak follows on both phones and a second tap
   expect(await checkInButton(phoneA).evaluate((el) => el.getAnimations().length)).toBe(0);
   expect(signalsA.count).toBe(1);
 
-  // B sees it after pulling the page down with a finger.
-  await expect(phoneB.getByTestId('pair-partner').getByText('Waiting')).toBeVisible();
+  // B's phone learns of it by itself (the poll brings A's entry, the pair is read again), and
+  // pulling the page down still refreshes.
+  await expect(phoneB.getByTestId('pair-partner').getByText('Safe')).toBeVisible({ timeout: 6000 });
   await pullDown(phoneB);
   await expect(phoneB.getByTestId('pair-partner').getByText('Safe')).toBeVisible();
 
@@ -38,11 +39,11 @@ test('both partners check in; the streak follows on both phones and a second tap
   await expectStreak(phoneB, 1);
   expect(signalsB.count).toBe(1);
 
-  // A learns of it from the refresh button.
-  await expectStreak(phoneA, 0);
-  await phoneA.getByRole('button', { name: 'Refresh' }).first().click();
+  // A learns of it by itself too; the refresh button still works.
   await expectStreak(phoneA, 1);
   await expect(phoneA.getByTestId('pair-partner').getByText('Safe')).toBeVisible();
+  await phoneA.getByRole('button', { name: 'Refresh' }).first().click();
+  await expectStreak(phoneA, 1);
 
   // A second tap only says so.
   await tapCheckIn(phoneA);

@@ -98,7 +98,8 @@ describe('InteractionsView', () => {
     // The open dialog has a history entry of its own, which Back takes away with the dialog.
     await waitFor(() => expect((window.history.state as Record<string, unknown> | null)?.tandriLayer).toEqual(expect.any(Number)));
     act(() => window.history.back());
-    await waitFor(() => expect(screen.queryByTestId('finger-kiss-view')).toBeNull());
+    // The browser's traversal is asynchronous; a loaded machine may take a moment.
+    await waitFor(() => expect(screen.queryByTestId('finger-kiss-view')).toBeNull(), { timeout: 5000 });
     expect(api.posts).toEqual([]);
   });
 
