@@ -11,7 +11,9 @@ export default defineConfig({
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     css: false,
     // Component tests render whole screens; a busy machine must not turn them into time-outs.
-    testTimeout: 15_000,
+    // At a load of ~70 on 15 cores single tests took 11-15 s (1.5 s alone), and a test cut off by
+    // its time-out goes on clicking in the next test's screen, so one time-out fails two tests.
+    testTimeout: 60_000,
     server: {
       deps: {
         // Ships ES modules with extensionless imports that Node cannot resolve on its own.
