@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, paths } from '@tandri/contract';
-import type { Request, Result } from 'autocannon';
+import type { Request } from 'autocannon';
 import type { Store } from '../src/db/database.js';
 import type { HistoryTable, NewRelationshipRow, SessionsTable, UserRow } from '../src/db/schema.js';
 import { hashPassword, OWASP_SCRYPT } from '../src/services/password.js';
@@ -19,6 +19,8 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface Poller {
   relationshipId: string;
   token: string;
+  /** The entity tag of the poller's last reply, once learned. */
+  etag?: string;
 }
 
 /** Seeds active pairs with ENTRIES_PER_PAIR history entries each; one poller (phone) per member. */
@@ -90,10 +92,10 @@ export function startProcess(script: string, env: Record<string, string>): Promi
 export const historyPath = (poller: Poller) => `${API_PREFIX}${paths.history(poller.relationshipId)}`;
 
 /**
- * Polls across all pollers in turn. With etags, each poll sends the tag of its poller's last
- * reply, as a browser revalidating its cached copy does; the tags are learned as replies come.
+ * Polls across all pollers in turn. "learn" keeps the entity tag of each poller's reply;
+ * "conditional" sends it back in If-None-Match, as a browser revalidating its copy does.
  */
-export function historyRequests(pollers: Poller[], etags?: Map<number, string>): Request[] {
+export function historyRequests(pollers: Poller[], mode: 'plain' | 'learn' | 'conditional' = 'plain'): Request[] {
   let next = 0;
   return [
     {
@@ -102,22 +104,54 @@ export function historyRequests(pollers: Poller[], etags?: Map<number, string>):
         const index = next++ % pollers.length;
         const poller = pollers[index]!;
         context.poller = index;
-        const etag = etags?.get(index);
         return {
           ...request,
           path: historyPath(poller),
-          headers: { authorization: `Bearer ${poller.token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+          headers: { authorization: `Bearer ${poller.token}`, ...(mode === 'conditional' && poller.etag ? { 'if-none-match': poller.etag } : {}) },
         };
       },
-      ...(etags
+      ...(mode === 'learn'
         ? {
             onResponse: (_status: number, _body: string, context: Record<string, unknown>, headers: Record<string, string>) => {
-              if (headers.etag) etags.set(context.poller as number, headers.etag);
+              if (headers.etag) pollers[context.poller as number]!.etag = headers.etag;
             },
           }
         : {}),
     },
   ];
+}
+
+export type LoadMode = 'warm' | 'plain' | 'conditional' | 'bare';
+
+export interface Generated {
+  total: number;
+  p50: number;
+  p99: number;
+  /** Failed requests, and replies of another status class than the mode expects. */
+  errors: number;
+}
+
+/**
+ * Runs load generator processes (bench/load.ts) at once, each with its share of the connections,
+ * so that the load generator is not what limits the rate; resolves with what each measured.
+ */
+export function generateLoad(processes: { file: string; url: string }[], connections: number, seconds: number, mode: LoadMode): Promise<Generated[]> {
+  return Promise.all(
+    processes.map(
+      ({ file, url }) =>
+        new Promise<Generated>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', file, url, String(connections), String(seconds), mode], {
+            cwd: serverDir,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.on('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Generated) : reject(new Error(`load generator exited with ${code}`)),
+          );
+        }),
+    ),
+  );
 }
 
 export interface Figures {
@@ -128,14 +162,14 @@ export interface Figures {
   errors: number;
 }
 
-/** Request rate over all slices; latency percentiles as the median of the slices' percentiles. */
-export function combine(slices: Result[], seconds: number, expected: '2xx' | '3xx' = '2xx'): Figures {
+/** Request rate over all slices; latency percentiles as the median over slices of the worst generator's. */
+export function combine(slices: Generated[][], seconds: number): Figures {
   const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
   return {
-    rate: slices.reduce((sum, r) => sum + r.requests.total, 0) / seconds,
-    p50: median(slices.map((r) => r.latency.p50)),
-    p99: median(slices.map((r) => r.latency.p99)),
-    errors: slices.reduce((sum, r) => sum + r.errors + r.timeouts + r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'] - r[expected], 0),
+    rate: slices.flat().reduce((sum, g) => sum + g.total, 0) / seconds,
+    p50: median(slices.map((slice) => Math.max(...slice.map((g) => g.p50)))),
+    p99: median(slices.map((slice) => Math.max(...slice.map((g) => g.p99)))),
+    errors: slices.flat().reduce((sum, g) => sum + g.errors, 0),
   };
 }
 

@@ -1,22 +1,31 @@
-// One load generator process of the scale benchmark: polls the history of the pollers in the
-// given file through one instance with autocannon, then prints its figures as one JSON line.
-// Arguments: <pollers file> <instance origin> <connections> <seconds> [warm]
+// One load generator process: drives autocannon against one target and prints its figures as
+// one JSON line. Arguments: <pollers file> <origin or address> <connections> <seconds> <mode>,
+// mode "warm" (each poller polls once), "plain" or "conditional" (polls with If-None-Match),
+// or "bare" (GET of the address itself; the file is not read).
 import { readFileSync } from 'node:fs';
-import autocannon from 'autocannon';
-import { historyRequests, type Poller } from './common.js';
+import autocannon, { type Result } from 'autocannon';
+import { historyRequests, type Generated, type LoadMode, type Poller } from './common.js';
 
-const [file, url, connections, seconds, mode] = process.argv.slice(2);
-const pollers = JSON.parse(readFileSync(file!, 'utf8')) as Poller[];
-const requests = historyRequests(pollers);
-const result =
-  mode === 'warm'
-    ? await autocannon({ url: url!, connections: Number(connections), amount: pollers.length, requests })
-    : await autocannon({ url: url!, connections: Number(connections), duration: Number(seconds), requests });
-console.log(
-  JSON.stringify({
-    total: result.requests.total,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-  }),
-);
+const [file, url, connections, seconds, mode] = process.argv.slice(2) as [string, string, string, string, LoadMode];
+const options = { url, connections: Number(connections) };
+let result: Result;
+let expected: '2xx' | '3xx' = '2xx';
+if (mode === 'bare') {
+  result = await autocannon({ ...options, duration: Number(seconds) });
+} else {
+  const pollers = JSON.parse(readFileSync(file, 'utf8')) as Poller[];
+  if (mode === 'warm') {
+    result = await autocannon({ ...options, amount: pollers.length, requests: historyRequests(pollers) });
+  } else {
+    if (mode === 'conditional') expected = '3xx';
+    result = await autocannon({ ...options, duration: Number(seconds), requests: historyRequests(pollers, mode) });
+  }
+}
+const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
+const figures: Generated = {
+  total: result.requests.total,
+  p50: result.latency.p50,
+  p99: result.latency.p99,
+  errors: result.errors + result.timeouts + answered - result[expected],
+};
+console.log(JSON.stringify(figures));

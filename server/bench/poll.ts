@@ -1,27 +1,38 @@
 // Benchmark of the history poll, the request every paired phone makes every 1.5 s.
 // Seeds 10,000 active pairs with 60 history entries each into a fresh SQLite file, starts the
 // real server in its own process, lets every phone poll once, then drives authenticated
-// GET /api/checkin/{id}/history across all pairs with autocannon (100 connections): plain
-// polls, and polls that send back the entity tag of the phone's last reply (If-None-Match, so
-// 304 without a body). The yardstick is a bare Fastify route in its own process answering the
-// same bytes. The three take turns in slices, so a change of the machine's load meets all alike.
+// GET /api/checkin/{id}/history across all pairs with autocannon (100 connections, from two
+// load generator processes so that the generator is not the limit): plain polls, and polls that
+// send back the entity tag of the phone's last reply (If-None-Match, so 304 without a body). The
+// yardstick is a bare Fastify route in its own process answering the same bytes. The three take
+// turns in slices, so a change of the machine's load meets all alike.
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import autocannon, { type Request, type Result } from 'autocannon';
+import autocannon from 'autocannon';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { combine, ENTRIES_PER_PAIR, freePort, historyPath, historyRequests, POLL_INTERVAL_SECONDS, row, seedPairs, startProcess } from './common.js';
+import {
+  combine,
+  ENTRIES_PER_PAIR,
+  freePort,
+  generateLoad,
+  historyPath,
+  historyRequests,
+  POLL_INTERVAL_SECONDS,
+  row,
+  seedPairs,
+  startProcess,
+  type Generated,
+  type LoadMode,
+} from './common.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
 const CONNECTIONS = 100;
+const GENERATORS = 2;
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const SLICES = 5;
-
-function measure(url: string, seconds: number, requests?: Request[]): Promise<Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration: seconds, ...(requests ? { requests } : {}) });
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tandri-bench-'));
@@ -49,27 +60,28 @@ async function main(): Promise<void> {
     children.push(await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile }));
     const bareUrl = `http://127.0.0.1:${barePort}/bare`;
 
-    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections, ${DURATION_SECONDS} s for each target, in ${SLICES} alternating slices.`);
+    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections from ${GENERATORS} load generator processes, ${DURATION_SECONDS} s for each target, in ${SLICES} alternating slices.`);
     // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation; the
     // entity tags of these replies are what the conditional polls send back.
-    const etags = new Map<number, string>();
-    const warm = await autocannon({ url: serverUrl, connections: CONNECTIONS, amount: pollers.length, requests: historyRequests(pollers, etags) });
-    console.log(`Warm-up: one poll by each of the ${pollers.length} phones, ${warm.requests.average.toFixed(0)} req/s, p99 ${warm.latency.p99} ms; ${etags.size} entity tags`);
+    const warm = await autocannon({ url: serverUrl, connections: CONNECTIONS, amount: pollers.length, requests: historyRequests(pollers, 'learn') });
+    console.log(`Warm-up: one poll by each of the ${pollers.length} phones, ${warm.requests.average.toFixed(0)} req/s, p99 ${warm.latency.p99} ms; ${pollers.filter((p) => p.etag).length} entity tags`);
+    const pollersFile = path.join(dataDir, 'pollers.json');
+    writeFileSync(pollersFile, JSON.stringify(pollers));
 
-    const plain: Result[] = [];
-    const conditional: Result[] = [];
-    const bare: Result[] = [];
-    const plainRequests = historyRequests(pollers);
-    const conditionalRequests = historyRequests(pollers, etags);
-    await measure(bareUrl, 3); // the bare server's warm-up
+    const run = (url: string, mode: LoadMode, seconds: number) =>
+      generateLoad(Array.from({ length: GENERATORS }, () => ({ file: pollersFile, url })), CONNECTIONS / GENERATORS, seconds, mode);
+    const plain: Generated[][] = [];
+    const conditional: Generated[][] = [];
+    const bare: Generated[][] = [];
+    await run(bareUrl, 'bare', 3); // the bare server's warm-up
     const slice = DURATION_SECONDS / SLICES;
     for (let i = 0; i < SLICES; i++) {
-      plain.push(await measure(serverUrl, slice, plainRequests));
-      bare.push(await measure(bareUrl, slice));
-      conditional.push(await measure(serverUrl, slice, conditionalRequests));
+      plain.push(await run(serverUrl, 'plain', slice));
+      bare.push(await run(bareUrl, 'bare', slice));
+      conditional.push(await run(serverUrl, 'conditional', slice));
     }
     const history = combine(plain, DURATION_SECONDS);
-    const notModified = combine(conditional, DURATION_SECONDS, '3xx');
+    const notModified = combine(conditional, DURATION_SECONDS);
     const yardstick = combine(bare, DURATION_SECONDS);
 
     console.log('');

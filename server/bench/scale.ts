@@ -3,13 +3,13 @@
 // dropped and created anew: it must be a database of the benchmark's own). The polls of all
 // phones are spread over the running instances, each driven by a load generator process of its
 // own, all at once. Prints the request rate for each count and its ratio to one instance.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { freePort, POLL_INTERVAL_SECONDS, serverDir, seedPairs, startProcess, type Poller } from './common.js';
+import { freePort, generateLoad, POLL_INTERVAL_SECONDS, seedPairs, startProcess, type Poller } from './common.js';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:5432/tandri_feed_bench';
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
@@ -17,13 +17,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS_PER_INSTANCE = 100;
 const COUNTS = [1, 2, 4];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-
-interface Generated {
-  total: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
 
 async function recreateDatabase(url: string): Promise<void> {
   const target = new URL(url);
@@ -39,25 +32,6 @@ async function recreateDatabase(url: string): Promise<void> {
   } finally {
     await client.end();
   }
-}
-
-/** Runs one load generator process per origin, all at once, and collects what each prints. */
-function generate(files: string[], origins: string[], mode: 'warm' | 'measure'): Promise<Generated[]> {
-  return Promise.all(
-    origins.map(
-      (origin, i) =>
-        new Promise<Generated>((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            ['--import', 'tsx', 'bench/load.ts', files[i]!, origin, String(CONNECTIONS_PER_INSTANCE), String(SECONDS), ...(mode === 'warm' ? ['warm'] : [])],
-            { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
-          );
-          let out = '';
-          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Generated) : reject(new Error(`load generator exited with ${code}`))));
-        }),
-    ),
-  );
 }
 
 /** The pollers split into count shares, one per instance. */
@@ -96,8 +70,9 @@ async function main(): Promise<void> {
         });
         const used = origins.slice(0, count);
         // Every phone of a share polls once through its instance first, as in steady operation.
-        await generate(files, used, 'warm');
-        const figures = await generate(files, used, 'measure');
+        const processes = used.map((url, i) => ({ file: files[i]!, url }));
+        await generateLoad(processes, CONNECTIONS_PER_INSTANCE, SECONDS, 'warm');
+        const figures = await generateLoad(processes, CONNECTIONS_PER_INSTANCE, SECONDS, 'plain');
         const rate = figures.reduce((sum, f) => sum + f.total, 0) / SECONDS;
         const p99 = Math.max(...figures.map((f) => f.p99));
         const errors = figures.reduce((sum, f) => sum + f.errors, 0);

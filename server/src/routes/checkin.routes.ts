@@ -29,10 +29,10 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // shape is HistoryReplySchema). A phone that sends back the entity tag of what it has gets a
   // 304 without a body while nothing changed; no-cache lets the browser do that on its own.
   api.get(routes.history, { schema: { params: RelationshipParams } }, async (request, reply) => {
-    const { json, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
+    const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(json);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // Server-Sent Events; the token comes in the Authorization header like everywhere else (the

@@ -14,9 +14,9 @@ import { emailFor } from './privacy.js';
 export const HISTORY_LIMIT = 50;
 
 export interface HistoryReplyText {
-  /** {"history": [...]}, newest first. */
-  json: string;
-  /** A strong entity tag of json. */
+  /** {"history": [...]}, newest first, as UTF-8 bytes: sent as they are, with no conversion per poll. */
+  body: Buffer;
+  /** A strong entity tag of body. */
   etag: string;
 }
 
@@ -51,8 +51,8 @@ export function entryView(pair: PairHistory, entry: FeedEntry, viewerId: string)
 export function historyReply(pair: PairHistory, viewerId: string): HistoryReplyText {
   let reply = pair.replies.get(viewerId);
   if (!reply) {
-    const json = JSON.stringify({ history: pair.entries.map((entry) => entryView(pair, entry, viewerId)) });
-    reply = { json, etag: `"${createHash('sha1').update(json).digest('base64url')}"` };
+    const body = Buffer.from(JSON.stringify({ history: pair.entries.map((entry) => entryView(pair, entry, viewerId)) }));
+    reply = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
     pair.replies.set(viewerId, reply);
   }
   return reply;
