@@ -145,7 +145,7 @@ export function generateLoad(processes: { file: string; url: string }[], connect
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           let out = '';
-          child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
           child.on('exit', (code) =>
             code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Generated) : reject(new Error(`load generator exited with ${code}`)),
           );
