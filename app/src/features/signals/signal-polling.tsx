@@ -1,7 +1,9 @@
 // Listens for the partner's touch signals and alerts the user: an overlay or a message bar in
 // the foreground, a sound and a vibration otherwise. Mounted once, by the home screen, for as
-// long as the user is signed in; the pair's history is read every 1500 ms, in every
-// lifecycle state, through the cache the History tab reads too.
+// long as the user is signed in. While the app is in front the pair's live stream brings each
+// new entry at once; whenever the stream is not open the pair's history is read every 1500 ms,
+// in every lifecycle state. Both fill the cache the History tab reads too, and the alerts are
+// decided from that one list.
 import { isVoiceSignal, type HistoryItem, type SignalType } from '@tandri/contract';
 import { useEffect, useRef, useState } from 'react';
 import type { LifecycleState } from '../../shared/platform/lifecycle';
@@ -10,6 +12,7 @@ import { useAppStore } from '../../shared/state/app-store';
 import { OverlayLayer } from '../../shared/ui/overlay-layer';
 import { useHistory } from '../home/history/history-queries';
 import { useRelationshipQuery, useSilentRelationshipReread } from '../relationship/relationship-queries';
+import { usePairStream } from './pair-stream';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
 import {
   HUG_BACKGROUND_PATTERN,
@@ -65,7 +68,9 @@ export function SignalAlerts() {
   const showMessage = useAppStore((state) => state.showMessage);
   const relationship = useRelationshipQuery().data ?? null;
   const polled = relationship !== null && relationship.status === 'ACTIVE' ? relationship.id : null;
-  const history = useHistory(polled, { pollMs: POLL_PERIOD_MS });
+  const [streamOpen, setStreamOpen] = useState(false);
+  const history = useHistory(polled, streamOpen ? {} : { pollMs: POLL_PERIOD_MS });
+  usePairStream(polled, history.data !== undefined, setStreamOpen);
   const baseline = useRef<PollBaseline>(EMPTY_BASELINE);
   const lifecycleState = useRef<LifecycleState>(platform.lifecycle.current);
   const [overlay, setOverlay] = useState<Overlay>(null);

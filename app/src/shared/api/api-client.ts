@@ -37,6 +37,25 @@ export class ApiClient {
     return this._send('PATCH', path, data, schema);
   }
 
+  /**
+   * Opens a stream of Server-Sent Events with the session's token; resolves with its body once
+   * the server has answered 200, else fails like any other request.
+   */
+  async openStream(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+    const token = this._token();
+    const init: RequestInit = {
+      headers: { Accept: 'text/event-stream', ...headers, ...(token !== null ? { Authorization: `Bearer ${token}` } : {}) },
+      cache: 'no-store',
+      signal,
+    };
+    const response = await this._fetch(this.baseUrl + path, init);
+    if (response.status !== 200 || response.body === null) {
+      ApiClient._handleResponse(response.status, await response.arrayBuffer());
+      throw new AppException(`Server Error: ${response.status} - no event stream`);
+    }
+    return response.body;
+  }
+
   private async _send<S extends TSchema>(
     method: string,
     path: string,

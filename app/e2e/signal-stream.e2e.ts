@@ -1,0 +1,75 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, tabBar, test } from './harness';
+
+const overlay = (page: Page) => page.getByTestId('signal-overlay');
+
+/** Sends a hug from the Love tab (one tap, unlike the kiss's two-second hold). */
+async function sendHug(page: Page): Promise<void> {
+  await tabBar(page).getByRole('button', { name: 'Love' }).click();
+  await page.getByRole('button', { name: /Send Embrace/ }).click();
+  await expect(page.getByText('Warm embrace sent successfully 🤗')).toBeVisible();
+}
+
+/** The requests of a page to one path ending, as they are made. */
+function requestsTo(page: Page, ending: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(ending)) seen.push(request);
+  });
+  return seen;
+}
+
+test('a signal arrives over the stream while the poll is cut off', async ({ phoneA, phoneB, pairUsers }) => {
+  const streams = requestsTo(phoneB, '/events');
+  await pairUsers(phoneA, phoneB);
+  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await phoneB.waitForTimeout(500); // the stream's ready message
+  // From here no poll can bring it.
+  await phoneB.route('**/api/checkin/*/history', (route) => route.abort());
+
+  const sentAt = Date.now();
+  await sendHug(phoneA);
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 3000 });
+  expect(Date.now() - sentAt).toBeLessThan(3000);
+  await expect(overlay(phoneA)).toHaveCount(0);
+});
+
+test('with the stream route blocked, the poll brings the signal', async ({ phoneA, phoneB, pairUsers }) => {
+  await phoneB.route('**/api/checkin/*/events', (route) => route.abort());
+  const polls = requestsTo(phoneB, '/history');
+  await pairUsers(phoneA, phoneB);
+  await sendHug(phoneA);
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 4000 });
+  // It keeps polling every 1.5 s while the stream cannot open.
+  const before = polls.length;
+  await phoneB.waitForTimeout(3200);
+  expect(polls.length - before).toBeGreaterThanOrEqual(2);
+});
+
+test('one alert when the poll and the stream both bring the same signal', async ({ phoneA, phoneB, pairUsers }) => {
+  // The stream's request is held back: the poll brings the hug first, then the stream opens
+  // with the id it had before the hug and replays it.
+  const streams = requestsTo(phoneB, '/events');
+  let hold = true;
+  await phoneB.route('**/api/checkin/*/events', async (route) => {
+    while (hold) await new Promise((resolve) => setTimeout(resolve, 100));
+    await route.continue();
+  });
+  await pairUsers(phoneA, phoneB);
+  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  const heldSince = streams[0]!.headers()['last-event-id'];
+
+  await sendHug(phoneA);
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 4000 });
+  const shownAt = Date.now();
+  hold = false;
+  // Opened from before the hug (the pair's history was empty), so the stream replays it.
+  expect(heldSince).toBe('0');
+  expect((await streams[0]!.response())?.status()).toBe(200);
+
+  // A second alert would put up a fresh overlay, shown for another six seconds.
+  await expect(overlay(phoneB)).toBeHidden({ timeout: 8000 });
+  expect(Date.now() - shownAt).toBeLessThan(7000);
+  await phoneB.waitForTimeout(1000);
+  await expect(overlay(phoneB)).toHaveCount(0);
+});
