@@ -5,85 +5,18 @@
 //   BENCH_KISSES=40 npm run bench:overlay
 //   BENCH_DIAGNOSE=1 npm run bench:overlay   also measures each overlay without its backdrop blur
 //   BENCH_PIXEL_RATIO=1 npm run bench:overlay another device pixel ratio than a phone's 2.625
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { paths, type Relationship, type User } from '@tandri/contract';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { paths } from '@tandri/contract';
 import startServer from '../e2e/global-setup';
 import { chromiumPath } from '../e2e/chromium-path';
 import { Api } from '../e2e/harness';
+import { median, pair, phone, quantile, slowDown } from './phones';
 
 const KISSES = Math.max(1, Number(process.env.BENCH_KISSES ?? 20));
 const MEASURE_MS = 5000;
 const CPU_SLOWDOWN = 4;
 /** A typical 412-pixel-wide phone draws at 2.625 device pixels per CSS pixel. */
 const PIXEL_RATIO = Number(process.env.BENCH_PIXEL_RATIO ?? 2.625);
-
-interface Session {
-  token: string;
-  user: User;
-}
-
-async function pair(api: Api): Promise<{ a: Session; b: Session; relationship: Relationship }> {
-  const stamp = `${Date.now().toString(36)}${process.pid.toString(36)}`;
-  const a = (await api.post(paths.register, { email: `bench-a-${stamp}@example.com`, password: `pw-${stamp}-a` })) as Session;
-  const b = (await api.post(paths.register, { email: `bench-b-${stamp}@example.com`, password: `pw-${stamp}-b` })) as Session;
-  const invite = (await api.post(paths.invite, {}, a.token)) as { code: string };
-  const joined = (await api.post(paths.join, { code: invite.code }, b.token)) as { relationship: Relationship };
-  const accepted = (await api.post(paths.acceptRelationship(joined.relationship.id), {}, b.token)) as {
-    relationship: Relationship;
-  };
-  return { a, b, relationship: accepted.relationship };
-}
-
-/** A signed-in phone: the stored session is put in place before the app starts. */
-async function phone(context: BrowserContext, base: string, session: Session): Promise<Page> {
-  // tsx names the functions it compiles through a helper the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(
-    ({ token, user }) => {
-      if (localStorage.getItem('auth_token') !== null) return;
-      localStorage.setItem('selected_language', JSON.stringify('en'));
-      localStorage.setItem('language_selected', JSON.stringify(true));
-      localStorage.setItem('auth_token', JSON.stringify(token));
-      localStorage.setItem('user_data', JSON.stringify(JSON.stringify(user)));
-    },
-    { token: session.token, user: session.user },
-  );
-  // Wall-clock marks of the moments the delivery time is measured between.
-  await context.addInitScript(() => {
-    const marks = { sent: [] as number[], shown: [] as number[] };
-    (window as unknown as { __bench: typeof marks }).__bench = marks;
-    const original = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.endsWith('/signal') && init?.method === 'POST') marks.sent.push(Date.now());
-      return original(input, init);
-    };
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && (node.matches('[data-testid="signal-overlay"]') || node.querySelector('[data-testid="signal-overlay"]')))
-            marks.shown.push(Date.now());
-    }).observe(document, { childList: true, subtree: true });
-  });
-  const page = await context.newPage();
-  // The first poll takes the baseline; a signal sent before it would never be announced.
-  const baseline = page.waitForResponse((response) => response.url().includes('/history'), { timeout: 15_000 });
-  await page.goto(base + '/');
-  await page.getByRole('navigation').getByRole('button', { name: 'Love' }).waitFor();
-  await baseline;
-  return page;
-}
-
-const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
-const quantile = (values: number[], q: number) => {
-  const s = sorted(values);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
-};
-const median = (values: number[]) => {
-  const s = sorted(values);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 interface TraceEvent {
   name: string;
@@ -153,12 +86,6 @@ async function measureOverlay(
   return line;
 }
 
-async function slowDown(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return cdp;
-}
-
 async function holdHeart(cdp: CDPSession, page: Page, ms: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 457 }] });
   await page.waitForTimeout(ms);
@@ -181,8 +108,8 @@ async function main(): Promise<void> {
     };
     const phoneA = await phone(await browser.newContext(contextOptions), base, a);
     const phoneB = await phone(await browser.newContext(contextOptions), base, b);
-    const cdpA = await slowDown(phoneA);
-    await slowDown(phoneB);
+    const cdpA = await slowDown(phoneA, CPU_SLOWDOWN);
+    await slowDown(phoneB, CPU_SLOWDOWN);
     const send = (type: string) => () => api.post(paths.signal(relationship.id), { type }, a.token);
 
     console.log(`Overlays on a 412×915 phone at ${PIXEL_RATIO}× pixels, ${CPU_SLOWDOWN}× CPU slowdown, ${MEASURE_MS / 1000} s each:`);

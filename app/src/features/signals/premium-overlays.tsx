@@ -9,6 +9,7 @@ import { useTr } from '../../shared/l10n';
 import { FADE_MS, SignalOverlayController, heartLook, hugLook, type OverlayLook } from './signal-overlay-controller';
 import { paintParticles, type ParticleShape } from './overlay-painter';
 import { HEART_SUBTITLE, HEART_TITLE, HUG_SUBTITLE, HUG_TITLE } from './signal-alerts';
+import { blurVerdict, measureBlur } from './frame-budget';
 import { useScreenCanvas } from './use-screen-canvas';
 
 export interface OverlayProps {
@@ -126,6 +127,9 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
   const ringRefs = [useRef<HTMLDivElement>(null), useRef<HTMLDivElement>(null)] as const;
   const symbolRef = useRef<HTMLDivElement>(null);
   const [opacity, setOpacity] = useState(0);
+  // The backdrop blur stays where the device draws it in time; otherwise a plain scrim.
+  const [blur, setBlur] = useState(() => blurVerdict() ?? true);
+  useEffect(() => measureBlur(setBlur), []);
   const { canvasRef, size, context } = useScreenCanvas();
 
   useEffect(() => {
@@ -183,11 +187,11 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
           from what lies behind the overlay. */}
       <Box
         style={fade}
+        data-backdrop={blur ? 'blur' : 'scrim'}
         sx={{
           position: 'absolute',
           inset: 0,
-          backdropFilter: 'blur(10px)',
-          WebkitBackdropFilter: 'blur(10px)',
+          ...(blur ? { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)' } : {}),
           background: `radial-gradient(circle ${radius}px at 50% 50%, ${design.backdrop[0]} 0%, ${design.backdrop[1]} 100%)`,
         }}
       />

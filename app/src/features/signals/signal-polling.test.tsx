@@ -76,7 +76,7 @@ afterEach(() => {
 
 // The fake server has no stream here, so every test also runs the poll's fallback; what the
 // stream logs about that is not what these tests look at.
-const logged = () => debug.mock.calls.map((c: unknown[]) => String(c[0])).filter((line) => !line.startsWith('Error in the signal stream'));
+const logged = () => debug.mock.calls.map((c: unknown[]) => String(c[0])).filter((line: string) => !line.startsWith('Error in the signal stream'));
 
 describe('polling', () => {
   it('reads the history at once, then every 1500 ms whatever the replies', async () => {
