@@ -3,11 +3,15 @@ import { expect, tabBar, test } from './harness';
 
 const overlay = (page: Page) => page.getByTestId('signal-overlay');
 
-/** Sends a hug from the Love tab (one tap, unlike the kiss's two-second hold). */
-async function sendHug(page: Page): Promise<void> {
+/** Sends a hug from the Love tab (one tap, unlike the kiss's two-second hold); resolves with the moment of the tap. */
+async function sendHug(page: Page): Promise<number> {
   await tabBar(page).getByRole('button', { name: 'Love' }).click();
-  await page.getByRole('button', { name: /Send Embrace/ }).click();
+  const button = page.getByRole('button', { name: /Send Embrace/ });
+  await button.waitFor();
+  const tappedAt = Date.now();
+  await button.click();
   await expect(page.getByText('Warm embrace sent successfully 🤗')).toBeVisible();
+  return tappedAt;
 }
 
 /** The requests of a page to one path ending, as they are made. */
@@ -27,8 +31,7 @@ test('a signal arrives over the stream while the poll is cut off', async ({ phon
   // From here no poll can bring it.
   await phoneB.route('**/api/checkin/*/history', (route) => route.abort());
 
-  const sentAt = Date.now();
-  await sendHug(phoneA);
+  const sentAt = await sendHug(phoneA);
   await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 3000 });
   expect(Date.now() - sentAt).toBeLessThan(3000);
   await expect(overlay(phoneA)).toHaveCount(0);
