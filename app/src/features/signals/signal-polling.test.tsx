@@ -194,6 +194,34 @@ describe('polling', () => {
     expect(gets()).toBe(0);
   });
 
+  it('goes on polling the pair while its record is read again and that read fails, and stops at "no pair"', async () => {
+    const t = setup();
+    await t.tick();
+    expect(t.gets()).toBeGreaterThan(0);
+    // The refresh drops the record (through loading) and fails: the error page shows.
+    t.server.on('GET /relationships/mine', { status: 500, body: { error: 'down' } });
+    await act(async () => {
+      await t.fetchRelationship().catch(() => undefined);
+    });
+    const before = t.gets();
+    await t.tick();
+    await t.tick();
+    expect(t.gets()).toBeGreaterThanOrEqual(before + 2);
+    // The partner's kiss still arrives.
+    await t.serve(entry(1, 'KISS'));
+    await t.serve(entry(2, 'KISS'), entry(1, 'KISS'));
+    expect(t.kinds()).toEqual(['heart']);
+
+    t.server.on('GET /relationships/mine', { body: { relationship: null } });
+    await act(async () => {
+      await t.fetchRelationship();
+    });
+    const ended = t.gets();
+    await t.tick();
+    await t.tick();
+    expect(t.gets()).toBe(ended);
+  });
+
   it('makes no request while the relationship is loading', async () => {
     const world = makeWorld({ user: ME });
     world.server.on('GET /relationships/mine', () => new Promise<Reply>(() => {}));

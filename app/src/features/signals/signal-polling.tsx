@@ -66,8 +66,18 @@ export function SignalAlerts() {
   const platform = usePlatform();
   const user = useAppStore((state) => state.user);
   const showMessage = useAppStore((state) => state.showMessage);
-  const relationship = useRelationshipQuery().data ?? null;
-  const polled = relationship !== null && relationship.status === 'ACTIVE' ? relationship.id : null;
+  const record = useRelationshipQuery().data;
+  const active = record != null && record.status === 'ACTIVE' ? record.id : null;
+  // While the record is being read again or its read failed (the error page), the pair last seen
+  // active goes on being polled, so no signal is missed; a reply of "no pair" ends it.
+  const [lastActive, setLastActive] = useState<{ userId: string; id: string } | null>(null);
+  if (active !== null && user !== null && (lastActive?.id !== active || lastActive.userId !== user.id)) {
+    setLastActive({ userId: user.id, id: active });
+  } else if (user === null && lastActive !== null) {
+    // A logout forgets it: the next session starts from its own first read.
+    setLastActive(null);
+  }
+  const polled = active ?? (record === undefined && user !== null && lastActive?.userId === user.id ? lastActive.id : null);
   const [streamOpen, setStreamOpen] = useState(false);
   const history = useHistory(polled, streamOpen ? {} : { pollMs: POLL_PERIOD_MS });
   usePairStream(polled, history.data !== undefined, setStreamOpen);
