@@ -15,8 +15,6 @@ export default defineConfig(
     '**/playwright-report/',
     '**/.tmp/',
     'server/data/',
-    // Being rewritten; joins the lint when the rewrite has landed.
-    'app/src/',
   ]),
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
@@ -37,6 +35,8 @@ export default defineConfig(
       // A binding read by a callback before its one assignment (a logger for a pool made before
       // the server) stays a `let`.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // React Router's loaders end a navigation by throwing a Response (a redirect, a 404).
+      '@typescript-eslint/only-throw-error': ['error', { allow: [{ from: 'lib', name: 'Response' }] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
@@ -72,5 +72,11 @@ export default defineConfig(
     files: ['app/src/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],
     languageOptions: { globals: globals.browser },
+    rules: {
+      // Two hooks reset their state in the effect that owns what the state follows (the
+      // countdown's timer, the object URL of a picture), so setup and release stay together; the
+      // extra render that costs happens once per new deadline or picture.
+      'react-hooks/set-state-in-effect': 'off',
+    },
   },
 );

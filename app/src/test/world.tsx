@@ -191,7 +191,8 @@ export interface Call {
   body?: unknown;
 }
 
-type Handler = (call: Call) => unknown | Promise<unknown>;
+/** Answers a call with a reply, or a promise of one. */
+type Handler = (call: Call) => unknown;
 
 /**
  * A backend scripted by reply bodies: a handler returns the body of a 200 reply, or rejects

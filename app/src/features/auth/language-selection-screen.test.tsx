@@ -10,7 +10,7 @@ import { userFixture } from '../../test/fixtures';
 import { makeWorld } from '../../test/world';
 import { LanguageSelectionScreen } from './language-selection-screen';
 
-function renderScreen({ locale = 'en-US', stored = {} as Record<string, string | boolean> } = {}) {
+function renderScreen({ locale = 'en-US', stored = {} } = {}) {
   const prefs = new FakePreferences(stored);
   const world = makeWorld({ prefs, locale });
   const router = createMemoryRouter(

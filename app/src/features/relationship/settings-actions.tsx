@@ -52,7 +52,7 @@ export function LanguageField() {
       slotProps={{
         input: { startAdornment: <TranslateIcon sx={{ mr: 1, color: 'text.secondary' }} /> },
         // Named by the section title above it.
-        select: { SelectDisplayProps: { 'aria-label': tr('languageSetting') } as object },
+        select: { SelectDisplayProps: { 'aria-label': tr('languageSetting') } },
       }}
     >
       {AppLanguage.values.map((entry) => (

@@ -99,7 +99,7 @@ export default function SettingsScreen() {
         <TextField
           select
           fullWidth
-          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } as object } }}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } } }}
           value={shown} onChange={(e) => setFrequency(Number(e.target.value))} sx={{ mt: 1 }}>
           <MenuItem value={24}>{tr('freq24h')}</MenuItem>
           <MenuItem value={48}>{tr('freq48h')}</MenuItem>

@@ -3,13 +3,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Relationship } from '@tandri/contract';
-import { useState, type Ref } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import { useNavigate } from 'react-router';
 import { useTr } from '../../shared/l10n';
 import { useShowMessage } from '../../shared/state/app-store';
@@ -218,7 +217,8 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
   const navigate = useNavigate();
   const capturedUrl = usePngUrl(capturedImage);
   const model = useReportCardModel(record);
-  const capture = useCardCapture(REPORT_CARD_WIDTH, REPORT_CARD_HEIGHT, (ctx) => drawReportCard(ctx, model), (bytes) => {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const capture = useCardCapture(cardRef, REPORT_CARD_WIDTH, REPORT_CARD_HEIGHT, (ctx) => drawReportCard(ctx, model), (bytes) => {
     onCaptured(bytes);
     showMessage(tr('imageGenerated'));
   });
@@ -238,7 +238,7 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, pb: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
-        <ReportCard ref={capture.ref} model={model} />
+        <ReportCard ref={cardRef} model={model} />
         <GenerateShareButton capture={capture} />
         <CapturePreview url={capturedUrl} height={200} testId="report-preview" />
       </Box>

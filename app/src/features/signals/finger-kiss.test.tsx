@@ -138,8 +138,8 @@ describe('hold-to-kiss state machine', () => {
       color: `rgba(255, 64, 129, ${51 / 255})`,
     });
     const moved = { calls: 0, fillStyle: '', beginPath() {}, moveTo() {}, bezierCurveTo() {}, closePath() {}, fill() {}, arc(x: number, y: number) { this.calls++; this.last = [x, y]; }, last: [0, 0] };
-    paintBurst(moved as never, controller._particles.slice(0, 1), 100, 100);
-    paintBurst(moved as never, controller._particles.slice(0, 1), 100, 100);
+    paintBurst(moved, controller._particles.slice(0, 1), 100, 100);
+    paintBurst(moved, controller._particles.slice(0, 1), 100, 100);
     expect(moved.last[0]).toBeCloseTo(100, 10);
     expect(moved.last[1]).toBeCloseTo(109, 10);
     controller.dispose();

@@ -1,6 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { Relationship } from '@tandri/contract';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { AppException } from '../../shared/api/app-exception';
 import { FakeNotifications } from '../../shared/platform/fake-notifications';
 import { historyEntry, relationshipFixture } from '../../test/fixtures';

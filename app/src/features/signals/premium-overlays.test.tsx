@@ -123,7 +123,7 @@ describe('overlay lifecycle', () => {
     const controller = new SignalOverlayController(heartLook, { onDismiss: () => {}, sound, vibration });
     controller.start();
     await vi.advanceTimersByTimeAsync(100);
-    expect(debug.mock.calls.map((c) => c[0])).toEqual([
+    expect(debug.mock.calls.map((c: unknown[]) => c[0])).toEqual([
       'Error playing audio: Error: no audio',
       'Error triggering vibration: Error: no motor access',
     ]);
@@ -160,7 +160,7 @@ describe('overlay pulse and particles', () => {
     controller._updateParticles();
     expect(particles).toHaveLength(30);
     expect(particles[3]).toBe(kept);
-    expect(particles[3]!.age).toBeCloseTo(1.016, 10);
+    expect(particles[3].age).toBeCloseTo(1.016, 10);
     expect(particles[7]).toMatchObject({ y: 850, age: 0 });
     controller.dispose();
   });

@@ -124,7 +124,7 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
     onDismissRef.current = onDismiss;
   });
   const controllerRef = useRef<SignalOverlayController | null>(null);
-  const ringRefs = [useRef<HTMLDivElement>(null), useRef<HTMLDivElement>(null)] as const;
+  const ringsRef = useRef<(HTMLDivElement | null)[]>([]);
   const symbolRef = useRef<HTMLDivElement>(null);
   const [opacity, setOpacity] = useState(0);
   // The backdrop blur stays where the device draws it in time; otherwise a plain scrim.
@@ -143,7 +143,7 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
     // The centre group follows the pulse clock directly, without a React render per frame.
     const applyPulse = () => {
       controller.rings().forEach((ring, i) => {
-        const element = ringRefs[i]!.current;
+        const element = ringsRef.current[i];
         if (!element) return;
         element.style.transform = `scale(${ring.scale})`;
         element.style.opacity = String(ring.opacity);
@@ -197,10 +197,12 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
       />
       <canvas ref={canvasRef} style={{ ...fade, position: 'absolute', inset: 0, width: '100%', height: '100%' }} aria-hidden />
       <Box style={fade} sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0 }} aria-hidden>
-        {ringRefs.map((ref, i) => (
+        {[0, 1].map((i) => (
           <Box
             key={i}
-            ref={ref}
+            ref={(element: HTMLDivElement | null) => {
+              ringsRef.current[i] = element;
+            }}
             sx={{
               position: 'absolute',
               left: -RING_SIZE / 2,

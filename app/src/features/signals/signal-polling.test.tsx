@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { HistoryItem, SignalType } from '@tandri/contract';
 import type { LifecycleState } from '../../shared/platform/lifecycle';
 import type { Reply } from '../../test/fake-api';
@@ -29,10 +29,10 @@ function entry(id: number, type: SignalType, userId: string = PARTNER.id): Histo
 }
 
 function setup({
-  relationship = { body: { relationship: relationshipFixture() } } as Reply,
-  lifecycle = 'resumed' as LifecycleState,
-  history = [] as HistoryItem[],
-} = {}) {
+  relationship = { body: { relationship: relationshipFixture() } },
+  lifecycle = 'resumed',
+  history = [],
+}: { relationship?: Reply; lifecycle?: LifecycleState; history?: HistoryItem[] } = {}) {
   const world = makeWorld({ user: ME });
   const { platform, server, store } = world;
   platform.lifecycle.set(lifecycle);
@@ -64,7 +64,7 @@ function setup({
   return { ...world, platform, store, view, gets, tick, answer, serve, kinds, message };
 }
 
-let debug: ReturnType<typeof vi.spyOn>;
+let debug: MockInstance<typeof console.debug>;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -143,7 +143,7 @@ describe('polling', () => {
   ])('logs %s, keeps its baseline and polls on', async (_name, reply, text) => {
     const { kinds, answer, tick, serve } = setup();
     await serve(entry(1, 'STANDARD'));
-    answer(reply as Reply);
+    answer(reply);
     await tick();
     await tick();
     expect(logged().length).toBeGreaterThanOrEqual(1);

@@ -25,7 +25,9 @@ export function useScreenCanvas() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<ScreenSize>(screenSize);
   const sizeRef = useRef(size);
-  sizeRef.current = size;
+  useEffect(() => {
+    sizeRef.current = size;
+  });
   const contextRef = useRef<CanvasRenderingContext2D | null | undefined>(undefined);
 
   useEffect(() => {

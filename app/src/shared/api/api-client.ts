@@ -99,7 +99,7 @@ export function loadChecker(): Promise<Checker> {
  * that does not fit. Value checks only: the page's content policy allows no generated code.
  */
 export function decodeReply<S extends TSchema>(request: string, schema: S, reply: unknown, { Check, Errors }: Checker): Static<S> {
-  if (Check(schema, reply)) return reply as Static<S>;
+  if (Check(schema, reply)) return reply;
   const first = Errors(schema, reply)[0];
   const where = first ? `${first.instancePath || 'the reply'} ${first.message}` : 'unexpected shape';
   throw new AppException(`The reply to ${request} does not fit: ${where}`);

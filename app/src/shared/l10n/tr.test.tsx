@@ -187,7 +187,8 @@ describe('tr', () => {
 
   it('fills "{count}" first, then "{version}" in the result, and takes the argument literally', () => {
     const en = inLanguage('en');
-    expect(tr(en, '{count}' as string, 'a{version}')).toBe('aa{version}');
+    const notAKey: string = '{count}';
+    expect(tr(en, notAKey, 'a{version}')).toBe('aa{version}');
     expect(tr(en, 'hoursCount', '$& $1')).toBe('$& $1 hours');
   });
 

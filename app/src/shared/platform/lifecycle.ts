@@ -26,7 +26,7 @@ export class BrowserLifecycle implements LifecyclePlatform {
     doc.addEventListener('resume', () => this._set(this._fromPage()));
     _window.addEventListener('pagehide', (event) => {
       // A page kept in the back/forward cache may come back; one that is unloaded does not.
-      this._set((event as PageTransitionEvent).persisted ? 'paused' : 'detached');
+      this._set((event).persisted ? 'paused' : 'detached');
     });
   }
 

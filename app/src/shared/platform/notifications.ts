@@ -30,13 +30,13 @@ export class BrowserNotifications implements NotificationPlatform {
 
   get permission(): NotificationPermissionState {
     const api = this._api();
-    return api ? (api.permission as NotificationPermissionState) : 'unsupported';
+    return api ? (api.permission) : 'unsupported';
   }
 
   async requestPermission(): Promise<NotificationPermissionState> {
     const api = this._api();
     if (!api) return 'unsupported';
-    return (await api.requestPermission()) as NotificationPermissionState;
+    return (await api.requestPermission());
   }
 
   async show({ title, body, tag, vibrate }: SystemNotification): Promise<void> {

@@ -8,7 +8,7 @@ describe('BrowserNotifications', () => {
     const viaWorker: [string, NotificationOptions][] = [];
     class FakeNotification {
       static permission = permission;
-      static requestPermission = vi.fn(async () => 'granted' as NotificationPermission);
+      static requestPermission = vi.fn(async () => 'granted');
       onclick: (() => void) | null = null;
       constructor(title: string, options: NotificationOptions) {
         constructed.push([title, options]);
@@ -53,7 +53,7 @@ describe('WebAudioSound', () => {
     vi.unstubAllGlobals();
   });
 
-  function audio({ state = 'running' as AudioContextState, activated = true } = {}) {
+  function audio({ state = 'running', activated = true } = {}) {
     const started: { loop: boolean; stopped: boolean }[] = [];
     let release: () => void = () => {};
     class FakeAudioContext {

@@ -16,7 +16,7 @@ beforeEach(() => {
     const animation = { keyframes, options, cancel: vi.fn() };
     started.push(animation);
     return animation as unknown as Animation;
-  } as HTMLElement['animate'];
+  };
 });
 afterEach(() => {
   delete (HTMLElement.prototype as Partial<HTMLElement>).animate;

@@ -40,7 +40,7 @@ describe('dashboard states', () => {
     const mine = within(screen.getByTestId('pair-me'));
     expect(mine.getByText('Mia')).toBeInTheDocument();
     expect(mine.getByText('Pending')).toBeInTheDocument();
-    expect(mine.queryByText(ME.email as string)).toBeNull();
+    expect(mine.queryByText(ME.email)).toBeNull();
     const partner = within(screen.getByTestId('pair-partner'));
     expect(partner.getByText('Leo')).toBeInTheDocument();
     expect(partner.getByText('leo@example.com')).toBeInTheDocument();

@@ -16,7 +16,9 @@ export const deadlineOf = (value: unknown): number =>
 export function useCountdown(deadline: number, onExpired: () => void): number {
   const [remaining, setRemaining] = useState(() => Math.max(0, deadline - nowSeconds()));
   const onExpiredRef = useRef(onExpired);
-  onExpiredRef.current = onExpired;
+  useEffect(() => {
+    onExpiredRef.current = onExpired;
+  });
 
   useEffect(() => {
     const initial = deadline - nowSeconds();

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n';
 import type { DrawPicture } from '../../../shared/platform/capture';
@@ -33,7 +33,6 @@ export function usePngUrl(bytes: Uint8Array | null): string | null {
 }
 
 export interface CardCapture {
-  ref: RefObject<HTMLDivElement | null>;
   capturing: boolean;
   capture: () => Promise<void>;
 }
@@ -44,13 +43,13 @@ export interface CardCapture {
  * on screen is not captured.
  */
 export function useCardCapture(
+  ref: RefObject<HTMLDivElement | null>,
   width: number,
   height: number,
   draw: DrawPicture,
   onCaptured: (bytes: Uint8Array) => void,
 ): CardCapture {
   const { capture: platformCapture } = usePlatform();
-  const ref = useRef<HTMLDivElement>(null);
   const [capturing, setCapturing] = useState(false);
   const capture = async () => {
     setCapturing(true);
@@ -66,7 +65,7 @@ export function useCardCapture(
       setCapturing(false);
     }
   };
-  return { ref, capturing, capture };
+  return { capturing, capture };
 }
 
 export function GenerateShareButton({ capture }: { capture: CardCapture }) {

@@ -26,16 +26,17 @@ describe('the share card drawing', () => {
     const { qrMatrix } = await import('./qr-code');
     const texts: string[] = [];
     let squares = 0;
-    const ctx = new Proxy(
-      {
-        fillText: (t: string) => texts.push(t),
-        fillRect: () => squares++,
-        measureText: (t: string) => ({ width: Array.from(t).length * 8 }),
-        createLinearGradient: () => ({ addColorStop: () => {} }),
-        getTransform: () => ({ a: 3, d: 3, e: 0, f: 0 }),
-      } as Record<string, unknown>,
-      { get: (target, key) => (key in target ? target[key as string] : () => {}), set: () => true },
-    ) as unknown as CanvasRenderingContext2D;
+    const drawn: Record<string, unknown> = {
+      fillText: (t: string) => texts.push(t),
+      fillRect: () => squares++,
+      measureText: (t: string) => ({ width: Array.from(t).length * 8 }),
+      createLinearGradient: () => ({ addColorStop: () => {} }),
+      getTransform: () => ({ a: 3, d: 3, e: 0, f: 0 }),
+    };
+    const ctx = new Proxy(drawn, {
+      get: (target, key) => (key in target ? target[key as string] : () => {}),
+      set: () => true,
+    }) as unknown as CanvasRenderingContext2D;
     // jsdom loads no pictures: the icon is skipped after its time limit.
     const realImage = globalThis.Image;
     globalThis.Image = class {

@@ -37,7 +37,7 @@ const bytesOf = (blob: Blob) =>
   new Promise<Uint8Array>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error);
+    reader.onerror = () => reject(reader.error ?? new Error('could not read the blob'));
     reader.readAsArrayBuffer(blob);
   });
 
@@ -62,7 +62,7 @@ describe('history list', () => {
     const [voice, kiss, partnerCheckIn, myCheckIn] = rows().map((r) => within(r));
     expect(voice?.getByText('Partner sent a Voice Greeting')).toBeInTheDocument();
     expect(voice?.getByText('🎵 VOICE')).toBeInTheDocument();
-    expect(voice?.getByText(PARTNER.email as string)).toBeInTheDocument();
+    expect(voice?.getByText(PARTNER.email)).toBeInTheDocument();
     expect(kiss?.getByText('I sent a Kiss')).toBeInTheDocument();
     expect(kiss?.getByText('💋 KISS')).toBeInTheDocument();
     expect(partnerCheckIn?.getByText('Partner completed "Have you eaten?"')).toBeInTheDocument();

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Relationship } from '@tandri/contract';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n';
 import { usePlatform } from '../../../shared/platform/platform-context';
@@ -55,7 +55,8 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
   const refreshLabel = zhOrEn('刷新', 'Refresh');
   const streak = shownStreak(relationship.streak);
   const cardModel = useShareCardModel({ type: relationship.type, streak, topic: relationship.topic, address: appPublicAddress() });
-  const capture = useCardCapture(SHARE_CARD_WIDTH, SHARE_CARD_HEIGHT, (ctx) => drawShareCard(ctx, cardModel), (bytes) => {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const capture = useCardCapture(cardRef, SHARE_CARD_WIDTH, SHARE_CARD_HEIGHT, (ctx) => drawShareCard(ctx, cardModel), (bytes) => {
     setCapturedImage(bytes);
     setDialogOpen(true);
   });
@@ -89,7 +90,7 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
       <PullToRefresh onRefresh={_fetchHistory} label={refreshLabel}>
         <Box sx={{ maxWidth: 520, mx: 'auto', px: 2.5, pt: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <ShareCard ref={capture.ref} model={cardModel} />
+            <ShareCard ref={cardRef} model={cardModel} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <GenerateShareButton capture={capture} />

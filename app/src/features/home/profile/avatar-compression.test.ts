@@ -23,7 +23,7 @@ describe('compressToJpeg', () => {
     ['fits at once', [204_800], [85]],
     ['one byte too many at 85', [204_801, 100], [85, 75]],
     ['fits at 45', [900_000, 800_000, 700_000, 600_000, 204_000], [85, 75, 65, 55, 45]],
-    ['never fits: the quality 15 result is used', Array(9).fill(999_999), [85, 75, 65, 55, 45, 35, 25, 15]],
+    ['never fits: the quality 15 result is used', Array<number>(9).fill(999_999), [85, 75, 65, 55, 45, 35, 25, 15]],
   ])('%s', async (_, sizes, qualities) => {
     const sizeAt = new Map(qualities.map((q, i) => [q, sizes[i]!]));
     const codec = new FakeImageCodec((q) => sizeAt.get(q) ?? -1);

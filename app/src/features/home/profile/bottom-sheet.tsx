@@ -31,7 +31,7 @@ export function BottomSheet({ open, onClose, labelledBy, paperRef, sx, children 
         paper: {
           ref: paperRef,
           'aria-labelledby': labelledBy,
-          sx: [{ borderTopLeftRadius: 28, borderTopRightRadius: 28 }, ...(Array.isArray(sx) ? sx : [sx])],
+          sx: [{ borderTopLeftRadius: 28, borderTopRightRadius: 28 }, ...(Array.isArray(sx) ? (sx as readonly SxProps<Theme>[]) : [sx])],
         } as object,
       }}
     >

@@ -1,5 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Relationship, User } from '@tandri/contract';
 import { useRelationship } from '../../relationship/relationship-queries';
 import { AppException } from '../../../shared/api/app-exception';

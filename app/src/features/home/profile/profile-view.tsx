@@ -23,7 +23,7 @@ import { useTr } from '../../../shared/l10n/tr';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../../shared/state/app-store';
 import { Avatar } from '../avatar/avatar';
 import { ProfileEditorSheet } from './profile-editor-sheet';
-import { CUSTOM_FREQUENCY, DEFAULT_FREQUENCY, initialForm, settingsBody, type RelationshipForm } from './relationship-form';
+import { CUSTOM_FREQUENCY, initialForm, settingsBody, type RelationshipForm } from './relationship-form';
 import { TopicsSheet } from './topics-sheet';
 
 /** Type codes with their Chinese and English labels, in the order the choice offers them. */
@@ -145,7 +145,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
           select
           fullWidth
           // The section title above names it; a second visible label would only repeat it.
-          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } as object } }}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } } }}
           value={form.selected}
           onChange={(e) => {
             const selected = Number(e.target.value);
