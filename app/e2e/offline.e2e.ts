@@ -31,7 +31,7 @@ test('the manifest makes the app installable as Tandri', async ({ phoneA }) => {
   expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
     expect.arrayContaining(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']),
   );
-  for (const icon of [...icons.map((i) => i.src), '/assets/images/app_icon.png']) {
+  for (const icon of icons.map((i) => i.src)) {
     const image = await phoneA.request.get(icon);
     expect(image.headers()['content-type'], icon).toBe('image/png');
   }

@@ -1,7 +1,8 @@
 // Imported by the generated service worker. It shows the server's pushes (a partner's touch
 // signal, the check-in reminder) as notifications, opens the app on the right tab when one is
 // tapped, and renews the push subscription when the browser replaces it.
-const ICON = '/assets/images/app_icon.png';
+// The installed app's own icon (the manifest's).
+const ICON = '/icons/icon-192.png';
 /** The tab a tap on a notification of each kind opens. */
 const TAB_OF_KIND = { signal: 'love', reminder: 'home' };
 

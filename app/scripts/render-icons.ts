@@ -42,5 +42,3 @@ try {
   await browser.close();
 }
 copyFileSync(join(appDir, 'scripts/app-icon.svg'), join(appDir, 'public/favicon.svg'));
-// Also served as "/assets/images/app_icon.png" for links outside the bundle.
-copyFileSync(join(appDir, 'src/assets/images/app_icon.png'), join(appDir, 'public/assets/images/app_icon.png'));

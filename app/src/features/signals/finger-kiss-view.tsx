@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
+import appIcon from '../../assets/images/app_icon.png';
 import { useTr } from '../../shared/l10n';
 import { FingerKissController, HINT_UNTIL, type BurstParticle } from './finger-kiss-controller';
 import { useScreenCanvas } from './use-screen-canvas';
@@ -16,7 +17,6 @@ export interface FingerKissViewProps {
   onClose: () => void;
 }
 
-const APP_ICON = `${import.meta.env.BASE_URL ?? '/'}assets/images/app_icon.png`;
 const HINT = 'Hold to send a Kiss';
 
 /** `_ParticlePainter` of the burst: moves each particle one step, then fills it. */
@@ -56,7 +56,9 @@ export function swallowGhostClick(target: Window = window, forMs = 10_000): void
 export default function FingerKissView({ onKissSent, onClose }: FingerKissViewProps) {
   const { tr } = useTr();
   const onKissSentRef = useRef(onKissSent);
-  onKissSentRef.current = onKissSent;
+  useEffect(() => {
+    onKissSentRef.current = onKissSent;
+  });
   const controllerRef = useRef<FingerKissController | null>(null);
   const heartRef = useRef<HTMLDivElement>(null);
   const pressed = useRef(new Set<number>());
@@ -195,7 +197,7 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
         {showHint && (
           <Box
             component="img"
-            src={APP_ICON}
+            src={appIcon}
             alt=""
             draggable={false}
             sx={{ position: 'absolute', left: -60, top: -60, width: 120, height: 120, opacity: 0.5, borderRadius: '28px' }}

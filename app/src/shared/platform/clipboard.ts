@@ -1,7 +1,6 @@
 
 export interface ClipboardPlatform {
   writeText(text: string): Promise<void>;
-  readText(): Promise<string>;
 }
 
 export class BrowserClipboard implements ClipboardPlatform {
@@ -19,11 +18,6 @@ export class BrowserClipboard implements ClipboardPlatform {
     // Plain-http pages (a phone on the LAN) have no asynchronous clipboard.
     if (!copyWithSelection(text)) throw new Error('Clipboard is not available');
   }
-
-  async readText(): Promise<string> {
-    if (!navigator.clipboard?.readText) throw new Error('Clipboard is not available');
-    return navigator.clipboard.readText();
-  }
 }
 
 function copyWithSelection(text: string): boolean {
@@ -36,7 +30,7 @@ function copyWithSelection(text: string): boolean {
   const focused = document.activeElement as HTMLElement | null;
   document.body.appendChild(area);
   area.select();
-  let copied = false;
+  let copied: boolean;
   try {
     copied = document.execCommand('copy');
   } catch {

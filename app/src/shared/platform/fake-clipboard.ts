@@ -10,9 +10,4 @@ export class FakeClipboard implements ClipboardPlatform {
     this.text = text;
     this.writes.push(text);
   }
-
-  async readText(): Promise<string> {
-    if (this.failWith) throw this.failWith;
-    return this.text;
-  }
 }

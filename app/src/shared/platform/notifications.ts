@@ -1,3 +1,4 @@
+import appIcon from '../../assets/images/app_icon.png';
 import { toVibrationFirst } from './vibration';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
@@ -25,7 +26,7 @@ type NotificationOptionsWithVibrate = NotificationOptions & { vibrate?: number[]
 export class BrowserNotifications implements NotificationPlatform {
   constructor(
     private readonly _window: Window = window,
-    private readonly _icon: string = `${import.meta.env.BASE_URL ?? '/'}assets/images/app_icon.png`,
+    private readonly _icon: string = appIcon,
   ) {}
 
   get permission(): NotificationPermissionState {

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
+import appIcon from '../../../assets/images/app_icon.png';
 import { legibleColor } from './legible-color';
 import { argbToCss, withOpacity, type Argb } from './relationship-look';
 
@@ -14,8 +15,6 @@ export const PULSE_MS = 1500;
 const PULSE_SCALE = 1.05;
 const GREEN: Argb = 0xff4caf50;
 const DARK_GREEN: Argb = 0xff388e3c;
-
-export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/app_icon.png`;
 
 export interface CheckInButtonProps {
   checkedIn: boolean;
@@ -96,7 +95,7 @@ export function CheckInButton({ checkedIn, themeColor, label, onTap }: CheckInBu
       }}
     >
       <img
-        src={APP_ICON_URL}
+        src={appIcon}
         alt=""
         aria-hidden
         draggable={false}

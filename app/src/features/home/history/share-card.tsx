@@ -3,8 +3,8 @@
 // numbers lay out the card on screen and its canvas drawing.
 import Box from '@mui/material/Box';
 import type { Ref } from 'react';
+import appIcon from '../../../assets/images/app_icon.png';
 import { useTr } from '../../../shared/l10n';
-import { APP_ICON_URL } from '../dashboard/check-in-button';
 import { shownTopic } from '../dashboard/dashboard-model';
 import { _getRelationshipThemeColor, argbToCss, linearGradientCss, withOpacity, type Argb } from '../dashboard/relationship-look';
 import {
@@ -130,7 +130,7 @@ export function ShareCard({ model, ref }: { model: ShareCardModel; ref?: Ref<HTM
           justifyContent: 'center',
         }}
       >
-        <img src={APP_ICON_URL} alt="" width={L.header.icon} height={L.header.icon} style={{ display: 'block' }} />
+        <img src={appIcon} alt="" width={L.header.icon} height={L.header.icon} style={{ display: 'block' }} />
       </Box>
       <Box
         component="p"
@@ -216,7 +216,7 @@ export function ShareCard({ model, ref }: { model: ShareCardModel; ref?: Ref<HTM
 export async function drawShareCard(ctx: CanvasRenderingContext2D, model: ShareCardModel): Promise<void> {
   const s = styles(model);
   const everything = [model.appName, model.streak, model.daysStreak, model.topic, model.tagline, model.scanToJoin].join('');
-  const [icon] = await Promise.all([loadImage(APP_ICON_URL), loadCardFonts([400, 700, 800], everything)]);
+  const [icon] = await Promise.all([loadImage(appIcon), loadCardFonts([400, 700, 800], everything)]);
   const W = SHARE_CARD_WIDTH;
   const H = SHARE_CARD_HEIGHT;
 
