@@ -1,16 +1,13 @@
 // Asks the backend whether a newer build exists. Only a user's tap starts a check.
 import { useQuery } from '@tanstack/react-query';
-import { paths, VersionSchema, type Version } from '@tandri/contract';
+import { APP_RELEASE, paths, VersionSchema, type Version } from '@tandri/contract';
 import { Type } from 'typebox';
 import { useCallback } from 'react';
 import { useApi } from '../../shared/api/api-client';
 import { errorText } from '../../shared/api/app-exception';
 
-/** The app's own build; a server build above it means an update. */
-export const APP_BUILD_NUMBER = 3;
-export const APP_VERSION_NAME = '1.0.2';
 /** The version as the footers show it. */
-export const APP_VERSION_TEXT = `${APP_VERSION_NAME} (Build ${APP_BUILD_NUMBER})`;
+export const APP_VERSION_TEXT = `${APP_RELEASE.versionName} (Build ${APP_RELEASE.versionCode})`;
 
 /** An empty reply means the server knows of no build at all. */
 const VersionReply = Type.Union([VersionSchema, Type.Null()]);
@@ -32,7 +29,7 @@ export function useUpdateCheck(): UpdateCheck {
     queryKey: versionKey,
     queryFn: async (): Promise<Version | null> => {
       const version = await api.get(paths.version, VersionReply);
-      return version !== null && version.versionCode > APP_BUILD_NUMBER ? version : null;
+      return version !== null && version.versionCode > APP_RELEASE.versionCode ? version : null;
     },
     enabled: false,
   });

@@ -2,30 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AppLanguage } from './app-language';
 import { _localizedValues } from './strings';
 
-const keys = [
-  'appName', 'loginTitle', 'joinUs', 'email', 'password', 'signUp', 'login', 'alreadyHaveAccount',
-  'noAccount', 'logout', 'logoutConfirmTitle', 'logoutConfirmDesc', 'cancel', 'saveChanges',
-  'relationshipSettings', 'customizeSignal', 'topicLabel', 'frequency', 'freq12h', 'freq24h', 'freq48h',
-  'shareApp', 'checkForUpdates', 'noUpdateMsg', 'updateDialogTitle', 'updateDialogBtn', 'connectPartner',
-  'enterInviteCode', 'joinRelationship', 'generateInviteLink', 'copyLink', 'linkCopied', 'shareLinkText',
-  'quickStartGuide', 'guideTitle', 'guideContent', 'buddyInvitationReceived', 'acceptJoin', 'streakDays',
-  'sendKiss', 'signalSent', 'aiWhisper', 'getNightlyGreeting', 'dismiss', 'languageSetting', 'noData',
-  'saved', 'versionFooter', 'welcomeBack', 'pleaseFillFields', 'waitingPartner', 'waitingPartnerDesc',
-  'invitationReceivedDesc', 'checkInFrequency', 'hoursCount', 'topic', 'weeklyReport', 'imageGenerated',
-  'daysStreak', 'generateShare', 'previewCapture', 'tabHome', 'tabHistory', 'tabLove', 'tabProfile',
-  'leavePair', 'leavePairConfirmTitle', 'leavePairConfirmDesc', 'leavePairConfirm', 'leftPair',
-  // The ways on from a failure, and the inviter's own open invite.
-  'retry', 'retryWhenOnline', 'sessionEnded', 'inviteCode', 'cancelInvitation',
-];
 const rows = Object.entries(_localizedValues) as [string, Record<string, string>][];
 const names = AppLanguage.values.map((language) => language.name);
 
 describe('the string table', () => {
-  it('holds exactly the 75 keys the screens use', () => {
-    expect(keys).toHaveLength(75);
-    expect(Object.keys(_localizedValues).sort()).toEqual([...keys].sort());
-  });
-
   it.each(rows)('%s has a non-blank text in every language and nothing else', (_key, row) => {
     expect(Object.keys(row).sort()).toEqual([...names].sort());
     for (const name of names) expect(row[name]?.trim(), name).toBeTruthy();

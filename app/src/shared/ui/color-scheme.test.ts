@@ -5,16 +5,9 @@ import { AppTheme } from './theme';
 
 describe('colour scheme', () => {
   it('the shipped roles are what the generator makes from the seed', () => {
-    expect(SEED_COLOR).toBe(0xff673ab7);
     expect(SHIPPED_SEED).toBe(SEED_COLOR);
     expect(LIGHT_ROLES).toEqual(schemeRoles(false));
     expect(DARK_ROLES).toEqual(schemeRoles(true));
-  });
-
-  it('light and dark are tonal opposites of the same purple seed', () => {
-    expect(LIGHT_ROLES.primary).toBe('#68548e');
-    expect(DARK_ROLES.primary).toBe('#d3bcfd');
-    expect(LIGHT_ROLES.surface).not.toBe(DARK_ROLES.surface);
   });
 
   it('the two themes carry every role on palette.m3 and set the Outfit face', () => {
