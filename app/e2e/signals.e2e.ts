@@ -49,11 +49,12 @@ test('a kiss held for 2 s reaches the partner as the heart overlay, and not the 
   await expect(phoneA.getByText('Kiss sent successfully 💋')).toBeVisible();
 
   await expect(overlay(phoneB)).toBeVisible({ timeout: 3000 });
-  expect(Date.now() - sentAt).toBeLessThan(3000);
+  // Timed from here: the checks below take their own while on a loaded machine.
+  const shownAt = Date.now();
+  expect(shownAt - sentAt).toBeLessThan(3000);
   await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart');
   await expect(phoneB.getByText('收到来自TA的爱心信号')).toBeVisible();
   await expect(phoneB.getByText('Heartbeat synced successfully')).toBeVisible();
-  const shownAt = Date.now();
   await expect(overlay(phoneB)).toBeHidden({ timeout: 8000 });
   const shownFor = Date.now() - shownAt;
   expect(shownFor).toBeGreaterThan(5500);
