@@ -26,10 +26,8 @@ export const RELATIONSHIP_TYPES = [
 export type RelationshipType = (typeof RELATIONSHIP_TYPES)[number];
 
 export const RELATIONSHIP_STATUSES = ['PENDING', 'ACTIVE'] as const;
-export type RelationshipStatus = (typeof RELATIONSHIP_STATUSES)[number];
 
 export const TOPIC_STATUSES = ['PENDING', 'ACTIVE'] as const;
-export type TopicStatus = (typeof TOPIC_STATUSES)[number];
 
 export const SCHEDULE_TYPES = ['INTERVAL', 'FIXED_TIME'] as const;
 export type ScheduleType = (typeof SCHEDULE_TYPES)[number];

@@ -145,7 +145,6 @@ export const VersionSchema = Type.Object({
 });
 export type Version = Static<typeof VersionSchema>;
 
-export type InviteReply = Static<typeof InviteReplySchema>;
 export const SessionReplySchema = Type.Object({ token: Type.String(), user: UserSchema });
 export const UserReplySchema = Type.Object({ user: UserSchema });
 export const RelationshipReplySchema = Type.Object({
@@ -155,4 +154,3 @@ export const InviteReplySchema = Type.Object({ url: Type.String(), code: Type.St
 export const TopicsReplySchema = Type.Object({ topics: Type.Array(TopicSchema) });
 export const HistoryReplySchema = Type.Object({ history: Type.Array(HistoryEntrySchema) });
 export const GreetingReplySchema = Type.Object({ text: NullableString });
-export const ErrorReplySchema = Type.Object({ error: Type.String() });
