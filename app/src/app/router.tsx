@@ -16,11 +16,26 @@ import { LanguageSelectionScreen } from '../features/auth/language-selection-scr
 import type { AppStore } from '../shared/state/app-store';
 import { ScreenProgress } from '../shared/ui/screen-progress';
 
-// The language screen is the first a new user sees; every other screen arrives on demand.
-const LoginScreen = lazy(() => import('../features/auth/login-screen'));
-const HomeScreen = lazy(() => import('../features/home/home-screen'));
-const ReportScreen = lazy(() => import('../features/report/report-screen'));
-const SettingsScreen = lazy(() => import('../features/relationship/settings-screen'));
+/**
+ * A screen that reads the server, fetched on demand together with the query cache (both at
+ * once), inside which it is drawn. The language screen, the first a new user sees, needs neither.
+ */
+function readingServer<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
+  return lazy(async () => {
+    const [{ default: Screen }, { default: QueryScope }] = await Promise.all([load(), import('../shared/state/query-scope')]);
+    const WithQueries = (props: P) => (
+      <QueryScope>
+        <Screen {...props} />
+      </QueryScope>
+    );
+    return { default: WithQueries };
+  });
+}
+
+const LoginScreen = readingServer(() => import('../features/auth/login-screen'));
+const HomeScreen = readingServer(() => import('../features/home/home-screen'));
+const ReportScreen = readingServer(() => import('../features/report/report-screen'));
+const SettingsScreen = readingServer(() => import('../features/relationship/settings-screen'));
 
 function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={<ScreenProgress />}>{children}</Suspense>;

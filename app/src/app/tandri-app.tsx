@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient, defaultApiBase } from '../shared/api/api-client';
 import { usePlatform, type Platform } from '../shared/platform/platform-context';
-import { AppScope, createQueryClient, type AppServices } from '../shared/state/app-scope';
+import { AppScope, type AppServices } from '../shared/state/app-scope';
 import { createAppStore } from '../shared/state/app-store';
 import { AppGlobalStyles } from '../shared/ui/app-global-styles';
 import { MessageBarHost } from '../shared/ui/message-bar';
@@ -20,7 +20,6 @@ export function createServices(platform: Platform, api?: ApiClient): AppServices
     platform,
     store,
     api: api ?? new ApiClient(defaultApiBase(), () => store.getState().token),
-    queryClient: createQueryClient(),
   };
 }
 

@@ -22,7 +22,9 @@ import { FakeSound } from '../shared/platform/fake-sound';
 import { FakeUrlLauncher } from '../shared/platform/fake-url-launcher';
 import { FakeVibration } from '../shared/platform/fake-vibration';
 import type { Platform } from '../shared/platform/platform-context';
-import { AppScope, createQueryClient, type AppServices } from '../shared/state/app-scope';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { AppScope, type AppServices } from '../shared/state/app-scope';
+import { createQueryClient } from '../shared/state/query-scope';
 import { createAppStore, type AppStore } from '../shared/state/app-store';
 import { AppTheme } from '../shared/ui/theme';
 import { FakeApi, TEST_API_BASE } from './fake-api';
@@ -57,6 +59,7 @@ export interface WorldOptions {
 }
 
 export interface World extends AppServices {
+  queryClient: QueryClient;
   platform: FakePlatform;
   store: AppStore;
   server: FakeApi;
@@ -128,7 +131,7 @@ export function makeKit(options: WorldOptions = {}): World {
 export function Scope({ world, dark = false, children }: { world: World; dark?: boolean; children: ReactNode }) {
   const theme = new AppTheme();
   return (
-    <AppScope services={world}>
+    <AppScope services={world} queryScope={(node) => <QueryClientProvider client={world.queryClient}>{node}</QueryClientProvider>}>
       <ThemeProvider theme={dark ? theme.dark : theme.light}>{children}</ThemeProvider>
     </AppScope>
   );

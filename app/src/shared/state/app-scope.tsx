@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { ApiContext, type ApiClient } from '../api/api-client';
 import { PlatformContext, type Platform } from '../platform/platform-context';
 import { AppStoreContext, type AppStore } from './app-store';
@@ -9,30 +9,28 @@ export interface AppServices {
   platform: Platform;
   store: AppStore;
   api: ApiClient;
-  queryClient: QueryClient;
 }
 
 /**
- * The server state's cache. Failures are reported at once (the screens say what went wrong
- * and offer a retry); a re-read in the background keeps what is shown until its reply.
+ * The app's services for everything below. The query cache is not among them: the screens that
+ * read the server bring it (`QueryScope`), and a test passes its own as `queryScope`.
  */
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, refetchOnWindowFocus: true, refetchOnReconnect: true },
-      mutations: { retry: false },
-    },
-  });
-}
-
-export function AppScope({ services, children }: { services: AppServices; children: ReactNode }) {
+export function AppScope({
+  services,
+  queryScope,
+  children,
+}: {
+  services: AppServices;
+  queryScope?: (children: ReactNode) => ReactNode;
+  children: ReactNode;
+}) {
   return (
     <PlatformContext.Provider value={services.platform}>
       <AppStoreContext.Provider value={services.store}>
-        <ApiContext.Provider value={services.api}>
-          <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
-        </ApiContext.Provider>
+        <ApiContext.Provider value={services.api}>{queryScope ? queryScope(children) : children}</ApiContext.Provider>
       </AppStoreContext.Provider>
     </PlatformContext.Provider>
   );
 }
+
+export type { QueryClient };
