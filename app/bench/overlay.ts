@@ -149,7 +149,7 @@ async function main(): Promise<void> {
     const overlays = (await marks(phoneB)).shown.length - overlaysBefore;
     if (overlays !== KISSES) console.log(`Note: ${overlays} overlays appeared on B for ${KISSES} kisses`);
     console.log(
-      `Kiss delivery over ${KISSES} kisses (completed hold on A → overlay on B, polling every 1.5 s): ` +
+      `Kiss delivery over ${KISSES} kisses (completed hold on A → overlay on B, over the stream): ` +
         `median ${(median(delivery) / 1000).toFixed(2)} s, worst ${(Math.max(...delivery) / 1000).toFixed(2)} s, ` +
         `best ${(Math.min(...delivery) / 1000).toFixed(2)} s`,
     );

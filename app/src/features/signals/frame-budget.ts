@@ -4,8 +4,11 @@
 // full rate without. The first frames of the first overlay decide, once per page: the device
 // does not get faster between two kisses.
 
-/** Frames looked at, after the first few (which carry the overlay's own start-up). */
-const SKIPPED_FRAMES = 3;
+/**
+ * Frames are looked at once the overlay has faded in: while it is still nearly transparent the
+ * compositor may skip the blur, and its own start-up falls in the first frames.
+ */
+const SETTLE_MS = 350;
 const MEASURED_FRAMES = 12;
 /** A median frame longer than this misses the budget of a 60 Hz screen by more than jitter. */
 const BUDGET_MS = 22;
@@ -38,12 +41,12 @@ export function measureBlur(onVerdict: (keepBlur: boolean) => void): () => void 
     return () => {};
   }
   const intervals: number[] = [];
+  let first: number | null = null;
   let last: number | null = null;
-  let frame = 0;
   let handle = requestAnimationFrame(function step(now) {
-    if (last !== null && frame > SKIPPED_FRAMES) intervals.push(now - last);
+    first ??= now;
+    if (last !== null && now - first >= SETTLE_MS) intervals.push(now - last);
     last = now;
-    frame++;
     if (intervals.length >= MEASURED_FRAMES) {
       verdict ??= !missesFrameBudget(intervals);
       onVerdict(verdict);
