@@ -23,6 +23,9 @@ export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;
 
 export const PushKeyReplySchema = Type.Object({ publicKey: Type.String() });
 
+/** A 204 reply, which the app's client reads as null. */
+export const NoContentSchema = Type.Null();
+
 /** Whether the signed-in user gets the check-in reminder. */
 export const ReminderSettingsSchema = Type.Object({ enabled: Type.Boolean() });
 export type ReminderSettings = Static<typeof ReminderSettingsSchema>;

@@ -7,6 +7,7 @@ import { BrowserLocale } from '../shared/platform/locale';
 import { BrowserNotifications } from '../shared/platform/notifications';
 import type { Platform } from '../shared/platform/platform-context';
 import type { PreferencesStore } from '../shared/platform/preferences';
+import { BrowserPush } from '../shared/platform/push';
 import { BrowserShare } from '../shared/platform/share';
 import { WebAudioSound } from '../shared/platform/sound';
 import { BrowserUrlLauncher } from '../shared/platform/url-launcher';
@@ -28,5 +29,6 @@ export function createBrowserPlatform(preferences: PreferencesStore): Platform {
     imagePicker: new BrowserImagePicker(),
     imageCodec: new BrowserImageCodec(),
     capture: new BrowserCapture(),
+    push: new BrowserPush(),
   };
 }

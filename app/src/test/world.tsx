@@ -17,6 +17,7 @@ import { FakeLifecycle } from '../shared/platform/fake-lifecycle';
 import { FakeLocale } from '../shared/platform/fake-locale';
 import { FakeNotifications } from '../shared/platform/fake-notifications';
 import { FakePreferences } from '../shared/platform/fake-preferences';
+import { FakePush } from '../shared/platform/fake-push';
 import { FakeShare } from '../shared/platform/fake-share';
 import { FakeSound } from '../shared/platform/fake-sound';
 import { FakeUrlLauncher } from '../shared/platform/fake-url-launcher';
@@ -43,6 +44,7 @@ export interface FakePlatform extends Platform {
   imagePicker: FakeImagePicker;
   imageCodec: FakeImageCodec;
   capture: FakeCapture;
+  push: FakePush;
 }
 
 export interface WorldOptions {
@@ -85,6 +87,7 @@ export function fakePlatform({ prefs, dark = false, locale = 'en-US' }: { prefs:
     imagePicker: new FakeImagePicker(),
     imageCodec: new FakeImageCodec(),
     capture: new FakeCapture(),
+    push: new FakePush(),
   };
 }
 

@@ -5,7 +5,9 @@ import { paths, SessionReplySchema } from '@tandri/contract';
 import { Type } from 'typebox';
 import { useCallback } from 'react';
 import { useApi } from '../../shared/api/api-client';
+import { usePlatform } from '../../shared/platform/platform-context';
 import { useAppStoreApi } from '../../shared/state/app-store';
+import { unregisterPush } from '../push/push-registration';
 
 export interface Credentials {
   email: string;
@@ -38,12 +40,15 @@ export function useLogout(): () => Promise<void> {
   const api = useApi();
   const store = useAppStoreApi();
   const queryClient = useQueryClient();
+  const { push } = usePlatform();
   return useCallback(async () => {
+    // While the token still works: this phone stops getting the account's pushes.
+    await unregisterPush(push, api);
     // The request takes the token as it is built, before the store forgets it.
     if (store.getState().token !== null) {
       api.post(paths.logout, {}, NoReply).catch((error: unknown) => console.debug('Logout on the server failed:', error));
     }
     await store.getState().logout();
     queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== 'version' });
-  }, [api, store, queryClient]);
+  }, [api, store, queryClient, push]);
 }

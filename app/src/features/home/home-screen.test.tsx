@@ -88,6 +88,18 @@ describe('HomeScreen', () => {
     expect(within(screen.getByRole('navigation')).getByRole('button', { name: 'Love' })).toHaveClass('Mui-selected');
   });
 
+  it('opens the tab a tapped notification asks for: by the address at start, by the service worker while open', async () => {
+    const world = makeWorld({ user: me });
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const { location } = renderScreen(<HomeScreen />, world, { path: '/?tab=love' });
+    expect(await screen.findByText('interactions body')).toBeVisible();
+    // Taken once: a reload or Back does not keep opening it.
+    await waitFor(() => expect(location()).toBe('/'));
+    act(() => world.platform.push.post({ type: 'tandri-open-tab', tab: 'home' }));
+    expect(await screen.findByText('dashboard body')).toBeVisible();
+    expect(within(screen.getByRole('navigation')).getByRole('button', { name: 'Home' })).toHaveClass('Mui-selected');
+  });
+
   it('logs out only when the dialog is answered with Logout', async () => {
     const world = renderHome({ status: 200, body: { relationship: null } });
     const logout = vi.spyOn(world.store.getState(), 'logout');

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { useSearchParams } from 'react-router';
 import type { Relationship } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -26,10 +27,12 @@ import Refresh from '@mui/icons-material/Refresh';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
 import { errorText } from '../../shared/api/app-exception';
+import { usePlatform } from '../../shared/platform/platform-context';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore } from '../../shared/state/app-store';
 import { ScreenProgress } from '../../shared/ui/screen-progress';
 import { useLogout } from '../auth/session';
+import { usePushRegistration } from '../push/push-registration';
 import { useRelationship, useRelationshipActions, useSilentRelationshipReread } from '../relationship/relationship-queries';
 import { SignalAlerts } from '../signals/signal-polling';
 import { ConfirmationView } from './pairing/confirmation-view';
@@ -37,13 +40,35 @@ import { InviteView } from './pairing/invite-view';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
 
-// Each tab's code arrives when the tab is first opened.
-const TABS: { label: string; icon: ComponentType; selectedIcon: ComponentType; view: TabView }[] = [
-  { label: 'tabHome', icon: HomeOutlined, selectedIcon: Home, view: lazy(() => import('./dashboard/dashboard-view')) },
-  { label: 'tabHistory', icon: HistoryOutlined, selectedIcon: History, view: lazy(() => import('./history/history-view')) },
-  { label: 'tabLove', icon: FavoriteBorder, selectedIcon: Favorite, view: lazy(() => import('../signals/interactions-view')) },
-  { label: 'tabProfile', icon: PersonOutline, selectedIcon: Person, view: lazy(() => import('./profile/profile-view')) },
+// Each tab's code arrives when the tab is first opened. The names are the "tab" of "/?tab=love",
+// which a tapped notification opens.
+const TABS: { name: string; label: string; icon: ComponentType; selectedIcon: ComponentType; view: TabView }[] = [
+  { name: 'home', label: 'tabHome', icon: HomeOutlined, selectedIcon: Home, view: lazy(() => import('./dashboard/dashboard-view')) },
+  { name: 'history', label: 'tabHistory', icon: HistoryOutlined, selectedIcon: History, view: lazy(() => import('./history/history-view')) },
+  { name: 'love', label: 'tabLove', icon: FavoriteBorder, selectedIcon: Favorite, view: lazy(() => import('../signals/interactions-view')) },
+  { name: 'profile', label: 'tabProfile', icon: PersonOutline, selectedIcon: Person, view: lazy(() => import('./profile/profile-view')) },
 ];
+
+const tabIndex = (name: string | null): number => Math.max(0, TABS.findIndex((tab) => tab.name === name));
+
+/** The tab asked for by the address (taken once, then dropped from it) and by the service worker. */
+function useRequestedTab(): [number, (index: number) => void] {
+  const [params, setParams] = useSearchParams();
+  const requested = params.get('tab');
+  const [currentIndex, setCurrentIndex] = useState(() => tabIndex(requested));
+  const { push } = usePlatform();
+  useEffect(() => {
+    if (requested !== null) setParams({}, { replace: true });
+  }, [requested, setParams]);
+  useEffect(
+    () =>
+      push.onMessage((message) => {
+        if (message.type === 'tandri-open-tab') setCurrentIndex(tabIndex(message.tab));
+      }),
+    [push],
+  );
+  return [currentIndex, setCurrentIndex];
+}
 
 /** The screen at "/": progress, error, pairing or the four tabs, from the relationship state. */
 export function HomeScreen() {
@@ -51,6 +76,7 @@ export function HomeScreen() {
     <>
       {/* The poll and its alerts live as long as the home screen, whatever it shows. */}
       <SignalAlerts />
+      <PushRegistration />
       <HomeContent />
     </>
   );
@@ -71,7 +97,7 @@ function HomeContent() {
   const user = useAppStore((s) => s.user);
   const logout = useLogout();
   const { tr } = useTr();
-  const [currentIndex, setCurrentIndex] = useState(0);
+  const [currentIndex, setCurrentIndex] = useRequestedTab();
 
   if (state.kind === 'loading') return <ScreenProgress />;
   if (state.kind === 'error') {
@@ -146,6 +172,11 @@ function useOffline(): boolean {
     () => !navigator.onLine,
     () => false,
   );
+}
+
+function PushRegistration() {
+  usePushRegistration();
+  return null;
 }
 
 function Page({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {

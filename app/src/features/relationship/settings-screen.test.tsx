@@ -92,4 +92,28 @@ describe('SettingsScreen', () => {
       expect(screen.getByRole('button', { name: 'Leave the pair' })).toBeEnabled();
     });
   });
+
+  it('turns the check-in reminder off and on through the server, and says so when that fails', async () => {
+    let enabled = true;
+    const api = new ScriptedApi()
+      .on('GET /relationships/mine', () => ({ relationship: rel }))
+      .on('GET /push/reminders', () => ({ enabled }))
+      .on('PATCH /push/reminders', (call) => {
+        if (enabled === false && (call.body as { enabled: boolean }).enabled) return Promise.reject(new AppException('Network down'));
+        enabled = (call.body as { enabled: boolean }).enabled;
+        return { enabled };
+      });
+    const { user, messages } = open(api);
+    const toggle = await screen.findByRole('switch', { name: /Check-in reminder/ });
+    await waitFor(() => expect(toggle).toBeEnabled());
+    expect(toggle).toBeChecked();
+    await user.click(toggle);
+    await waitFor(() => expect(toggle).not.toBeChecked());
+    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/push/reminders', body: { enabled: false } }]);
+    await waitFor(() => expect(toggle).toBeEnabled());
+    await user.click(toggle);
+    await waitFor(() => expect(messages()).toEqual(['Failed to update: Exception: Network down']));
+    // What the server still holds is shown again.
+    expect(toggle).not.toBeChecked();
+  });
 });

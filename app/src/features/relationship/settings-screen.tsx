@@ -6,9 +6,11 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -22,6 +24,7 @@ import { useRelationship, useRelationshipActions, type RelationshipState } from 
 import { LeavePairButton } from './leave-pair';
 import { AppActions, LanguageField, SectionTitle, VersionFooter } from './settings-actions';
 import { useManualUpdateCheck } from './update-dialog';
+import { useChangeReminderSetting, useReminderSetting } from '../push/reminder-queries';
 
 const DEFAULT_FREQUENCY = 24;
 const OFFERED = [24, 48, 12] as const;
@@ -116,6 +119,8 @@ export default function SettingsScreen() {
         <Box sx={{ mt: 1 }}>
           <LanguageField />
         </Box>
+        <Divider sx={{ my: 3 }} />
+        <ReminderSwitch />
         <Button variant="contained" size="large" disabled={busy} onClick={() => void save()} sx={{ mt: 6, py: 1.5 }}>
           {tr('saveChanges')}
         </Button>
@@ -130,6 +135,40 @@ export default function SettingsScreen() {
         </Box>
       </Stack>
       {dialog}
+    </Box>
+  );
+}
+
+/** The check-in reminder on or off; it shows what the server holds and stays put while a change is under way. */
+function ReminderSwitch() {
+  const { tr } = useTr();
+  const showMessage = useShowMessage();
+  const setting = useReminderSetting();
+  const change = useChangeReminderSetting();
+  const enabled = change.isPending ? change.variables : setting.data?.enabled;
+  return (
+    <Box>
+      <FormControlLabel
+        sx={{ ml: 0, width: '100%', justifyContent: 'space-between' }}
+        labelPlacement="start"
+        label={
+          <Box>
+            <Typography sx={{ fontWeight: 600 }}>{tr('checkinReminder')}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {tr('checkinReminderDesc')}
+            </Typography>
+          </Box>
+        }
+        control={
+          <Switch
+            checked={enabled ?? true}
+            disabled={enabled === undefined || change.isPending}
+            onChange={(_event, checked) =>
+              change.mutate(checked, { onError: (error) => showMessage(`Failed to update: ${errorText(error)}`) })
+            }
+          />
+        }
+      />
     </Box>
   );
 }

@@ -25,7 +25,9 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n';
 import { usePlatform } from '../../shared/platform/platform-context';
-import { useShowMessage } from '../../shared/state/app-store';
+import { useApi } from '../../shared/api/api-client';
+import { useAppStore, useShowMessage } from '../../shared/state/app-store';
+import { registerPush } from '../push/push-registration';
 import FingerKissView from './finger-kiss-view';
 import { useGreeting } from './greeting-queries';
 import { useSendSignal } from './signal-queries';
@@ -318,7 +320,9 @@ function VoiceItem({ label, onTap }: { label: string; onTap: () => void }) {
  * signal that arrives while Tandri is not on screen and so cannot sound or vibrate itself.
  */
 function AlertPermissionCard() {
-  const { notifications } = usePlatform();
+  const { notifications, push } = usePlatform();
+  const api = useApi();
+  const language = useAppStore((s) => s.language.code);
   const { tr, zhOrEn } = useTr();
   const [visible, setVisible] = useState(() => notifications.permission === 'default');
   if (!visible) return null;
@@ -329,6 +333,8 @@ function AlertPermissionCard() {
       // The browser declined to ask; the card goes either way.
     }
     setVisible(false);
+    // With the permission, pushes reach the phone also while the app is closed.
+    registerPush(push, notifications, api, language).catch((error: unknown) => console.debug(`Error registering for push: ${String(error)}`));
   };
   return (
     <Card

@@ -1,11 +1,19 @@
-// What a received signal sounds, feels and reads like, per signal type code.
-import { isVoiceSignal } from '@tandri/contract';
+// What a received signal sounds, feels and reads like, per signal type code. The texts and
+// vibration patterns are the contract's, which the server's pushes carry too.
+import { signalNotice, signalNotificationTag } from '@tandri/contract';
 import type { SystemNotification } from '../../shared/platform/notifications';
 
-/** Pause-first vibration patterns (pause, vibration, pause, …) of the background alert. */
-export const KISS_BACKGROUND_PATTERN: readonly number[] = [0, 100, 120, 100, 100, 100, 120, 100];
-export const HUG_BACKGROUND_PATTERN: readonly number[] = [0, 500, 200, 500];
-export const VOICE_VIBRATION_MS = 300;
+export {
+  HEART_SUBTITLE,
+  HEART_TITLE,
+  HUG_BACKGROUND_PATTERN,
+  HUG_SUBTITLE,
+  HUG_TITLE,
+  isAlertingSignal,
+  KISS_BACKGROUND_PATTERN,
+  VOICE_VIBRATION_MS,
+  voiceMessageText,
+} from '@tandri/contract';
 
 export const HEART_SOUND = 'sounds/heartbeat.mp3';
 export const HUG_SOUND = 'sounds/hug.mp3';
@@ -32,35 +40,12 @@ export function foregroundVoiceAsset(type: string): string {
   return VOICE_SOUNDS[type] ?? 'sounds/voice_morning.mp3';
 }
 
-const VOICE_MESSAGES: Record<string, string> = {
-  VOICE_MORNING: '收到来自TA的「早安问候」',
-  VOICE_LOVE: '收到来自TA的「想你啦」',
-  VOICE_NIGHT: '收到来自TA的「晚安问候」',
-  VOICE_KISS: '收到来自TA的「么么哒」',
-};
-
-/** The message bar of a voice greeting received in the foreground, the same in every language. */
-export function voiceMessageText(type: string): string {
-  return VOICE_MESSAGES[type] ?? '收到来自TA的问候';
-}
-
-export const HEART_TITLE = '收到来自TA的爱心信号';
-export const HEART_SUBTITLE = 'Heartbeat synced successfully';
-export const HUG_TITLE = '收到来自TA的温暖拥抱';
-export const HUG_SUBTITLE = 'Warm embrace received successfully';
-
 /**
  * The system notification that stands in for a background alert the page could not give. It
- * reads like what the app shows in the foreground for the same signal.
+ * reads like what the app shows in the foreground for the same signal, and like the push the
+ * server sends for it: same tag, same entry, so the two never both alert.
  */
-export function signalNotification(type: string): SystemNotification {
-  const tag = 'tandri-signal';
-  if (type === 'KISS') return { title: HEART_TITLE, body: HEART_SUBTITLE, tag, vibrate: KISS_BACKGROUND_PATTERN };
-  if (type === 'HUG') return { title: HUG_TITLE, body: HUG_SUBTITLE, tag, vibrate: HUG_BACKGROUND_PATTERN };
-  return { title: voiceMessageText(type), tag, vibrate: [0, VOICE_VIBRATION_MS] };
-}
-
-/** Whether a history entry of this type alerts the partner at all. */
-export function isAlertingSignal(type: string): boolean {
-  return type === 'KISS' || type === 'HUG' || isVoiceSignal(type);
+export function signalNotification(type: string, relationshipId: string, entryId: number): SystemNotification {
+  const { title, body, vibrate } = signalNotice(type);
+  return { title, body, tag: signalNotificationTag(relationshipId), vibrate, data: { kind: 'signal', tab: 'love', relationship_id: relationshipId, entry_id: entryId } };
 }

@@ -343,7 +343,14 @@ describe('alert routing', () => {
     expect(logged()).toEqual(['Error triggering background vibration/audio: Error: NotAllowedError']);
     expect(world.platform.vibration.calls).toEqual([]);
     expect(world.platform.notifications.shown).toEqual([
-      { title: '收到来自TA的爱心信号', body: 'Heartbeat synced successfully', tag: 'tandri-signal', vibrate: [0, 100, 120, 100, 100, 100, 120, 100] },
+      {
+        title: '收到来自TA的爱心信号',
+        body: 'Heartbeat synced successfully',
+        // The tag and entry of the server's push for the same kiss: the two never both alert.
+        tag: `tandri-signal-${relationshipFixture().id}`,
+        vibrate: [0, 100, 120, 100, 100, 100, 120, 100],
+        data: { kind: 'signal', tab: 'love', relationship_id: relationshipFixture().id, entry_id: 1 },
+      },
     ]);
   });
 

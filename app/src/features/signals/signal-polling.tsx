@@ -108,7 +108,8 @@ export function SignalAlerts() {
     baseline.current = next;
     if (signal === null) return;
     if (lifecycleState.current !== 'resumed') {
-      void backgroundAlert(platform, signal);
+      // The signal is the newest entry, whose id the baseline now holds.
+      if (polled !== null && next.lastSignalId !== null) void backgroundAlert(platform, signal, { relationshipId: polled, entryId: next.lastSignalId });
     } else if (signal === 'KISS' || signal === 'HUG') {
       // A new overlay takes the place of the one shown.
       setOverlay((shown) => ({ kind: signal, id: (shown?.id ?? 0) + 1 }));
@@ -117,7 +118,7 @@ export function SignalAlerts() {
       const text = voiceMessageText(signal);
       showMessage(text, { background: VOICE_MESSAGE_BACKGROUND, color: '#FFFFFF', content: <VoiceMessage text={text} /> });
     }
-  }, [entries, user, platform, showMessage]);
+  }, [entries, user, platform, showMessage, polled]);
 
   // Any new entry of the pair (a check-in above all) may have changed the pair's record: the
   // flags, the streak, the period. It is read again in the background, so both phones agree.
@@ -158,7 +159,12 @@ async function playVoice(platform: Platform, type: SignalType): Promise<void> {
   }
 }
 
-async function backgroundAlert(platform: Platform, type: SignalType): Promise<void> {
+interface SignalOrigin {
+  relationshipId: string;
+  entryId: number;
+}
+
+async function backgroundAlert(platform: Platform, type: SignalType, origin: SignalOrigin): Promise<void> {
   let sounded = false;
   let motor = false;
   let vibrated = false;
@@ -177,13 +183,13 @@ async function backgroundAlert(platform: Platform, type: SignalType): Promise<vo
   }
   // A browser refuses sound before the first touch and vibration on a hidden page: then a
   // system notification carries the alert, so a signal is never received in silence.
-  if (!sounded || (motor && !vibrated)) await notify(platform, type);
+  if (!sounded || (motor && !vibrated)) await notify(platform, type, origin);
 }
 
-async function notify(platform: Platform, type: SignalType): Promise<void> {
+async function notify(platform: Platform, type: SignalType, { relationshipId, entryId }: SignalOrigin): Promise<void> {
   try {
     if (platform.notifications.permission !== 'granted') return;
-    await platform.notifications.show(signalNotification(type));
+    await platform.notifications.show(signalNotification(type, relationshipId, entryId));
   } catch (error) {
     console.debug(`Error showing signal notification: ${String(error)}`);
   }

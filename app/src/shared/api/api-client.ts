@@ -56,6 +56,11 @@ export class ApiClient {
     return response.body;
   }
 
+  /** A removal; its 204 reply is null, so the schema is usually Type.Null(). */
+  delete<S extends TSchema>(path: string, data: JsonMap, schema: S): Promise<Static<S>> {
+    return this._send('DELETE', path, data, schema);
+  }
+
   private async _send<S extends TSchema>(
     method: string,
     path: string,

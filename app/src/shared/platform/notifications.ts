@@ -10,6 +10,8 @@ export interface SystemNotification {
   tag?: string;
   /** Pause-first pattern, like the vibration platform's. */
   vibrate?: readonly number[];
+  /** Kept with the notification; the service worker reads "tab" when it is tapped. */
+  data?: { entry_id?: number; [member: string]: unknown };
 }
 
 /** System notifications: what a signal uses when the page itself cannot sound or vibrate. */
@@ -40,16 +42,21 @@ export class BrowserNotifications implements NotificationPlatform {
     return (await api.requestPermission());
   }
 
-  async show({ title, body, tag, vibrate }: SystemNotification): Promise<void> {
+  async show({ title, body, tag, vibrate, data }: SystemNotification): Promise<void> {
     const api = this._api();
     if (!api) throw new Error('Notifications are not supported here');
     if (api.permission !== 'granted') throw new Error('Notifications are not permitted');
-    const options: NotificationOptionsWithVibrate = { body, tag, icon: this._icon, badge: this._icon };
+    const options: NotificationOptionsWithVibrate = { body, tag, icon: this._icon, badge: this._icon, data };
     if (tag) options.renotify = true;
     if (vibrate) options.vibrate = toVibrationFirst(vibrate);
     // Phones only show notifications through the service worker (the constructor throws there).
     const registration = await this._registration();
     if (registration) {
+      // A push may have shown this very entry already: showing it again would alert twice.
+      if (tag && data?.entry_id !== undefined) {
+        const shown = await registration.getNotifications({ tag });
+        if (shown.some((notification) => (notification.data as SystemNotification['data'])?.entry_id === data.entry_id)) return;
+      }
       await registration.showNotification(title, options);
       return;
     }

@@ -7,6 +7,7 @@ import type { LifecyclePlatform } from './lifecycle';
 import type { LocalePlatform } from './locale';
 import type { NotificationPlatform } from './notifications';
 import type { PreferencesStore } from './preferences';
+import type { PushPlatform } from './push';
 import type { SharePlatform } from './share';
 import type { SoundPlatform } from './sound';
 import type { UrlLauncher } from './url-launcher';
@@ -26,6 +27,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   imageCodec: ImageCodec;
   capture: CapturePlatform;
+  push: PushPlatform;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);
