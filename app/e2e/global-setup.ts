@@ -14,6 +14,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every phone joins from 127.0.0.1, where the per-address join limit would cut the suite.
       JOIN_RATE_PER_MINUTE: '100000',
       JOIN_RATE_PER_DAY: '100000',
+      // The push scenario's push service listens on 127.0.0.1 over plain http.
+      PUSH_ALLOW_LOOPBACK_HTTP: 'true',
     },
   });
   process.env.TANDRI_BASE_URL = server.baseURL;
