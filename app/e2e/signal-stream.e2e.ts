@@ -31,9 +31,11 @@ test('a signal arrives over the stream while the poll is cut off', async ({ phon
   // From here no poll can bring it.
   await phoneB.route('**/api/checkin/*/history', (route) => route.abort());
 
-  const sentAt = await sendHug(phoneA);
-  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 3000 });
-  expect(Date.now() - sentAt).toBeLessThan(3000);
+  // Watched while A sends, so A's own confirmation does not count against B's time.
+  const sending = sendHug(phoneA);
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 8000 });
+  const shownAt = Date.now();
+  expect(shownAt - (await sending)).toBeLessThan(3000);
   await expect(overlay(phoneA)).toHaveCount(0);
 });
 

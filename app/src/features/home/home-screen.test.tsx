@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fake-api';
 import { relationshipFixture, userFixture } from '../../test/fixtures';
 import { makeWorld, renderScreen } from '../../test/world';
-import { HomeScreen } from './home-screen';
+import { HomeScreen, passesByItself } from './home-screen';
+import { AppException } from '../../shared/api/app-exception';
 
 // The tab views are their features' own; here each only says which it is.
 vi.mock('./dashboard/dashboard-view', () => ({ default: () => <p>dashboard body</p> }));
@@ -34,6 +35,25 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('heading', { name: 'Tandri' })).toBeInTheDocument();
     // The poll and its alerts are there whatever the home screen shows.
     expect(world.getByText('signal alerts')).toBeInTheDocument();
+  });
+
+  it('tries a failure that passes by itself again on its own, and the screen moves on once it succeeds', async () => {
+    const world = renderHome({ status: 503, body: { error: 'The service is busy; try again shortly' } });
+    expect(await screen.findByText('Error: Exception: The service is busy; try again shortly')).toBeInTheDocument();
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    expect(await screen.findByLabelText('Enter Invite Code', undefined, { timeout: 8000 })).toBeInTheDocument();
+    expect(world.server.calls('GET /relationships/mine')).toHaveLength(2);
+  }, 20_000);
+
+  it.each([
+    [new TypeError('Failed to fetch'), true],
+    [new AppException('busy', 503), true],
+    [new AppException('bad gateway', 502), true],
+    [new AppException('Invite code not found or expired', 404), false],
+    [new AppException('Unauthorized', 401), false],
+    [new AppException('The reply to GET /x does not fit: /relationship must be object'), false],
+  ])('counts %s as passing by itself: %s', (error, expected) => {
+    expect(passesByItself(error)).toBe(expected);
   });
 
   it('without a relationship shows the invite view, with the code of a link already filled in', async () => {

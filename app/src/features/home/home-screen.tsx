@@ -141,6 +141,17 @@ function ErrorBody({ error }: { error: unknown }) {
     window.addEventListener('online', retry);
     return () => window.removeEventListener('online', retry);
   }, [fetch]);
+  // A failure that passes by itself (no network, a busy or restarting server) is also tried
+  // again on a timer: the first try after 'online' can still fail while the connection settles,
+  // and a 503 comes back without any event. Never while the browser knows it is offline.
+  const passing = passesByItself(error);
+  useEffect(() => {
+    if (!passing) return;
+    const timer = window.setTimeout(() => {
+      if (navigator.onLine) void fetch();
+    }, TRANSIENT_RETRY_MS);
+    return () => window.clearTimeout(timer);
+  }, [passing, fetch, offline]);
   return (
     <Stack spacing={3} alignItems="center" justifyContent="center" sx={{ flex: 1, p: 3 }}>
       <Typography role="alert" color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -156,6 +167,15 @@ function ErrorBody({ error }: { error: unknown }) {
       </Button>
     </Stack>
   );
+}
+
+const TRANSIENT_RETRY_MS = 5000;
+
+/** A network failure (fetch's TypeError) or a server that said it is unavailable for now. */
+export function passesByItself(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 503 || status === 502 || status === 504;
 }
 
 /** Whether the browser knows it has no network, following the change. */
