@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, tabBar, test } from './harness';
+import { expect, tabBar, test, tokenOf } from './harness';
 
 const overlay = (page: Page) => page.getByTestId('signal-overlay');
 
@@ -77,4 +77,16 @@ test('one alert when the poll and the stream both bring the same signal', async 
   expect(Date.now() - shownAt).toBeLessThan(7000);
   await phoneB.waitForTimeout(1000);
   await expect(overlay(phoneB)).toHaveCount(0);
+});
+
+test("a change of the pair without an entry reaches the partner's dashboard over the stream", async ({ phoneA, phoneB, pairUsers, api }) => {
+  const streams = requestsTo(phoneB, '/events');
+  await pairUsers(phoneA, phoneB);
+  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await phoneB.waitForTimeout(500); // the stream's ready message
+  const token = await tokenOf(phoneA);
+  const { relationship } = (await api.get('/relationships/mine', token)) as { relationship: { id: string; frequency_hours: number } };
+  // A proposes a new frequency: no history entry, so only the stream can tell B's phone.
+  await api.patch(`/relationships/${relationship.id}`, { frequency_hours: relationship.frequency_hours === 6 ? 8 : 6 }, token);
+  await expect(phoneB.getByTestId('partner-proposal')).toBeVisible({ timeout: 4000 });
 });

@@ -4,7 +4,7 @@
 // the stream is not open: before it opens, after it drops, in the background.
 import { useQueryClient } from '@tanstack/react-query';
 import { HistoryEntrySchema, paths, type HistoryItem } from '@tandri/contract';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { decodeReply, loadChecker, useApi } from '../../shared/api/api-client';
 import { EventStreamParser, type StreamMessage } from '../../shared/api/event-stream';
 import type { LifecycleState } from '../../shared/platform/lifecycle';
@@ -34,9 +34,20 @@ export function withEntry(list: HistoryItem[] | undefined, entry: HistoryItem): 
  * Keeps the pair's stream open while `relationshipId` is set, the history has been read once
  * (the baseline of the alerts) and the app is in front; reconnects with a growing pause and
  * the id of the newest entry it has (Last-Event-ID), so nothing in between is missed. Tells
- * `onOpen` whether the stream is open.
+ * `onOpen` whether the stream is open, and `onPairChange` of a change of the pair that brings no
+ * entry (an accepted setting, a proposal, a topic).
  */
-export function usePairStream(relationshipId: string | null, historyRead: boolean, onOpen: (open: boolean) => void): void {
+export function usePairStream(
+  relationshipId: string | null,
+  historyRead: boolean,
+  onOpen: (open: boolean) => void,
+  onPairChange?: () => unknown,
+): void {
+  // The latest callback, without reopening the stream when its identity changes.
+  const pairChange = useRef(onPairChange);
+  useEffect(() => {
+    pairChange.current = onPairChange;
+  });
   const api = useApi();
   const queryClient = useQueryClient();
   const platform = usePlatform();
@@ -78,6 +89,8 @@ export function usePairStream(relationshipId: string | null, historyRead: boolea
             } else if (message.event === 'entry') {
               const entry = decodeReply('GET events', HistoryEntrySchema, JSON.parse(message.data), await loadChecker());
               queryClient.setQueryData<HistoryItem[]>(key, (list) => withEntry(list, entry));
+            } else if (message.event === 'pair') {
+              pairChange.current?.();
             }
           };
           const reader = body.getReader();

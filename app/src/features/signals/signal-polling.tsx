@@ -80,7 +80,10 @@ export function SignalAlerts() {
   const polled = active ?? (record === undefined && user !== null && lastActive?.userId === user.id ? lastActive.id : null);
   const [streamOpen, setStreamOpen] = useState(false);
   const history = useHistory(polled, streamOpen ? {} : { pollMs: POLL_PERIOD_MS });
-  usePairStream(polled, history.data !== undefined, setStreamOpen);
+  // Any news of the pair may have changed its record: the flags, the streak, the period, a
+  // proposal. It is read again in the background, so both phones agree.
+  const reread = useSilentRelationshipReread();
+  usePairStream(polled, history.data !== undefined, setStreamOpen, reread);
   const baseline = useRef<PollBaseline>(EMPTY_BASELINE);
   const lifecycleState = useRef<LifecycleState>(platform.lifecycle.current);
   const [overlay, setOverlay] = useState<Overlay>(null);
@@ -120,9 +123,8 @@ export function SignalAlerts() {
     }
   }, [entries, user, platform, showMessage, polled]);
 
-  // Any new entry of the pair (a check-in above all) may have changed the pair's record: the
-  // flags, the streak, the period. It is read again in the background, so both phones agree.
-  const reread = useSilentRelationshipReread();
+  // A new entry (a check-in above all) is such news; a change without an entry comes as the
+  // stream's pair event.
   const newestSeen = useRef<{ pair: string; id: number } | null>(null);
   // An empty history counts as newest id 0, so the pair's very first entry is news too.
   const newest = polled === null || entries === undefined ? undefined : (entries[0]?.id ?? 0);
