@@ -112,3 +112,8 @@ export function chromiumPath(): string {
   process.env.FONTCONFIG_FILE ??= path.join(path.dirname(found), 'fonts.conf');
   return found;
 }
+
+/** Whether the browser tests run on the bundled headless Chromium, which lacks some features of a full one. */
+export function isBundledBrowser(): boolean {
+  return path.basename(path.dirname(chromiumPath())).startsWith('tandri-chromium-');
+}

@@ -7,6 +7,7 @@
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { reminderPushMessage } from '@tandri/contract';
 import { FakePushService } from '../../server/test/fake-push-service';
+import { isBundledBrowser } from './chromium-path';
 import { baseURL, expect, tabBar, test, tokenOf } from './harness';
 
 /** What the tests use of the service worker's global scope (the e2e files are typed for pages). */
@@ -100,6 +101,10 @@ async function notifications(context: BrowserContext): Promise<ShownNotification
     })),
   );
 }
+
+// The bundled headless Chromium keeps no notifications (getNotifications() stays empty) and has
+// no Notification permission to grant, so these run on a full Chromium (.ci/run installs one).
+test.skip(isBundledBrowser(), 'the bundled headless Chromium shows no notifications');
 
 test("a partner's kiss reaches a closed app as a notification, and its tap opens the Love tab", async ({ phoneA, phoneB, pairUsers, api }) => {
   const pushService = await FakePushService.start();
