@@ -75,7 +75,13 @@ async function standInPermissionPrompt(page: Page): Promise<void> {
 
 /** The DevTools session of the page's context and its service worker registration id. */
 async function serviceWorkerTarget(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  // `ready` resolves while the worker may still be activating; a push dispatched then can be
+  // dropped, so wait until it is activated.
+  await page.evaluate(async () => {
+    const active = (await navigator.serviceWorker.ready).active!;
+    if (active.state === 'activated') return;
+    await new Promise<void>((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve()));
+  });
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
