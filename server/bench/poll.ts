@@ -1,8 +1,8 @@
 // Benchmark of the history poll, the request every paired phone makes every 1.5 s.
 // Seeds 10,000 active pairs with 60 history entries each into a fresh SQLite file, starts the
 // real server in its own process, lets every phone poll once, then drives authenticated
-// GET /api/checkin/{id}/history across all pairs with autocannon (100 connections, from two
-// load generator processes so that the generator is not the limit): plain polls, and polls that
+// GET /api/checkin/{id}/history across all pairs with autocannon (100 connections, from four
+// load generator processes so that the generator is not the limit; BENCH_GENERATORS sets another): plain polls, and polls that
 // send back the entity tag of the phone's last reply (If-None-Match, so 304 without a body). The
 // yardstick is a bare Fastify route in its own process answering the same bytes. The three take
 // turns in slices, so a change of the machine's load meets all alike.
@@ -30,7 +30,7 @@ import {
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
 const CONNECTIONS = 100;
-const GENERATORS = 2;
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const SLICES = 5;
 

@@ -12,6 +12,7 @@ import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJsonParser, registerParamCheck } from './plugins/errors.js';
 import { httpServerFactory } from './plugins/http-server.js';
+import { lazyChildLogger } from './plugins/request-logger.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { checkinRoutes } from './routes/checkin.routes.js';
@@ -82,6 +83,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // A hop count is accepted at run time though the type leaves it out.
     trustProxy: settings.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    childLoggerFactory: lazyChildLogger,
     logger: {
       level: settings.logLevel,
       redact: {

@@ -4,10 +4,13 @@
 interface Slot<V> {
   value?: V;
   loading?: Promise<V | undefined>;
+  /** When the slot last moved to the young end of the order (a count of such moves). */
+  moved: number;
 }
 
 export class LiveCache<K, V> {
   private readonly slots = new Map<K, Slot<V>>();
+  private moves = 0;
 
   constructor(
     private readonly feed: { readonly live: boolean },
@@ -20,13 +23,18 @@ export class LiveCache<K, V> {
     if (!this.feed.live || this.max === 0) return load();
     const slot = this.slots.get(key);
     if (slot?.value !== undefined) {
-      this.slots.delete(key);
-      this.slots.set(key, slot);
+      // Order by recent use, but move only a value in the older half: a hot value is read
+      // thousands of times a second, and moving it each time churns the map for nothing.
+      if (this.moves - slot.moved > this.max / 2) {
+        this.slots.delete(key);
+        slot.moved = this.moves++;
+        this.slots.set(key, slot);
+      }
       return Promise.resolve(slot.value);
     }
     // Requests that arrive while the value is read share the one read.
     if (slot?.loading) return slot.loading;
-    const fresh: Slot<V> = {};
+    const fresh: Slot<V> = { moved: this.moves++ };
     fresh.loading = load().then(
       (value) => {
         fresh.loading = undefined;

@@ -28,7 +28,9 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // The phones poll this every 1.5 s: no rate limit, no writes, and a reply text kept ready (its
   // shape is HistoryReplySchema). A phone that sends back the entity tag of what it has gets a
   // 304 without a body while nothing changed; no-cache lets the browser do that on its own.
-  api.get(routes.history, { schema: { params: RelationshipParams } }, async (request, reply) => {
+  // Every phone in front asks this every 1.5 s: its requests are not logged one by one (its
+  // failures still are).
+  api.get(routes.history, { schema: { params: RelationshipParams }, logLevel: 'warn' }, async (request, reply) => {
     const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
