@@ -57,15 +57,16 @@ async function measureOverlay(
   // Past the fade-in: the fully shown overlay, 5 s of it.
   await page.waitForTimeout(300);
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  const frames = await page.evaluate(
+  const { frames, backdrop } = await page.evaluate(
     (ms) =>
-      new Promise<number[]>((resolve) => {
+      new Promise<{ frames: number[]; backdrop: string | null }>((resolve) => {
         const stamps: number[] = [];
         const start = performance.now();
         const step = (t: number) => {
           stamps.push(t);
           if (t - start < ms) requestAnimationFrame(step);
-          else resolve(stamps);
+          // What the quality step chose once the first frames were in: "blur" or "scrim".
+          else resolve({ frames: stamps, backdrop: document.querySelector('[data-backdrop]')?.getAttribute('data-backdrop') ?? null });
         };
         requestAnimationFrame(step);
       }),
@@ -75,7 +76,7 @@ async function measureOverlay(
   const deltas = frames.slice(1).map((t, i) => t - frames[i]!);
   const fps = 1000 / median(deltas);
   const line = [
-    `${kind.padEnd(5)} overlay${blur ? '' : ' without its backdrop blur'}: median ${fps.toFixed(1)} fps`,
+    `${kind.padEnd(5)} overlay${blur ? '' : ' without its backdrop blur'}: median ${fps.toFixed(1)} fps (backdrop: ${backdrop ?? 'none'})`,
     `p95 frame ${quantile(deltas, 0.95).toFixed(1)} ms`,
     `worst frame ${Math.max(...deltas).toFixed(1)} ms`,
     `longest task ${longestTask(trace).toFixed(1)} ms`,

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { makeWorld, renderIn } from '../../test/world';
 import { FakeSound } from '../../shared/platform/fake-sound';
 import { FakeVibration } from '../../shared/platform/fake-vibration';
+import { measureBlur, resetBlurVerdict } from './frame-budget';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
 import { _drawHeart, paintParticles, type PathContext } from './overlay-painter';
 import { SignalOverlayController, heartLook, hugLook, withOpacity, type OverlayParticle } from './signal-overlay-controller';
@@ -112,6 +113,34 @@ describe('overlay lifecycle', () => {
     const frames = canvas.calls.filter((c) => c[0] === 'clearRect').length;
     expect(frames).toBeGreaterThanOrEqual(9);
     expect(canvas.calls.filter((c) => c[0] === 'fill').length).toBe(frames * 30);
+  });
+
+  describe('on a device that cannot keep up', () => {
+    afterEach(() => {
+      resetBlurVerdict();
+      vi.unstubAllGlobals();
+    });
+
+    /** The first overlay's frames came at half rate. */
+    function slowFirstFrames() {
+      const queue: FrameRequestCallback[] = [];
+      const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => queue.push(callback));
+      measureBlur(() => {});
+      for (let now = 0; queue.length > 0; ) queue.shift()!((now += 33.4));
+      frame.mockRestore();
+    }
+
+    it.each([
+      ['keeps up', 'blur', Math.round(window.innerWidth * 2.625), false],
+      ['misses the frame budget', 'scrim', window.innerWidth, true],
+    ])('that %s draws the %s backdrop and particles %i pixels wide', async (_name, backdrop, pixels, slow) => {
+      vi.stubGlobal('devicePixelRatio', 2.625);
+      if (slow) slowFirstFrames();
+      const { overlay, at } = show();
+      await at(1000);
+      expect(overlay()!.querySelector('[data-backdrop]')!.getAttribute('data-backdrop')).toBe(backdrop);
+      expect(overlay()!.querySelector('canvas')!.width).toBe(pixels);
+    });
   });
 
   it('keeps going with a failed sound or vibration, and logs both', async () => {

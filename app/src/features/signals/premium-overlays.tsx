@@ -127,10 +127,12 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
   const ringsRef = useRef<(HTMLDivElement | null)[]>([]);
   const symbolRef = useRef<HTMLDivElement>(null);
   const [opacity, setOpacity] = useState(0);
-  // The backdrop blur stays where the device draws it in time; otherwise a plain scrim.
+  // Full quality stays where the device draws it in time; otherwise a plain scrim in place of
+  // the backdrop blur, and particles drawn at one device pixel per CSS pixel (a seventh of the
+  // pixels on a dense phone screen).
   const [blur, setBlur] = useState(() => blurVerdict() ?? true);
   useEffect(() => measureBlur(setBlur), []);
-  const { canvasRef, size, context } = useScreenCanvas();
+  const { canvasRef, size, context } = useScreenCanvas(blur ? Infinity : 1);
 
   useEffect(() => {
     const controller = new SignalOverlayController(design.look, {

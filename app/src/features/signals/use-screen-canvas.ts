@@ -19,14 +19,17 @@ function screenSize(): ScreenSize {
 
 /**
  * A full-screen canvas whose backing store follows the screen at the device pixel ratio, so
- * particles stay sharp on a phone's dense display; drawing is in logical pixels.
+ * particles stay sharp on a phone's dense display; drawing is in logical pixels. maxPixelRatio
+ * caps the backing store where the device cannot fill that many pixels every frame.
  */
-export function useScreenCanvas() {
+export function useScreenCanvas(maxPixelRatio = Infinity) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<ScreenSize>(screenSize);
   const sizeRef = useRef(size);
+  const maxRatioRef = useRef(maxPixelRatio);
   useEffect(() => {
     sizeRef.current = size;
+    maxRatioRef.current = maxPixelRatio;
   });
   const contextRef = useRef<CanvasRenderingContext2D | null | undefined>(undefined);
 
@@ -42,7 +45,7 @@ export function useScreenCanvas() {
     if (contextRef.current === undefined) contextRef.current = element.getContext('2d');
     const canvas = contextRef.current;
     if (!canvas) return null;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = Math.min(window.devicePixelRatio || 1, maxRatioRef.current);
     const size = sizeRef.current;
     const { width, height } = size;
     const pixelWidth = Math.round(width * ratio);
