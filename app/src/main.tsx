@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/outfit/100.css';
 import '@fontsource/outfit/200.css';
@@ -20,10 +20,14 @@ async function main(): Promise<void> {
   // The store is loaded before anything reads it; if it cannot be opened the app does not start.
   const preferences = await BrowserPreferences.open();
   const services = createServices(createBrowserPlatform(preferences));
-  createRoot(root).render(
-    <StrictMode>
-      <TandriApp services={services} />
-    </StrictMode>,
+  // As a transition React renders the first screen in slices that give the main thread back
+  // every few milliseconds, instead of one task of a few hundred on a slow phone.
+  startTransition(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <TandriApp services={services} />
+      </StrictMode>,
+    ),
   );
   // The worker that caches the app shell, registered once the page has loaded.
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
