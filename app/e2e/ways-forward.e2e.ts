@@ -172,6 +172,21 @@ test('Back closes the open dialog or sheet first', async ({ browser, api }) => {
   await expect(page.getByRole('heading', { name: 'Manage Check-in Topics' })).toBeHidden();
   await expect(tabBar(page)).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
+
+  // The logout confirmation closes on Back; confirmed, it signs out, and Back does not lead
+  // into the signed-in screens again.
+  const logout = page.getByRole('dialog', { name: 'Logout' });
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(logout).toBeVisible();
+  await page.goBack();
+  await expect(logout).toBeHidden();
+  await expect(tabBar(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await logout.getByRole('button', { name: 'Logout' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.goBack();
+  await expect(tabBar(page)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await context.close();
 });
 

@@ -37,6 +37,7 @@ import { useRelationship, useRelationshipActions, useSilentRelationshipReread } 
 import { SignalAlerts } from '../signals/signal-polling';
 import { ConfirmationView } from './pairing/confirmation-view';
 import { InviteView } from './pairing/invite-view';
+import { useBackCloses } from '../../shared/ui/back-closes';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
 
@@ -221,6 +222,7 @@ function Page({ title, action, children }: { title: string; action?: ReactNode; 
 function LogoutButton({ onLogout }: { onLogout: () => void }) {
   const { tr } = useTr();
   const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
   return (
     <>
       <IconButton aria-label={tr('logout')} onClick={() => setOpen(true)}>

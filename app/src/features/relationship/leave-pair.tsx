@@ -15,6 +15,7 @@ import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useRelationshipActions } from './relationship-queries';
 import { ActionButton } from './settings-actions';
+import { useBackCloses } from '../../shared/ui/back-closes';
 
 export function LeavePairButton({ relationshipId, disabled = false }: { relationshipId: string; disabled?: boolean }) {
   const actions = useRelationshipActions();
@@ -36,6 +37,7 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
     });
   };
 
+  useBackCloses(open, () => setOpen(false));
   return (
     <>
       <ActionButton

@@ -29,6 +29,7 @@ import { usePlatform } from '../../shared/platform/platform-context';
 import type { SharePlatform } from '../../shared/platform/share';
 import { useAppStore } from '../../shared/state/app-store';
 import { APP_VERSION_TEXT } from './version-queries';
+import { useBackCloses } from '../../shared/ui/back-closes';
 
 export function SectionTitle({ children }: { children: ReactNode }) {
   return (
@@ -121,6 +122,7 @@ export function LogoutButton({ isShown = () => true }: { isShown?: () => boolean
     void navigate('/login', { replace: true });
     void logout();
   };
+  useBackCloses(open, () => setOpen(false));
   return (
     <>
       <ActionButton color="error" startIcon={<LogoutIcon />} onClick={() => setOpen(true)} sx={{ borderColor: 'error.main' }}>

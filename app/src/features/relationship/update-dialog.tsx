@@ -15,6 +15,7 @@ import { useTr } from '../../shared/l10n/tr';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useUpdateCheck } from './version-queries';
+import { useBackCloses } from '../../shared/ui/back-closes';
 
 /** An absolute address, or null when the text is not one (then nothing is opened). */
 function parseAddress(text: string): URL | null {
@@ -51,6 +52,8 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
     if (!forced) close();
   };
 
+  // A forced update cannot be put aside, also not with Back.
+  useBackCloses(!forced, close);
   return (
     <Dialog
       open

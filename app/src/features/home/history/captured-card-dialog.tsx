@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useTr } from '../../../shared/l10n';
+import { useBackCloses } from '../../../shared/ui/back-closes';
 
 // The string table has no "close"; the lookup falls back to the key itself.
 const CLOSE_KEY: string = 'close';
@@ -21,6 +22,7 @@ export interface CapturedCardDialogProps {
 export function CapturedCardDialog({ open, imageUrl, onClose, onShare }: CapturedCardDialogProps) {
   const { tr, zhOrEn } = useTr();
   const title = zhOrEn('已生成打卡卡片', 'Card Generated');
+  useBackCloses(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="captured-card-title" fullWidth maxWidth="xs">
       <DialogTitle id="captured-card-title" sx={{ textAlign: 'center' }}>
