@@ -25,6 +25,23 @@ function consoleOf(page: Page): string[] {
 
 const overlay = (page: Page) => page.getByTestId('signal-overlay');
 
+/**
+ * When the page's overlay came and went (Date.now() on the page), as the page itself saw it:
+ * the test's own checks in between take their time on a loaded machine.
+ */
+async function watchOverlay(page: Page): Promise<() => Promise<{ shown?: number; gone?: number }>> {
+  await page.evaluate(() => {
+    const times: { shown?: number; gone?: number } = {};
+    (window as unknown as { overlayTimes: typeof times }).overlayTimes = times;
+    new MutationObserver(() => {
+      const present = document.querySelector('[data-testid="signal-overlay"]') !== null;
+      if (present && times.shown === undefined) times.shown = Date.now();
+      if (!present && times.shown !== undefined && times.gone === undefined) times.gone = Date.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlayTimes: { shown?: number; gone?: number } }).overlayTimes);
+}
+
 test('a kiss held for 2 s reaches the partner as the heart overlay, and not the sender', async ({ phoneA, phoneB, pairUsers }) => {
   await pairUsers(phoneA, phoneB);
   const logB = consoleOf(phoneB);
@@ -43,22 +60,22 @@ test('a kiss held for 2 s reaches the partner as the heart overlay, and not the 
   phoneA.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/signal')) signals.push(request.postData() ?? '');
   });
+  const overlayTimes = await watchOverlay(phoneB);
   await holdFinger(phoneA, 206, 457, 2100);
   const sentAt = Date.now();
   await expect(hold).toBeHidden();
   await expect(phoneA.getByText('Kiss sent successfully 💋')).toBeVisible();
 
   await expect(overlay(phoneB)).toBeVisible({ timeout: 3000 });
-  // Timed from here: the checks below take their own while on a loaded machine.
-  const shownAt = Date.now();
-  expect(shownAt - sentAt).toBeLessThan(3000);
   await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart');
   await expect(phoneB.getByText('收到来自TA的爱心信号')).toBeVisible();
   await expect(phoneB.getByText('Heartbeat synced successfully')).toBeVisible();
   await expect(overlay(phoneB)).toBeHidden({ timeout: 8000 });
-  const shownFor = Date.now() - shownAt;
-  expect(shownFor).toBeGreaterThan(5500);
-  expect(shownFor).toBeLessThan(7000);
+  const { shown, gone } = await overlayTimes();
+  expect(shown! - sentAt).toBeLessThan(3000);
+  // Up for 6 s and its 0.3 s fade.
+  expect(gone! - shown!).toBeGreaterThan(5500);
+  expect(gone! - shown!).toBeLessThan(7000);
   // The page had been touched (the sign-up), so the heartbeat could play.
   expect(logB.filter((line) => line.startsWith('Error'))).toEqual([]);
 
