@@ -20,10 +20,18 @@ export class LiveCache<K, V> {
 
   /** The value for key, from memory when it can be trusted, else from load (undefined: there is none). */
   get(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
-    const stored = this.hit(key);
-    if (stored !== undefined) return Promise.resolve(stored);
     if (!this.feed.live || this.max === 0) return load();
     const slot = this.slots.get(key);
+    if (slot?.value !== undefined) {
+      // Order by recent use, but move only a value in the older half: a hot value is read
+      // thousands of times a second, and moving it each time churns the map for nothing.
+      if (this.moves - slot.moved > this.max / 2) {
+        this.slots.delete(key);
+        slot.moved = this.moves++;
+        this.slots.set(key, slot);
+      }
+      return Promise.resolve(slot.value);
+    }
     // Requests that arrive while the value is read share the one read.
     if (slot?.loading) return slot.loading;
     const fresh: Slot<V> = { moved: this.moves++ };
@@ -47,21 +55,6 @@ export class LiveCache<K, V> {
       this.slots.delete(oldest);
     }
     return fresh.loading;
-  }
-
-  /** The stored value when it can be trusted, without reading anything; counts as a use. */
-  hit(key: K): V | undefined {
-    if (!this.feed.live) return undefined;
-    const slot = this.slots.get(key);
-    if (slot?.value === undefined) return undefined;
-    // Order by recent use, but move only a value in the older half: a hot value is read
-    // thousands of times a second, and moving it each time churns the map for nothing.
-    if (this.moves - slot.moved > this.max / 2) {
-      this.slots.delete(key);
-      slot.moved = this.moves++;
-      this.slots.set(key, slot);
-    }
-    return slot.value;
   }
 
   /** The stored value, if any, without reading anything. */

@@ -18,28 +18,10 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
 export function registerAuthentication(app: FastifyInstance, auth: AuthService): void {
   app.decorateRequest('user', null);
-  // A callback hook: most requests are answered from memory, and the rest of the request then
-  // goes on in the same turn instead of after a promise.
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', async (request) => {
     const { config } = request.routeOptions;
-    if (config.public) return done();
-    let user: SessionUser | Promise<SessionUser>;
-    try {
-      user = auth.authenticate(bearerToken(request));
-    } catch (error) {
-      return done(error as Error);
-    }
-    if (!(user instanceof Promise)) {
-      request.user = user;
-      return done();
-    }
-    user.then(
-      (found) => {
-        request.user = found;
-        done();
-      },
-      (error: unknown) => done(error as Error),
-    );
+    if (config.public) return;
+    request.user = await auth.authenticate(bearerToken(request));
   });
 }
 

@@ -1,7 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { HistoryEntrySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
-import type { HistoryReplyText } from '../services/pair-cache.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
 
@@ -31,18 +30,11 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // 304 without a body while nothing changed; no-cache lets the browser do that on its own.
   // Every phone in front asks this every 1.5 s: its requests are not logged one by one (its
   // failures still are).
-  // A pair in memory is answered in the same turn, without a promise.
-  api.get(routes.history, { schema: { params: RelationshipParams }, logLevel: 'warn' }, (request, reply) => {
-    const answer = ({ body, etag }: HistoryReplyText) => {
-      reply.header('etag', etag).header('cache-control', 'private, no-cache');
-      if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(body);
-    };
-    const text = signals.historyReply(currentUser(request).id, request.params.id);
-    if (text instanceof Promise) return text.then(answer);
-    // Sent already: a handler that returns a value would have it sent a second time.
-    answer(text);
-    return undefined;
+  api.get(routes.history, { schema: { params: RelationshipParams }, logLevel: 'warn' }, async (request, reply) => {
+    const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // Server-Sent Events; the token comes in the Authorization header like everywhere else (the

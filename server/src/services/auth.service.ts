@@ -56,37 +56,24 @@ export function createSessionKeeper(store: Store, clock: Clock, feed: PairFeed) 
     return found && { user: found.user, lastUsedAt: found.last_used_at };
   };
 
-  async function readSession(tokenHash: string): Promise<SessionUser> {
-    const now = nowSeconds(clock);
-    const usedSince = now - SESSION_LIFETIME_SECONDS;
-    let session = await known.get(tokenHash, read(tokenHash, usedSince));
-    if (session && session.lastUsedAt < usedSince) {
-      // Expired as far as this instance knows; another may have used it since.
-      known.delete(tokenHash);
-      session = await known.get(tokenHash, read(tokenHash, usedSince));
-    }
-    if (!session) throw unauthorized('Invalid or expired session');
-    if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) {
-      session.lastUsedAt = now;
-      await touchSession(store, tokenHash, now);
-    }
-    return session.user;
-  }
-
   return {
-    /**
-     * The signed-in user of a bearer token, or a 401. Answered at once when memory knows the
-     * session and no use needs recording; otherwise read (and a use recorded when the recorded
-     * one is getting old).
-     */
-    userOf(token: string): SessionUser | Promise<SessionUser> {
+    /** The signed-in user of a bearer token, or a 401. Records a use when the recorded one is getting old. */
+    async userOf(token: string): Promise<SessionUser> {
       const tokenHash = hashToken(token);
-      const session = known.hit(tokenHash);
-      if (session) {
-        const now = nowSeconds(clock);
-        if (session.lastUsedAt >= now - SESSION_LIFETIME_SECONDS && now - session.lastUsedAt < SESSION_TOUCH_INTERVAL_SECONDS) return session.user;
+      const now = nowSeconds(clock);
+      const usedSince = now - SESSION_LIFETIME_SECONDS;
+      let session = await known.get(tokenHash, read(tokenHash, usedSince));
+      if (session && session.lastUsedAt < usedSince) {
+        // Expired as far as this instance knows; another may have used it since.
+        known.delete(tokenHash);
+        session = await known.get(tokenHash, read(tokenHash, usedSince));
       }
-      return readSession(tokenHash);
+      if (!session) throw unauthorized('Invalid or expired session');
+      if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) {
+        session.lastUsedAt = now;
+        await touchSession(store, tokenHash, now);
+      }
+      return session.user;
     },
   };
 }
@@ -239,8 +226,8 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
       });
     },
 
-    /** The signed-in user of a bearer token, or a 401; at once when memory can tell. */
-    authenticate(token: string): SessionUser | Promise<SessionUser> {
+    /** The signed-in user of a bearer token, or a 401. */
+    authenticate(token: string): Promise<SessionUser> {
       return sessions.userOf(token);
     },
 

@@ -101,11 +101,6 @@ export class PairCache {
     feed.onResync(() => this.pairs.clear());
   }
 
-  /** The pair's history state if memory holds it, without reading anything. */
-  hit(relationshipId: string): PairHistory | undefined {
-    return this.pairs.hit(relationshipId);
-  }
-
   /** The pair's history state, undefined for a pair that does not exist. */
   get(relationshipId: string): Promise<PairHistory | undefined> {
     return this.pairs.get(relationshipId, () => readPair(this.store, relationshipId));

@@ -10,7 +10,7 @@ import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
-import { historyReply, isMember, type HistoryReplyText, type PairCache, type PairHistory } from './pair-cache.js';
+import { historyReply, isMember, type HistoryReplyText, type PairCache } from './pair-cache.js';
 import { checkIn } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
@@ -87,17 +87,11 @@ export function createSignalService(deps: {
       return entry;
     },
 
-    /**
-     * The reply text of {"history": [...]} as the user sees it, the newest entries first, with its
-     * entity tag; at once when the pair is in memory.
-     */
-    historyReply(userId: string, relationshipId: string): HistoryReplyText | Promise<HistoryReplyText> {
-      const viewed = (pair: PairHistory | undefined) => {
-        if (!pair || !isMember(pair, userId)) throw notFound(NOT_FOUND_MESSAGE);
-        return historyReply(pair, userId);
-      };
-      const stored = pairs.hit(relationshipId);
-      return stored ? viewed(stored) : pairs.get(relationshipId).then(viewed);
+    /** The reply text of {"history": [...]} as the user sees it, the newest entries first, with its entity tag. */
+    async historyReply(userId: string, relationshipId: string): Promise<HistoryReplyText> {
+      const pair = await pairs.get(relationshipId);
+      if (!pair || !isMember(pair, userId)) throw notFound(NOT_FOUND_MESSAGE);
+      return historyReply(pair, userId);
     },
   };
 }
