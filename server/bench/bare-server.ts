@@ -11,3 +11,5 @@ app.get('/bare', (_request, reply) => {
 });
 const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
 console.log(`bare server listening on ${address}`);
+// Ends cleanly when the benchmark stops it, so a CPU profile (BENCH_CPU_PROFILE_DIR) is written.
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
