@@ -193,7 +193,8 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
         sx={{
           position: 'absolute',
           inset: 0,
-          ...(blur ? { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)' } : {}),
+          // Without the blur the screen behind stays sharp: a darker scrim keeps it as far back.
+          ...(blur ? { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)' } : { backgroundColor: 'rgba(0, 0, 0, 0.35)' }),
           background: `radial-gradient(circle ${radius}px at 50% 50%, ${design.backdrop[0]} 0%, ${design.backdrop[1]} 100%)`,
         }}
       />
