@@ -82,6 +82,8 @@ async function serviceWorkerTarget(context: BrowserContext, page: Page): Promise
     if (active.state === 'activated') return;
     await new Promise<void>((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve()));
   });
+  // And running, its scripts evaluated: a round trip into the worker itself.
+  await (await worker(context)).evaluate(() => true);
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
