@@ -25,11 +25,10 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
     async (request, reply) => reply.code(201).send(await signals.send(currentUser(request), request.params.id, request.body)),
   );
 
-  // The phones poll this every 1.5 s: no rate limit, no writes, and a reply text kept ready (its
-  // shape is HistoryReplySchema). A phone that sends back the entity tag of what it has gets a
-  // 304 without a body while nothing changed; no-cache lets the browser do that on its own.
-  // Every phone in front asks this every 1.5 s: its requests are not logged one by one (its
-  // failures still are).
+  // The phones poll this every 1.5 s: no rate limit, no writes, a reply text kept ready (its
+  // shape is HistoryReplySchema), and no log line per request (failures are still logged). A
+  // phone that sends back the entity tag of what it has gets a 304 without a body while nothing
+  // changed; no-cache lets the browser do that on its own.
   api.get(routes.history, { schema: { params: RelationshipParams }, logLevel: 'warn' }, async (request, reply) => {
     const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
