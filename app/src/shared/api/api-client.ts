@@ -42,9 +42,8 @@ export class ApiClient {
    * the server has answered 200, else fails like any other request.
    */
   async openStream(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
-    const token = this._token();
     const init: RequestInit = {
-      headers: { Accept: 'text/event-stream', ...headers, ...(token !== null ? { Authorization: `Bearer ${token}` } : {}) },
+      headers: { Accept: 'text/event-stream', ...headers, ...this._authorization() },
       cache: 'no-store',
       signal,
     };
@@ -68,16 +67,18 @@ export class ApiClient {
     schema: S,
     signal?: AbortSignal,
   ): Promise<Static<S>> {
-    // The token is read as the request is built, not when its reply arrives.
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = this._token();
-    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-    const init: RequestInit = { method, headers };
+    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', ...this._authorization() } };
     if (signal !== undefined) init.signal = signal;
     if (data !== undefined) init.body = JSON.stringify(data);
     const response = await this._fetch(this.baseUrl + path, init);
     const reply = ApiClient._handleResponse(response.status, await response.arrayBuffer());
     return decodeReply(`${method} ${path}`, schema, reply, await loadChecker());
+  }
+
+  /** The session's bearer token, read as the request is built (not when its reply arrives). */
+  private _authorization(): Record<string, string> {
+    const token = this._token();
+    return token !== null ? { Authorization: `Bearer ${token}` } : {};
   }
 
   /** Decoded JSON for a 2xx reply (null for an empty body); an AppException for any other. */
