@@ -4,28 +4,18 @@
 // and starts the real server on a temporary data directory, as the browser tests do.
 //   npm run bench:delivery            (from the repository root or -w app)
 //   BENCH_KISSES=40 npm run bench:delivery
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { paths } from '@tandri/contract';
-import startServer from '../e2e/global-setup';
-import { chromiumPath } from '../e2e/chromium-path';
-import { Api } from '../e2e/harness';
-import { median, pair, phone, quantile } from './phones';
+import type { Api } from '../e2e/harness';
+import { median, pair, phone, phoneContext, quantile, withServerAndBrowser } from './phones';
 
 const KISSES = Math.max(1, Number(process.env.BENCH_KISSES ?? 20));
-
-const contextOptions = {
-  viewport: { width: 412, height: 915 },
-  screen: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-};
 
 const shownMarks = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { shown: number[] } }).__bench.shown);
 
 async function measure(browser: Browser, api: Api, base: string, overStream: boolean): Promise<string> {
   const { a, b, relationship } = await pair(api);
-  const context = await browser.newContext(contextOptions);
+  const context = await phoneContext(browser);
   if (!overStream) await context.route('**/api/checkin/*/events', (route) => route.abort());
   const streamOpened = new Promise<void>((resolve) => {
     context.on('response', (response) => {
@@ -61,19 +51,12 @@ async function measure(browser: Browser, api: Api, base: string, overStream: boo
 }
 
 async function main(): Promise<void> {
-  const stop = await startServer();
-  const base = process.env.TANDRI_BASE_URL!;
-  const api = new Api(base);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  await withServerAndBrowser(async ({ base, api, browser }) => {
     console.log(`KISS posted for phone A → heart overlay on phone B (412×915, no CPU slowdown), ${KISSES} kisses each:`);
     console.log('  ' + (await measure(browser, api, base, true)));
     console.log('  ' + (await measure(browser, api, base, false)));
     console.log('Targets over the stream: median at most 150 ms, p95 at most 300 ms.');
-  } finally {
-    await browser.close();
-    await stop();
-  }
+  });
 }
 
 await main();

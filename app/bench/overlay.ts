@@ -5,18 +5,14 @@
 //   BENCH_KISSES=40 npm run bench:overlay
 //   BENCH_DIAGNOSE=1 npm run bench:overlay   also measures each overlay without its backdrop blur
 //   BENCH_PIXEL_RATIO=1 npm run bench:overlay another device pixel ratio than a phone's 2.625
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { paths } from '@tandri/contract';
-import startServer from '../e2e/global-setup';
-import { chromiumPath } from '../e2e/chromium-path';
-import { Api } from '../e2e/harness';
-import { median, pair, phone, quantile, slowDown } from './phones';
+import { median, pair, phone, phoneContext, PHONE_PIXEL_RATIO, quantile, slowDown, withServerAndBrowser } from './phones';
 
 const KISSES = Math.max(1, Number(process.env.BENCH_KISSES ?? 20));
 const MEASURE_MS = 5000;
 const CPU_SLOWDOWN = 4;
-/** A typical 412-pixel-wide phone draws at 2.625 device pixels per CSS pixel. */
-const PIXEL_RATIO = Number(process.env.BENCH_PIXEL_RATIO ?? 2.625);
+const PIXEL_RATIO = Number(process.env.BENCH_PIXEL_RATIO ?? PHONE_PIXEL_RATIO);
 
 interface TraceEvent {
   name: string;
@@ -94,21 +90,10 @@ async function holdHeart(cdp: CDPSession, page: Page, ms: number): Promise<void>
 }
 
 async function main(): Promise<void> {
-  const stop = await startServer();
-  const base = process.env.TANDRI_BASE_URL!;
-  const api = new Api(base);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  await withServerAndBrowser(async ({ base, api, browser }) => {
     const { a, b, relationship } = await pair(api);
-    const contextOptions = {
-      viewport: { width: 412, height: 915 },
-      screen: { width: 412, height: 915 },
-      deviceScaleFactor: PIXEL_RATIO,
-      isMobile: true,
-      hasTouch: true,
-    };
-    const phoneA = await phone(await browser.newContext(contextOptions), base, a);
-    const phoneB = await phone(await browser.newContext(contextOptions), base, b);
+    const phoneA = await phone(await phoneContext(browser, PIXEL_RATIO), base, a);
+    const phoneB = await phone(await phoneContext(browser, PIXEL_RATIO), base, b);
     const cdpA = await slowDown(phoneA, CPU_SLOWDOWN);
     await slowDown(phoneB, CPU_SLOWDOWN);
     const send = (type: string) => () => api.post(paths.signal(relationship.id), { type }, a.token);
@@ -154,10 +139,7 @@ async function main(): Promise<void> {
         `median ${(median(delivery) / 1000).toFixed(2)} s, worst ${(Math.max(...delivery) / 1000).toFixed(2)} s, ` +
         `best ${(Math.min(...delivery) / 1000).toFixed(2)} s`,
     );
-  } finally {
-    await browser.close();
-    await stop();
-  }
+  });
 }
 
 await main();

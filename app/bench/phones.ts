@@ -1,9 +1,41 @@
 // The two signed-in phones the app's benchmarks drive: a pair made through the API, each phone a
 // Chromium page that starts signed in and marks when a signal left it and when an overlay
 // appeared (wall-clock times, read with page.evaluate).
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { paths, type Relationship, type User } from '@tandri/contract';
-import type { Api } from '../e2e/harness';
+import { chromiumPath } from '../e2e/chromium-path';
+import startServer from '../e2e/global-setup';
+import { Api } from '../e2e/harness';
+
+/** A typical 412-pixel-wide phone draws at 2.625 device pixels per CSS pixel. */
+export const PHONE_PIXEL_RATIO = 2.625;
+
+/** A phone's browser context: 412×915 CSS pixels, touch, at the given device pixel ratio. */
+export function phoneContext(browser: Browser, pixelRatio = PHONE_PIXEL_RATIO): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: pixelRatio,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/**
+ * Builds the app and starts the server on a temporary data directory (as the browser tests do)
+ * and a Chromium for one benchmark run; stops both afterwards, also when the run fails.
+ */
+export async function withServerAndBrowser(run: (bench: { base: string; api: Api; browser: Browser }) => Promise<void>): Promise<void> {
+  const stop = await startServer();
+  const base = process.env.TANDRI_BASE_URL!;
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    await run({ base, api: new Api(base), browser });
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
 
 export interface Session {
   token: string;
