@@ -7,11 +7,6 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
@@ -37,7 +32,7 @@ import { useRelationship, useRelationshipActions, useSilentRelationshipReread } 
 import { SignalAlerts } from '../signals/signal-polling';
 import { ConfirmationView } from './pairing/confirmation-view';
 import { InviteView } from './pairing/invite-view';
-import { useBackCloses } from '../../shared/ui/back-closes';
+import { ConfirmDialog } from '../../shared/ui/confirm-dialog';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
 
@@ -222,35 +217,21 @@ function Page({ title, action, children }: { title: string; action?: ReactNode; 
 function LogoutButton({ onLogout }: { onLogout: () => void }) {
   const { tr } = useTr();
   const [open, setOpen] = useState(false);
-  useBackCloses(open, () => setOpen(false));
   return (
     <>
       <IconButton aria-label={tr('logout')} onClick={() => setOpen(true)}>
         <Logout />
       </IconButton>
-      <Dialog
+      <ConfirmDialog
         open={open}
-        onClose={() => setOpen(false)}
-        aria-labelledby="logout-title"
-        aria-describedby="logout-text"
-      >
-        <DialogTitle id="logout-title">{tr('logoutConfirmTitle')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="logout-text">{tr('logoutConfirmDesc')}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setOpen(false)}>{tr('cancel')}</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              setOpen(false);
-              onLogout();
-            }}
-          >
-            {tr('logout')}
-          </Button>
-        </DialogActions>
-      </Dialog>
+        title={tr('logoutConfirmTitle')}
+        text={tr('logoutConfirmDesc')}
+        confirmLabel={tr('logout')}
+        onAnswer={(confirmed) => {
+          setOpen(false);
+          if (confirmed) onLogout();
+        }}
+      />
     </>
   );
 }

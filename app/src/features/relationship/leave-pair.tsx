@@ -2,12 +2,6 @@
 // neither sees the shared history again. Home then shows the invite view.
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { useMutation } from '@tanstack/react-query';
 import { errorText } from '../../shared/api/app-exception';
@@ -15,7 +9,7 @@ import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useRelationshipActions } from './relationship-queries';
 import { ActionButton } from './settings-actions';
-import { useBackCloses } from '../../shared/ui/back-closes';
+import { ConfirmDialog } from '../../shared/ui/confirm-dialog';
 
 export function LeavePairButton({ relationshipId, disabled = false }: { relationshipId: string; disabled?: boolean }) {
   const actions = useRelationshipActions();
@@ -37,7 +31,6 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
     });
   };
 
-  useBackCloses(open, () => setOpen(false));
   return (
     <>
       <ActionButton
@@ -49,18 +42,13 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
       >
         {tr('leavePair')}
       </ActionButton>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="leave-pair-title" maxWidth="xs">
-        <DialogTitle id="leave-pair-title">{tr('leavePairConfirmTitle')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{tr('leavePairConfirmDesc')}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setOpen(false)}>{tr('cancel')}</Button>
-          <Button color="error" onClick={confirm}>
-            {tr('leavePairConfirm')}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={open}
+        title={tr('leavePairConfirmTitle')}
+        text={tr('leavePairConfirmDesc')}
+        confirmLabel={tr('leavePairConfirm')}
+        onAnswer={(confirmed) => (confirmed ? confirm() : setOpen(false))}
+      />
     </>
   );
 }

@@ -4,11 +4,6 @@ import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -29,7 +24,7 @@ import { usePlatform } from '../../shared/platform/platform-context';
 import type { SharePlatform } from '../../shared/platform/share';
 import { useAppStore } from '../../shared/state/app-store';
 import { APP_VERSION_TEXT } from './version-queries';
-import { useBackCloses } from '../../shared/ui/back-closes';
+import { ConfirmDialog } from '../../shared/ui/confirm-dialog';
 
 export function SectionTitle({ children }: { children: ReactNode }) {
   return (
@@ -122,24 +117,12 @@ export function LogoutButton({ isShown = () => true }: { isShown?: () => boolean
     void navigate('/login', { replace: true });
     void logout();
   };
-  useBackCloses(open, () => setOpen(false));
   return (
     <>
       <ActionButton color="error" startIcon={<LogoutIcon />} onClick={() => setOpen(true)} sx={{ borderColor: 'error.main' }}>
         {tr('logout')}
       </ActionButton>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="logout-title" maxWidth="xs">
-        <DialogTitle id="logout-title">{tr('logoutConfirmTitle')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{tr('logoutConfirmDesc')}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>{tr('cancel')}</Button>
-          <Button color="error" onClick={() => answer(true)}>
-            {tr('logout')}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog open={open} title={tr('logoutConfirmTitle')} text={tr('logoutConfirmDesc')} confirmLabel={tr('logout')} onAnswer={answer} />
     </>
   );
 }
