@@ -1,4 +1,5 @@
-import { expect, test } from './harness';
+import { expect, tabBar, test, tokenOf } from './harness';
+import { openTab, relationshipOf } from './check-in-helpers';
 
 test('a stored session starts offline from the cached app shell', async ({ phoneA, newUser }) => {
   await newUser(phoneA);
@@ -35,4 +36,32 @@ test('the manifest makes the app installable as Tandri', async ({ phoneA }) => {
     const image = await phoneA.request.get(icon);
     expect(image.headers()['content-type'], icon).toBe('image/png');
   }
+});
+
+test('offline, a tap fails at once and nothing goes out later; a banner says so until the network is back', async ({ phoneA, phoneB, pairUsers, api }) => {
+  await pairUsers(phoneA, phoneB);
+  const banner = phoneA.getByTestId('offline-banner');
+  await expect(banner).toHaveCount(0);
+  await phoneA.context().setOffline(true);
+  await expect(banner).toHaveText('You’re offline');
+
+  await openTab(phoneA, 'Love');
+  await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
+  await expect(phoneA.getByText(/^Failed to send: TypeError: /)).toBeVisible();
+
+  await openTab(phoneA, 'Home');
+  await phoneA.getByRole('button', { name: 'Refresh' }).click();
+  // The failed read is the error page with its retry, not a progress that waits for the network.
+  await expect(phoneA.getByText(/^Error: TypeError: /)).toBeVisible();
+  await expect(phoneA.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(banner).toBeVisible();
+
+  await phoneA.context().setOffline(false);
+  await expect(banner).toHaveCount(0);
+  // Back online the page reads the pair again by itself.
+  await expect(tabBar(phoneA)).toBeVisible();
+  // The hug tapped offline was never sent: not then, not once the network came back.
+  const { id } = await relationshipOf(phoneA, api);
+  const { history } = (await api.get(`/checkin/${id}/history`, await tokenOf(phoneA))) as { history: { type: string }[] };
+  expect(history.map((entry) => entry.type)).not.toContain('HUG');
 });

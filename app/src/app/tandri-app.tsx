@@ -8,6 +8,7 @@ import { AppScope, type AppServices } from '../shared/state/app-scope';
 import { createAppStore } from '../shared/state/app-store';
 import { AppGlobalStyles } from '../shared/ui/app-global-styles';
 import { MessageBarHost } from '../shared/ui/message-bar';
+import { OfflineBanner } from '../shared/ui/offline-banner';
 import { AppTheme } from '../shared/ui/theme';
 import { createAppRouter, type AppRouter } from './router';
 
@@ -33,7 +34,7 @@ function useSystemDark(): boolean {
   );
 }
 
-/** The router's screens in the light or dark theme, with the message bar above them. */
+/** The router's screens in the light or dark theme, with the offline banner and the message bar above them. */
 export function AppRoot({ router }: { router: AppRouter }) {
   const dark = useSystemDark();
   return (
@@ -41,6 +42,7 @@ export function AppRoot({ router }: { router: AppRouter }) {
       <CssBaseline enableColorScheme />
       <AppGlobalStyles />
       <RouterProvider router={router} />
+      <OfflineBanner />
       <MessageBarHost />
     </ThemeProvider>
   );

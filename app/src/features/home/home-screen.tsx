@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import type { Relationship } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
@@ -25,6 +25,7 @@ import { errorText } from '../../shared/api/app-exception';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore } from '../../shared/state/app-store';
+import { useOffline } from '../../shared/ui/offline-banner';
 import { ScreenProgress } from '../../shared/ui/screen-progress';
 import { useLogout } from '../auth/session';
 import { usePushRegistration } from '../push/push-registration';
@@ -172,22 +173,6 @@ export function passesByItself(error: unknown): boolean {
   if (error instanceof TypeError) return true;
   const status = (error as { status?: unknown } | null)?.status;
   return status === 503 || status === 502 || status === 504;
-}
-
-/** Whether the browser knows it has no network, following the change. */
-function useOffline(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      window.addEventListener('online', onChange);
-      window.addEventListener('offline', onChange);
-      return () => {
-        window.removeEventListener('online', onChange);
-        window.removeEventListener('offline', onChange);
-      };
-    },
-    () => !navigator.onLine,
-    () => false,
-  );
 }
 
 function PushRegistration() {

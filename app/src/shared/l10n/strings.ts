@@ -672,6 +672,15 @@ export const _localizedValues = {
     ko: "네트워크가 다시 연결되면 자동으로 다시 시도합니다.",
     fr: "Tandri réessaiera tout seul dès le retour du réseau.",
   },
+  offlineBanner: {
+    zh: "网络已断开",
+    zhHant: "網絡已中斷",
+    en: "You’re offline",
+    es: "Sin conexión",
+    ja: "オフラインです",
+    ko: "오프라인 상태입니다",
+    fr: "Vous êtes hors ligne",
+  },
   sessionEnded: {
     zh: "登录已失效，请重新登录。",
     zhHant: "登入已失效，請重新登入。",

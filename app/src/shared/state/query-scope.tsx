@@ -5,13 +5,15 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 
 /**
  * Failures are reported at once (the screens say what went wrong and offer a retry); a re-read
- * in the background keeps what is shown until its reply.
+ * in the background keeps what is shown until its reply. Every request goes out when it is
+ * asked for, online or not: the library's default would hold it while the browser says it is
+ * offline, hang the screen on its progress and send a tapped signal minutes later.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: false, refetchOnWindowFocus: true, refetchOnReconnect: true },
-      mutations: { retry: false },
+      queries: { retry: false, refetchOnWindowFocus: true, refetchOnReconnect: true, networkMode: 'always' },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
