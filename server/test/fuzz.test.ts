@@ -1,9 +1,16 @@
 // Every endpoint against malformed JSON, wrong types, oversized values, other content types, NUL
 // characters, lone surrogates, injection strings and odd path parameters: no reply may be a 5xx,
 // every refusal has the {"error"} shape, and text no column can hold is refused with 400.
+import { randomBytes } from 'node:crypto';
+import fs, { mkdtempSync, rmSync, writeFileSync, type PathLike } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import { paths } from '@tandri/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databases, TestServer } from './helpers.js';
+import { maskEmail } from '../src/services/privacy.js';
+import { databases, testSettings, TestServer, type TestUser } from './helpers.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -178,4 +185,163 @@ describe.each(databases)('malformed requests on %s', (kind) => {
     expect(failures).toEqual([]);
     expect(sent).toBeGreaterThan(1000);
   }, 120_000);
+});
+
+/** One request over a real socket, as written, read until the server closes it. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+    socket.write(request);
+  });
+}
+
+interface FaultContext {
+  server: TestServer;
+  port: number;
+  a: TestUser;
+  b: TestUser;
+  id: string;
+}
+
+function expectErrorShape(reply: { body: unknown }, message: RegExp): void {
+  expect(reply.body).toEqual({ error: expect.stringMatching(message) });
+}
+
+/** A line for each fault an earlier fuzz found beyond the 5xx it looks for. */
+const FAULTS: [string, (context: FaultContext) => Promise<void>][] = [
+  [
+    'HEAD on the event stream answers at once, without opening a stream',
+    async ({ server, a, id }) => {
+      const reply = await server.app.inject({ method: 'HEAD', url: `/api${paths.events(id)}`, headers: { authorization: `Bearer ${a.token}` } });
+      expect([reply.statusCode, reply.headers['content-type'], reply.body]).toEqual([200, 'text/event-stream; charset=utf-8', '']);
+    },
+  ],
+  [
+    'a request without Host gets a 400 that says why',
+    async ({ port }) => {
+      const answer = await rawExchange(port, 'GET /api/version HTTP/1.1\r\nConnection: close\r\n\r\n');
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe('{"error":"Host header is required"}');
+    },
+  ],
+  [
+    "the login's 413 names its own limit",
+    async ({ server }) => {
+      for (const route of [paths.login, paths.register]) {
+        const reply = await server.post(route, { email: 'a@example.com', password: 'x'.repeat(5000) });
+        expect(reply.status).toBe(413);
+        expectErrorShape(reply, /^Request body is larger than 4 KiB$/);
+      }
+      expectErrorShape(await server.patch(paths.profile, { filler: 'x'.repeat(2 * 1024 * 1024) }, (await server.register()).token), /larger than 1 MiB$/);
+    },
+  ],
+  [
+    'a static file that fails to open answers an uncached {"error"}',
+    async ({ server }) => {
+      const original = fs.createReadStream;
+      const failing = (file: PathLike) => {
+        if (!String(file).endsWith('icon.png')) return original(file);
+        const stream = new Readable({ read() {} });
+        process.nextTick(() => stream.destroy(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' })));
+        return stream;
+      };
+      (fs as { createReadStream: unknown }).createReadStream = failing;
+      try {
+        const reply = await server.app.inject({ url: '/icon.png' });
+        expect([reply.statusCode, reply.json()]).toEqual([500, { error: 'Internal server error' }]);
+        expect(reply.headers).toMatchObject({ 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' });
+        expect(reply.headers.etag).toBeUndefined();
+        expect(reply.headers['last-modified']).toBeUndefined();
+      } finally {
+        fs.createReadStream = original;
+      }
+      expect((await server.app.inject({ url: '/icon.png' })).headers['cache-control']).toBe('public, max-age=3600');
+    },
+  ],
+  [
+    'token and profile replies are never cached',
+    async ({ server, a }) => {
+      const email = `store-${randomBytes(3).toString('hex')}@example.com`;
+      const replies = [
+        await server.post(paths.register, { email, password: 'correct horse' }),
+        await server.post(paths.login, { email, password: 'correct horse' }),
+        await server.get(paths.profile, a.token),
+        await server.patch(paths.profile, { nickname: 'Kit' }, a.token),
+      ];
+      expect(replies.map((reply) => [reply.status, reply.headers['cache-control']])).toEqual([
+        [201, 'no-store'],
+        [200, 'no-store'],
+        [200, 'no-store'],
+        [200, 'no-store'],
+      ]);
+    },
+  ],
+  [
+    'the e-mail mask keeps an emoji whole',
+    async ({ server }) => {
+      const { a, b } = await server.pair();
+      await server.patch(paths.profile, { is_email_visible: false }, a.token);
+      const emoji = '\u{1F600}\u{1F601}\u{1F602}';
+      expect(maskEmail(`${emoji}@example.com`)).toBe('\u{1F600}\u{1F601}***@example.com');
+      expect(maskEmail('\u{1F600}@example.com')).toBe('\u{1F600}***@example.com');
+      // The partner's view goes through the same mask.
+      expect((await server.relationship(b)).user_a.email).toBe(maskEmail(a.email));
+    },
+  ],
+  [
+    'push endpoints in the IPv4-compatible range are refused',
+    async ({ server, a }) => {
+      const keys = { p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU', auth: 'AAECAwQFBgcICQoLDA0ODw' };
+      for (const endpoint of ['https://[::127.0.0.1]/send', 'https://[::a9fe:a9fe]/send', 'https://[::10.0.0.1]/send', 'https://[::1]/send']) {
+        const reply = await server.post(paths.pushSubscriptions, { endpoint, keys, language: 'en' }, a.token);
+        expect({ endpoint, status: reply.status }).toEqual({ endpoint, status: 400 });
+        expectErrorShape(reply, /private, loopback or link-local/);
+      }
+    },
+  ],
+  [
+    'control characters and direction overrides are refused in nicknames and topic titles',
+    async ({ server, a, id }) => {
+      const unshowable = ['\u202Eevil', 'a\u2066b\u2069', 'line\nbreak', 'tab\there', 'bell\u0007', 'c1\u0085', 'a\u2028b'];
+      for (const text of unshowable) {
+        const replies = {
+          nickname: await server.patch(paths.profile, { nickname: text }, a.token),
+          title: await server.post(paths.topics(id), { title: text, schedule_type: 'INTERVAL', interval_hours: 6 }, a.token),
+          topic: await server.patch(paths.relationship(id), { topic: text }, a.token),
+        };
+        for (const [field, reply] of Object.entries(replies)) {
+          expect({ text, field, status: reply.status }).toEqual({ text, field, status: 400 });
+          expectErrorShape(reply, new RegExp(`^${field} must not contain control characters`));
+        }
+      }
+      // Emoji built with joiners and variation selectors stay.
+      const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u2764\uFE0F';
+      expect((await server.patch(paths.profile, { nickname: family }, a.token)).body.user.nickname).toBe(family);
+    },
+  ],
+];
+
+describe.each(databases)('the faults an earlier fuzz found, on %s', (kind) => {
+  let dist: string;
+  const context = {} as FaultContext;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'tandri-dist-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tandri</title>');
+    writeFileSync(path.join(dist, 'icon.png'), 'not really a picture');
+    context.server = await TestServer.start(kind, { settings: testSettings({ APP_DIST_DIR: dist }) });
+    await context.server.app.listen({ port: 0, host: '127.0.0.1' });
+    context.port = (context.server.app.server.address() as AddressInfo).port;
+    Object.assign(context, await context.server.pair());
+  });
+  afterAll(async () => {
+    await context.server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(FAULTS)('%s', async (_fault, check) => check(context));
 });

@@ -25,13 +25,19 @@ export function validationMessage(issues: ValidationIssue[], context: string | u
 }
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is larger than 1 MiB',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
   FST_ERR_BAD_URL: 'Malformed URL',
   FST_ERR_MAX_PARAM_LENGTH: 'Malformed URL',
 };
+
+/** "4 KiB", "1 MiB": the limit a 413 names, the route's own. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
 
 function sendHttpError(error: HttpError, reply: FastifyReply) {
   if (error.retryAfterSeconds !== undefined) void reply.header('retry-after', String(error.retryAfterSeconds));
@@ -62,8 +68,19 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   socket.destroy();
 }
 
+/**
+ * A failure can come after a route set the headers of what it meant to send (a static file that
+ * fails to open has its type, caching and entity tag set): an error reply carries none of them,
+ * and no cache may keep it.
+ */
+function forgetRepresentation(reply: FastifyReply): void {
+  for (const name of ['content-type', 'etag', 'last-modified', 'accept-ranges', 'content-encoding', 'vary']) reply.removeHeader(name);
+  void reply.header('cache-control', 'no-store');
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    forgetRepresentation(reply);
     if (error.validation) {
       return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
     }
@@ -74,6 +91,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
       return sendHttpError(serviceUnavailable(), reply);
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ error: `Request body is larger than ${sizeText(request.routeOptions.bodyLimit)}` });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {

@@ -5,6 +5,8 @@
 import http from 'node:http';
 import type { Settings } from '../settings.js';
 
+const MISSING_HOST = JSON.stringify({ error: 'Host header is required' });
+
 export function httpServerFactory(limits: Settings['limits']) {
   return (handler: http.RequestListener): http.Server => {
     const server = http.createServer(
@@ -14,8 +16,17 @@ export function httpServerFactory(limits: Settings['limits']) {
         // How often Node looks for requests past their time; the default (30 s) would double them.
         connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
         keepAliveTimeout: 72_000,
+        // Node's own refusal of an HTTP/1.1 request without Host is an empty 400; this one says why.
+        requireHostHeader: false,
       },
-      handler,
+      (request, response) => {
+        if (request.headers.host === undefined && request.httpVersion === '1.1') {
+          response.writeHead(400, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(MISSING_HOST), 'cache-control': 'no-store', connection: 'close' });
+          response.end(MISSING_HOST);
+          return;
+        }
+        handler(request, response);
+      },
     );
     const cap = limits.connectionsPerAddress;
     if (cap > 0) {

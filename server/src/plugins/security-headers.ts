@@ -36,7 +36,9 @@ const API_OPTIONS: FastifyHelmetOptions = {
 
 export async function registerSecurityHeaders(app: FastifyInstance, appOptions: FastifyHelmetOptions, apiPrefix: string): Promise<void> {
   const appHeaders = await securityHeaders(appOptions);
-  const apiHeaders = await securityHeaders(API_OPTIONS);
+  // API replies carry sessions, codes and addresses: no cache keeps them unless a route says so
+  // (the history poll and the event stream set their own).
+  const apiHeaders = { ...(await securityHeaders(API_OPTIONS)), 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : appHeaders);
     done();

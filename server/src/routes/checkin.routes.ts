@@ -41,15 +41,17 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   api.get(routes.events, { schema: { params: RelationshipParams } }, async (request, reply) => {
     const user = currentUser(request);
     const pair = await streams.authorize(user.id, request.params.id);
-    reply.hijack();
-    const response = reply.raw;
-    response.writeHead(200, {
-      ...(reply.getHeaders() as OutgoingHttpHeaders),
+    const headers = {
       'content-type': 'text/event-stream; charset=utf-8',
       // Neither a cache nor a proxy may hold the stream back.
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
-    });
+    };
+    // HEAD gets the stream's headers and no stream: one would never end, and hold a stream slot.
+    if (request.method === 'HEAD') return reply.headers(headers).send();
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers });
     // A stream is idle between events for as long as nothing happens; the heartbeat keeps it open.
     request.raw.socket.setTimeout(0);
     request.raw.socket.setNoDelay(true);

@@ -18,6 +18,7 @@ import {
 } from '../repositories/session.repository.js';
 import { findUserByEmail, findUserById, insertUser, updateUser } from '../repositories/user.repository.js';
 import type { Settings } from '../settings.js';
+import { checkDisplayText } from './display-text.js';
 import { HashQueue } from './hash-queue.js';
 import { hashPassword, needsRehash, OWASP_SCRYPT, verifyPassword, type ScryptParams } from './password.js';
 import { userView } from './privacy.js';
@@ -236,6 +237,7 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
       if (body.nickname != null) {
         const nickname = body.nickname.trim();
         if ([...nickname].length > 40) throw badRequest('nickname must be at most 40 characters');
+        checkDisplayText(nickname, 'nickname');
         changes.nickname = nickname;
       }
       if (body.avatar_url != null) {

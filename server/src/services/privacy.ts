@@ -7,9 +7,10 @@ import type { PublicUserRow } from '../repositories/user.repository.js';
  */
 export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');
-  const local = at < 0 ? email : email.slice(0, at);
+  // By characters, not UTF-16 units, so an emoji is shown whole or not at all.
+  const local = Array.from(at < 0 ? email : email.slice(0, at));
   const shown = local.length <= 2 ? 1 : 2;
-  return `${local.slice(0, shown)}***${at < 0 ? '' : email.slice(at)}`;
+  return `${local.slice(0, shown).join('')}***${at < 0 ? '' : email.slice(at)}`;
 }
 
 /** The address as the viewer may see it: their own always, the partner's only when shared. */

@@ -19,6 +19,7 @@ import {
   updateRelationship,
 } from '../repositories/relationship.repository.js';
 import type { Settings } from '../settings.js';
+import { checkDisplayText } from './display-text.js';
 import { nextDeadline } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import {
@@ -56,6 +57,7 @@ export function checkHours(value: number, field: string): void {
 export function normaliseTopicText(raw: string, field: string): string {
   const topic = raw.trim();
   if ([...topic].length > 100) throw badRequest(`${field} must be at most 100 characters`);
+  checkDisplayText(topic, field);
   return topic;
 }
 

@@ -10,6 +10,7 @@ import type { PairFeed } from '../feed/index.js';
 import { isMember, updateRelationship } from '../repositories/relationship.repository.js';
 import { activateTopic, countTopics, deleteTopic, findTopic, insertTopic, listTopics } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
+import { checkDisplayText } from './display-text.js';
 import { lockForMember, NOT_FOUND_MESSAGE } from './relationship-state.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { checkHours } from './relationship.service.js';
@@ -42,6 +43,7 @@ export function checkTopicProposal(
   const title = body.title.trim();
   const length = [...title].length;
   if (length < 1 || length > 100) throw badRequest('title must be 1 to 100 characters');
+  checkDisplayText(title, 'title');
   let timeZone: string | null = null;
   if (body.time_zone != null) {
     timeZone = canonicalTimeZone(body.time_zone);

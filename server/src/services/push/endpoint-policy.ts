@@ -20,8 +20,9 @@ export const systemResolver: ResolveHost = (hostname) =>
 
 // Not the public internet: this host, private networks, link-local, shared address space,
 // documentation, benchmarking, multicast and reserved ranges. IPv4-mapped IPv6 addresses are
-// matched against the IPv4 rules by BlockList itself; NAT64 and 6to4 prefixes, which carry an
-// IPv4 address of any kind, are refused whole.
+// matched against the IPv4 rules by BlockList itself; the IPv4-compatible range (::/96, which
+// holds :: and ::1 too), NAT64 and 6to4 prefixes, which carry an IPv4 address of any kind, are
+// refused whole.
 const nonPublic = new BlockList();
 for (const [network, prefix] of [
   ['0.0.0.0', 8],
@@ -43,7 +44,7 @@ for (const [network, prefix] of [
   nonPublic.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
-  ['::', 127], // :: and ::1
+  ['::', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
