@@ -2,6 +2,7 @@
 // processes, and autocannon figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,4 +176,20 @@ export function combine(slices: Generated[][], seconds: number): Figures {
 
 export function row(name: string, figures: Figures): string {
   return `${name.padEnd(30)} ${figures.rate.toFixed(0).padStart(8)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms   errors ${figures.errors}`;
+}
+
+/**
+ * CPU seconds (user and system) a process has used so far, from /proc on Linux; undefined
+ * elsewhere. Per request, this survives a loaded machine better than rates do: time a process
+ * waits for a core is not counted.
+ */
+export function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime are fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,5 +1,6 @@
 import { SIGNAL_TYPES } from '@tandri/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bucketKey } from '../src/services/rate-limit.service.js';
 import { loadSettings } from '../src/settings.js';
 import { databases, TestServer, testSettings } from './helpers.js';
 
@@ -84,6 +85,11 @@ describe.each(databases)('signals and history on %s', (kind) => {
     const refused = flood.filter((r) => r.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0]!.body.error).toEqual(expect.any(String));
+    // On SQLite (one process) the signal's bucket lives in memory, so a signal is one write transaction.
+    const store = server.openStore();
+    const buckets = await store.db.selectFrom('rate_limits').select('key').where('key', '=', bucketKey(`signal:${a.id}`)).execute();
+    await store.close();
+    expect(buckets.length).toBe(kind === 'sqlite' ? 0 : 1);
     // Reads are never limited.
     const polls = await Promise.all(Array.from({ length: 100 }, () => server.get(`/checkin/${id}/history`, a.token)));
     expect(polls.every((r) => r.status === 200)).toBe(true);

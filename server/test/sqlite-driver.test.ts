@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction, migrateToLatest, openStore, type OpenedStore } from '../src/db/database.js';
 import { freshDatabase, type TestDatabase } from './helpers.js';
@@ -59,5 +60,18 @@ describe('the SQLite driver', () => {
     const results = await Promise.all(work);
     expect(results.filter((r) => typeof r === 'number').every((n) => (n) >= 2 && (n) <= 52)).toBe(true);
     expect(await count()).toBe(52);
+  });
+
+  it('copies committed writes into the database file off the request thread, and keeps them over a reopen', async () => {
+    if (database.target.kind !== 'sqlite') throw new Error('SQLite only');
+    const file = database.target.file;
+    const before = statSync(file).size;
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ key: `checkpoint-${i}-${'x'.repeat(200)}`, tokens: 1, updated_at_ms: 0, full_at_ms: 0 }));
+    for (let i = 0; i < rows.length; i += 200) await store.db.insertInto('rate_limits').values(rows.slice(i, i + 200)).execute();
+    // The request connection never checkpoints; the worker's checkpoints grow the file.
+    await expect.poll(() => statSync(file).size, { timeout: 20_000, interval: 100 }).toBeGreaterThan(before);
+    await store.close();
+    store = openStore(database.target);
+    expect(await count()).toBeGreaterThanOrEqual(2000);
   });
 });

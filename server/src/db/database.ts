@@ -9,6 +9,7 @@ import * as pairSchedule from './migrations/2026-12-20-0300-pair-schedule.js';
 import * as push from './migrations/2026-12-20-0400-push.js';
 import { OwnSchemaPostgresDialect } from './postgres-introspector.js';
 import type { Database } from './schema.js';
+import { startCheckpointer } from './sqlite-checkpointer.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -60,8 +61,18 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
     // Reads of a hot database come from memory: a 64 MiB page cache and the file memory-mapped.
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 1073741824');
+    // Checkpoints run on a worker thread (sqlite-checkpointer.ts); closing checkpoints what is left.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    const checkpointer = startCheckpointer(target.file, (message) => onIdleError(new Error(`WAL checkpoint failed: ${message}`)));
     const db = new Kysely<Database>({ dialect: new FairSqliteDialect(sqlite) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'sqlite',
+      close: async () => {
+        await checkpointer.stop();
+        await db.destroy();
+      },
+    };
   }
   const connectionConfig: pg.ClientConfig = {
     connectionString: target.url,

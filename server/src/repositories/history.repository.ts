@@ -2,14 +2,39 @@ import type { Store } from '../db/database.js';
 import type { HistoryTable } from '../db/schema.js';
 import { preparedQuery } from './prepared.js';
 
+// The two writes of every signal, compiled once.
+const insertEntryQuery = preparedQuery(
+  ({ db }, relationshipId, id, userId, type, createdAt, topicTitle) =>
+    db.insertInto('history').values({
+      relationship_id: relationshipId,
+      id: id as unknown as number,
+      user_id: userId,
+      type,
+      created_at: createdAt as unknown as number,
+      topic_title: topicTitle,
+    }),
+  6,
+);
+
 export function insertEntry(store: Store, row: HistoryTable): Promise<unknown> {
-  return store.db.insertInto('history').values(row).execute();
+  return insertEntryQuery(store, row.relationship_id, row.id, row.user_id, row.type, row.created_at, row.topic_title);
+}
+
+const lastEntryQuery = preparedQuery(
+  ({ db }, relationshipId, lastEntryId) =>
+    db.updateTable('relationships').set({ last_entry_id: lastEntryId as unknown as number }).where('id', '=', relationshipId),
+  2,
+);
+
+/** Records the pair's newest entry id (the signal that wrote it holds the pair's row lock). */
+export function setLastEntryId(store: Store, relationshipId: string, lastEntryId: number): Promise<unknown> {
+  return lastEntryQuery(store, relationshipId, lastEntryId);
 }
 
 export type StoredEntry = Omit<HistoryTable, 'relationship_id'>;
 
 const entriesQuery = preparedQuery(
-  (db, relationshipId, upToId, limit) =>
+  ({ db }, relationshipId, upToId, limit) =>
     db
       .selectFrom('history')
       .select(['id', 'user_id', 'type', 'created_at', 'topic_title'])
@@ -22,11 +47,11 @@ const entriesQuery = preparedQuery(
 
 /** The pair's newest entries with ids up to upToId, newest first. */
 export function listEntries(store: Store, relationshipId: string, upToId: number, limit: number): Promise<StoredEntry[]> {
-  return entriesQuery(store.db, relationshipId, upToId, limit);
+  return entriesQuery(store, relationshipId, upToId, limit);
 }
 
 const entriesAfterQuery = preparedQuery(
-  (db, relationshipId, afterId, upToId, limit) =>
+  ({ db }, relationshipId, afterId, upToId, limit) =>
     db
       .selectFrom('history')
       .select(['id', 'user_id', 'type', 'created_at', 'topic_title'])
@@ -40,7 +65,7 @@ const entriesAfterQuery = preparedQuery(
 
 /** The pair's newest entries with ids above afterId and up to upToId, newest first. */
 export function listEntriesAfter(store: Store, relationshipId: string, afterId: number, upToId: number, limit: number): Promise<StoredEntry[]> {
-  return entriesAfterQuery(store.db, relationshipId, afterId, upToId, limit);
+  return entriesAfterQuery(store, relationshipId, afterId, upToId, limit);
 }
 
 /** What the history of a pair shows besides its entries: who its members are, how far it goes, their addresses. */
@@ -55,7 +80,7 @@ export interface PairHistoryState {
 }
 
 const pairStateQuery = preparedQuery(
-  (db, relationshipId) =>
+  ({ db }, relationshipId) =>
     db
       .selectFrom('relationships as r')
       .innerJoin('users as ua', 'ua.id', 'r.user_a_id')
@@ -66,6 +91,6 @@ const pairStateQuery = preparedQuery(
 );
 
 export async function findPairHistoryState(store: Store, relationshipId: string): Promise<PairHistoryState | undefined> {
-  const [row] = await pairStateQuery(store.db, relationshipId);
+  const [row] = await pairStateQuery(store, relationshipId);
   return row;
 }

@@ -1,27 +1,26 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { CompiledQuery, Compilable } from 'kysely';
+import type { DialectName, Store } from '../db/database.js';
 
 /**
- * A Kysely query built and compiled once per database handle, then run with new bound values.
- * For the few queries on the hot path (every poll runs them), where building the query anew
- * would cost more than running it.
+ * A Kysely query built and compiled once per dialect, then run with new bound values on any
+ * handle of that dialect (a transaction too). For the few queries on the hot path (every poll or
+ * signal runs them), where building the query anew would cost more than running it.
  */
 export function preparedQuery<Row, Args extends unknown[]>(
-  build: (db: Kysely<Database>, ...slots: string[]) => Compilable<Row>,
+  build: (store: Store, ...slots: string[]) => Compilable<Row>,
   arity: Args['length'],
-): (db: Kysely<Database>, ...args: Args) => Promise<Row[]> {
+): (store: Store, ...args: Args) => Promise<Row[]> {
   const slots = Array.from({ length: arity }, (_, i) => `\u0000slot${i}\u0000`);
-  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
-  return async (db, ...args) => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build(db, ...slots).compile();
-      compiled.set(db, query);
+  const compiled = new Map<DialectName, { query: CompiledQuery<Row>; slotAt: number[] }>();
+  return async (store, ...args) => {
+    let prepared = compiled.get(store.dialect);
+    if (!prepared) {
+      const query = build(store, ...slots).compile();
+      prepared = { query, slotAt: query.parameters.map((value) => (typeof value === 'string' ? slots.indexOf(value) : -1)) };
+      compiled.set(store.dialect, prepared);
     }
-    const parameters = query.parameters.map((value) => {
-      const slot = typeof value === 'string' ? slots.indexOf(value) : -1;
-      return slot >= 0 ? args[slot] : value;
-    });
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+    const { query, slotAt } = prepared;
+    const parameters = query.parameters.map((value, i) => (slotAt[i]! >= 0 ? args[slotAt[i]!] : value));
+    return (await store.db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Store } from '../db/database.js';
+import { preparedQuery } from './prepared.js';
 import type { PushKeysTable, PushSubscriptionRow, PushSubscriptionsTable } from '../db/schema.js';
 
 const VAPID_ROW = 'vapid';
@@ -69,15 +70,21 @@ export function deleteGoneSubscription(store: Store, endpoint: string, p256dh: s
 
 export type PushTarget = Pick<PushSubscriptionRow, 'endpoint' | 'p256dh' | 'auth' | 'language'>;
 
+// Every touch signal looks its partner's subscriptions up, so it is compiled once.
+const subscriptionsQuery = preparedQuery(
+  ({ db }, userId, usedSince) =>
+    db
+      .selectFrom('push_subscriptions as p')
+      .innerJoin('sessions as s', 's.token_hash', 'p.session_token_hash')
+      .select(['p.endpoint', 'p.p256dh', 'p.auth', 'p.language'])
+      .where('p.user_id', '=', userId)
+      .where('s.last_used_at', '>=', usedSince as unknown as number),
+  2,
+);
+
 /** The user's subscriptions whose sessions are still valid (used at or after usedSince). */
 export function subscriptionsOfUser(store: Store, userId: string, usedSince: number): Promise<PushTarget[]> {
-  return store.db
-    .selectFrom('push_subscriptions as p')
-    .innerJoin('sessions as s', 's.token_hash', 'p.session_token_hash')
-    .select(['p.endpoint', 'p.p256dh', 'p.auth', 'p.language'])
-    .where('p.user_id', '=', userId)
-    .where('s.last_used_at', '>=', usedSince)
-    .execute();
+  return subscriptionsQuery(store, userId, usedSince);
 }
 
 export async function remindersEnabled(store: Store, userId: string): Promise<boolean> {

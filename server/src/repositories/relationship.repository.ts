@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Store } from '../db/database.js';
 import type { Database, NewRelationshipRow, RelationshipRow, RelationshipUpdate } from '../db/schema.js';
 import { forUpdate } from './lock.js';
+import { preparedQuery } from './prepared.js';
 
 /** The rows of which userId is one of the two members. */
 function hasMember(userId: string) {
@@ -27,9 +28,16 @@ export function lockRelationships(store: Store, ids: string[]): Promise<Relation
   return forUpdate(store, store.db.selectFrom('relationships').selectAll().where('id', 'in', ids).orderBy('id')).execute();
 }
 
+// Every signal starts with it, so it is compiled once.
+const memberRelationshipQuery = preparedQuery(
+  (store, id, userId) => forUpdate(store, relationshipOfUser(store, userId).where('id', '=', id)),
+  2,
+);
+
 /** The relationship if the user is one of its two members, locked for the rest of the transaction. */
-export function lockMemberRelationship(store: Store, id: string, userId: string): Promise<RelationshipRow | undefined> {
-  return forUpdate(store, relationshipOfUser(store, userId).where('id', '=', id)).executeTakeFirst();
+export async function lockMemberRelationship(store: Store, id: string, userId: string): Promise<RelationshipRow | undefined> {
+  const [row] = await memberRelationshipQuery(store, id, userId);
+  return row;
 }
 
 /** Membership check without a lock, for plain reads. */

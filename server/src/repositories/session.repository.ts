@@ -15,7 +15,7 @@ export interface SessionUser {
 }
 
 const sessionUserQuery = preparedQuery(
-  (db, tokenHash, usedSince) =>
+  ({ db }, tokenHash, usedSince) =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -31,7 +31,7 @@ export async function findSessionUser(
   tokenHash: string,
   usedSince: number,
 ): Promise<{ user: SessionUser; last_used_at: number } | undefined> {
-  const [row] = await sessionUserQuery(store.db, tokenHash, usedSince);
+  const [row] = await sessionUserQuery(store, tokenHash, usedSince);
   return row && { user: { id: row.id, email: row.email }, last_used_at: row.last_used_at };
 }
 

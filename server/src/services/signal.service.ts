@@ -5,7 +5,7 @@ import type { Store } from '../db/database.js';
 import type { RelationshipRow } from '../db/schema.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { insertEntry } from '../repositories/history.repository.js';
+import { insertEntry, setLastEntryId } from '../repositories/history.repository.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
@@ -77,7 +77,8 @@ export function createSignalService(deps: {
           created_at: nowSeconds(clock),
           topic_title: topicTitle,
         };
-        await updateRelationship(tx, row.id, { ...period, last_entry_id: entry.id });
+        if (body.type === 'STANDARD') await updateRelationship(tx, row.id, { ...period, last_entry_id: entry.id });
+        else await setLastEntryId(tx, row.id, entry.id);
         await insertEntry(tx, { relationship_id: row.id, ...entry });
         announce({ kind: 'entry', relationshipId: row.id, entry });
         // The type was checked against the contract's codes above.
