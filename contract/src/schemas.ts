@@ -153,4 +153,15 @@ export const RelationshipReplySchema = Type.Object({
 export const InviteReplySchema = Type.Object({ url: Type.String(), code: Type.String() });
 export const TopicsReplySchema = Type.Object({ topics: Type.Array(TopicSchema) });
 export const HistoryReplySchema = Type.Object({ history: Type.Array(HistoryEntrySchema) });
+
+/**
+ * The newest entry id a phone has seen of the pair (from a history reply, the stream or its own
+ * signal's reply), sent with the history poll: an instance that has not heard of that entry yet
+ * answers from the database, so a phone sees its own writes whichever instance it reaches. A
+ * value that is not an id counts as none. The stream takes the same from Last-Event-ID.
+ */
+export const LAST_ENTRY_ID_HEADER = 'Last-Entry-ID';
+export const HistoryRequestHeaders = Type.Object({
+  'last-entry-id': Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', description: 'The newest entry id the phone has seen of the pair' })),
+});
 export const GreetingReplySchema = Type.Object({ text: NullableString });

@@ -109,7 +109,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let feed: PairFeed;
   try {
-    feed = await openPairFeed(store, app.log, options.feed);
+    feed = await openPairFeed(store, app.log, { url: settings.feedUrl, ...options.feed });
   } catch (error) {
     await store.close();
     throw error;
@@ -178,7 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // A set lookup: this runs on every request, most of which (same origin) carry no Origin.
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept-Language'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept-Language', 'Last-Event-ID', 'Last-Entry-ID'],
     maxAge: 600,
   });
   registerJsonParser(app);

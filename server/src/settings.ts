@@ -53,6 +53,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** nats:// address(es) of the message bus that carries the pair feed between instances; null: PostgreSQL's notifications. */
+  feedUrl: string | null;
   /** The address links start with; null: the address each request came in on. */
   publicUrl: string | null;
   timeZone: string;
@@ -244,6 +246,22 @@ function parsePushSubject(raw: string | undefined, publicUrl: string | null): st
   return raw;
 }
 
+function parseFeedUrl(raw: string | undefined, databaseUrl: string | undefined): string | null {
+  if (raw === undefined) return null;
+  if (!databaseUrl) throw new SettingsError('FEED_URL needs DATABASE_URL: on SQLite the server is one process and has nobody to tell');
+  const servers = raw.split(',').map((server) => server.trim());
+  for (const server of servers) {
+    let url: URL | undefined;
+    try {
+      url = new URL(server);
+    } catch {
+      url = undefined;
+    }
+    if (url?.protocol !== 'nats:' || !url.hostname) throw new SettingsError(`FEED_URL must be one or more nats://host:port addresses, got "${server}"`);
+  }
+  return servers.join(',');
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const configuredUrl = text(env, 'PUBLIC_URL');
@@ -264,6 +282,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    feedUrl: parseFeedUrl(text(env, 'FEED_URL'), text(env, 'DATABASE_URL')),
     publicUrl,
     timeZone: parseTimeZone(text(env, 'TZ')),
     trustProxy,

@@ -1,7 +1,12 @@
 // The pair change feed itself, as the server's parts (and push) subscribe to it.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openStore, type OpenedStore } from '../src/db/database.js';
-import { openPairFeed, type HeardEvent, type PairFeed } from '../src/feed/index.js';
+import { openPairFeed, type FeedOptions, type HeardEvent, type PairFeed } from '../src/feed/index.js';
+import { channelName, listenerName } from '../src/feed/postgres-feed.js';
 import { databases, freshDatabase, type TestDatabase } from './helpers.js';
 
 const silent = { warn: () => {}, error: () => {} };
@@ -11,10 +16,10 @@ describe.each(databases)('pair feed on %s', (kind) => {
   const stores: OpenedStore[] = [];
   const feeds: PairFeed[] = [];
 
-  async function instance(): Promise<PairFeed> {
+  async function instance(options: FeedOptions = {}): Promise<PairFeed> {
     const store = openStore(database.target);
     stores.push(store);
-    const feed = await openPairFeed(store, silent);
+    const feed = await openPairFeed(store, silent, options);
     feeds.push(feed);
     return feed;
   }
@@ -77,7 +82,52 @@ describe.each(databases)('pair feed on %s', (kind) => {
     other.on('sessions', (event) => heardElsewhere.push(event));
     writer.on('sessions', (event) => heardHere.push(event));
     await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'u9' }));
-    await expect.poll(() => heardElsewhere).toEqual([{ kind: 'sessions', userId: 'u9', local: false }]);
+    // The writer's own subscribers have heard it when the transaction resolves; it waited for nobody else.
     expect(heardHere).toEqual([{ kind: 'sessions', userId: 'u9', local: true }]);
+    await expect.poll(() => heardElsewhere).toEqual([{ kind: 'sessions', userId: 'u9', local: false }]);
+    expect(heardHere).toHaveLength(1); // its own notification is not dispatched a second time
   });
+
+  it.skipIf(kind !== 'postgres')('disconnects a listener that stopped reading, which reconnects and resyncs when it wakes', async () => {
+    // A schema of its own: every listener on the channel is held to the short beat.
+    const own = await freshDatabase('postgres');
+    if (own.target.kind !== 'postgres') return;
+    const { url, schema } = own.target;
+    const store = openStore(own.target);
+    stores.push(store);
+    const feed = await openPairFeed(store, silent, { beatMs: 100, dropAfterMs: 1000 });
+    feeds.push(feed);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const listeners = async () =>
+      (await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [listenerName(channelName(schema))])).rows[0]!.n;
+    const script = fileURLToPath(new URL('./feed-process.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, url, schema!, '100', '1000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines: Record<string, unknown>[] = [];
+    createInterface({ input: child.stdout }).on('line', (line) => lines.push(JSON.parse(line)));
+    const announce = (tokenHash: string) => feed.transaction(async (_tx, send) => send({ kind: 'session', tokenHash }));
+    try {
+      await expect.poll(() => lines, { timeout: 20_000 }).toContainEqual({ live: true });
+      expect(await listeners()).toBe(2);
+      await announce('before');
+      await expect.poll(() => lines, { timeout: 5000 }).toContainEqual({ heard: 'before' });
+
+      child.kill('SIGSTOP');
+      // Still connected but reading nothing: the other instance ends its connection.
+      for (let i = 0; i < 20; i++) await announce(`while paused ${i}`);
+      await expect.poll(listeners, { timeout: 15_000, interval: 100 }).toBe(1);
+
+      child.kill('SIGCONT');
+      await expect.poll(() => lines.filter((line) => line.resync).length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(listeners, { timeout: 5000 }).toBe(2);
+      await announce('after');
+      await expect.poll(() => lines, { timeout: 5000 }).toContainEqual({ heard: 'after' });
+    } finally {
+      child.kill('SIGCONT');
+      child.kill('SIGTERM');
+      await admin.end();
+      await feed.close();
+      await own.drop();
+    }
+  }, 60_000);
 });

@@ -1,10 +1,13 @@
-// A TCP proxy on 127.0.0.1 in front of the test database, so a test can take the database away
-// (cut every connection and refuse new ones) and bring it back without touching the real server.
+// A TCP proxy on 127.0.0.1 in front of the test database (or the message bus), so a test can
+// take it away (cut every connection and refuse new ones) or hold back what it sends, and bring
+// it back, without touching the real server.
 import net from 'node:net';
 
 export class TcpProxy {
   private readonly sockets = new Set<net.Socket>();
   private refusing = false;
+  /** While held, what either side sends waits here, in order. */
+  private held: [net.Socket, Buffer][] | null = null;
   private constructor(
     private readonly server: net.Server,
     readonly port: number,
@@ -28,7 +31,10 @@ export class TcpProxy {
           proxy?.sockets.delete(from);
           to.destroy();
         });
-        from.pipe(to);
+        from.on('data', (chunk: Buffer) => {
+          if (proxy?.held) proxy.held.push([to, chunk]);
+          else to.write(chunk);
+        });
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -44,6 +50,22 @@ export class TcpProxy {
 
   restore(): void {
     this.refusing = false;
+  }
+
+  /** Holds back everything sent either way on the open connections (as a stalled link does) until release. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const [to, chunk] of held) if (!to.destroyed) to.write(chunk);
+  }
+
+  /** A nats:// address through the proxy. */
+  natsUrl(): string {
+    return `nats://127.0.0.1:${this.port}`;
   }
 
   /** The database address through the proxy. */

@@ -1,5 +1,8 @@
 // Several instances on one PostgreSQL must agree: the periods, streaks and history ids live in
-// the database alone.
+// the database alone. No write waits for the other instances, so the requests here behave as a
+// phone does: each token keeps the newest entry id it has seen and sends it with its polls. A
+// write through one instance is then seen by the writer's next read through any other at once,
+// and by everybody else as soon as the other instance's feed brings it.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
@@ -40,14 +43,30 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     return reader;
   }
 
+  /** The newest entry id each token has seen, as its phone keeps it. */
+  const seen = new Map<string, number>();
+
   async function call(instance: number, method: string, path: string, token?: string, body?: unknown) {
+    const newest = token !== undefined && path.endsWith('/history') ? seen.get(token) : undefined;
     const response = await fetch(`${origins[instance]}/api${path}`, {
       method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(newest !== undefined ? { 'last-entry-id': String(newest) } : {}),
+      },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     const text = await response.text();
-    return { status: response.status, body: (text ? JSON.parse(text) : undefined) };
+    const reply = { status: response.status, body: (text ? JSON.parse(text) : undefined) };
+    const id: unknown = path.endsWith('/signal') ? reply.body?.id : path.endsWith('/history') ? reply.body?.history?.[0]?.id : undefined;
+    if (token !== undefined && typeof id === 'number' && id > (seen.get(token) ?? 0)) seen.set(token, id);
+    return reply;
+  }
+
+  /** What another instance serves once its feed has brought the write (at once on a quiet machine). */
+  function eventually<T>(read: () => Promise<T>) {
+    return expect.poll(read, { timeout: 5000, interval: 20 });
   }
 
   async function pairAcrossInstances() {
@@ -104,15 +123,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     expect(polls).toBeGreaterThan(0);
     expect(violations).toEqual([]);
 
-    // Each instance has its own cached replies; both still answer what the database holds.
+    // Each instance has its own cached replies; both come to answer what the database holds.
     for (const instance of [0, 1]) {
-      const history = (await call(instance, 'GET', `/checkin/${id}/history`, b)).body.history;
-      expect(history).toHaveLength(40);
-      expect(history[0].id).toBe(40);
+      await eventually(async () => (await call(instance, 'GET', `/checkin/${id}/history`, b)).body.history.map((e: { id: number }) => e.id)).toEqual(
+        Array.from({ length: 40 }, (_, i) => 40 - i),
+      );
     }
     const before = (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history;
     expect(before.some((e: { email: string }) => e.email.includes('***'))).toBe(true); // A's address, masked
     await call(0, 'PATCH', '/auth/profile', a, { is_email_visible: true });
+    // B's own kiss, written after A's change: B's next read anywhere shows both.
     await call(0, 'POST', `/checkin/${id}/signal`, b, { type: 'KISS' });
     const after = (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history;
     expect(after[0].id).toBe(41);
@@ -120,39 +140,84 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     expect(emailsOfA.size).toBe(2); // B's own address and A's, now shared
   });
 
-  it('brings a write through one instance to a stream and a poll through the other at once', async () => {
+  it("brings a write through one instance to the writer's next poll through the other at once, and to the partner's stream and poll", async () => {
     const { a, b, id } = await pairAcrossInstances();
     const reader = await stream(1, id, b);
-    expect((await call(1, 'GET', `/checkin/${id}/history`, b)).body.history).toEqual([]); // B's reply now kept in memory
+    for (const token of [a, b]) expect((await call(1, 'GET', `/checkin/${id}/history`, token)).body.history).toEqual([]); // replies now kept in memory
     for (let i = 1; i <= 20; i++) {
       const sent = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: i % 2 ? 'KISS' : 'HUG' });
-      const polled = await call(1, 'GET', `/checkin/${id}/history`, b);
-      expect(polled.body.history[0]).toEqual(sent.body.user_id === undefined ? undefined : { ...sent.body, email: expect.stringContaining('***') });
+      expect((await call(1, 'GET', `/checkin/${id}/history`, a)).body.history[0]).toEqual(sent.body);
+      await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history[0]).toEqual({ ...sent.body, email: expect.stringContaining('***') });
       await reader.nth('entry', i, 2000);
     }
     expect(reader.entries().map((e) => e.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
-  it('ends a session and a pair on the other instance at once: logout, logout everywhere, leave', async () => {
+  it('ends a session and a pair on the other instance as soon as its feed says so: logout, logout everywhere, leave', async () => {
     const { a, b, id } = await pairAcrossInstances();
     // Both sessions known to instance 1 from a poll, with a stream open there.
     for (const token of [a, b]) expect((await call(1, 'GET', `/checkin/${id}/history`, token)).status).toBe(200);
     const streamOfB = await stream(1, id, b);
     expect((await call(0, 'POST', '/auth/logout', b, {})).status).toBe(204);
-    expect((await call(1, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
+    await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
     await streamOfB.until(() => streamOfB.ended, 2000, 'the logged-out stream to end');
 
     const second = (await call(1, 'POST', '/auth/login', undefined, { email: (await call(1, 'GET', '/auth/profile', a)).body.user.email, password: 'password one' })).body.token as string;
     expect((await call(1, 'GET', `/checkin/${id}/history`, second)).status).toBe(200);
     expect((await call(0, 'POST', '/auth/logout-all', a, {})).status).toBe(204);
-    for (const token of [a, second]) expect((await call(1, 'GET', `/checkin/${id}/history`, token)).status).toBe(401);
+    for (const token of [a, second]) await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, token)).status).toBe(401);
 
     const pair = await pairAcrossInstances();
     const streamOfA = await stream(1, pair.id, pair.a);
     expect((await call(1, 'GET', `/checkin/${pair.id}/history`, pair.a)).status).toBe(200);
     expect((await call(0, 'POST', `/relationships/${pair.id}/leave`, pair.b, {})).status).toBe(200);
-    expect((await call(1, 'GET', `/checkin/${pair.id}/history`, pair.a)).status).toBe(404);
+    await eventually(async () => (await call(1, 'GET', `/checkin/${pair.id}/history`, pair.a)).status).toBe(404);
     await streamOfA.until(() => streamOfA.ended, 2000, 'the stream of the ended pair to end');
+  });
+
+  it("answers the writer's reads from the database while the other instance's feed is held back, everybody else once it comes", async () => {
+    const direct = new URL(process.env.TEST_DATABASE_URL!);
+    const proxy = await TcpProxy.start('127.0.0.1', Number(direct.port || 5432));
+    // Only the listening connection goes through the proxy; the beat may wait for as long as the hold.
+    const late = await buildServer({ settings, database: database.target, clock, feed: { listenUrl: proxy.url(direct.toString()), beatTimeoutMs: 60_000 } });
+    try {
+      origins[3] = await late.listen({ port: 0, host: '127.0.0.1' });
+      const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' })).body.token as string;
+      const b = (await call(0, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' })).body.token as string;
+      const { code } = (await call(0, 'POST', '/relationships/invite', a, {})).body;
+      const id = (await call(0, 'GET', '/relationships/mine', a)).body.relationship.id as string;
+      expect((await call(3, 'GET', `/checkin/${id}/history`, a)).status).toBe(200); // the pair with one member, kept on instance 3
+
+      proxy.hold();
+      // B joins through instance 0: instance 3 does not know yet, but lets its new member in.
+      expect((await call(0, 'POST', '/relationships/join', b, { code })).status).toBe(200);
+      expect((await call(0, 'POST', `/relationships/${id}/accept`, b, {})).status).toBe(200);
+      expect((await call(3, 'GET', `/checkin/${id}/history`, b)).body.history).toEqual([]);
+      const streamOfB = await stream(3, id, b);
+
+      const kiss = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
+      // Instance 3 has not heard of the kiss: B, who has not seen it, is answered from memory...
+      expect((await call(3, 'GET', `/checkin/${id}/history`, b)).body.history).toEqual([]);
+      // ...while A, whose phone has it, gets it, on a poll and on a stream resumed after it.
+      expect((await call(3, 'GET', `/checkin/${id}/history`, a)).body.history).toEqual([kiss.body]);
+      const streamOfA = await EventReader.open(`${origins[3]}/api/checkin/${id}/events`, a, { 'last-event-id': String(kiss.body.id) });
+      readers.push(streamOfA);
+      await streamOfA.nth('ready', 1);
+      expect(streamOfA.events.find((e) => e.event === 'ready')?.data).toBe(JSON.stringify({ last_entry_id: kiss.body.id }));
+
+      proxy.release();
+      await streamOfB.nth('entry', 1, 5000);
+      const hug = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'HUG' });
+      await streamOfA.nth('entry', 1, 5000);
+      await streamOfB.nth('entry', 2, 5000);
+      // Each stream sent each entry once: A's did not repeat the kiss it resumed after.
+      expect(streamOfA.entries().map((e) => e.id)).toEqual([hug.body.id]);
+      expect(streamOfB.entries().map((e) => e.id)).toEqual([kiss.body.id, hug.body.id]);
+      await eventually(async () => (await call(3, 'GET', `/checkin/${id}/history`, b)).body.history.map((e: { id: number }) => e.id)).toEqual([2, 1]);
+    } finally {
+      await late.close();
+      await proxy.close();
+    }
   });
 
   it('keeps a stream and the polls of an instance whose database went away and came back, missing nothing', async () => {

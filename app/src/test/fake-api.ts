@@ -3,6 +3,8 @@ export interface RecordedRequest {
   path: string;
   body: unknown;
   authorization: string | null;
+  /** Every header the request was sent with. */
+  headers: Record<string, string>;
 }
 
 export type Reply = { status?: number; body?: unknown } | Error;
@@ -29,6 +31,7 @@ export class FakeApi {
         path,
         body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
         authorization: headers['Authorization'] ?? null,
+        headers,
       };
       this.requests.push(request);
       const handler = this._handlers.get(`${request.method} ${path}`);

@@ -57,6 +57,15 @@ export class LiveCache<K, V> {
     return fresh.loading;
   }
 
+  /**
+   * Reads the value anew, replacing the stored one (a caller knows it is older than the
+   * database). A read still under way is left to finish but not stored.
+   */
+  reload(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    this.slots.delete(key);
+    return this.get(key, load);
+  }
+
   /** The stored value, if any, without reading anything. */
   peek(key: K): V | undefined {
     return this.slots.get(key)?.value;

@@ -1,8 +1,14 @@
 // The pair change feed: every write that changes what a pair's members see announces a small
 // event, and every part of the server that keeps something in memory (sessions, history
 // replies, open streams, push) subscribes to it. With SQLite the server is one process and the
-// feed is in-process; with PostgreSQL events travel through LISTEN/NOTIFY so that every instance
-// hears every other's writes (postgres-feed.ts).
+// feed is in-process; with PostgreSQL events travel through LISTEN/NOTIFY (postgres-feed.ts) or,
+// past a few instances, through NATS (nats-feed.ts), so that every instance hears every other's
+// writes.
+//
+// A writer never waits for another instance: its subscribers hear its events the moment its
+// transaction commits, the others a moment later. What a phone reads through another instance
+// in between is kept consistent by the pair's newest entry id, which the phone sends back with
+// its reads (pair-cache.ts).
 import { inTransaction, type Store } from '../db/database.js';
 import type { HistoryTable } from '../db/schema.js';
 
@@ -48,25 +54,63 @@ export interface PairFeed {
   readonly live: boolean;
   /**
    * Runs fn in one transaction; the events it announces are heard everywhere if and only if it
-   * commits. Resolves once this instance has heard them, so the writer's next request here sees
-   * its own write.
+   * commits. Resolves once it has committed and this instance's subscribers have heard them;
+   * the other instances hear them without being waited for.
    */
   transaction<T>(fn: (tx: Store, announce: Announce) => Promise<T>): Promise<T>;
+  /** How the events travel: 'in-process' (SQLite), 'postgres' (LISTEN/NOTIFY) or 'nats'. */
+  readonly transport: FeedTransport;
   close(): Promise<void>;
+}
+
+export type FeedTransport = 'in-process' | 'postgres' | 'nats';
+
+/** The event kinds a message from another instance may carry. */
+export const EVENT_KINDS: readonly PairEventKind[] = ['entry', 'pair', 'session', 'sessions'];
+
+/** An event from another instance, or undefined when it is not one this version knows. */
+export function readEvent(value: unknown): PairEvent | undefined {
+  const kind = (value as { kind?: unknown } | null)?.kind;
+  return typeof kind === 'string' && (EVENT_KINDS as readonly string[]).includes(kind) ? (value as PairEvent) : undefined;
 }
 
 type Listener = (event: HeardEvent) => void;
 
-/** Subscriptions and dispatch, shared by both kinds of feed. */
+/** Subscriptions, dispatch and the writer's side, shared by every kind of feed. */
 export abstract class FeedBase implements PairFeed {
   private readonly listeners = new Map<PairEventKind, Listener[]>();
   private readonly resyncListeners: (() => void)[] = [];
 
-  constructor(protected readonly log: FeedLogger) {}
+  constructor(
+    protected readonly store: Store,
+    protected readonly log: FeedLogger,
+  ) {}
 
   abstract readonly live: boolean;
-  abstract transaction<T>(fn: (tx: Store, announce: Announce) => Promise<T>): Promise<T>;
+  abstract readonly transport: FeedTransport;
   abstract close(): Promise<void>;
+
+  /** Sends the events of a transaction to the other instances from inside it (before its commit). */
+  protected sendInTransaction(_tx: Store, _events: PairEvent[]): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Sends the events of a transaction to the other instances once it has committed. */
+  protected sendCommitted(_events: PairEvent[]): void {}
+
+  async transaction<T>(fn: (tx: Store, announce: Announce) => Promise<T>): Promise<T> {
+    const events: PairEvent[] = [];
+    const result = await inTransaction(this.store, async (tx) => {
+      const value = await fn(tx, (event) => events.push(event));
+      if (events.length > 0) await this.sendInTransaction(tx, events);
+      return value;
+    });
+    if (events.length > 0) {
+      for (const event of events) this.dispatch(event, true);
+      this.sendCommitted(events);
+    }
+    return result;
+  }
 
   on<K extends PairEventKind>(kind: K, listener: (event: HeardEvent<K>) => void): () => void {
     const list = this.listeners.get(kind) ?? [];
@@ -112,20 +156,7 @@ export abstract class FeedBase implements PairFeed {
 /** One process on SQLite: events are heard right after their transaction commits. */
 export class InProcessFeed extends FeedBase {
   readonly live = true;
-
-  constructor(
-    private readonly store: Store,
-    log: FeedLogger,
-  ) {
-    super(log);
-  }
-
-  async transaction<T>(fn: (tx: Store, announce: Announce) => Promise<T>): Promise<T> {
-    const events: PairEvent[] = [];
-    const result = await inTransaction(this.store, (tx) => fn(tx, (event) => events.push(event)));
-    for (const event of events) this.dispatch(event, true);
-    return result;
-  }
+  readonly transport = 'in-process';
 
   async close(): Promise<void> {}
 }

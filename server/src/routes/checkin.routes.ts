@@ -11,7 +11,7 @@ export function matchesEntityTag(header: string | undefined, etag: string): bool
   return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
 }
 
-/** The Last-Event-ID of a reconnecting stream: an entry id, or null for none (or one that is not an id). */
+/** The Last-Event-ID of a reconnecting stream (or the Last-Entry-ID of a poll): an entry id, or null for none (or one that is not an id). */
 export function lastEventId(header: string | string[] | undefined): number | null {
   const value = Array.isArray(header) ? header[0] : header;
   if (value === undefined || !/^\d{1,15}$/.test(value.trim())) return null;
@@ -30,7 +30,9 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // phone that sends back the entity tag of what it has gets a 304 without a body while nothing
   // changed; no-cache lets the browser do that on its own.
   api.get(routes.history, { schema: { params: RelationshipParams }, logLevel: 'warn' }, async (request, reply) => {
-    const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id);
+    // The newest entry the phone has seen, so that this instance answers with it even before its feed brings it.
+    const seen = lastEventId(request.headers['last-entry-id']);
+    const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id, seen);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
@@ -40,7 +42,8 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // app reads the stream with fetch). A pair that is not the caller's gets the history's 404.
   api.get(routes.events, { schema: { params: RelationshipParams } }, async (request, reply) => {
     const user = currentUser(request);
-    const pair = await streams.authorize(user.id, request.params.id);
+    const resumeFrom = lastEventId(request.headers['last-event-id']);
+    const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
     const headers = {
       'content-type': 'text/event-stream; charset=utf-8',
       // Neither a cache nor a proxy may hold the stream back.
@@ -59,7 +62,7 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
       pair,
       viewerId: user.id,
       tokenHash: hashToken(bearerToken(request)),
-      lastEventId: lastEventId(request.headers['last-event-id']),
+      lastEventId: resumeFrom,
       sink: {
         write: (text) => {
           if (!response.destroyed && !response.writableEnded) response.write(text);

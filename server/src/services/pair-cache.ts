@@ -105,4 +105,20 @@ export class PairCache {
   get(relationshipId: string): Promise<PairHistory | undefined> {
     return this.pairs.get(relationshipId, () => readPair(this.store, relationshipId));
   }
+
+  /**
+   * The pair as its member userId may be shown it, undefined when it does not exist or userId is
+   * not a member. seenEntryId is the newest entry the member's phone has seen (through whichever
+   * instance): a kept state older than that, or one that does not list userId (who may just have
+   * joined through another instance), is read again, since this instance's feed may not have
+   * brought the change yet. On the usual path that costs two comparisons.
+   */
+  async forMember(relationshipId: string, userId: string, seenEntryId: number | null): Promise<PairHistory | undefined> {
+    const load = () => readPair(this.store, relationshipId);
+    let pair = await this.pairs.get(relationshipId, load);
+    if (pair && ((seenEntryId !== null && pair.lastEntryId < seenEntryId) || !isMember(pair, userId))) {
+      pair = await this.pairs.reload(relationshipId, load);
+    }
+    return pair && isMember(pair, userId) ? pair : undefined;
+  }
 }

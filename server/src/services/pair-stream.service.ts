@@ -155,10 +155,14 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
   }
 
   return {
-    /** The pair a stream may be opened on: the viewer must be a member (404 otherwise, as for the history). */
-    async authorize(viewerId: string, relationshipId: string): Promise<PairHistory> {
-      const pair = await pairs.get(relationshipId);
-      if (!pair || !isMember(pair, viewerId)) throw notFound(NOT_FOUND_MESSAGE);
+    /**
+     * The pair a stream may be opened on: the viewer must be a member (404 otherwise, as for the
+     * history). lastEventId is the newest entry the viewer's phone has: the state is read again
+     * when this instance has not heard of it yet, so the stream neither skips nor repeats it.
+     */
+    async authorize(viewerId: string, relationshipId: string, lastEventId: number | null = null): Promise<PairHistory> {
+      const pair = await pairs.forMember(relationshipId, viewerId, lastEventId);
+      if (!pair) throw notFound(NOT_FOUND_MESSAGE);
       return pair;
     },
 

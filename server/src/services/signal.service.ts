@@ -10,7 +10,7 @@ import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
-import { historyReply, isMember, type HistoryReplyText, type PairCache } from './pair-cache.js';
+import { historyReply, type HistoryReplyText, type PairCache } from './pair-cache.js';
 import { checkIn } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
@@ -88,10 +88,13 @@ export function createSignalService(deps: {
       return entry;
     },
 
-    /** The reply text of {"history": [...]} as the user sees it, the newest entries first, with its entity tag. */
-    async historyReply(userId: string, relationshipId: string): Promise<HistoryReplyText> {
-      const pair = await pairs.get(relationshipId);
-      if (!pair || !isMember(pair, userId)) throw notFound(NOT_FOUND_MESSAGE);
+    /**
+     * The reply text of {"history": [...]} as the user sees it, the newest entries first, with its
+     * entity tag; it lists at least the entry seenEntryId (the newest the user's phone has seen).
+     */
+    async historyReply(userId: string, relationshipId: string, seenEntryId: number | null = null): Promise<HistoryReplyText> {
+      const pair = await pairs.forMember(relationshipId, userId, seenEntryId);
+      if (!pair) throw notFound(NOT_FOUND_MESSAGE);
       return historyReply(pair, userId);
     },
   };

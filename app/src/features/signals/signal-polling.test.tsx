@@ -91,6 +91,14 @@ describe('polling', () => {
     expect(gets()).toBe(5);
   });
 
+  it('sends the newest entry id it has with each poll, so that any server instance answers with it', async () => {
+    const { server, serve, tick } = setup();
+    await tick(0);
+    await serve(entry(7, 'KISS'), entry(6, 'HUG'));
+    await serve(entry(7, 'KISS'));
+    expect(server.calls('GET ' + HISTORY).map((request) => request.headers['Last-Entry-ID'])).toEqual([undefined, undefined, '7']);
+  });
+
   it('never announces what was newest at start, but the next new signal', async () => {
     const { kinds, serve } = setup({ history: [entry(5, 'KISS')] });
     await serve(entry(5, 'KISS'));

@@ -25,8 +25,8 @@ export class ApiClient {
   ) {}
 
   /** A read; `signal` lets a newer read of the same thing call this one off. */
-  get<S extends TSchema>(path: string, schema: S, signal?: AbortSignal): Promise<Static<S>> {
-    return this._send('GET', path, undefined, schema, signal);
+  get<S extends TSchema>(path: string, schema: S, signal?: AbortSignal, headers?: Record<string, string>): Promise<Static<S>> {
+    return this._send('GET', path, undefined, schema, signal, headers);
   }
 
   post<S extends TSchema>(path: string, data: JsonMap, schema: S): Promise<Static<S>> {
@@ -66,8 +66,9 @@ export class ApiClient {
     data: JsonMap | undefined,
     schema: S,
     signal?: AbortSignal,
+    headers?: Record<string, string>,
   ): Promise<Static<S>> {
-    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', ...this._authorization() } };
+    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', ...headers, ...this._authorization() } };
     if (signal !== undefined) init.signal = signal;
     if (data !== undefined) init.body = JSON.stringify(data);
     const response = await this._fetch(this.baseUrl + path, init);

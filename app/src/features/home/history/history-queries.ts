@@ -1,7 +1,7 @@
 // The pair's history of check-ins and signals: one cache for the History tab and the poll
 // that listens for the partner's signals.
-import { useQuery } from '@tanstack/react-query';
-import { HistoryReplySchema, paths, type HistoryItem } from '@tandri/contract';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { HistoryReplySchema, LAST_ENTRY_ID_HEADER, paths, type HistoryItem } from '@tandri/contract';
 import { useApi } from '../../../shared/api/api-client';
 import { useAppStore } from '../../../shared/state/app-store';
 
@@ -16,11 +16,18 @@ export function historyKey(relationshipId: string, userId: string | undefined, s
  */
 export function useHistory(relationshipId: string | null, { pollMs }: { pollMs?: number } = {}) {
   const api = useApi();
+  const queryClient = useQueryClient();
   const userId = useAppStore((state) => state.user?.id);
   const session = useAppStore((state) => state.session);
   return useQuery({
     queryKey: historyKey(relationshipId ?? '', userId, session),
-    queryFn: async ({ signal }): Promise<HistoryItem[]> => (await api.get(paths.history(relationshipId ?? ''), HistoryReplySchema, signal)).history,
+    queryFn: async ({ signal, queryKey }): Promise<HistoryItem[]> => {
+      // The newest entry this phone has (its own signal's included): whichever server instance
+      // answers, it answers with that one at least.
+      const newest = queryClient.getQueryData<HistoryItem[]>(queryKey)?.[0]?.id;
+      const headers = newest !== undefined ? { [LAST_ENTRY_ID_HEADER]: String(newest) } : undefined;
+      return (await api.get(paths.history(relationshipId ?? ''), HistoryReplySchema, signal, headers)).history;
+    },
     enabled: relationshipId !== null && userId !== undefined,
     ...(pollMs !== undefined ? { refetchInterval: pollMs, refetchIntervalInBackground: true } : {}),
   });

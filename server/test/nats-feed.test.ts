@@ -1,0 +1,209 @@
+// Several instances on one PostgreSQL whose feed travels over a real nats-server on loopback:
+// the events reach every instance, the database carries none, a writer's next read through any
+// instance sees its write, and an instance that was cut off from the bus catches up once back.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { channelName, listenerName } from '../src/feed/postgres-feed.js';
+import { EventReader } from './event-reader.js';
+import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
+import { TcpProxy } from './tcp-proxy.js';
+
+const hasNatsServer = spawnSync('nats-server', ['--version']).status === 0;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A nats-server of the test's own on 127.0.0.1, which the test can stop and start again on the same port. */
+class NatsServer {
+  private process: ChildProcess | null = null;
+  constructor(readonly port: number) {}
+
+  get url(): string {
+    return `nats://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    this.process = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(this.port)], { stdio: 'ignore' });
+    for (let i = 0; i < 200; i++) {
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(this.port, '127.0.0.1', () => resolve(true));
+        socket.on('error', () => resolve(false));
+        socket.on('connect', () => socket.destroy());
+      });
+      if (up) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('nats-server did not start');
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances whose feed travels over NATS', () => {
+  let database: TestDatabase;
+  let bus: NatsServer;
+  /** Instance 2 reaches the bus through this proxy. */
+  let link: TcpProxy;
+  const clock = new TestClock();
+  const instances: FastifyInstance[] = [];
+  const origins: string[] = [];
+  const readers: EventReader[] = [];
+  /** Listens on the database's feed channel, where nothing may arrive. */
+  let listener: pg.Client;
+  const notifications: string[] = [];
+  const seen = new Map<string, number>();
+
+  beforeAll(async () => {
+    database = await freshDatabase('postgres', 20);
+    bus = new NatsServer(await freePort());
+    await bus.start();
+    link = await TcpProxy.start('127.0.0.1', bus.port);
+    const base = testSettings();
+    const rateLimits = { ...base.rateLimits, signal: { burst: 1000, perSecond: 1000 } };
+    const feed = { firstRetryMs: 50, maxRetryMs: 200, beatMs: 200 };
+    for (const url of [bus.url, bus.url, link.natsUrl()]) {
+      const app = await buildServer({ settings: { ...base, rateLimits, feedUrl: url }, database: database.target, clock, feed });
+      instances.push(app);
+      origins.push(await app.listen({ port: 0, host: '127.0.0.1' }));
+    }
+    listener = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await listener.connect();
+    listener.on('notification', (message) => notifications.push(message.payload ?? ''));
+    await listener.query(`LISTEN "${channelName(database.target.kind === 'postgres' ? database.target.schema : undefined)}"`);
+  });
+  afterAll(async () => {
+    for (const reader of readers) reader.close();
+    await Promise.all(instances.map((app) => app.close()));
+    await listener?.end();
+    await link?.close();
+    await bus?.stop();
+    await database?.drop();
+  });
+
+  /** A request as a phone sends it: with the newest entry id its token has seen on history polls. */
+  async function call(instance: number, method: string, path: string, token?: string, body?: unknown) {
+    const newest = token !== undefined && path.endsWith('/history') ? seen.get(token) : undefined;
+    const response = await fetch(`${origins[instance]}/api${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(newest !== undefined ? { 'last-entry-id': String(newest) } : {}),
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await response.text();
+    const reply = { status: response.status, body: text ? JSON.parse(text) : undefined };
+    const id: unknown = path.endsWith('/signal') ? reply.body?.id : path.endsWith('/history') ? reply.body?.history?.[0]?.id : undefined;
+    if (token !== undefined && typeof id === 'number' && id > (seen.get(token) ?? 0)) seen.set(token, id);
+    return reply;
+  }
+
+  const ids = async (instance: number, id: string, token: string) =>
+    (await call(instance, 'GET', `/checkin/${id}/history`, token)).body.history.map((e: { id: number }) => e.id);
+  const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 20 });
+
+  async function stream(instance: number, id: string, token: string) {
+    const reader = await EventReader.open(`${origins[instance]}/api/checkin/${id}/events`, token);
+    readers.push(reader);
+    await reader.nth('ready', 1);
+    return reader;
+  }
+
+  async function pair() {
+    const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' })).body.token as string;
+    const b = (await call(1, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' })).body.token as string;
+    const invite = await call(0, 'POST', '/relationships/invite', a, {});
+    const id = (await call(1, 'POST', '/relationships/join', b, { code: invite.body.code })).body.relationship.id as string;
+    expect((await call(2, 'POST', `/relationships/${id}/accept`, b, {})).status).toBe(200);
+    return { a, b, id };
+  }
+
+  it('brings every kind of event to the other instances, and no notification through the database', async () => {
+    const { a, b, id } = await pair();
+    const streams = [await stream(1, id, b), await stream(2, id, b)];
+    for (const instance of [1, 2]) for (const token of [a, b]) expect(await ids(instance, id, token)).toEqual([]);
+
+    const kiss = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
+    // The writer's next read anywhere has it; the partner's streams and polls as soon as the bus brings it.
+    for (const instance of [1, 2]) expect(await ids(instance, id, a)).toEqual([kiss.body.id]);
+    for (const reader of streams) await reader.nth('entry', 1, 5000);
+    for (const instance of [1, 2]) await eventually(() => ids(instance, id, b)).toEqual([kiss.body.id]);
+
+    // A pair event (the partner's address now shared) and a session's end reach them too.
+    await call(0, 'PATCH', '/auth/profile', a, { is_email_visible: true });
+    await eventually(async () => (await call(2, 'GET', `/checkin/${id}/history`, b)).body.history[0].email).not.toContain('***');
+    expect((await call(0, 'POST', '/auth/logout', b, {})).status).toBe(204);
+    for (const instance of [1, 2]) await eventually(async () => (await call(instance, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
+    for (const reader of streams) await reader.until(() => reader.ended, 5000, 'the logged-out stream to end');
+
+    const schema = database.target.kind === 'postgres' ? database.target.schema : undefined;
+    const { rows } = await listener.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [listenerName(channelName(schema))]);
+    expect(rows[0]!.n).toBe(0);
+    expect(notifications).toEqual([]);
+  });
+
+  it("answers the writer's reads from the database while an instance's link to the bus is held back", async () => {
+    const { a, b, id } = await pair();
+    expect(await ids(2, id, b)).toEqual([]);
+    const streamOfB = await stream(2, id, b);
+    link.hold();
+    try {
+      const kiss = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
+      expect(await ids(2, id, b)).toEqual([]); // instance 2 has not heard of it
+      expect(await ids(2, id, a)).toEqual([kiss.body.id]);
+    } finally {
+      link.release();
+    }
+    await streamOfB.nth('entry', 1, 5000);
+    expect(streamOfB.entries().map((e) => e.id)).toEqual([1]);
+  });
+
+  it('catches an instance up that was cut off from the bus, and every instance after the bus restarts', async () => {
+    const { a, b, id } = await pair();
+    const cutOff = await stream(2, id, b);
+    const other = await stream(1, id, b);
+    expect(await ids(2, id, b)).toEqual([]);
+
+    link.cut();
+    await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
+    await call(1, 'POST', `/checkin/${id}/signal`, a, { type: 'HUG' });
+    await other.nth('entry', 2, 5000);
+    link.restore();
+    // Back on the bus, instance 2 reads what it missed from the database: nothing more will bring it.
+    await cutOff.nth('entry', 2, 10_000);
+    expect(cutOff.entries().map((e) => [e.id, e.type])).toEqual([[1, 'KISS'], [2, 'HUG']]);
+    await eventually(() => ids(2, id, b)).toEqual([2, 1]);
+
+    await bus.stop();
+    await bus.start();
+    // Every instance reconnects by itself; a write afterwards arrives live everywhere.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await eventually(async () => {
+      await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'VOICE_LOVE' });
+      return other.entries().length >= 3 && cutOff.entries().length >= 3;
+    }).toBe(true);
+    for (const reader of [cutOff, other]) {
+      const entryIds = reader.entries().map((e) => e.id);
+      expect(new Set(entryIds).size).toBe(entryIds.length); // each entry once
+      expect(entryIds).toEqual([...entryIds].sort((x, y) => x - y));
+      expect(reader.ended).toBe(false);
+    }
+  });
+});
