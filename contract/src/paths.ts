@@ -33,6 +33,10 @@ export const routes = {
   pushKey: '/push/key',
   pushSubscriptions: '/push/subscriptions',
   pushReminders: '/push/reminders',
+  /** For load balancers: the process answers. */
+  health: '/health',
+  /** For load balancers: this instance can serve (database answers, feed listening, not shutting down). */
+  ready: '/ready',
 } as const;
 
 /** A path of a route pattern with its one parameter filled in (encoded as a path segment). */

@@ -165,3 +165,7 @@ export const HistoryRequestHeaders = Type.Object({
   'last-entry-id': Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', description: 'The newest entry id the phone has seen of the pair' })),
 });
 export const GreetingReplySchema = Type.Object({ text: NullableString });
+
+/** What the health and readiness checks answer: "ok", or 503 with the reason in "error". */
+export const HealthReplySchema = Type.Object({ status: Type.Literal('ok') });
+export const UnavailableReplySchema = Type.Object({ error: Type.String() });

@@ -17,6 +17,7 @@ import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { checkinRoutes } from './routes/checkin.routes.js';
 import { greetingRoutes } from './routes/greeting.routes.js';
+import { healthRoutes } from './routes/health.routes.js';
 import { pushRoutes } from './routes/push.routes.js';
 import { relationshipRoutes } from './routes/relationships.routes.js';
 import { releaseRoutes } from './routes/release.routes.js';
@@ -24,6 +25,7 @@ import { topicRoutes } from './routes/topics.routes.js';
 import type { Api, Services } from './routes/types.js';
 import { createAuthService } from './services/auth.service.js';
 import { createGreetingService } from './services/greeting/greeting.service.js';
+import { createHealthService, type HealthService } from './services/health.service.js';
 import { PairCache } from './services/pair-cache.js';
 import { createPairStreamService } from './services/pair-stream.service.js';
 import { schedulePurge } from './services/purge.service.js';
@@ -54,16 +56,31 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Push delivery, for tests: run the reminder scan now, wait for pushes under way. */
     push: { runReminders(): Promise<number>; idle(): Promise<void> };
+    /** Readiness for load balancers; drain() turns it to 503 ahead of a shutdown. */
+    readiness: HealthService;
   }
 }
 
 export const BODY_LIMIT = 1024 * 1024;
 
 export function databaseTarget(settings: Settings): DatabaseTarget {
+  const timeoutMs = settings.databaseTimeoutMs;
   return settings.databaseUrl
-    ? { kind: 'postgres', url: settings.databaseUrl }
-    : { kind: 'sqlite', file: path.join(settings.dataDir, 'tandri.db') };
+    ? { kind: 'postgres', url: settings.databaseUrl, timeoutMs }
+    : { kind: 'sqlite', file: path.join(settings.dataDir, 'tandri.db'), timeoutMs };
 }
+
+/** Migrations may take longer than any request may: they run on a store of their own without the time limit. */
+async function migrate(target: DatabaseTarget): Promise<void> {
+  const store = openStore({ ...target, timeoutMs: MIGRATION_TIMEOUT_MS, ...(target.kind === 'postgres' ? { poolSize: 1 } : {}) });
+  try {
+    await migrateToLatest(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const MIGRATION_TIMEOUT_MS = 60 * 60 * 1000;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadSettings();
@@ -71,7 +88,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let app: FastifyInstance | undefined;
   // A connection lost while idle (the database restarting) is dropped by the pool and noted here;
   // requests meanwhile get 503 from the error handler, and the pool reconnects on the next one.
-  const store: OpenedStore = openStore(options.database ?? databaseTarget(settings), (error) =>
+  const target = options.database ?? databaseTarget(settings);
+  await migrate(target);
+  const store: OpenedStore = openStore(target, (error) =>
     app?.log.warn({ err: error }, 'database connection lost'),
   );
 
@@ -100,13 +119,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     stopPurge();
     await store.close();
   });
-  try {
-    await migrateToLatest(store);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-
   let feed: PairFeed;
   try {
     feed = await openPairFeed(store, app.log, { url: settings.feedUrl, ...options.feed });
@@ -121,8 +133,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const pairs = new PairCache(store, feed, Math.ceil(settings.historyCacheReplies / 2));
   const deps = { store, clock, settings, limiter, feed, pairs };
   const streams = createPairStreamService({ ...deps, heartbeatMs: settings.streamHeartbeatMs, log: app.log });
-  // Open streams never end by themselves; closing the server ends them first.
+  const health = createHealthService({ store, feed });
+  app.decorate('readiness', health);
+  // Closing: readiness says 503 from here on, and the open streams, which never end by
+  // themselves, end first with a hint to reconnect (to another instance, or this one restarted).
   app.addHook('preClose', (done) => {
+    health.drain();
     streams.closeAll();
     done();
   });
@@ -143,11 +159,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     streams,
     greetings: createGreetingService(deps),
     push,
+    health,
   };
   app.decorate('push', { runReminders: () => reminders.runOnce(), idle: () => push.idle() });
   app.addHook('onReady', async () => reminders.start());
   app.addHook('onClose', async () => {
     await reminders.stop();
+    // Pushes already queued go out (signals sent just before the stop), for at most the grace.
+    await untilOrAfter(push.idle(), settings.shutdown.graceMs);
     await push.close();
   });
 
@@ -189,7 +208,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     async (scope) => {
       const api = scope as unknown as Api;
       registerAuthentication(scope, services.auth);
-      for (const routes of [authRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes, pushRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes, pushRoutes]) {
         routes(api, services);
       }
     },
@@ -206,11 +225,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   return app;
 }
 
+/** Resolves when promise does, or after ms, whichever comes first. */
+function untilOrAfter(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise.then(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
 export interface RunningServer {
   app: FastifyInstance;
   /** The origin it listens on, e.g. http://127.0.0.1:8080. */
   url: string;
-  close(): Promise<void>;
+  /**
+   * Stops gracefully: readiness turns 503 (then the settings' delay), the listener closes, open
+   * streams end with a reconnect hint, requests in flight finish (cut after the grace), queued
+   * pushes go out, the database closes. Resolves false if requests had to be cut.
+   */
+  close(): Promise<boolean>;
 }
 
 /** Builds the server and listens on the settings' host and port (port 0 picks a free one). */
@@ -221,7 +253,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+  const close = async (): Promise<boolean> => {
+    app.readiness.drain();
+    if (settings.shutdown.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.shutdown.delayMs));
+    let cut = false;
+    const grace = setTimeout(() => {
+      cut = true;
+      app.log.warn({ graceMs: settings.shutdown.graceMs }, 'requests still open after the grace; cutting them');
+      app.server.closeAllConnections();
+    }, settings.shutdown.graceMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(grace);
+    }
+    return !cut;
+  };
+  return { app, url: `http://${host}:${port}`, close };
 }
 
 // What a caller needs to start a server of its own (the app's browser tests do).

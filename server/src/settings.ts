@@ -55,6 +55,16 @@ export interface Settings {
   databaseUrl: string | null;
   /** nats:// address(es) of the message bus that carries the pair feed between instances; null: PostgreSQL's notifications. */
   feedUrl: string | null;
+  /** How long one database statement may take (SQLite: wait for the write lock) before the request answers 503. */
+  databaseTimeoutMs: number;
+  /** The Prometheus metrics listener; null: none. */
+  metrics: { port: number; host: string } | null;
+  shutdown: {
+    /** Between readiness turning 503 and the listener closing, for balancers that poll readiness. */
+    delayMs: number;
+    /** How long requests in flight and the push queue get to finish before they are cut. */
+    graceMs: number;
+  };
   /** The address links start with; null: the address each request came in on. */
   publicUrl: string | null;
   timeZone: string;
@@ -262,6 +272,12 @@ function parseFeedUrl(raw: string | undefined, databaseUrl: string | undefined):
   return servers.join(',');
 }
 
+function parseMetrics(env: NodeJS.ProcessEnv): Settings['metrics'] {
+  const port = int(env, 'METRICS_PORT', -1, 0, 65535);
+  if (port < 0) return null;
+  return { port, host: text(env, 'METRICS_HOST') ?? '127.0.0.1' };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const configuredUrl = text(env, 'PUBLIC_URL');
@@ -283,6 +299,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     feedUrl: parseFeedUrl(text(env, 'FEED_URL'), text(env, 'DATABASE_URL')),
+    databaseTimeoutMs: int(env, 'DATABASE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+    metrics: parseMetrics(env),
+    shutdown: {
+      delayMs: int(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 600) * 1000,
+      graceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,
+    },
     publicUrl,
     timeZone: parseTimeZone(text(env, 'TZ')),
     trustProxy,

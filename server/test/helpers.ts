@@ -9,6 +9,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { openStore, type DatabaseTarget, type OpenedStore } from '../src/db/database.js';
+import type { FeedOptions } from '../src/feed/index.js';
 import type { ResolveHost } from '../src/services/push/endpoint-policy.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -113,11 +114,17 @@ export class TestServer {
 
   static async start(
     kind: DatabaseKind,
-    options: { settings?: Settings; clock?: TestClock; database?: TestDatabase; resolveHost?: ResolveHost } = {},
+    options: { settings?: Settings; clock?: TestClock; database?: TestDatabase; resolveHost?: ResolveHost; feed?: FeedOptions } = {},
   ): Promise<TestServer> {
     const database = options.database ?? (await freshDatabase(kind));
     const clock = options.clock ?? new TestClock();
-    const app = await buildServer({ settings: options.settings ?? testSettings(), database: database.target, clock, resolveHost: options.resolveHost });
+    const app = await buildServer({
+      settings: options.settings ?? testSettings(),
+      database: database.target,
+      clock,
+      resolveHost: options.resolveHost,
+      feed: options.feed,
+    });
     return new TestServer(app, clock, database);
   }
 

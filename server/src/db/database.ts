@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-19-0001-initial.js';
 import * as hardening from './migrations/2026-12-20-0100-hardening.js';
@@ -25,12 +26,22 @@ export interface OpenedStore extends Store {
   schema?: string;
   /** How to open a connection of one's own to the same PostgreSQL database and schema (the feed listens on one). */
   connectionConfig?: pg.ClientConfig;
+  /** Connections of the PostgreSQL pool: open, idle, and requests waiting for one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
-export type DatabaseTarget =
+export type DatabaseTarget = (
   | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string; /** Tests put each suite in a schema of its own. */ schema?: string; poolSize?: number };
+  | { kind: 'postgres'; url: string; /** Tests put each suite in a schema of its own. */ schema?: string; poolSize?: number }
+) & {
+  /** How long one statement may wait or run before it fails as unavailable (503); DATABASE_TIMEOUT_MS by default. */
+  timeoutMs?: number;
+};
+
+export const DATABASE_TIMEOUT_MS = 5000;
+/** Past the statement time-out, how long a PostgreSQL server that does not answer at all gets before its connection is dropped. */
+const UNANSWERED_GRACE_MS = 1000;
 
 /**
  * True for a failure that says the database cannot be reached right now (down, restarting,
@@ -40,11 +51,55 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
-    // Connection exceptions, shutdown or start-up in progress, too many connections.
-    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
+    // Connection exceptions, shutdown or start-up in progress, too many connections, statement time-out.
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '57014'].includes(code)) return true;
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return true;
   }
+  if (error instanceof DatabaseNotAnswering) return true;
   return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Connection ended unexpectedly|connection error/i.test(message);
+}
+
+/** A PostgreSQL server that took a query and did not answer in time (hung, stopped, or cut off without a word). */
+export class DatabaseNotAnswering extends Error {
+  readonly code = 'ETIMEDOUT';
+}
+
+/**
+ * The pool as Kysely sees it, with a limit on every query: the server's own statement time-out
+ * ends a statement that runs or waits for a lock too long, but a server that does not answer
+ * at all (stopped, or a link that drops packets silently) cannot end anything, so past that
+ * time the client gives up, and the connection, whose next reply could belong to the abandoned
+ * query, is destroyed.
+ */
+function guardedPool(pool: pg.Pool, limitMs: number): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let released = false;
+      let abandoned = false;
+      const release = (destroy?: boolean) => {
+        if (released) return;
+        released = true;
+        client.release(destroy);
+      };
+      const query = (sqlText: string, parameters: readonly unknown[]) => {
+        // The rollback Kysely sends after a failure must fail the same way, not as a closed client.
+        if (abandoned) return Promise.reject(new DatabaseNotAnswering('The database did not answer'));
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            abandoned = true;
+            reject(new DatabaseNotAnswering(`The database did not answer within ${limitMs} ms`));
+            release(true);
+            (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+          }, limitMs);
+        });
+        return Promise.race([client.query(sqlText, parameters as unknown[]), late]).finally(() => clearTimeout(timer));
+      };
+      return { query, release } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Called with a failure of an idle pooled connection (the database went away); the pool has already dropped it. */
@@ -57,7 +112,8 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // Another process holding the write lock (a restore, a tool) makes writes wait this long, then 503.
+    sqlite.pragma(`busy_timeout = ${Math.round(target.timeoutMs ?? DATABASE_TIMEOUT_MS)}`);
     // Reads of a hot database come from memory: a 64 MiB page cache and the file memory-mapped.
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 1073741824');
@@ -74,12 +130,18 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
       },
     };
   }
+  const timeoutMs = target.timeoutMs ?? DATABASE_TIMEOUT_MS;
   const connectionConfig: pg.ClientConfig = {
     connectionString: target.url,
     // While the database is away a request fails within this time instead of waiting for it.
     connectionTimeoutMillis: 3000,
     keepAlive: true,
-    ...(target.schema ? { options: `-c search_path=${quoteIdentifier(target.schema)}` } : {}),
+    options: [
+      ...(target.schema ? [`-c search_path=${quoteIdentifier(target.schema)}`] : []),
+      `-c statement_timeout=${Math.round(timeoutMs)}`,
+      // A transaction left open by a client that hangs would hold its locks.
+      `-c idle_in_transaction_session_timeout=${Math.round(timeoutMs * 2)}`,
+    ].join(' '),
     // BIGINT columns hold seconds and ids well inside the safe integer range.
     types: {
       getTypeParser: ((oid: Parameters<typeof pg.types.getTypeParser>[0], format?: 'text' | 'binary'): unknown =>
@@ -92,8 +154,15 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
   // reaches that request as an error, and the pool drops the client when it is released).
   pool.on('error', onIdleError);
   pool.on('connect', (client) => client.on('error', onIdleError));
-  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema: target.schema, connectionConfig, close: () => db.destroy() };
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: guardedPool(pool, timeoutMs + UNANSWERED_GRACE_MS) }) });
+  return {
+    db,
+    dialect: 'postgres',
+    schema: target.schema,
+    connectionConfig,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => db.destroy(),
+  };
 }
 
 function quoteIdentifier(name: string): string {

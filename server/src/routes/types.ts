@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { AuthService } from '../services/auth.service.js';
 import type { GreetingService } from '../services/greeting/greeting.service.js';
+import type { HealthService } from '../services/health.service.js';
 import type { PairStreamService } from '../services/pair-stream.service.js';
 import type { PushService } from '../services/push/push.service.js';
 import type { RelationshipService } from '../services/relationship.service.js';
@@ -18,6 +19,7 @@ export interface Services {
   streams: PairStreamService;
   greetings: GreetingService;
   push: PushService;
+  health: HealthService;
 }
 
 export type Api = FastifyInstance<

@@ -23,6 +23,8 @@ export interface StreamSink {
 
 /** Streams one user may hold open at once; a new one beyond that closes the oldest (a phone's stale connection). */
 export const MAX_STREAMS_PER_USER = 4;
+/** The reconnect pause a stream ended by a shutdown is given: a balancer has another instance ready by then. */
+export const SHUTDOWN_RETRY_MS = { min: 1000, max: 5000 };
 /** A client that has not taken this much is not reading: its stream is closed. */
 const MAX_BACKLOG_BYTES = 256 * 1024;
 
@@ -190,8 +192,15 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
       return relationshipId === undefined ? all().length : (byPair.get(relationshipId)?.size ?? 0);
     },
 
+    /**
+     * The server is stopping: each stream is told when to reconnect, at a moment of its own within
+     * SHUTDOWN_RETRY_MS so the phones do not all come back at once, and ended.
+     */
     closeAll(): void {
-      each(all(), (stream) => stream.close());
+      each(all(), (stream) => {
+        stream.write(`retry: ${SHUTDOWN_RETRY_MS.min + Math.floor(Math.random() * (SHUTDOWN_RETRY_MS.max - SHUTDOWN_RETRY_MS.min))}\n\n`);
+        stream.close();
+      });
     },
   };
 }

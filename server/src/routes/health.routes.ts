@@ -1,0 +1,22 @@
+import { HealthReplySchema, routes, UnavailableReplySchema } from '@tandri/contract';
+import type { Routes } from './types.js';
+
+export const healthRoutes: Routes = (api, { health }) => {
+  // Load balancers ask every few seconds: no authentication, no log line per call, never cached.
+  api.get(
+    routes.health,
+    { config: { public: true }, logLevel: 'warn', schema: { response: { 200: HealthReplySchema } } },
+    async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' as const }),
+  );
+
+  api.get(
+    routes.ready,
+    { config: { public: true }, logLevel: 'warn', schema: { response: { 200: HealthReplySchema, 503: UnavailableReplySchema } } },
+    async (_request, reply) => {
+      void reply.header('cache-control', 'no-store');
+      const reason = await health.notReadyReason();
+      if (reason !== null) return reply.code(503).send({ error: reason });
+      return reply.send({ status: 'ok' as const });
+    },
+  );
+};

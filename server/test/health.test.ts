@@ -1,0 +1,62 @@
+// The checks a load balancer makes: /health (the process answers) and /ready (this instance can
+// serve), without authentication; readiness turns 503 with its reason while the database does
+// not answer, while the PostgreSQL feed is not listening, and once a shutdown has begun.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databases, freshDatabase, TestServer, type TestDatabase } from './helpers.js';
+import { TcpProxy } from './tcp-proxy.js';
+
+describe.each(databases)('health and readiness on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(kind);
+  });
+  afterAll(() => server.close());
+
+  it('answers both without a token and never lets a cache keep the answer', async () => {
+    for (const path of ['/health', '/ready']) {
+      const reply = await server.get(path);
+      expect(reply.status, path).toBe(200);
+      expect(reply.body).toEqual({ status: 'ok' });
+      expect(reply.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('says 503 "Shutting down" once draining, while the process still answers /health', async () => {
+    server.app.readiness.drain();
+    const reply = await server.get('/ready');
+    expect(reply).toMatchObject({ status: 503, body: { error: 'Shutting down' } });
+    expect((await server.get('/health')).status).toBe(200);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('readiness while PostgreSQL is away', () => {
+  let proxy: TcpProxy;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const target = new URL(process.env.TEST_DATABASE_URL!);
+    proxy = await TcpProxy.start(target.hostname, Number(target.port || 5432));
+    const database = await freshDatabase('postgres');
+    const proxied = { ...database, target: { ...database.target, url: proxy.url(process.env.TEST_DATABASE_URL!) } } as TestDatabase;
+    server = await TestServer.start('postgres', { database: proxied });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await proxy?.close();
+  });
+
+  it('turns 503 with the reason while the database is cut off, and ready again once the feed listens', async () => {
+    expect((await server.get('/ready')).status).toBe(200);
+    proxy.cut();
+    const away = await server.get('/ready');
+    expect(away.status).toBe(503);
+    expect(['Database does not answer', 'Change feed is not listening']).toContain(away.body.error);
+    proxy.restore();
+    let back = away;
+    while (back.status !== 200) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      back = await server.get('/ready');
+    }
+    expect(back.body).toEqual({ status: 'ok' });
+  }, 30_000);
+});
