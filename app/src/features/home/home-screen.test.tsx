@@ -120,6 +120,61 @@ describe('HomeScreen', () => {
     expect(within(screen.getByRole('navigation')).getByRole('button', { name: 'Home' })).toHaveClass('Mui-selected');
   });
 
+  it('re-reads a pairing 2 s after the last read finished: on a slow link no read is cut off, and the partner’s step lands', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const world = makeWorld({ user: me });
+      let record = pendingMine;
+      let inFlight = 0;
+      let most = 0;
+      world.server.on('GET /relationships/mine', async () => {
+        most = Math.max(most, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        inFlight--;
+        return { status: 200, body: { relationship: record } };
+      });
+      renderScreen(<HomeScreen />, world);
+      const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+      await run(2600);
+      expect(screen.getByRole('heading', { name: 'Waiting for Partner' })).toBeInTheDocument();
+      // Started at 4.6 s, while the partner accepts; answered at 7.1 s.
+      await run(1000);
+      record = active;
+      await run(5000);
+      expect(screen.getByRole('navigation')).toBeInTheDocument();
+      expect(most).toBe(1);
+      // One read at start, then one every 4.5 s (2 s of pause, 2.5 s of reply).
+      expect(world.server.calls('GET /relationships/mine')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['an active pair the partner left', active, 'Your partner ended the pair'],
+    ['an invitation its inviter withdrew', pendingTheirs, 'Your partner withdrew the invitation'],
+  ])('%s: the invite view follows with a word of why', async (_name, before, text) => {
+    const world = makeWorld({ user: me });
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: before } });
+    renderScreen(<HomeScreen />, world);
+    await screen.findByText(before.status === 'ACTIVE' ? 'dashboard body' : 'Buddy Invitation Received!');
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    await act(() => world.queryClient.refetchQueries());
+    expect(await screen.findByRole('heading', { name: 'Connect with your partner' })).toBeInTheDocument();
+    expect(world.shown).toEqual([text]);
+  });
+
+  it('says nothing of a partner when the user’s own open invite lapsed', async () => {
+    const world = makeWorld({ user: me });
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: { ...pendingMine, user_b_id: null } } });
+    renderScreen(<HomeScreen />, world);
+    await screen.findByRole('heading', { name: 'Waiting for Partner' });
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    await act(() => world.queryClient.refetchQueries());
+    await screen.findByRole('heading', { name: 'Connect with your partner' });
+    expect(world.shown).toEqual([]);
+  });
+
   it('logs out only when the dialog is answered with Logout', async () => {
     const world = renderHome({ status: 200, body: { relationship: null } });
     const logout = vi.spyOn(world.store.getState(), 'logout');

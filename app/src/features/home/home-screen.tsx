@@ -30,6 +30,7 @@ import { ScreenProgress } from '../../shared/ui/screen-progress';
 import { useLogout } from '../auth/session';
 import { usePushRegistration } from '../push/push-registration';
 import { useRelationship, useRelationshipActions, useSilentRelationshipReread } from '../relationship/relationship-queries';
+import { PairNotices } from '../relationship/pair-notices';
 import { SignalAlerts } from '../signals/signal-polling';
 import { ConfirmationView } from './pairing/confirmation-view';
 import { InviteView } from './pairing/invite-view';
@@ -73,6 +74,7 @@ export function HomeScreen() {
     <>
       {/* The poll and its alerts live as long as the home screen, whatever it shows. */}
       <SignalAlerts />
+      <PairNotices />
       <PushRegistration />
       <HomeContent />
     </>
@@ -88,8 +90,22 @@ function HomeContent() {
   const reread = useSilentRelationshipReread();
   useEffect(() => {
     if (!pairing) return;
-    const timer = setInterval(() => void reread(), PAIRING_REREAD_MS);
-    return () => clearInterval(timer);
+    // Each read starts a period after the last one finished: on a link slower than the period
+    // a read still lands instead of being overtaken by the next.
+    let timer: number | undefined;
+    let stopped = false;
+    const next = () => {
+      timer = window.setTimeout(() => {
+        void reread().finally(() => {
+          if (!stopped) next();
+        });
+      }, PAIRING_REREAD_MS);
+    };
+    next();
+    return () => {
+      stopped = true;
+      window.clearTimeout(timer);
+    };
   }, [pairing, reread]);
   const user = useAppStore((s) => s.user);
   const logout = useLogout();

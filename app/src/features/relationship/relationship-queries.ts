@@ -61,6 +61,45 @@ export function useRelationshipQuery() {
   return useQuery({ queryKey: useRelationshipKey(), queryFn: ({ signal }) => fetchRelationship(api, store, signal), enabled: signedIn });
 }
 
+/** The re-read of one cache key under way, and whether news came while it ran. */
+interface Reread {
+  running: Promise<void>;
+  again: boolean;
+}
+
+const rereads = new WeakMap<QueryClient, Map<string, Reread>>();
+
+/**
+ * Reads the record again now, unless a read of it is under way: then once more after that one
+ * has finished, for the news may be newer than what it asked. A read in flight is never
+ * cancelled, so on a link slower than the callers' pace each read still lands.
+ */
+export function rereadRelationship(queryClient: QueryClient, key: readonly unknown[]): Promise<void> {
+  let byKey = rereads.get(queryClient);
+  if (byKey === undefined) rereads.set(queryClient, (byKey = new Map<string, Reread>()));
+  const id = JSON.stringify(key);
+  const current = byKey.get(id);
+  if (current !== undefined) {
+    current.again = true;
+    return current.running;
+  }
+  const entry: Reread = { running: Promise.resolve(), again: false };
+  entry.running = (async () => {
+    try {
+      do {
+        entry.again = false;
+        // Not over a change under way: its reply is the newer news.
+        if (queryClient.isMutating({ mutationKey: CHANGE_KEY }) > 0) return;
+        await queryClient.refetchQueries({ queryKey: key, exact: true }, { cancelRefetch: false });
+      } while (entry.again);
+    } finally {
+      byKey.delete(id);
+    }
+  })();
+  byKey.set(id, entry);
+  return entry.running;
+}
+
 /**
  * Reads the record again without passing through loading: what is shown stays until the reply
  * replaces it. For news from elsewhere (the partner's step, the poll, the app coming back).
@@ -68,11 +107,19 @@ export function useRelationshipQuery() {
 export function useSilentRelationshipReread(): () => Promise<void> {
   const queryClient = useQueryClient();
   const key = useRelationshipKey();
-  return useCallback(async () => {
-    // Not over a change under way: its reply is the newer news.
-    if (queryClient.isMutating({ mutationKey: CHANGE_KEY }) > 0) return;
-    await queryClient.refetchQueries({ queryKey: key, exact: true });
-  }, [queryClient, key]);
+  return useCallback(() => rereadRelationship(queryClient, key), [queryClient, key]);
+}
+
+const ownSteps = new WeakMap<QueryClient, Set<string>>();
+
+/**
+ * Steps this phone's user took, as "end:<pair id>" (left, or an invite taken back) and
+ * "withdraw:<pair id>" (took back their own proposal): what follows from them is not news to tell.
+ */
+export function stepsHere(queryClient: QueryClient): Set<string> {
+  let steps = ownSteps.get(queryClient);
+  if (steps === undefined) ownSteps.set(queryClient, (steps = new Set<string>()));
+  return steps;
 }
 
 /**
@@ -137,16 +184,34 @@ export function useRelationshipActions() {
       join: (code: string) => run(paths.join, { code }),
       accept: (id: string) => run(paths.acceptRelationship(id)),
       acceptSettings: (id: string) => run(paths.acceptSettings(id)),
-      declineSettings: (id: string) => run(paths.declineSettings(id)),
+      declineSettings: (id: string) => {
+        // Also the proposer's own Cancel: then no word of a partner's refusal follows.
+        stepsHere(queryClient).add(`withdraw:${id}`);
+        return run(paths.declineSettings(id));
+      },
       /** Ends the user's own invite that nobody has joined yet; the invite view follows, or the failure. */
-      cancelInvite: (id: string) => run(paths.cancelInvite(id)),
+      cancelInvite: async (id: string) => {
+        const steps = stepsHere(queryClient);
+        steps.add(`end:${id}`);
+        await run(paths.cancelInvite(id));
+        // Refused (the partner joined meanwhile): the pair stands, and its end later is news.
+        if (queryClient.getQueryData<Relationship | null>(key)?.id === id) steps.delete(`end:${id}`);
+      },
       /** The invite link; failures reach the caller and the state stays as it is. */
       createInvite: async (): Promise<string> => (await api.post(paths.invite, { type: 'COUPLE' }, InviteReplySchema)).url,
       /** Ends the pair for both members; the reply (no pair) goes to the cache. Failures reach the caller. */
       leave: async (id: string): Promise<void> => {
+        const steps = stepsHere(queryClient);
+        steps.add(`end:${id}`);
         await queryClient.cancelQueries({ queryKey: key, exact: true });
-        const reply = await api.post(paths.leave(id), {}, RelationshipReplySchema);
-        queryClient.setQueryData(key, reply.relationship);
+        try {
+          const reply = await api.post(paths.leave(id), {}, RelationshipReplySchema);
+          queryClient.setQueryData(key, reply.relationship);
+        } catch (error) {
+          // Still paired: an end by the partner later is news again.
+          steps.delete(`end:${id}`);
+          throw error;
+        }
       },
       /** Proposes new settings; the reply goes to the cache. Failures reach the caller. */
       update: async (id: string, body: RelationshipUpdateBody): Promise<void> => {

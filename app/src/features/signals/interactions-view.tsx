@@ -22,6 +22,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PeopleIcon from '@mui/icons-material/People';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { isPairGone } from '../relationship/pair-notices';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n';
 import { usePlatform } from '../../shared/platform/platform-context';
@@ -81,7 +82,10 @@ export default function InteractionsView({ relationship }: { relationship: Relat
   const _sendSignal = (type: SignalType) => {
     sendSignal.mutateAsync({ type }).then(
       () => showMessage(sentText(type)),
-      (error: unknown) => showMessage(`Failed to send: ${errorText(error)}`),
+      // A pair that has ended is told as such once the record is read again.
+      (error: unknown) => {
+        if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
+      },
     );
   };
 

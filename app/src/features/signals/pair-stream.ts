@@ -11,6 +11,7 @@ import type { LifecycleState } from '../../shared/platform/lifecycle';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useAppStore } from '../../shared/state/app-store';
 import { historyKey } from '../home/history/history-queries';
+import { isPairGone } from '../relationship/pair-notices';
 
 /** The server answers with the last 50 entries; the stream keeps the list as long. */
 const HISTORY_SHOWN = 50;
@@ -35,7 +36,7 @@ export function withEntry(list: HistoryItem[] | undefined, entry: HistoryItem): 
  * (the baseline of the alerts) and the app is in front; reconnects with a growing pause and
  * the id of the newest entry it has (Last-Event-ID), so nothing in between is missed. Tells
  * `onOpen` whether the stream is open, and `onPairChange` of a change of the pair that brings no
- * entry (an accepted setting, a proposal, a topic).
+ * entry (an accepted setting, a proposal, a topic), and of a refusal saying the pair is gone.
  */
 export function usePairStream(
   relationshipId: string | null,
@@ -105,6 +106,8 @@ export function usePairStream(
           await handled;
         } catch (error) {
           if (!stopped && !current.signal.aborted) console.debug(`Error in the signal stream: ${String(error)}`);
+          // The pair is no longer the user's: the record, read again, says what it is now.
+          if (!stopped && isPairGone(error)) pairChange.current?.();
         } finally {
           clearTimeout(silence);
         }

@@ -179,6 +179,37 @@ describe('polling', () => {
     expect(kinds()).toEqual(['heart']);
   });
 
+  it('takes a fresh baseline for a new pair, whose entry ids start again from 1', async () => {
+    const t = setup();
+    await t.serve(entry(40, 'STANDARD'));
+    // The pair ends and the user pairs again without a reload: a new id, a history of its own.
+    t.server.on('GET /relationships/mine', { body: { relationship: relationshipFixture({ id: 'rel-2' }) } });
+    let second: HistoryItem[] = [];
+    t.server.on('GET /checkin/rel-2/history', () => ({ body: { history: second } }));
+    await act(async () => {
+      await t.fetchRelationship();
+    });
+    await t.tick();
+    second = [entry(1, 'KISS')];
+    await t.tick();
+    expect(t.kinds()).toEqual(['heart']);
+  });
+
+  it('reads the pair again when its history answers 404 (the pair ended), and stops polling when it is gone', async () => {
+    const t = setup();
+    await t.serve(entry(1, 'STANDARD'));
+    const reads = t.server.calls('GET /relationships/mine').length;
+    t.server.on('GET /relationships/mine', { body: { relationship: null } });
+    t.answer({ status: 404, body: { error: 'Relationship not found' } });
+    await t.tick();
+    await t.tick(0);
+    expect(t.server.calls('GET /relationships/mine').length).toBe(reads + 1);
+    const polls = t.gets();
+    await t.tick();
+    await t.tick();
+    expect(t.gets()).toBe(polls);
+  });
+
   it('drops a reply that arrives after the user has signed out', async () => {
     const { store, kinds, answer, tick, serve } = setup();
     await serve();

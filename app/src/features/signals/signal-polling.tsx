@@ -12,6 +12,7 @@ import { useAppStore } from '../../shared/state/app-store';
 import { OverlayLayer } from '../../shared/ui/overlay-layer';
 import { useHistory } from '../home/history/history-queries';
 import { useRelationshipQuery, useSilentRelationshipReread } from '../relationship/relationship-queries';
+import { isPairGone } from '../relationship/pair-notices';
 import { usePairStream } from './pair-stream';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
 import {
@@ -30,14 +31,18 @@ import { VoiceMessage } from './voice-message';
 export const POLL_PERIOD_MS = 1500;
 const VOICE_MESSAGE_BACKGROUND = '#7B1FA2';
 
-/** What the poll remembers between replies: the newest entry handled, per signed-in user. */
+/**
+ * What the poll remembers between replies: the newest entry handled, per signed-in user and
+ * pair. Entry ids count per pair, so a new pair starts a baseline of its own at its first read.
+ */
 export interface PollBaseline {
   userId: string | null;
+  relationshipId: string | null;
   lastSignalId: number | null;
   initialized: boolean;
 }
 
-export const EMPTY_BASELINE: PollBaseline = { userId: null, lastSignalId: null, initialized: false };
+export const EMPTY_BASELINE: PollBaseline = { userId: null, relationshipId: null, lastSignalId: null, initialized: false };
 
 /**
  * The alert rule for one history reply: whatever is newest at start (or after a login) is
@@ -47,12 +52,14 @@ export const EMPTY_BASELINE: PollBaseline = { userId: null, lastSignalId: null, 
 export function nextSignal(
   baseline: PollBaseline,
   userId: string,
+  relationshipId: string,
   history: readonly HistoryItem[],
 ): { baseline: PollBaseline; signal: SignalType | null } {
-  const mine = baseline.userId === userId ? baseline : { ...EMPTY_BASELINE, userId };
+  const mine =
+    baseline.userId === userId && baseline.relationshipId === relationshipId ? baseline : { ...EMPTY_BASELINE, userId, relationshipId };
   const newest = history[0];
   if (newest === undefined) return { baseline: { ...mine, initialized: true }, signal: null };
-  if (!mine.initialized) return { baseline: { userId, lastSignalId: newest.id, initialized: true }, signal: null };
+  if (!mine.initialized) return { baseline: { ...mine, lastSignalId: newest.id, initialized: true }, signal: null };
   if (mine.lastSignalId !== null && newest.id <= mine.lastSignalId) return { baseline: mine, signal: null };
   const next = { ...mine, lastSignalId: newest.id };
   if (newest.user_id === userId || !isAlertingSignal(newest.type)) return { baseline: next, signal: null };
@@ -106,13 +113,13 @@ export function SignalAlerts() {
 
   const entries = history.data;
   useEffect(() => {
-    if (user === null || entries === undefined) return;
-    const { baseline: next, signal } = nextSignal(baseline.current, user.id, entries);
+    if (user === null || entries === undefined || polled === null) return;
+    const { baseline: next, signal } = nextSignal(baseline.current, user.id, polled, entries);
     baseline.current = next;
     if (signal === null) return;
     if (lifecycleState.current !== 'resumed') {
       // The signal is the newest entry, whose id the baseline now holds.
-      if (polled !== null && next.lastSignalId !== null) void backgroundAlert(platform, signal, { relationshipId: polled, entryId: next.lastSignalId });
+      if (next.lastSignalId !== null) void backgroundAlert(platform, signal, { relationshipId: polled, entryId: next.lastSignalId });
     } else if (signal === 'KISS' || signal === 'HUG') {
       // A new overlay takes the place of the one shown.
       setOverlay((shown) => ({ kind: signal, id: (shown?.id ?? 0) + 1 }));
@@ -137,8 +144,11 @@ export function SignalAlerts() {
 
   const error = history.isError ? history.error : null;
   useEffect(() => {
-    if (error !== null) console.debug(`Error polling signals: ${String(error)}`);
-  }, [error, history.errorUpdatedAt]);
+    if (error === null) return;
+    console.debug(`Error polling signals: ${String(error)}`);
+    // The pair ended (or is no longer the user's): the record, read again, leads on.
+    if (isPairGone(error)) void reread();
+  }, [error, history.errorUpdatedAt, reread]);
 
   if (overlay === null) return null;
   const Component = overlay.kind === 'KISS' ? PremiumHeartAnimationOverlay : PremiumHugAnimationOverlay;

@@ -4,6 +4,8 @@ import { HistoryEntrySchema, paths, type HistoryItem, type SignalBody } from '@t
 import { useApi } from '../../shared/api/api-client';
 import { useAppStore } from '../../shared/state/app-store';
 import { historyKey } from '../home/history/history-queries';
+import { isPairGone } from '../relationship/pair-notices';
+import { useSilentRelationshipReread } from '../relationship/relationship-queries';
 
 /** The server answers with the last 50 entries. */
 const HISTORY_SHOWN = 50;
@@ -14,12 +16,17 @@ export function useSendSignal(relationshipId: string) {
   const queryClient = useQueryClient();
   const userId = useAppStore((state) => state.user?.id);
   const session = useAppStore((state) => state.session);
+  const reread = useSilentRelationshipReread();
   return useMutation({
     mutationFn: (body: SignalBody) => api.post(paths.signal(relationshipId), body, HistoryEntrySchema),
     onSuccess: (entry) => {
       queryClient.setQueryData<HistoryItem[]>(historyKey(relationshipId, userId, session), (list) =>
         list === undefined || list.some((e) => e.id === entry.id) ? list : [entry, ...list].slice(0, HISTORY_SHOWN),
       );
+    },
+    // Refused because the pair has ended: the record, read again, shows where the user stands.
+    onError: (error) => {
+      if (isPairGone(error)) void reread();
     },
   });
 }

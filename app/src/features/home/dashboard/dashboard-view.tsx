@@ -7,6 +7,7 @@ import type { Relationship } from '@tandri/contract';
 import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../../shared/state/app-store';
+import { isPairGone } from '../../relationship/pair-notices';
 import { useRelationshipActions } from '../../relationship/relationship-queries';
 import { useSendSignal } from '../../signals/signal-queries';
 import { CheckInButton } from './check-in-button';
@@ -64,7 +65,10 @@ export default function DashboardView({ relationship }: { relationship: Relation
           showMessage(tr('signalSent'));
           void fetchRelationship();
         },
-        onError: (error) => showMessage(`Failed to send: ${errorText(error)}`),
+        // A pair that has ended is told as such once the record is read again.
+        onError: (error) => {
+          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
+        },
       },
     );
   };

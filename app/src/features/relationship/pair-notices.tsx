@@ -1,0 +1,67 @@
+// What the partner did to the pair, told on this phone: the pair ended (left, invite withdrawn,
+// account gone: any end the server reports) or a proposal of this user was declined. Read
+// from the changes of the relationship record, whoever caused the re-read.
+import { useQueryClient } from '@tanstack/react-query';
+import type { Relationship } from '@tandri/contract';
+import { useEffect, useRef } from 'react';
+import { AppException } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n/tr';
+import { useAppStore } from '../../shared/state/app-store';
+import { stepsHere, useRelationshipQuery } from './relationship-queries';
+
+export type PairNotice = 'partnerEndedPair' | 'inviteWithdrawn' | 'partnerDeclinedProposal';
+
+/** A refusal meaning the pair the request named is no longer the caller's. */
+export function isPairGone(error: unknown): boolean {
+  return error instanceof AppException && error.status === 404;
+}
+
+function hasPartner(record: Relationship): boolean {
+  return record.user_b_id !== null;
+}
+
+/** Whether the record after the proposal's answer holds what was proposed. */
+function applied(before: Relationship, after: Relationship): boolean {
+  const topic = before.pending_topic;
+  const hours = before.pending_frequency_hours;
+  const topicApplied = topic === null || after.topic === (topic === '' ? null : topic);
+  const hoursApplied = hours === null || (after.frequency_hours === hours && !(after.fixed_times?.length));
+  return topicApplied && hoursApplied;
+}
+
+/**
+ * The notice a change of the record from `before` to `after` calls for, as seen by `userId`.
+ * `ownSteps` holds the steps this phone took ("end:<id>", "withdraw:<id>"); the ones that
+ * explain this change are taken out.
+ */
+export function pairNotice(before: Relationship | null, after: Relationship | null, userId: string, ownSteps: Set<string>): PairNotice | null {
+  if (before === null) return null;
+  if (after === null || after.id !== before.id) {
+    if (ownSteps.delete(`end:${before.id}`) || !hasPartner(before)) return null;
+    return before.status === 'PENDING' && before.user_b_id === userId ? 'inviteWithdrawn' : 'partnerEndedPair';
+  }
+  if (before.proposed_by !== null && after.proposed_by === null) {
+    const withdrawn = ownSteps.delete(`withdraw:${before.id}`);
+    if (before.proposed_by === userId && !withdrawn && !applied(before, after)) return 'partnerDeclinedProposal';
+  }
+  return null;
+}
+
+/** Watches the record for as long as the home screen is there and says what the partner did. */
+export function PairNotices() {
+  const queryClient = useQueryClient();
+  const userId = useAppStore((state) => state.user?.id);
+  const showMessage = useAppStore((state) => state.showMessage);
+  const { tr } = useTr();
+  const record = useRelationshipQuery().data;
+  const last = useRef<{ userId: string; record: Relationship | null } | null>(null);
+  useEffect(() => {
+    // Only replies count: a key made afresh (a new user record) has none yet.
+    if (userId === undefined || record === undefined) return;
+    const before = last.current?.userId === userId ? last.current.record : null;
+    last.current = { userId, record };
+    const notice = pairNotice(before, record, userId, stepsHere(queryClient));
+    if (notice !== null) showMessage(tr(notice));
+  }, [record, userId, queryClient, showMessage, tr]);
+  return null;
+}
