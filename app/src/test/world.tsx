@@ -242,6 +242,7 @@ export function renderInScope(ui: ReactNode, options: { user?: User | null; lang
   return {
     ...rendered,
     api,
+    queryClient: world.queryClient,
     share: world.platform.share,
     clipboard: world.platform.clipboard,
     launcher: world.platform.urlLauncher,

@@ -1,4 +1,4 @@
-// Ending the pair from the settings screen, behind a confirmation: both members are unpaired and
+// Ending the pair from the profile tab or the settings screen, behind a confirmation: both members are unpaired and
 // neither sees the shared history again. Home then shows the invite view.
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -17,16 +17,17 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
   const navigate = useNavigate();
   const { tr } = useTr();
   const [open, setOpen] = useState(false);
-  const leaving = useMutation({ mutationFn: (id: string) => actions.leave(id) });
+  const leaving = useMutation({
+    mutationFn: (id: string) => actions.leave(id),
+    // Said also when the tab that asked is gone: the reply itself replaces the tabs.
+    onSuccess: () => showMessage(tr('leftPair')),
+  });
 
   const confirm = () => {
     setOpen(false);
     // These callbacks run only while the screen is still shown.
     leaving.mutate(relationshipId, {
-      onSuccess: () => {
-        showMessage(tr('leftPair'));
-        void navigate('/', { replace: true });
-      },
+      onSuccess: () => void navigate('/', { replace: true }),
       onError: (error) => showMessage(`Error: ${errorText(error)}`),
     });
   };

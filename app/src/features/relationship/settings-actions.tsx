@@ -134,10 +134,12 @@ export interface AppActionsProps {
   isShown?: () => boolean;
   /** Actions of the owning screen placed after Share. */
   children?: ReactNode;
+  /** Actions on the pair and the account (leaving the pair, ...), placed last before logout. */
+  accountActions?: ReactNode;
 }
 
-/** Share, the screen's own actions, the update check (off while busy) and logout. */
-export function AppActions({ busy, onCheckUpdate, isShown, children }: AppActionsProps) {
+/** Share, the screen's own actions, the update check (off while busy), the account's actions and logout. */
+export function AppActions({ busy, onCheckUpdate, isShown, children, accountActions }: AppActionsProps) {
   const api = useApi();
   const { share } = usePlatform();
   const showMessage = useAppStore((state) => state.showMessage);
@@ -152,6 +154,7 @@ export function AppActions({ busy, onCheckUpdate, isShown, children }: AppAction
       <ActionButton startIcon={<SystemUpdateIcon />} disabled={busy} onClick={onCheckUpdate}>
         {tr('checkForUpdates')}
       </ActionButton>
+      {accountActions}
       <LogoutButton isShown={isShown} />
     </Stack>
   );

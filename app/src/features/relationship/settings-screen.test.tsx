@@ -18,29 +18,53 @@ function deferred<T>() {
 const open = (api: ScriptedApi) => renderInScope(<SettingsScreen />, { user: me, api, path: '/settings' });
 
 describe('SettingsScreen', () => {
-  it('shows only "No Data" until a record arrives, then the fields as they were at creation', async () => {
+  it('shows only "No Data" until a record arrives, then fills the fields from it', async () => {
     const reply = deferred<unknown>();
     const { user } = open(new ScriptedApi().on('GET /relationships/mine', () => reply.promise));
     expect(screen.getByText('No Data')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).toBeNull();
-    reply.resolve({ relationship: rel });
+    reply.resolve({ relationship: { ...rel, frequency_hours: 48 } });
     expect(await screen.findByRole('heading', { name: 'Relationship Settings' })).toBeInTheDocument();
-    expect(screen.getByLabelText('Topic (e.g., Have you eaten?)')).toHaveValue('');
-    expect(screen.getByRole('combobox', { name: 'Frequency' })).toHaveTextContent('Every 24 Hours');
+    expect(screen.getByLabelText('Topic (e.g., Have you eaten?)')).toHaveValue('Tea?');
+    expect(screen.getByRole('combobox', { name: 'Frequency' })).toHaveTextContent('Every 48 Hours');
     await user.click(screen.getByRole('combobox', { name: 'Frequency' }));
     expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['Every 24 Hours', 'Every 48 Hours', 'Every 12 Hours']);
   });
 
-  it('sends topic and frequency without the type, then closes', async () => {
+  it('proposes only what the user changed: nothing blank, no frequency untouched', async () => {
     const api = new ScriptedApi()
       .on('GET /relationships/mine', () => ({ relationship: rel }))
-      .on('PATCH /relationships/r1', () => ({ relationship: { ...rel, pending_topic: '', pending_frequency_hours: 24, proposed_by: 'u1' } }));
+      .on('PATCH /relationships/r1', () => ({ relationship: rel }));
     const first = open(api);
-    // Created while the record loads: the fields start empty and at 24 hours.
     await first.user.click(await screen.findByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(first.location()).toBe('/'));
-    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: { topic: '', frequency_hours: 24 } }]);
+    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: {} }]);
     expect(first.messages()).toEqual(['Saved!']);
+    first.unmount();
+
+    const second = open(api);
+    const topic = await screen.findByLabelText('Topic (e.g., Have you eaten?)');
+    await second.user.clear(topic);
+    await second.user.type(topic, ' Water? ');
+    await second.user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(api.writes()).toHaveLength(2));
+    expect(api.writes()[1]!.body).toEqual({ topic: 'Water?' });
+  });
+
+  it('keeps what the user typed when the record is read again', async () => {
+    let topic = 'Tea?';
+    const api = new ScriptedApi()
+      .on('GET /relationships/mine', () => ({ relationship: { ...rel, topic } }))
+      .on('PATCH /relationships/r1', () => ({ relationship: rel }));
+    const { user, queryClient } = open(api);
+    const field = await screen.findByLabelText('Topic (e.g., Have you eaten?)');
+    topic = 'Coffee?';
+    await queryClient.refetchQueries();
+    await waitFor(() => expect(field).toHaveValue('Coffee?'));
+    await user.type(field, '!');
+    topic = 'Juice?';
+    await queryClient.refetchQueries();
+    expect(field).toHaveValue('Coffee?!');
   });
 
   it('stays open after a refused save', async () => {

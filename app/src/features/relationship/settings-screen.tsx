@@ -6,17 +6,15 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useMutation } from '@tanstack/react-query';
-import type { Relationship } from '@tandri/contract';
+import type { Relationship, RelationshipUpdateBody } from '@tandri/contract';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
@@ -24,7 +22,7 @@ import { useRelationship, useRelationshipActions, type RelationshipState } from 
 import { LeavePairButton } from './leave-pair';
 import { AppActions, LanguageField, SectionTitle, VersionFooter } from './settings-actions';
 import { useManualUpdateCheck } from './update-dialog';
-import { useChangeReminderSetting, useReminderSetting } from '../push/reminder-queries';
+import { ReminderSwitch } from '../push/reminder-switch';
 
 const DEFAULT_FREQUENCY = 24;
 const OFFERED = [24, 48, 12] as const;
@@ -37,12 +35,15 @@ export default function SettingsScreen() {
   const showMessage = useShowMessage();
   const { tr, zhOrEn } = useTr();
   const navigate = useNavigate();
-  // Filled from the record there is at creation; a record arriving later is only drawn.
-  const [topic, setTopic] = useState(() => recordOf(state)?.topic ?? '');
-  const [frequency, setFrequency] = useState<number | null>(() => recordOf(state)?.frequency_hours ?? null);
+  const relationship = recordOf(state);
+  // Each field follows the record (also one that arrives after the screen opened) until the
+  // user changes it; only what the user changed is proposed.
+  const [typedTopic, setTopic] = useState<string | null>(null);
+  const [chosenFrequency, setFrequency] = useState<number | null>(null);
+  const topic = typedTopic ?? relationship?.topic ?? '';
+  const frequency = chosenFrequency ?? relationship?.frequency_hours ?? null;
   const [busy, setBusy] = useState(false);
   const { _checkUpdateManually, dialog } = useManualUpdateCheck(setBusy);
-  const relationship = recordOf(state);
 
   const close = () => {
     // Reached by a link there may be nothing to go back to: then home takes its place.
@@ -52,15 +53,18 @@ export default function SettingsScreen() {
   };
 
   const saving = useMutation({
-    mutationFn: ({ id, topic: newTopic, frequency_hours }: { id: string; topic: string; frequency_hours: number }) =>
-      actions.update(id, { topic: newTopic, frequency_hours }),
+    mutationFn: ({ id, body }: { id: string; body: RelationshipUpdateBody }) => actions.update(id, body),
   });
   const save = () => {
     if (!relationship) return;
+    const body: RelationshipUpdateBody = {};
+    // A topic the user did not type is never sent: the record's may not have been read yet.
+    if (typedTopic !== null && typedTopic.trim() !== (relationship.topic ?? '')) body.topic = typedTopic.trim();
+    if (chosenFrequency !== null) body.frequency_hours = chosenFrequency;
     setBusy(true);
     // Callbacks of this call only run while the screen is still shown.
     saving.mutate(
-      { id: relationship.id, topic: topic.trim(), frequency_hours: frequency ?? DEFAULT_FREQUENCY },
+      { id: relationship.id, body },
       {
         onSuccess: () => {
           showMessage(tr('saved'));
@@ -125,50 +129,17 @@ export default function SettingsScreen() {
           {tr('saveChanges')}
         </Button>
         <Box sx={{ mt: 2 }}>
-          <AppActions busy={busy} onCheckUpdate={() => void _checkUpdateManually()} />
-        </Box>
-        <Box sx={{ mt: 2 }}>
-          <LeavePairButton relationshipId={relationship.id} disabled={busy} />
+          <AppActions
+            busy={busy}
+            onCheckUpdate={() => void _checkUpdateManually()}
+            accountActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />}
+          />
         </Box>
         <Box sx={{ mt: 3 }}>
           <VersionFooter withIcon={false} />
         </Box>
       </Stack>
       {dialog}
-    </Box>
-  );
-}
-
-/** The check-in reminder on or off; it shows what the server holds and stays put while a change is under way. */
-function ReminderSwitch() {
-  const { tr } = useTr();
-  const showMessage = useShowMessage();
-  const setting = useReminderSetting();
-  const change = useChangeReminderSetting();
-  const enabled = change.isPending ? change.variables : setting.data?.enabled;
-  return (
-    <Box>
-      <FormControlLabel
-        sx={{ ml: 0, width: '100%', justifyContent: 'space-between' }}
-        labelPlacement="start"
-        label={
-          <Box>
-            <Typography sx={{ fontWeight: 600 }}>{tr('checkinReminder')}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {tr('checkinReminderDesc')}
-            </Typography>
-          </Box>
-        }
-        control={
-          <Switch
-            checked={enabled ?? true}
-            disabled={enabled === undefined || change.isPending}
-            onChange={(_event, checked) =>
-              change.mutate(checked, { onError: (error) => showMessage(`Failed to update: ${errorText(error)}`) })
-            }
-          />
-        }
-      />
     </Box>
   );
 }

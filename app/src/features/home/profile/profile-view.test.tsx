@@ -61,7 +61,22 @@ describe('ProfileView settings', () => {
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
     expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: { topic: 'Drink water', frequency_hours: 6, type: 'SISTER' } }]);
     // The reply is the pair as it now stands: nothing is read again.
-    expect(api.calls.filter((c) => c.method === 'GET')).toEqual([]);
+    expect(api.calls.filter((c) => c.method === 'GET' && c.path.startsWith('/relationships'))).toEqual([]);
+  });
+
+  it('proposes only what was changed since the form was filled or last saved', async () => {
+    const { api, user, messages } = renderView({ rel: relationship({ frequency_hours: 36, fixed_times: ['08:00'] }) });
+    await pick(user, 'Relationship Type', 'Gal Pals');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(messages()).toEqual(['Saved!']));
+    // The type alone: no frequency that would replace the fixed times, no topic.
+    expect(api.writes().map((w) => w.body)).toEqual([{ type: 'SISTER' }]);
+    const topic = screen.getByLabelText('Topic (e.g., Have you eaten?)');
+    await user.clear(topic);
+    await user.type(topic, 'Tea?');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(api.writes()).toHaveLength(2));
+    expect(api.writes()[1]!.body).toEqual({ topic: 'Tea?' });
   });
 
   it('says it saved inside the home shell, which shows the reply', async () => {

@@ -16,7 +16,9 @@ import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
 import { useMutation } from '@tanstack/react-query';
 import { RELATIONSHIP_TYPES, type Relationship, type RelationshipUpdateBody, type User } from '@tandri/contract';
 import { useRelationshipActions } from '../../relationship/relationship-queries';
+import { LeavePairButton } from '../../relationship/leave-pair';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../relationship/settings-actions';
+import { ReminderSwitch } from '../../push/reminder-switch';
 import { useManualUpdateCheck } from '../../relationship/update-dialog';
 import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n/tr';
@@ -78,6 +80,8 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
   const isShown = () => store.getState().user !== null;
   // Filled once: a record handed over later does not overwrite what the user sees and typed.
   const [form, setForm] = useState<RelationshipForm>(() => initialForm(relationship));
+  // What a save compares with: the form as filled, then as last saved.
+  const [base, setBase] = useState<RelationshipForm>(form);
   const [busy, setBusy] = useState(false);
   const [editor, setEditor] = useState<{ open: boolean; user: User | null; key: number }>({ open: false, user: null, key: 0 });
   const [topics, setTopics] = useState({ open: false, key: 0 });
@@ -94,15 +98,20 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
   const save = () => {
     let body: RelationshipUpdateBody;
     try {
-      body = settingsBody(form, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
+      body = settingsBody(form, base, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
     } catch (error) {
       showMessage(`Error: ${errorText(error)}`);
       return;
     }
     setBusy(true);
     // Callbacks of this call only run while the view is still shown.
+    const sent = form;
     saving.mutate(body, {
-      onSuccess: () => showMessage(tr('saved')),
+      onSuccess: () => {
+        setBase({ ...sent, frequencyTouched: false });
+        setForm((f) => ({ ...f, frequencyTouched: f.frequencyTouched && f !== sent }));
+        showMessage(tr('saved'));
+      },
       onError: (error) => showMessage(`Error: ${errorText(error)}`),
       onSettled: () => setBusy(false),
     });
@@ -149,7 +158,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
           value={form.selected}
           onChange={(e) => {
             const selected = Number(e.target.value);
-            change({ selected, customMode: selected === CUSTOM_FREQUENCY });
+            change({ selected, customMode: selected === CUSTOM_FREQUENCY, frequencyTouched: true });
           }}
         >
           <MenuItem value={24}>{tr('freq24h')}</MenuItem>
@@ -167,7 +176,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
             fullWidth
             label={zhOrEn('请输入自定义小时数', 'Enter custom frequency in hours')}
             value={form.customText}
-            onChange={(e) => change({ customText: e.target.value })}
+            onChange={(e) => change({ customText: e.target.value, frequencyTouched: true })}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
         )}
@@ -177,8 +186,15 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         <Divider sx={{ my: 1 }} />
         <SectionTitle>{tr('languageSetting')}</SectionTitle>
         <LanguageField />
+        <Divider sx={{ my: 1 }} />
+        <ReminderSwitch />
         <Box sx={{ mt: 1 }}>
-          <AppActions busy={busy} onCheckUpdate={() => void _checkUpdateManually()} isShown={isShown}>
+          <AppActions
+            busy={busy}
+            onCheckUpdate={() => void _checkUpdateManually()}
+            isShown={isShown}
+            accountActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />}
+          >
             <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
               {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}
             </ActionButton>

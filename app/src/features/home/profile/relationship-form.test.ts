@@ -30,34 +30,31 @@ describe('initialForm', () => {
 });
 
 describe('settingsBody', () => {
-  const form = (changes: Partial<RelationshipForm>): RelationshipForm => ({
-    topic: '  Have you eaten? ',
-    type: 'FRIEND',
-    selected: 48,
-    customMode: false,
-    customText: '',
-    ...changes,
-  });
+  const base: RelationshipForm = { topic: 'Have you eaten?', type: 'FRIEND', selected: 24, customMode: false, customText: '', frequencyTouched: false };
+  const form = (changes: Partial<RelationshipForm>): RelationshipForm => ({ ...base, ...changes });
   const invalid = 'Please enter a valid positive number';
 
-  it.each([
-    ['a preset', form({}), 48],
-    ['a preset, ignoring a leftover custom text', form({ customText: 'abc' }), 48],
-    ['custom hours with spaces', form({ selected: -1, customMode: true, customText: ' 5 ' }), 5],
-    ['custom 36 unchanged', form({ selected: -1, customMode: true, customText: '36' }), 36],
-  ])('sends %s', (_, f, hours) => {
-    expect(settingsBody(f, invalid)).toEqual({ topic: 'Have you eaten?', frequency_hours: hours, type: 'FRIEND' });
+  it.each<[string, Partial<RelationshipForm>, Record<string, unknown>]>([
+    ['nothing for an untouched form', {}, {}],
+    ['only the type when only the type changed', { type: 'SISTER' }, { type: 'SISTER' }],
+    ['only the trimmed topic when only the topic changed', { topic: '  Drink water ' }, { topic: 'Drink water' }],
+    ['no topic when it differs only by spaces', { topic: ' Have you eaten?  ' }, {}],
+    ['a topic of only spaces as empty', { topic: '   ' }, { topic: '' }],
+    ['no frequency for a preset chosen but not touched', { selected: 48 }, {}],
+    ['a touched preset', { selected: 48, frequencyTouched: true }, { frequency_hours: 48 }],
+    ['a touched preset at its old value (it replaces fixed times)', { frequencyTouched: true }, { frequency_hours: 24 }],
+    ['a touched preset, ignoring a leftover custom text', { selected: 48, customText: 'abc', frequencyTouched: true }, { frequency_hours: 48 }],
+    ['touched custom hours with spaces', { selected: -1, customMode: true, customText: ' 5 ', frequencyTouched: true }, { frequency_hours: 5 }],
+    ['nothing for untouched custom hours, even invalid ones', { selected: -1, customMode: true, customText: 'abc' }, {}],
+  ])('sends %s', (_, changes, body) => {
+    expect(settingsBody(form(changes), base, invalid)).toEqual(body);
   });
 
-  it('sends a topic of only spaces as empty', () => {
-    expect(settingsBody(form({ topic: '   ' }), invalid).topic).toBe('');
-  });
-
-  it.each(['0', '-3', 'abc', '', '   ', '2.5', '1e3', '0x10', '5h'])('refuses custom hours %j', (text) => {
-    const f = form({ selected: -1, customMode: true, customText: text });
-    expect(() => settingsBody(f, invalid)).toThrow(invalid);
+  it.each(['0', '-3', 'abc', '', '   ', '2.5', '1e3', '0x10', '5h'])('refuses touched custom hours %j', (text) => {
+    const f = form({ selected: -1, customMode: true, customText: text, frequencyTouched: true });
+    expect(() => settingsBody(f, base, invalid)).toThrow(invalid);
     try {
-      settingsBody(f, invalid);
+      settingsBody(f, base, invalid);
     } catch (error) {
       expect(String(error)).toBe(`Exception: ${invalid}`);
     }

@@ -1,5 +1,5 @@
 // The relationship settings form of the profile tab: its starting values and the body it sends.
-import type { Relationship } from '@tandri/contract';
+import type { Relationship, RelationshipUpdateBody } from '@tandri/contract';
 import { AppException } from '../../../shared/api/app-exception';
 import { parseWholeNumber } from './whole-number';
 
@@ -27,6 +27,8 @@ export function initialFrequency(hours: number | null | undefined): FrequencyCho
 export interface RelationshipForm extends FrequencyChoice {
   topic: string;
   type: string;
+  /** Whether the user chose a frequency entry or typed custom hours since the last save. */
+  frequencyTouched: boolean;
 }
 
 export function initialForm(relationship: Relationship): RelationshipForm {
@@ -34,19 +36,30 @@ export function initialForm(relationship: Relationship): RelationshipForm {
     topic: relationship.topic ?? '',
     type: relationship.type ?? DEFAULT_TYPE,
     ...initialFrequency(relationship.frequency_hours),
+    frequencyTouched: false,
   };
 }
 
 /**
- * The PATCH body. In custom mode the trimmed text must be a whole decimal number above 0,
- * else the save fails with `invalidHoursText` and nothing is sent.
+ * The PATCH body: only what the user changed against `base` (the form as it was filled or last
+ * saved), for a save proposes every member it carries. The frequency goes only when the user
+ * touched it, also at its old value: on fixed times of day any frequency replaces them. In
+ * custom mode its trimmed text must be a whole decimal number above 0, else the save fails
+ * with `invalidHoursText` and nothing is sent.
  */
-export function settingsBody(form: RelationshipForm, invalidHoursText: string): { topic: string; frequency_hours: number; type: string } {
-  let hours = form.selected;
-  if (form.customMode) {
-    const value = parseWholeNumber(form.customText);
-    if (value === null || value <= 0) throw new AppException(invalidHoursText);
-    hours = value;
+export function settingsBody(form: RelationshipForm, base: RelationshipForm, invalidHoursText: string): RelationshipUpdateBody {
+  const body: RelationshipUpdateBody = {};
+  if (form.type !== base.type) body.type = form.type;
+  const topic = form.topic.trim();
+  if (topic !== base.topic.trim()) body.topic = topic;
+  if (form.frequencyTouched) {
+    let hours = form.selected;
+    if (form.customMode) {
+      const value = parseWholeNumber(form.customText);
+      if (value === null || value <= 0) throw new AppException(invalidHoursText);
+      hours = value;
+    }
+    body.frequency_hours = hours;
   }
-  return { topic: form.topic.trim(), frequency_hours: hours, type: form.type };
+  return body;
 }
