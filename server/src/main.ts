@@ -18,14 +18,21 @@ async function main(): Promise<void> {
   console.log(`Tandri server listening on ${server.url} (API at ${server.url}/api, ${database})`);
   if (settings.host === '0.0.0.0') console.log('Reachable from other devices on the network at this machine\'s address.');
 
+  // A graceful stop (see RunningServer.close); a second signal while it runs stops at once.
   let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      server.app.log.warn({ signal }, 'second signal during shutdown; exiting now');
+      process.exit(1);
+    }
     closing = true;
     server.app.log.info({ signal }, 'shutting down');
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
