@@ -1,11 +1,16 @@
+import type { Page } from '@playwright/test';
 import { expect, tabBar, test, tokenOf } from './harness';
 import { openTab, relationshipOf } from './check-in-helpers';
 
-test('a stored session starts offline from the cached app shell', async ({ phoneA, newUser }) => {
+/** The cache of the last pair and history this phone keeps, as stored. */
+const keptCache = (page: Page) => page.evaluate(() => localStorage.getItem('query_cache'));
+
+test('a stored session starts offline from the cached app shell; a phone that knows nothing shows the error page', async ({ phoneA, newUser }) => {
   await newUser(phoneA);
   // The service worker has cached the shell (during its install) and controls the page.
   await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   await phoneA.context().setOffline(true);
+  await phoneA.evaluate(() => localStorage.removeItem('query_cache'));
   await phoneA.reload();
   // Signed in from the stored record: the home screen, whose relationship request fails offline.
   await expect(phoneA.getByRole('heading', { name: 'Tandri' })).toBeVisible();
@@ -64,4 +69,35 @@ test('offline, a tap fails at once and nothing goes out later; a banner says so 
   const { id } = await relationshipOf(phoneA, api);
   const { history } = (await api.get(`/checkin/${id}/history`, await tokenOf(phoneA))) as { history: { type: string }[] };
   expect(history.map((entry) => entry.type)).not.toContain('HUG');
+});
+
+test('a cold start offline shows the last dashboard and history; logout forgets them', async ({ phoneA, phoneB, pairUsers }) => {
+  await pairUsers(phoneA, phoneB);
+  await openTab(phoneB, 'Love');
+  await phoneB.getByRole('button', { name: /Send Embrace/ }).click();
+  await expect(phoneB.getByText('Warm embrace sent successfully 🤗')).toBeVisible();
+  await openTab(phoneA, 'History');
+  await expect(phoneA.getByText('🤗 HUG')).toBeVisible();
+  await expect.poll(() => keptCache(phoneA)).toContain('HUG');
+  await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+
+  await phoneA.context().setOffline(true);
+  await phoneA.reload();
+  await expect(phoneA.getByTestId('offline-banner')).toBeVisible();
+  await expect(tabBar(phoneA)).toBeVisible();
+  await expect(phoneA.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  await expect(phoneA.getByText(/^Error: /)).toHaveCount(0);
+  await openTab(phoneA, 'History');
+  await expect(phoneA.getByText('🤗 HUG')).toBeVisible();
+  // What needs the server says so when tapped.
+  await openTab(phoneA, 'Love');
+  await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
+  await expect(phoneA.getByText(/^Failed to send: TypeError: /)).toBeVisible();
+
+  await phoneA.context().setOffline(false);
+  await openTab(phoneA, 'Profile');
+  await phoneA.getByRole('button', { name: 'Logout' }).click();
+  await phoneA.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await expect(phoneA).toHaveURL(/\/login/);
+  await expect.poll(() => keptCache(phoneA)).toBeNull();
 });

@@ -22,6 +22,7 @@ import { useCallback, useMemo } from 'react';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
 import { isSessionRefused } from '../../shared/api/app-exception';
 import { useAppStore, useAppStoreApi, type AppStore } from '../../shared/state/app-store';
+import { keptOffline } from '../../shared/state/offline-cache';
 
 export type RelationshipState =
   | { kind: 'loading' }
@@ -57,8 +58,14 @@ async function fetchRelationship(api: ApiClient, store?: AppStore, signal?: Abor
 export function useRelationshipQuery() {
   const api = useApi();
   const store = useAppStoreApi();
-  const signedIn = useAppStore((state) => state.user !== null);
-  return useQuery({ queryKey: useRelationshipKey(), queryFn: ({ signal }) => fetchRelationship(api, store, signal), enabled: signedIn });
+  const userId = useAppStore((state) => state.user?.id);
+  return useQuery({
+    queryKey: useRelationshipKey(),
+    queryFn: ({ signal }) => fetchRelationship(api, store, signal),
+    enabled: userId !== undefined,
+    // Kept on the phone: a cold start without a network shows the pair last read.
+    meta: keptOffline(userId, relationshipKey(userId, 0)),
+  });
 }
 
 /** The re-read of one cache key under way, and whether news came while it ran. */

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { LifecycleState } from '../../shared/platform/lifecycle';
 import { usePlatform, type Platform } from '../../shared/platform/platform-context';
 import { useAppStore } from '../../shared/state/app-store';
+import { readInEarlierRun } from '../../shared/state/offline-cache';
 import { OverlayLayer } from '../../shared/ui/overlay-layer';
 import { useHistory } from '../home/history/history-queries';
 import { useRelationshipQuery, useSilentRelationshipReread } from '../relationship/relationship-queries';
@@ -87,10 +88,13 @@ export function SignalAlerts() {
   const polled = active ?? (record === undefined && user !== null && lastActive?.userId === user.id ? lastActive.id : null);
   const [streamOpen, setStreamOpen] = useState(false);
   const history = useHistory(polled, streamOpen ? {} : { pollMs: POLL_PERIOD_MS });
+  // A list this phone kept from an earlier run is shown by the History tab, but the alerts and
+  // the stream start from the first list read now: what came meanwhile is not news.
+  const entries = history.data !== undefined && !readInEarlierRun(history.dataUpdatedAt) ? history.data : undefined;
   // Any news of the pair may have changed its record: the flags, the streak, the period, a
   // proposal. It is read again in the background, so both phones agree.
   const reread = useSilentRelationshipReread();
-  usePairStream(polled, history.data !== undefined, setStreamOpen, reread);
+  usePairStream(polled, entries !== undefined, setStreamOpen, reread);
   const baseline = useRef<PollBaseline>(EMPTY_BASELINE);
   const lifecycleState = useRef<LifecycleState>(platform.lifecycle.current);
   const [overlay, setOverlay] = useState<Overlay>(null);
@@ -111,7 +115,6 @@ export function SignalAlerts() {
     if (user === null) baseline.current = EMPTY_BASELINE;
   }, [user]);
 
-  const entries = history.data;
   useEffect(() => {
     if (user === null || entries === undefined || polled === null) return;
     const { baseline: next, signal } = nextSignal(baseline.current, user.id, polled, entries);

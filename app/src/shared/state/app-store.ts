@@ -15,6 +15,8 @@ export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_DATA_KEY = 'user_data';
 export const SELECTED_LANGUAGE_KEY = 'selected_language';
 export const LANGUAGE_SELECTED_KEY = 'language_selected';
+/** The last pair and history read, kept for a cold start without a network (`offline-cache`). */
+export const QUERY_CACHE_KEY = 'query_cache';
 
 export interface MessageOptions {
   background?: string;
@@ -121,6 +123,9 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
   const token = preferences.getString(AUTH_TOKEN_KEY);
   const storedLanguage = preferences.getString(SELECTED_LANGUAGE_KEY);
   let nextMessageId = 1;
+  const forgetQueryCache = async () => {
+    if (preferences.getString(QUERY_CACHE_KEY) !== null) await preferences.remove(QUERY_CACHE_KEY);
+  };
   return createStore<AppState>()((set, get) => ({
     token,
     user: token === null ? null : cachedUser(preferences),
@@ -135,6 +140,8 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
     signOutReason: null,
 
     async signIn(newToken, user) {
+      // What this phone kept for someone else is not shown to, nor kept for, this user.
+      if (user === null || user.id !== get().user?.id) await forgetQueryCache();
       await preferences.setString(AUTH_TOKEN_KEY, newToken);
       if (user !== null) await preferences.setString(USER_DATA_KEY, JSON.stringify(user));
       set((state) => ({
@@ -159,6 +166,7 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
       set((state) => ({ session: state.session + 1 }));
       await preferences.remove(AUTH_TOKEN_KEY);
       await preferences.remove(USER_DATA_KEY);
+      await forgetQueryCache();
       set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1, signOutReason: reason ?? null }));
     },
 

@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { HistoryReplySchema, LAST_ENTRY_ID_HEADER, paths, type HistoryItem } from '@tandri/contract';
 import { useApi } from '../../../shared/api/api-client';
 import { useAppStore } from '../../../shared/state/app-store';
+import { keptOffline } from '../../../shared/state/offline-cache';
 
 /** Per pair and session: a new sign-in never starts from a list read before it. */
 export function historyKey(relationshipId: string, userId: string | undefined, session: number) {
@@ -29,6 +30,8 @@ export function useHistory(relationshipId: string | null, { pollMs }: { pollMs?:
       return (await api.get(paths.history(relationshipId ?? ''), HistoryReplySchema, signal, headers)).history;
     },
     enabled: relationshipId !== null && userId !== undefined,
+    // Kept on the phone with the pair, for a cold start without a network.
+    meta: keptOffline(userId, historyKey(relationshipId ?? '', userId, 0)),
     ...(pollMs !== undefined ? { refetchInterval: pollMs, refetchIntervalInBackground: true } : {}),
   });
 }

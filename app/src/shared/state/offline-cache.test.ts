@@ -1,0 +1,99 @@
+import { QueryClient } from '@tanstack/react-query';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeLocale } from '../platform/fake-locale';
+import { FakePreferences } from '../platform/fake-preferences';
+import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtures';
+import { createAppStore, QUERY_CACHE_KEY } from './app-store';
+import { keptOffline, readInEarlierRun, startOfflineCache } from './offline-cache';
+
+const record = relationshipFixture();
+
+/** Waits for the cache's throttled write that holds `what`. */
+async function written(preferences: FakePreferences, what: string): Promise<void> {
+  await vi.waitFor(() => expect(preferences.getString(QUERY_CACHE_KEY)).toContain(what), { timeout: 4000 });
+}
+
+/** A cache of one run: reads the pair (under this run's counter) and a query that is not kept. */
+async function run(preferences: FakePreferences, user: () => string | null, counter: number): Promise<QueryClient> {
+  const client = new QueryClient();
+  await startOfflineCache(client, preferences, user);
+  const owner = user() ?? undefined;
+  await client.prefetchQuery({
+    queryKey: ['relationship', owner, counter],
+    queryFn: () => record,
+    meta: keptOffline(owner, ['relationship', owner, 0]),
+  });
+  await client.prefetchQuery({ queryKey: ['version'], queryFn: () => ({ versionCode: 9 }) });
+  return client;
+}
+
+describe('the offline cache', () => {
+  it('gives the next run the kept queries under their cold-start keys, and only those', async () => {
+    const preferences = new FakePreferences();
+    await run(preferences, () => ME.id, 3);
+    await written(preferences, 'relationship');
+
+    const next = new QueryClient();
+    await startOfflineCache(next, preferences, () => ME.id);
+    expect(next.getQueryData(['relationship', ME.id, 0])).toEqual(record);
+    expect(next.getQueryData(['relationship', ME.id, 3])).toBeUndefined();
+    expect(next.getQueryData(['version'])).toBeUndefined();
+    // Restored, so shown, but read before this run started.
+    expect(readInEarlierRun(next.getQueryState(['relationship', ME.id, 0])!.dataUpdatedAt)).toBe(true);
+    expect(readInEarlierRun(Date.now() + 1)).toBe(false);
+  });
+
+  it('never restores one user’s cache for another, and removes it', async () => {
+    const preferences = new FakePreferences();
+    await run(preferences, () => ME.id, 0);
+    await written(preferences, 'relationship');
+
+    const other = new QueryClient();
+    await startOfflineCache(other, preferences, () => PARTNER.id);
+    expect(other.getQueryCache().getAll()).toHaveLength(0);
+    expect(preferences.getString(QUERY_CACHE_KEY)).toBeNull();
+  });
+
+  it('writes nothing once nobody is signed in, also a write that was pending at the logout', async () => {
+    const preferences = new FakePreferences();
+    let user: string | null = ME.id;
+    const client = await run(preferences, () => user, 0);
+    await written(preferences, 'relationship');
+    const before = preferences.writes.length;
+    // A change whose write waits for the throttle, then the logout.
+    client.setQueryData(['relationship', ME.id, 0], { ...record, streak: 9 });
+    user = null;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(preferences.writes.slice(before)).toEqual([]);
+  });
+});
+
+describe('the session clears the offline cache', () => {
+  const kept = { [QUERY_CACHE_KEY]: JSON.stringify({ owner: ME.id, client: {} }), auth_token: 't', user_data: JSON.stringify(ME) };
+
+  it.each([
+    ['a logout', (store: ReturnType<typeof createAppStore>) => store.getState().logout(), null],
+    ['a logout because the session ended', (store: ReturnType<typeof createAppStore>) => store.getState().logout('sessionEnded'), null],
+    ['another user signing in', (store: ReturnType<typeof createAppStore>) => store.getState().signIn('t2', PARTNER), null],
+    ['the same user signing in again', (store: ReturnType<typeof createAppStore>) => store.getState().signIn('t2', ME), kept[QUERY_CACHE_KEY]],
+  ])('after %s', async (_name, step, left) => {
+    const preferences = new FakePreferences(kept);
+    const store = createAppStore(preferences, new FakeLocale());
+    await step(store);
+    expect(preferences.getString(QUERY_CACHE_KEY)).toBe(left);
+  });
+});
+
+describe('a kept history', () => {
+  it('keeps its entries as read', async () => {
+    const preferences = new FakePreferences();
+    const client = new QueryClient();
+    await startOfflineCache(client, preferences, () => ME.id);
+    const list = [historyEntry({ id: 7, type: 'KISS' })];
+    await client.prefetchQuery({ queryKey: ['history', 'r1', ME.id, 2], queryFn: () => list, meta: keptOffline(ME.id, ['history', 'r1', ME.id, 0]) });
+    await written(preferences, 'history');
+    const next = new QueryClient();
+    await startOfflineCache(next, preferences, () => ME.id);
+    expect(next.getQueryData(['history', 'r1', ME.id, 0])).toEqual(list);
+  });
+});

@@ -1,0 +1,100 @@
+// The last pair and history this phone read, kept in the preferences store for one user, so a
+// cold start without a network shows them (under the offline banner) instead of an error. A
+// query takes part by naming its owner and the key it has at a cold start (`keptOffline`); only
+// that owner's queries are written, and only while they are signed in. The store removes the
+// whole cache at logout and when another user signs in.
+import { hashKey, type Query, type QueryClient } from '@tanstack/react-query';
+import { persistQueryClient, type PersistedClient } from '@tanstack/query-persist-client-core';
+import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
+import type { PreferencesStore } from '../platform/preferences';
+import { QUERY_CACHE_KEY } from './app-store';
+
+/** A week-old dashboard under the offline banner is still better than an error. */
+const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Caches of an earlier layout are dropped, not misread. */
+const LAYOUT = '1';
+
+interface KeptOffline {
+  /** The user whose record this is: another user never sees it. */
+  owner: string;
+  /** The query's key at a cold start, when the store's counters begin again. */
+  key: readonly unknown[];
+}
+
+/** The query meta that keeps a query's last reply on the phone. */
+export function keptOffline(owner: string | undefined, key: readonly unknown[]): { keptOffline?: KeptOffline } {
+  return owner === undefined ? {} : { keptOffline: { owner, key } };
+}
+
+function keptOfflineOf(meta: Record<string, unknown> | undefined): KeptOffline | undefined {
+  const kept = meta?.['keptOffline'] as KeptOffline | undefined;
+  return kept && typeof kept.owner === 'string' && Array.isArray(kept.key) ? kept : undefined;
+}
+
+interface Stored {
+  owner: string;
+  client: PersistedClient;
+}
+
+let restoredAt: number | null = null;
+
+/**
+ * Whether data with this time was read by an earlier run of the app and restored from the
+ * phone: it shows what was last known, but it is no baseline for what is new.
+ */
+export function readInEarlierRun(dataUpdatedAt: number): boolean {
+  return restoredAt !== null && dataUpdatedAt > 0 && dataUpdatedAt < restoredAt;
+}
+
+/** The client's queries of this owner, each under its cold-start key. */
+export function forOwner(client: PersistedClient, owner: string): PersistedClient {
+  const queries = client.clientState.queries.flatMap((query) => {
+    const kept = keptOfflineOf(query.meta);
+    if (kept?.owner !== owner) return [];
+    return [{ ...query, queryKey: [...kept.key], queryHash: hashKey(kept.key) }];
+  });
+  return { ...client, clientState: { queries, mutations: [] } };
+}
+
+/** What is restored for `user`: their own cache, or one that counts as expired (and is removed). */
+export function restoredFor(text: string, user: string | null): PersistedClient {
+  const stored = JSON.parse(text) as Partial<Stored>;
+  if (user === null || stored.owner !== user || stored.client === undefined) {
+    return { timestamp: 0, buster: '', clientState: { queries: [], mutations: [] } };
+  }
+  return forOwner(stored.client, user);
+}
+
+/**
+ * Restores the signed-in user's cache into `queryClient` and from then on writes it after each
+ * change (at most once a second). Resolves once the restore is done, also when it failed.
+ */
+export function startOfflineCache(queryClient: QueryClient, preferences: PreferencesStore, currentUser: () => string | null): Promise<void> {
+  const persister = createAsyncStoragePersister({
+    storage: {
+      getItem: (key) => preferences.getString(key),
+      // Signed out nothing is written: a write still pending from before the logout is dropped.
+      setItem: (key, value) => (currentUser() === null ? undefined : preferences.setString(key, value)),
+      removeItem: (key) => preferences.remove(key),
+    },
+    key: QUERY_CACHE_KEY,
+    serialize: (client) => {
+      const owner = currentUser() ?? '';
+      return JSON.stringify({ owner, client: forOwner(client, owner) } satisfies Stored);
+    },
+    deserialize: (text) => restoredFor(text, currentUser()),
+  });
+  restoredAt = Date.now();
+  const [, restored] = persistQueryClient({
+    queryClient,
+    persister,
+    maxAge: MAX_AGE_MS,
+    buster: LAYOUT,
+    dehydrateOptions: {
+      shouldDehydrateQuery: (query: Query) => query.state.status === 'success' && keptOfflineOf(query.meta) !== undefined,
+      // Nothing the user tapped is kept to be sent later.
+      shouldDehydrateMutation: () => false,
+    },
+  });
+  return restored.catch((error: unknown) => console.debug(`Error restoring the offline cache: ${String(error)}`));
+}
