@@ -169,3 +169,6 @@ export const GreetingReplySchema = Type.Object({ text: NullableString });
 /** What the health and readiness checks answer: "ok", or 503 with the reason in "error". */
 export const HealthReplySchema = Type.Object({ status: Type.Literal('ok') });
 export const UnavailableReplySchema = Type.Object({ error: Type.String() });
+
+/** Every refusal and failure: the message says what is wrong (for a 5xx, a generic one). */
+export const ErrorReplySchema = Type.Object({ error: Type.String() });

@@ -12,6 +12,7 @@ import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJsonParser, registerParamCheck } from './plugins/errors.js';
 import { httpServerFactory } from './plugins/http-server.js';
+import { openApiRoute, registerOpenApi } from './plugins/openapi.js';
 import { lazyChildLogger } from './plugins/request-logger.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { authRoutes } from './routes/auth.routes.js';
@@ -203,6 +204,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerJsonParser(app);
   registerParamCheck(app);
   registerErrorHandling(app);
+  // Before the routes: it reads each one as it is registered.
+  await registerOpenApi(app);
 
   await app.register(
     async (scope) => {
@@ -211,6 +214,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       for (const routes of [healthRoutes, authRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes, pushRoutes]) {
         routes(api, services);
       }
+      openApiRoute(scope);
     },
     { prefix: API_PREFIX },
   );

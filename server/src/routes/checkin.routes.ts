@@ -1,6 +1,8 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import { HistoryEntrySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
+import { HistoryEntrySchema, HistoryReplySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
+import { Type } from 'typebox';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
+import { EVENT_STREAM, NOT_MODIFIED, refusals } from '../plugins/openapi.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
 
@@ -18,10 +20,13 @@ export function lastEventId(header: string | string[] | undefined): number | nul
   return Number(value.trim());
 }
 
+/** The history's reply is a text kept ready (of this shape), sent as it is. */
+const KEPT_HISTORY_REPLY = Type.Unsafe<Buffer | string>(HistoryReplySchema);
+
 export const checkinRoutes: Routes = (api, { signals, streams }) => {
   api.post(
     routes.signal,
-    { schema: { params: RelationshipParams, body: SignalBody, response: { 201: HistoryEntrySchema } } },
+    { schema: { summary: 'Check in, or send the partner a signal', params: RelationshipParams, body: SignalBody, response: { 201: HistoryEntrySchema, ...refusals(409, 429) } } },
     async (request, reply) => reply.code(201).send(await signals.send(currentUser(request), request.params.id, request.body)),
   );
 
@@ -29,18 +34,32 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // shape is HistoryReplySchema), and no log line per request (failures are still logged). A
   // phone that sends back the entity tag of what it has gets a 304 without a body while nothing
   // changed; no-cache lets the browser do that on its own.
-  api.get(routes.history, { schema: { params: RelationshipParams }, logLevel: 'warn' }, async (request, reply) => {
-    // The newest entry the phone has seen, so that this instance answers with it even before its feed brings it.
-    const seen = lastEventId(request.headers['last-entry-id']);
-    const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id, seen);
-    reply.header('etag', etag).header('cache-control', 'private, no-cache');
-    if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  api.get(
+    routes.history,
+    {
+      schema: {
+        summary: "The pair's newest 50 entries, newest first",
+        // Described, not declared as header schemas: those would be validated on every poll.
+        description:
+          'Send back the ETag of the last reply in If-None-Match for a 304 while nothing changed, and the newest entry id the phone has in Last-Entry-ID.',
+        params: RelationshipParams,
+        response: { 200: KEPT_HISTORY_REPLY, 304: NOT_MODIFIED },
+      },
+      logLevel: 'warn',
+    },
+    async (request, reply) => {
+      // The newest entry the phone has seen, so that this instance answers with it even before its feed brings it.
+      const seen = lastEventId(request.headers['last-entry-id']);
+      const { body, etag } = await signals.historyReply(currentUser(request).id, request.params.id, seen);
+      reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 
   // Server-Sent Events; the token comes in the Authorization header like everywhere else (the
   // app reads the stream with fetch). A pair that is not the caller's gets the history's 404.
-  api.get(routes.events, { schema: { params: RelationshipParams } }, async (request, reply) => {
+  api.get(routes.events, { schema: { summary: "The pair's live stream of new entries", params: RelationshipParams, response: { 200: EVENT_STREAM } } }, async (request, reply) => {
     const user = currentUser(request);
     const resumeFrom = lastEventId(request.headers['last-event-id']);
     const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
