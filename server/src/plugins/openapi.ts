@@ -57,7 +57,7 @@ const TAGS = [
   { name: 'checkin', description: "Check-ins and signals, the pair's history and its live event stream" },
   { name: 'ai', description: 'Greetings' },
   { name: 'push', description: 'Web Push subscriptions and the check-in reminder' },
-  { name: 'service', description: 'The release record, the download link and this document' },
+  { name: 'service', description: 'Health and readiness, the release record, the download link and this document' },
 ];
 
 const routeKeys = new Map<string, string>(Object.entries(routes).map(([key, pattern]) => [pattern, key]));
