@@ -140,8 +140,8 @@ const REQUESTS: Record<string, (world: World) => Promise<Request>> = {
   [`DELETE ${routes.pushSubscriptions}`]: async ({ a }) => ({ method: 'DELETE', url: paths.pushSubscriptions, token: a.token, body: { endpoint: SUBSCRIPTION.endpoint } }),
   [`GET ${routes.pushReminders}`]: async ({ a }) => ({ method: 'GET', url: paths.pushReminders, token: a.token }),
   [`PATCH ${routes.pushReminders}`]: async ({ a }) => ({ method: 'PATCH', url: paths.pushReminders, token: a.token, body: { enabled: false } }),
-  [`GET ${routes.health}`]: async () => ({ method: 'GET', url: paths.health }),
-  [`GET ${routes.ready}`]: async () => ({ method: 'GET', url: paths.ready }),
+  [`GET ${routes.health}`]: async () => ({ method: 'GET', url: routes.health }),
+  [`GET ${routes.ready}`]: async () => ({ method: 'GET', url: routes.ready }),
   ['GET /openapi.json']: async () => ({ method: 'GET', url: '/openapi.json' }),
 };
 
