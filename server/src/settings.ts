@@ -90,9 +90,12 @@ export interface Settings {
     authPerEmail: RateRule;
     /** Failed logins of one account from all addresses together. */
     loginPerAccount: RateRule;
-    /** Join attempts, each per user and per client address. */
+    /** Join attempts of one user. */
     joinPerMinute: RateRule;
     joinPerDay: RateRule;
+    /** Failed join attempts (codes naming no open invite) of one client address. */
+    joinFailuresPerMinute: RateRule;
+    joinFailuresPerDay: RateRule;
     /** Topic proposals of one user. */
     topicProposal: RateRule;
     /** Push subscription changes of one user. */
@@ -288,6 +291,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const trustProxy = parseTrustProxy(text(env, 'TRUST_PROXY'));
   const joinsPerMinute = int(env, 'JOIN_RATE_PER_MINUTE', 10, 1, 1_000_000);
   const joinsPerDay = int(env, 'JOIN_RATE_PER_DAY', 100, 1, 1_000_000);
+  const joinFailuresPerMinute = int(env, 'JOIN_FAILURES_PER_ADDRESS_PER_MINUTE', 60, 1, 1_000_000);
+  const joinFailuresPerDay = int(env, 'JOIN_FAILURES_PER_ADDRESS_PER_DAY', 1000, 1, 1_000_000);
   const extraOrigins = (text(env, 'CORS_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -338,6 +343,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       loginPerAccount: { burst: 100, perSecond: 100 / 3600 },
       joinPerMinute: { burst: joinsPerMinute, perSecond: joinsPerMinute / 60 },
       joinPerDay: { burst: joinsPerDay, perSecond: joinsPerDay / 86_400 },
+      joinFailuresPerMinute: { burst: joinFailuresPerMinute, perSecond: joinFailuresPerMinute / 60 },
+      joinFailuresPerDay: { burst: joinFailuresPerDay, perSecond: joinFailuresPerDay / 86_400 },
       topicProposal: { burst: 10, perSecond: 10 / 60 },
       // Each change may look up the endpoint's host name.
       pushSubscribe: { burst: 20, perSecond: 1 / 10 },

@@ -219,27 +219,80 @@ describe.each(databases)('invite codes on %s', (kind) => {
   const join = (token: string, code: string, address: string) =>
     server.request('POST', '/relationships/join', { code }, token, {}, address);
 
-  it('limits join attempts per user and per address, a minute and a day', async () => {
+  const invite = async () => {
+    const inviter = await server.register();
+    return ((await server.post('/relationships/invite', {}, inviter.token)).body as { code: string }).code;
+  };
+
+  it('counts only failed tries against an address: ten wrong codes from ten accounts leave an eleventh account’s valid join alone', async () => {
+    for (let i = 0; i < 10; i++) expect((await join((await server.register()).token, 'ZZZZZZZZ', '10.2.0.1')).status).toBe(404);
+    const code = await invite();
+    expect((await join((await server.register()).token, code, '10.2.0.1')).status).toBe(200);
+  });
+
+  it('limits every try of a user, a minute and a day, from any address', async () => {
     const guesser = await server.register();
     const statuses = [];
-    for (let i = 0; i < 11; i++) statuses.push((await join(guesser.token, `ZZZZZ${i % 10}`, '10.2.0.1')).status);
+    for (let i = 0; i < 11; i++) statuses.push((await join(guesser.token, 'ZZZZZZZZ', `10.4.0.${i}`)).status);
     expect(statuses.slice(0, 10).every((status) => status === 404)).toBe(true);
     expect(statuses[10]).toBe(429);
-    // Another address does not help the same user.
-    const again = await join(guesser.token, 'ZZZZZZ', '10.2.0.2');
-    expect(again.status).toBe(429);
-    expect(Number(again.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    // Nor do other accounts from the same address.
-    expect((await join((await server.register()).token, 'ZZZZZZ', '10.2.0.1')).status).toBe(429);
+    // Not even a valid code gets through until the minute has passed.
+    const refused = await join(guesser.token, await invite(), '10.4.1.1');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
 
     // A day's allowance runs out even at the minute's pace.
     const patient = await server.register();
     let refusedAt = -1;
     for (let i = 0; i < 110 && refusedAt < 0; i++) {
       if (i % 10 === 0) server.clock.advanceSeconds(61);
-      if ((await join(patient.token, 'ZZZZZZ', `10.3.${i}.1`)).status === 429) refusedAt = i;
+      if ((await join(patient.token, 'ZZZZZZZZ', `10.3.${i}.1`)).status === 429) refusedAt = i;
     }
     expect(refusedAt).toBe(100);
+  });
+
+  it('refuses an address whose failed tries reached the cap, whichever account asks; an IPv6 /64 counts as one address', async () => {
+    const { joinFailuresPerMinute } = production;
+    // Accounts enough that none reaches its own ten a minute.
+    const accounts = await Promise.all(Array.from({ length: Math.ceil(joinFailuresPerMinute.burst / 9) }, () => server.register()));
+    let failures = 0;
+    for (let i = 0; failures < joinFailuresPerMinute.burst; i++) {
+      const status = (await join(accounts[i % accounts.length]!.token, 'ZZZZZZZZ', `2001:db8:5:7:${(i % 9000).toString(16)}::1`)).status;
+      expect(status).toBe(404);
+      failures++;
+    }
+    const fresh = await server.register();
+    expect((await join(fresh.token, await invite(), '2001:db8:5:7:ffff::2')).status).toBe(429);
+    // Another /64, and another IPv4 address, are not held back.
+    expect((await join(fresh.token, await invite(), '2001:db8:5:8::1')).status).toBe(200);
+  });
+
+  it('issues eight-character codes of the easy alphabet; a new code replaces the older ones; codes are read without case, spaces or dashes', async () => {
+    const a = await server.register();
+    const first = (await server.post('/relationships/invite', {}, a.token)).body as { code: string };
+    const second = (await server.post('/relationships/invite', {}, a.token)).body as { code: string };
+    for (const code of [first.code, second.code]) expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/);
+    const b = await server.register();
+    expect((await join(b.token, first.code, '10.5.0.1')).status).toBe(404);
+    const typed = ` ${second.code.slice(0, 4).toLowerCase()}-${second.code.slice(4)} `;
+    expect((await join(b.token, typed, '10.5.0.1')).status).toBe(200);
+  });
+
+  it('keeps a six-character code issued before working until it expires', async () => {
+    const a = await server.register();
+    await server.post('/relationships/invite', {}, a.token);
+    const { id } = (await server.get('/relationships/mine', a.token)).body.relationship as { id: string };
+    const store = server.openStore();
+    try {
+      await store.db
+        .insertInto('invites')
+        .values({ code: 'K7QMX4', relationship_id: id, expires_at: server.clock.seconds + 3600, used_at: null })
+        .execute();
+    } finally {
+      await store.close();
+    }
+    const b = await server.register();
+    expect((await join(b.token, 'k7qmx4', '10.6.0.1')).status).toBe(200);
   });
 });
 

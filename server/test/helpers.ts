@@ -51,6 +51,8 @@ export function testSettings(env: NodeJS.ProcessEnv = {}, overrides: Partial<Set
       loginPerAccount: { burst: 10_000, perSecond: 100 },
       joinPerMinute: { burst: 10_000, perSecond: 100 },
       joinPerDay: { burst: 10_000, perSecond: 100 },
+      joinFailuresPerMinute: { burst: 10_000, perSecond: 100 },
+      joinFailuresPerDay: { burst: 10_000, perSecond: 100 },
       topicProposal: { burst: 10_000, perSecond: 100 },
     },
     limits: { ...settings.limits, hashQueue: 10_000, hashWaitMs: 60_000 },

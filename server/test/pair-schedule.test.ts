@@ -45,6 +45,22 @@ describe.each(databases)('the pair\'s schedule on %s', (kind) => {
     expect((await server.relationship(a)).deadline_timestamp).toBe(first + 24 * HOUR + 6 * HOUR);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['the type alone changes at once and proposes nothing', { type: 'FRIEND' }, { type: 'FRIEND', proposed_by: null }],
+    ['a topic alone proposes no frequency', { topic: 'Water?' }, { pending_topic: 'Water?', pending_frequency_hours: null }],
+    ['the same topic again proposes nothing', { topic: ' Eaten? ' }, { proposed_by: null }],
+  ])('keeps an accepted fixed-time schedule when a save carries no frequency: %s', async (_name, body, after) => {
+    const { a, b, id } = await server.pair();
+    await acceptedTopic(id, a, b, { schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '21:00'] });
+    expect((await server.patch(`/relationships/${id}`, body, b.token)).status).toBe(200);
+    expect(await server.relationship(a)).toMatchObject({ fixed_times: ['09:00', '21:00'], ...after });
+    // The partner's Agree applies what was proposed and nothing more: the times of day stay.
+    if ((await server.relationship(a)).proposed_by !== null) {
+      expect((await server.post(`/relationships/${id}/accept-settings`, {}, a.token)).status).toBe(200);
+      expect(await server.relationship(a)).toMatchObject({ fixed_times: ['09:00', '21:00'], topic: 'Water?' });
+    }
+  });
+
   it('reads fixed times in the time zone of the phone that proposed them', async () => {
     server.clock.ms = Date.UTC(2026, 6, 1, 8); // 1 July 08:00 UTC, 16:00 in Shanghai
     const { a, b, id } = await server.pair();

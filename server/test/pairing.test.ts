@@ -15,7 +15,7 @@ describe.each(databases)('pairing on %s', (kind) => {
 
     const invite = await server.post('/relationships/invite', { type: 'COUPLE' }, a.token);
     expect(invite.status).toBe(200);
-    expect(invite.body.code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/);
+    expect(invite.body.code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/);
     expect(invite.body.url).toBe(`https://tandri.test/join?code=${invite.body.code}`);
     expect(await server.relationship(a)).toMatchObject({
       status: 'PENDING',
@@ -41,7 +41,7 @@ describe.each(databases)('pairing on %s', (kind) => {
     expect((await server.post(`/relationships/${pending.id}/accept`, {}, b.token)).status).toBe(409);
   });
 
-  it('gives a fresh code for the same relationship on a second invite; every code is single use', async () => {
+  it('gives a fresh code for the same relationship on a second invite, which replaces the first; every code is single use', async () => {
     const a = await server.register();
     const first = await server.post('/relationships/invite', {}, a.token);
     const second = await server.post('/relationships/invite', {}, a.token);
@@ -49,7 +49,8 @@ describe.each(databases)('pairing on %s', (kind) => {
     const relationshipId = (await server.relationship(a)).id;
 
     const b = await server.register();
-    const joined = await server.post('/relationships/join', { code: first.body.code }, b.token);
+    expect((await server.post('/relationships/join', { code: first.body.code }, b.token)).status).toBe(404);
+    const joined = await server.post('/relationships/join', { code: second.body.code }, b.token);
     expect(joined.body.relationship.id).toBe(relationshipId);
 
     const c = await server.register();
@@ -114,7 +115,7 @@ describe.each(databases)('pairing on %s', (kind) => {
     expect(await server.relationship(a)).toMatchObject({ invite_code: second.body.code, invite_url: second.body.url });
 
     const b = await server.register();
-    await server.post('/relationships/join', { code: first.body.code }, b.token);
+    await server.post('/relationships/join', { code: second.body.code }, b.token);
     for (const user of [a, b]) expect(await server.relationship(user)).toMatchObject({ status: 'PENDING', invite_code: null, invite_url: null });
   });
 

@@ -1,10 +1,11 @@
 // Pairing (invite, join, accept) and the pair's settings with their proposals.
 import { randomInt, randomUUID } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import { RELATIONSHIP_TYPES, type Relationship, type RelationshipUpdateBody } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
 import type { RelationshipRow, RelationshipUpdate } from '../db/schema.js';
-import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
 import type { PairFeed } from '../feed/index.js';
 import { deleteOtherInvites, findInvite, findLiveInvite, insertInvite, markInviteUsed } from '../repositories/invite.repository.js';
 import { isUniqueViolation } from '../repositories/lock.js';
@@ -34,7 +35,12 @@ import {
 
 /** Upper-case letters and digits without the look-alikes 0/O and 1/I/L. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE_LENGTH = 6;
+/**
+ * 31^8 ≈ 8.5 × 10^11 codes: at the per-address cap on failed tries, one address hits any of
+ * 100,000 open invites about once in 23 years (the README shows the sum). Codes issued with
+ * six characters keep working until they expire.
+ */
+export const INVITE_CODE_LENGTH = 8;
 const INVITE_NOT_FOUND = 'Invite code not found or expired';
 const HAS_PARTNER = 'You already have a partner';
 
@@ -42,6 +48,29 @@ export function newInviteCode(): string {
   let code = '';
   for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
   return code;
+}
+
+/** A code as typed: case, spaces and dashes (someone reading it out in groups) do not count. */
+export function normaliseInviteCode(raw: string): string {
+  return raw.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+/**
+ * The client a join's failed tries count against: an IPv4 address, or an IPv6 address's /64,
+ * the block one subscriber is usually given whole.
+ */
+export function joinClientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail] = address.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 export function checkRelationshipType(type: string): void {
@@ -65,9 +94,14 @@ export function normaliseTopicText(raw: string, field: string): string {
 const MAX_CODE_LENGTH = 64;
 const JOIN_LIMIT_MESSAGE = 'Too many invite codes tried, please wait';
 
+/** A code that named no open invite: the kind of failure a guess makes. */
+function isInviteMiss(error: unknown): boolean {
+  return error instanceof HttpError && error.statusCode === 404;
+}
+
 export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter; feed: PairFeed }) {
   const { store, clock, settings, limiter, feed } = deps;
-  const { joinPerMinute, joinPerDay } = settings.rateLimits;
+  const { joinPerMinute, joinPerDay, joinFailuresPerMinute, joinFailuresPerDay } = settings.rateLimits;
   const tz = settings.timeZone;
 
   async function addInvite(tx: Store, relationshipId: string): Promise<string> {
@@ -80,7 +114,39 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
         expires_at: nowSeconds(clock) + settings.inviteTtlSeconds,
         used_at: null,
       });
+      // The newest code replaces the older ones: each live code is one more to guess.
+      await deleteOtherInvites(tx, relationshipId, code);
       return code;
+    }
+  }
+
+  async function joinWithCode(userId: string, code: string): Promise<Relationship> {
+    if (code.length > MAX_CODE_LENGTH) throw notFound(INVITE_NOT_FOUND);
+    try {
+      return await feed.transaction(async (tx, announce) => {
+        const invite = await findInvite(tx, code);
+        const now = nowSeconds(clock);
+        if (!invite || invite.used_at !== null || invite.expires_at <= now) throw notFound(INVITE_NOT_FOUND);
+        const own = await findRelationshipOfUser(tx, userId);
+        const locked = await lockRelationships(tx, [invite.relationship_id, ...(own ? [own.id] : [])]);
+        const target = locked.find((row) => row.id === invite.relationship_id);
+        if (!target || target.user_b_id !== null) throw notFound(INVITE_NOT_FOUND);
+        if (target.user_a_id === userId) throw badRequest('You cannot join your own invite');
+        const mine = own ? locked.find((row) => row.id === own.id) : undefined;
+        if (mine && (mine.user_a_id === userId || mine.user_b_id === userId)) {
+          if (mine.user_b_id !== null) throw conflict(HAS_PARTNER);
+          await deleteRelationship(tx, mine.id); // leaving one's own unanswered invite
+          announce({ kind: 'pair', relationshipId: mine.id });
+        }
+        await markInviteUsed(tx, code, now);
+        await deleteOtherInvites(tx, target.id, code);
+        await updateRelationship(tx, target.id, { user_b_id: userId });
+        announce({ kind: 'pair', relationshipId: target.id });
+        return relationshipView(tx, { ...target, user_b_id: userId }, userId);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw conflict(HAS_PARTNER);
+      throw error;
     }
   }
 
@@ -171,38 +237,24 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
       }
     },
 
-    /** Codes are guessable only at the rate these limits allow, per user and per client address. */
+    /**
+     * Every try counts against the user; against the client address only failed tries do, and
+     * more of them, so many people behind one address (carrier NAT, campus Wi-Fi) still pair
+     * while one of them mistypes. Guessing is held off by the code's length at these caps.
+     */
     async join(userId: string, rawCode: string, address: string): Promise<Relationship> {
-      for (const key of [`join:user:${userId}`, `join:ip:${address}`]) {
-        await limiter.consume(`${key}:minute`, joinPerMinute, JOIN_LIMIT_MESSAGE);
-        await limiter.consume(`${key}:day`, joinPerDay, JOIN_LIMIT_MESSAGE);
-      }
-      const code = rawCode.trim().toUpperCase();
-      if (code.length > MAX_CODE_LENGTH) throw notFound(INVITE_NOT_FOUND);
+      const client = `join-failed:ip:${joinClientKey(address)}`;
+      await limiter.check(`${client}:minute`, joinFailuresPerMinute, JOIN_LIMIT_MESSAGE);
+      await limiter.check(`${client}:day`, joinFailuresPerDay, JOIN_LIMIT_MESSAGE);
+      await limiter.consume(`join:user:${userId}:minute`, joinPerMinute, JOIN_LIMIT_MESSAGE);
+      await limiter.consume(`join:user:${userId}:day`, joinPerDay, JOIN_LIMIT_MESSAGE);
       try {
-        return await feed.transaction(async (tx, announce) => {
-          const invite = await findInvite(tx, code);
-          const now = nowSeconds(clock);
-          if (!invite || invite.used_at !== null || invite.expires_at <= now) throw notFound(INVITE_NOT_FOUND);
-          const own = await findRelationshipOfUser(tx, userId);
-          const locked = await lockRelationships(tx, [invite.relationship_id, ...(own ? [own.id] : [])]);
-          const target = locked.find((row) => row.id === invite.relationship_id);
-          if (!target || target.user_b_id !== null) throw notFound(INVITE_NOT_FOUND);
-          if (target.user_a_id === userId) throw badRequest('You cannot join your own invite');
-          const mine = own ? locked.find((row) => row.id === own.id) : undefined;
-          if (mine && (mine.user_a_id === userId || mine.user_b_id === userId)) {
-            if (mine.user_b_id !== null) throw conflict(HAS_PARTNER);
-            await deleteRelationship(tx, mine.id); // leaving one's own unanswered invite
-            announce({ kind: 'pair', relationshipId: mine.id });
-          }
-          await markInviteUsed(tx, code, now);
-          await deleteOtherInvites(tx, target.id, code);
-          await updateRelationship(tx, target.id, { user_b_id: userId });
-          announce({ kind: 'pair', relationshipId: target.id });
-          return relationshipView(tx, { ...target, user_b_id: userId }, userId);
-        });
+        return await joinWithCode(userId, normaliseInviteCode(rawCode));
       } catch (error) {
-        if (isUniqueViolation(error)) throw conflict(HAS_PARTNER);
+        if (isInviteMiss(error)) {
+          await limiter.take(`${client}:minute`, joinFailuresPerMinute);
+          await limiter.take(`${client}:day`, joinFailuresPerDay);
+        }
         throw error;
       }
     },

@@ -19,8 +19,9 @@ describe('_extractInviteCode', () => {
     // The fragment, as hash-routed links carry it.
     ['https://tandri.example/#/join?code=ZZ9', 'ZZ9'],
     ['https://tandri.example/#/join?x=1&code=ZZ9&y=2', 'ZZ9'],
-    // A six-character last path segment.
+    // A last path segment of a code's length: six (codes issued earlier) or eight characters.
     ['https://tandri.example/invite/AB12CD', 'AB12CD'],
+    ['https://tandri.example/invite/K7QMX4PD', 'K7QMX4PD'],
     ['tandri://invite/AB12CD', 'AB12CD'],
     ['https://tandri.example/invite/AB12C', 'https://tandri.example/invite/AB12C'],
     ['https://tandri.example/invite/AB12CDE', 'https://tandri.example/invite/AB12CDE'],

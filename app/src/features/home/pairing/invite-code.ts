@@ -1,11 +1,13 @@
 const LINK_PREFIXES = ['http://', 'https://', 'tandri://'];
 const FRAGMENT_CODE = /[?&]code=([^&]+)/;
 const ANY_CODE = /[?&]code=([a-zA-Z0-9]+)/;
+/** Codes have eight characters; those issued earlier had six and work until they expire. */
+const CODE_LENGTHS = [6, 8];
 
 /**
  * The invite code in what the user typed or pasted: a bare code as it stands (trimmed), or
- * the code of an invite link (web or "tandri://") from its query, its fragment or a
- * six-character last path segment.
+ * the code of an invite link (web or "tandri://") from its query, its fragment or a last
+ * path segment of a code's length.
  */
 export function _extractInviteCode(input: string): string {
   const s = input.trim();
@@ -21,7 +23,7 @@ export function _extractInviteCode(input: string): string {
     }
     const segments = pathSegments(uri.pathname);
     const last = segments[segments.length - 1];
-    if (last !== undefined && last.length === 6) return last;
+    if (last !== undefined && CODE_LENGTHS.includes(last.length)) return last;
   } catch {
     // Not a parsable link: the plain search below still finds a code in it.
   }
