@@ -3,3 +3,4 @@ export * from './paths.js';
 export * from './schemas.js';
 export * from './release.js';
 export * from './push.js';
+export * from './account.js';

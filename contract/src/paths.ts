@@ -10,6 +10,12 @@ export const routes = {
   profile: '/auth/profile',
   logout: '/auth/logout',
   logoutAll: '/auth/logout-all',
+  authOptions: '/auth/options',
+  changePassword: '/auth/password',
+  passwordReset: '/auth/password-reset',
+  passwordResetConfirm: '/auth/password-reset/confirm',
+  deleteAccount: '/auth/delete-account',
+  exportData: '/auth/export',
   myRelationship: '/relationships/mine',
   invite: '/relationships/invite',
   join: '/relationships/join',
@@ -51,6 +57,12 @@ export const paths = {
   profile: routes.profile,
   logout: routes.logout,
   logoutAll: routes.logoutAll,
+  authOptions: routes.authOptions,
+  changePassword: routes.changePassword,
+  passwordReset: routes.passwordReset,
+  passwordResetConfirm: routes.passwordResetConfirm,
+  deleteAccount: routes.deleteAccount,
+  exportData: routes.exportData,
   myRelationship: routes.myRelationship,
   invite: routes.invite,
   join: routes.join,
@@ -76,4 +88,7 @@ export const paths = {
 } as const;
 
 /** The app's own locations (client-side routes) the server falls back to its index page for. */
-export const APP_LOCATIONS = ['/language', '/login', '/join', '/report', '/settings'] as const;
+export const APP_LOCATIONS = ['/language', '/login', '/join', '/report', '/settings', '/reset-password'] as const;
+
+/** The app's location a mailed reset link opens, with the one-time token in "token". */
+export const RESET_PASSWORD_LOCATION = '/reset-password';

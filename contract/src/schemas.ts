@@ -5,8 +5,8 @@
 import { Type, type Static } from 'typebox';
 import { RELATIONSHIP_STATUSES, RELATIONSHIP_TYPES, SCHEDULE_TYPES, SIGNAL_TYPES, TOPIC_STATUSES } from './codes.js';
 
-const NullableString = Type.Union([Type.String(), Type.Null()]);
-const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
+export const NullableString = Type.Union([Type.String(), Type.Null()]);
+export const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
 
 // ---- Requests -------------------------------------------------------------------------------
 

@@ -15,6 +15,7 @@ import { httpServerFactory } from './plugins/http-server.js';
 import { openApiRoute, registerOpenApi } from './plugins/openapi.js';
 import { lazyChildLogger } from './plugins/request-logger.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
+import { accountRoutes } from './routes/account.routes.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { checkinRoutes } from './routes/checkin.routes.js';
 import { greetingRoutes } from './routes/greeting.routes.js';
@@ -24,7 +25,9 @@ import { relationshipRoutes } from './routes/relationships.routes.js';
 import { releaseRoutes } from './routes/release.routes.js';
 import { topicRoutes } from './routes/topics.routes.js';
 import type { Api, Services } from './routes/types.js';
+import { createAccountService } from './services/account.service.js';
 import { createAuthService } from './services/auth.service.js';
+import { createMailer } from './services/mail/mailer.js';
 import { createGreetingService } from './services/greeting/greeting.service.js';
 import { createHealthService, type HealthService } from './services/health.service.js';
 import { PairCache } from './services/pair-cache.js';
@@ -59,6 +62,8 @@ declare module 'fastify' {
     push: { runReminders(): Promise<number>; idle(): Promise<void> };
     /** Readiness for load balancers; drain() turns it to 503 ahead of a shutdown. */
     readiness: HealthService;
+    /** Mail, for tests: wait for the reset mails that replies already answered for. */
+    mail: { idle(): Promise<void> };
   }
 }
 
@@ -107,7 +112,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: {
       level: settings.logLevel,
       redact: {
-        paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.avatar_url', 'body.password', 'body.avatar_url'],
+        paths: [
+          'req.headers.authorization',
+          'headers.authorization',
+          '*.password',
+          '*.current_password',
+          '*.new_password',
+          '*.avatar_url',
+          'body.password',
+          'body.avatar_url',
+        ],
         censor: '[redacted]',
       },
     },
@@ -150,9 +164,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     resolveHost: options.resolveHost ?? systemResolver,
   });
   const reminders = createReminderScheduler({ ...deps, push, log: app.log });
+  const auth = createAuthService(deps);
+  const mailer = settings.mail ? createMailer(settings.mail) : null;
+  const account = createAccountService({ ...deps, auth, mailer, log: app.log });
+  app.addHook('onClose', async () => {
+    await account.idle();
+    mailer?.close();
+  });
   const services: Services = {
     settings,
-    auth: createAuthService(deps),
+    auth,
+    account,
     relationships: createRelationshipService(deps),
     topics: createTopicService(deps),
     // Pushed by the instance that wrote the entry, once: the pair feed reaches every instance.
@@ -163,6 +185,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     health,
   };
   app.decorate('push', { runReminders: () => reminders.runOnce(), idle: () => push.idle() });
+  app.decorate('mail', { idle: () => account.idle() });
   app.addHook('onReady', async () => reminders.start());
   app.addHook('onClose', async () => {
     await reminders.stop();
@@ -211,7 +234,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     async (scope) => {
       const api = scope as unknown as Api;
       registerAuthentication(scope, services.auth);
-      for (const routes of [healthRoutes, authRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes, pushRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, accountRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes, pushRoutes]) {
         routes(api, services);
       }
       openApiRoute(scope);

@@ -48,6 +48,13 @@ export interface PushSettings {
   reminderCheckSeconds: number;
 }
 
+export interface MailSettings {
+  /** smtp:// or smtps:// with user and password in it, as nodemailer takes it. A secret: never logged. */
+  smtpUrl: string;
+  /** The sender of the mails, "Name <address>" or a bare address. */
+  from: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -81,6 +88,8 @@ export interface Settings {
   release: ReleaseSettings;
   greeting: GreetingProviderSettings | null;
   push: PushSettings;
+  /** Where reset links are mailed through; null: no mail, and no "Forgot password?". */
+  mail: MailSettings | null;
   rateLimits: {
     signal: RateRule;
     greeting: RateRule;
@@ -90,6 +99,14 @@ export interface Settings {
     authPerEmail: RateRule;
     /** Failed logins of one account from all addresses together. */
     loginPerAccount: RateRule;
+    /**
+     * Failed logins of one account from one client address, counted slowly: a client with a token
+     * left here is checked even while the account's shared bucket is empty.
+     */
+    loginGrace: RateRule;
+    /** Reset links asked for, per e-mail address (past it nothing is mailed) and per client address. */
+    resetPerEmail: RateRule;
+    resetPerAddress: RateRule;
     /** Join attempts of one user. */
     joinPerMinute: RateRule;
     joinPerDay: RateRule;
@@ -281,6 +298,28 @@ function parseMetrics(env: NodeJS.ProcessEnv): Settings['metrics'] {
   return { port, host: text(env, 'METRICS_HOST') ?? '127.0.0.1' };
 }
 
+const MAIL_ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/;
+
+function parseMail(env: NodeJS.ProcessEnv, publicUrl: string | null): MailSettings | null {
+  const smtpUrl = text(env, 'SMTP_URL');
+  const from = text(env, 'MAIL_FROM');
+  if (!smtpUrl && !from) return null;
+  if (!smtpUrl || !from) throw new SettingsError('SMTP_URL and MAIL_FROM must be given together');
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    // The address may carry a password: it is not repeated here.
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
+  const address = /<([^<>]*)>\s*$/.exec(from)?.[1] ?? from;
+  if (!MAIL_ADDRESS.test(address)) throw new SettingsError(`MAIL_FROM must be an e-mail address or "Name <address>", got "${from}"`);
+  // A link built from the request's Host header could be pointed anywhere by whoever asks for it.
+  if (!publicUrl) throw new SettingsError('SMTP_URL needs PUBLIC_URL: mailed reset links carry that address');
+  return { smtpUrl, from };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const configuredUrl = text(env, 'PUBLIC_URL');
@@ -331,6 +370,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       allowLoopbackHttp: bool(env, 'PUSH_ALLOW_LOOPBACK_HTTP', false),
       reminderCheckSeconds: int(env, 'PUSH_REMINDER_CHECK_SECONDS', 60, 0, 3600),
     },
+    mail: parseMail(env, publicUrl),
     rateLimits: {
       // A person tapping quickly stays well inside; a stuck button or a script does not.
       signal: { burst: 20, perSecond: 5 },
@@ -341,6 +381,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
       authPerEmail: { burst: 10, perSecond: 5 / 60 },
       loginPerAccount: { burst: 100, perSecond: 100 / 3600 },
+      loginGrace: { burst: 3, perSecond: 1 / 600 },
+      resetPerEmail: { burst: 3, perSecond: 3 / 3600 },
+      resetPerAddress: { burst: 10, perSecond: 10 / 3600 },
       joinPerMinute: { burst: joinsPerMinute, perSecond: joinsPerMinute / 60 },
       joinPerDay: { burst: joinsPerDay, perSecond: joinsPerDay / 86_400 },
       joinFailuresPerMinute: { burst: joinFailuresPerMinute, perSecond: joinFailuresPerMinute / 60 },

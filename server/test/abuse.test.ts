@@ -77,15 +77,22 @@ describe.each(databases)('login limits on %s', (kind) => {
     expect((await login(owner.email, 'the password', '10.0.3.1')).status).toBe(200);
   });
 
-  it('slows guessing across addresses once the account has failed 100 times, but not a clean client', async () => {
+  it('slows guessing across addresses once the account has failed 100 times, but not its owner after a typo', async () => {
     const owner = await server.register('spread@example.com', 'the password');
-    expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401); // a client with a failure
+    expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401); // the owner's typo
     for (let i = 0; i < 99; i++) expect((await login(owner.email, 'guess', `10.0.5.${i % 25}`)).status).toBe(401);
+    // Each guessing address has failed about four times: more than the few an owner is allowed.
     const guesser = await login(owner.email, 'guess', '10.0.5.1');
     expect(guesser.status).toBe(429);
     expect(guesser.headers['retry-after']).toBeDefined();
-    expect((await login(owner.email, 'the password', '10.0.4.250')).status).toBe(429);
+    expect((await login(owner.email, 'the password', '10.0.5.1')).status).toBe(429);
+    // The owner with one failure of its own gets in, and so does a clean client.
+    expect((await login(owner.email, 'the password', '10.0.4.250')).status).toBe(200);
     expect((await login(owner.email, 'the password', '10.0.6.1')).status).toBe(200);
+    // A third failure from the owner's client, while the account is under attack, is one too many.
+    expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401);
+    expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401);
+    expect((await login(owner.email, 'the password', '10.0.4.250')).status).toBe(429);
   });
 });
 

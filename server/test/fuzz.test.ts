@@ -65,6 +65,13 @@ const endpoints: Endpoint[] = [
   { method: 'DELETE', path: () => paths.pushSubscriptions, body: { endpoint: 'https://93.184.216.34/wpush/abc' } },
   { method: 'GET', path: () => paths.pushReminders },
   { method: 'PATCH', path: () => paths.pushReminders, body: { enabled: false } },
+  { method: 'GET', path: () => paths.authOptions, public: true },
+  { method: 'GET', path: () => paths.exportData },
+  // Wrong passwords and an unknown token, so that none of them changes the account.
+  { method: 'POST', path: () => paths.changePassword, body: { current_password: 'not the password', new_password: 'fuzzing new secret' } },
+  { method: 'POST', path: () => paths.passwordReset, body: { email: 'fuzz@example.com', language: 'en' }, public: true },
+  { method: 'POST', path: () => paths.passwordResetConfirm, body: { token: 'abc', new_password: 'fuzzing new secret' }, public: true },
+  { method: 'POST', path: () => paths.deleteAccount, body: { password: 'not the password' } },
   { method: 'POST', path: ({ id }) => paths.cancelInvite(id), body: {} },
   { method: 'POST', path: ({ id }) => paths.leave(id), body: {} },
   { method: 'POST', path: () => paths.logoutAll, body: {}, endsSession: true },

@@ -8,6 +8,7 @@ import * as initial from './migrations/2026-12-19-0001-initial.js';
 import * as hardening from './migrations/2026-12-20-0100-hardening.js';
 import * as pairSchedule from './migrations/2026-12-20-0300-pair-schedule.js';
 import * as push from './migrations/2026-12-20-0400-push.js';
+import * as passwordResets from './migrations/2026-12-20-0500-password-resets.js';
 import { OwnSchemaPostgresDialect } from './postgres-introspector.js';
 import type { Database } from './schema.js';
 import { startCheckpointer } from './sqlite-checkpointer.js';
@@ -175,6 +176,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-20-0100-hardening': hardening,
   '2026-12-20-0300-pair-schedule': pairSchedule,
   '2026-12-20-0400-push': push,
+  '2026-12-20-0500-password-resets': passwordResets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -129,6 +129,15 @@ export interface CheckinRemindersTable {
   reminded_deadline: number;
 }
 
+/** A mailed (or operator-made) one-time link to set a new password. */
+export interface PasswordResetsTable {
+  /** SHA-256 of the link's token, as sessions keep theirs. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -142,6 +151,7 @@ export interface Database {
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   checkin_reminders: CheckinRemindersTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { AccountService } from '../services/account.service.js';
 import type { AuthService } from '../services/auth.service.js';
 import type { GreetingService } from '../services/greeting/greeting.service.js';
 import type { HealthService } from '../services/health.service.js';
@@ -13,6 +14,7 @@ import type { Settings } from '../settings.js';
 export interface Services {
   settings: Settings;
   auth: AuthService;
+  account: AccountService;
   relationships: RelationshipService;
   topics: TopicService;
   signals: SignalService;

@@ -21,6 +21,7 @@ import type { Settings } from '../settings.js';
 import { checkDisplayText } from './display-text.js';
 import { HashQueue } from './hash-queue.js';
 import { hashPassword, needsRehash, OWASP_SCRYPT, verifyPassword, type ScryptParams } from './password.js';
+import { checkNewPassword } from './passwords/password-policy.js';
 import { userView } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { hashToken, newToken } from './token.js';
@@ -88,7 +89,7 @@ export const MAX_EMAIL_LENGTH = 254;
 const ATTEMPTS_MESSAGE = 'Too many attempts, please wait a minute';
 
 /** The address as stored and looked up: trimmed and lower case, its length checked first. */
-function foldEmail(raw: string): string {
+export function foldEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
   if (email.length > MAX_EMAIL_LENGTH) throw badRequest(`email must be at most ${MAX_EMAIL_LENGTH} characters`);
   return email;
@@ -98,11 +99,6 @@ export function normaliseEmail(raw: string): string {
   const email = foldEmail(raw);
   if (!EMAIL_PATTERN.test(email)) throw badRequest('email is not a valid e-mail address');
   return email;
-}
-
-function checkPassword(password: string): void {
-  const length = [...password].length;
-  if (length < 8 || length > 128) throw badRequest('password must be 8 to 128 characters');
 }
 
 export function checkAvatar(value: string): void {
@@ -130,10 +126,47 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
   // Verified when the address is unknown, so a refusal takes as long either way.
   const decoyHash = hashPassword('decoy password', params);
 
-  async function startSession(user: UserRow): Promise<SessionResult> {
+  const hashNew = (password: string) => hashing.run(() => hashPassword(password, params));
+
+  async function startSession(user: UserRow, tx: Store = store): Promise<SessionResult> {
     const { token, hash } = newToken();
-    await insertSession(store, hash, user.id, nowSeconds(clock));
+    await insertSession(tx, hash, user.id, nowSeconds(clock));
     return { token, user: userView(user, user.id) };
+  }
+
+  /**
+   * The owner's password, guarded as a login is: failed tries count per account and client
+   * address (strict), per account from everywhere (loose), and per account and client address
+   * again in a slow bucket. A client with a token left in the slow bucket (at most a few recent
+   * failures of its own) always has its password checked, so guesses from elsewhere can slow an
+   * account but never lock its owner out over a typo. Change password and account deletion ask
+   * through this too, so the current password cannot be guessed there instead.
+   */
+  async function checkPasswordOf(user: UserRow | undefined, email: string, password: string, address: string): Promise<boolean> {
+    const clientKey = `login:${email}:${address}`;
+    const accountKey = `login:${email}`;
+    const graceKey = `login-grace:${email}:${address}`;
+    await limiter.check(clientKey, rateLimits.authPerEmail, ATTEMPTS_MESSAGE);
+    if ((await limiter.available(accountKey, rateLimits.loginPerAccount)) < 1) {
+      await limiter.check(graceKey, rateLimits.loginGrace, ATTEMPTS_MESSAGE);
+    }
+    const ok = await hashing.run(async () => {
+      if (!user) {
+        await verifyPassword(password, await decoyHash);
+        return false;
+      }
+      return verifyPassword(password, user.password_hash);
+    });
+    if (!ok) {
+      await limiter.take(clientKey, rateLimits.authPerEmail);
+      await limiter.take(accountKey, rateLimits.loginPerAccount);
+      await limiter.take(graceKey, rateLimits.loginGrace);
+      return false;
+    }
+    if (user && needsRehash(user.password_hash, params)) {
+      await updateUser(store, user.id, { password_hash: await hashNew(password) });
+    }
+    return true;
   }
 
   async function profile(userId: string): Promise<User> {
@@ -152,11 +185,11 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
 
     async register(rawEmail: string, password: string): Promise<SessionResult> {
       const email = normaliseEmail(rawEmail);
-      checkPassword(password);
+      checkNewPassword(password, 'password', email);
       await limiter.consume(`auth:email:${email}`, rateLimits.authPerEmail, ATTEMPTS_MESSAGE);
       const existing = await findUserByEmail(store, email);
       // Hashed even for a taken address, so the answer takes as long as a sign-up.
-      const passwordHash = await hashing.run(() => hashPassword(password, params));
+      const passwordHash = await hashNew(password);
       if (existing) throw conflict('Email already registered');
       const row: UserRow = {
         id: randomUUID(),
@@ -176,38 +209,19 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
       return startSession(row);
     },
 
-    /**
-     * Failed logins count twice: per account and client address (strict), and per account from
-     * everywhere (loose). A client whose own bucket is full (no recent failures) always has its
-     * password checked, so guesses from elsewhere can slow an account but never lock its owner out.
-     */
     async login(rawEmail: string, password: string, address: string): Promise<SessionResult> {
-      const refused = unauthorized('Invalid email or password');
       const email = foldEmail(rawEmail);
-      const clientKey = `login:${email}:${address}`;
-      const accountKey = `login:${email}`;
-      const clientTokens = await limiter.available(clientKey, rateLimits.authPerEmail);
-      if (clientTokens < 1) await limiter.check(clientKey, rateLimits.authPerEmail, ATTEMPTS_MESSAGE);
-      if (clientTokens < rateLimits.authPerEmail.burst) await limiter.check(accountKey, rateLimits.loginPerAccount, ATTEMPTS_MESSAGE);
-
       const user = await findUserByEmail(store, email);
-      const ok = await hashing.run(async () => {
-        if (!user) {
-          await verifyPassword(password, await decoyHash);
-          return false;
-        }
-        return verifyPassword(password, user.password_hash);
-      });
-      if (!ok || !user) {
-        await limiter.take(clientKey, rateLimits.authPerEmail);
-        await limiter.take(accountKey, rateLimits.loginPerAccount);
-        throw refused;
-      }
-      if (needsRehash(user.password_hash, params)) {
-        await updateUser(store, user.id, { password_hash: await hashing.run(() => hashPassword(password, params)) });
-      }
+      if (!(await checkPasswordOf(user, email, password, address)) || !user) throw unauthorized('Invalid email or password');
       return startSession(user);
     },
+
+    checkPasswordOf,
+
+    /** A hash of a new password, computed in the queue that keeps the thread pool free. */
+    hashNew,
+
+    startSession,
 
     /** Ends the session of this bearer token. */
     async logout(token: string): Promise<void> {

@@ -1,8 +1,9 @@
-// Rows that can never count again are deleted on a schedule: invites past their time, sessions
-// unused for a whole lifetime, rate-limit buckets that have refilled. Every instance runs it; the
-// deletes are idempotent, so several at once do no harm.
+// Rows that can never count again are deleted on a schedule: invites and reset links past their
+// time, sessions unused for a whole lifetime, rate-limit buckets that have refilled. Every
+// instance runs it; the deletes are idempotent, so several at once do no harm.
 import { nowSeconds, type Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
+import { deleteExpiredPasswordResets } from '../repositories/account.repository.js';
 import { deleteExpiredInvites } from '../repositories/invite.repository.js';
 import { deleteFullBuckets } from '../repositories/rate-limit.repository.js';
 import { deleteStaleSessions } from '../repositories/session.repository.js';
@@ -12,6 +13,7 @@ export interface Purged {
   invites: number;
   sessions: number;
   buckets: number;
+  resets: number;
 }
 
 export async function purgeExpired(store: Store, clock: Clock): Promise<Purged> {
@@ -20,6 +22,7 @@ export async function purgeExpired(store: Store, clock: Clock): Promise<Purged> 
     invites: await deleteExpiredInvites(store, now),
     sessions: await deleteStaleSessions(store, now - SESSION_LIFETIME_SECONDS),
     buckets: await deleteFullBuckets(store, Math.floor(clock.now())),
+    resets: await deleteExpiredPasswordResets(store, now),
   };
 }
 

@@ -6,7 +6,7 @@ import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type Store } from '../db/database.js';
 import type { RelationshipRow, RelationshipUpdate } from '../db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
-import type { PairFeed } from '../feed/index.js';
+import type { Announce, PairFeed } from '../feed/index.js';
 import { deleteOtherInvites, findInvite, findLiveInvite, insertInvite, markInviteUsed } from '../repositories/invite.repository.js';
 import { isUniqueViolation } from '../repositories/lock.js';
 import {
@@ -97,6 +97,16 @@ const JOIN_LIMIT_MESSAGE = 'Too many invite codes tried, please wait';
 /** A code that named no open invite: the kind of failure a guess makes. */
 function isInviteMiss(error: unknown): boolean {
   return error instanceof HttpError && error.statusCode === 404;
+}
+
+/**
+ * userId ends the pair of row (locked in tx): both members are unpaired and the pair goes to the
+ * archive. Leaving and deleting an account both end a pair this way, so the partner's phone hears
+ * the same event either way.
+ */
+export async function endPair(tx: Store, announce: Announce, row: RelationshipRow, userId: string, now: number): Promise<void> {
+  await archiveRelationship(tx, row, userId, now);
+  announce({ kind: 'pair', relationshipId: row.id });
 }
 
 export function createRelationshipService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter; feed: PairFeed }) {
@@ -320,8 +330,7 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
       await feed.transaction(async (tx, announce) => {
         const row = await lockMemberRelationship(tx, relationshipId, userId);
         if (!row) throw notFound(NOT_FOUND_MESSAGE);
-        await archiveRelationship(tx, row, userId, nowSeconds(clock));
-        announce({ kind: 'pair', relationshipId: row.id });
+        await endPair(tx, announce, row, userId, nowSeconds(clock));
       });
       return null;
     },

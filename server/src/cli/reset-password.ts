@@ -1,0 +1,43 @@
+// For an operator without mail set up: prints a one-time link (30 minutes) that sets a new
+// password for the account of an address. Uses the same database settings as the server:
+//   npm run reset-password -w server -- someone@example.com
+import { databaseTarget } from '../app.js';
+import { systemClock } from '../clock.js';
+import { migrateToLatest, openStore } from '../db/database.js';
+import { findUserByEmail } from '../repositories/user.repository.js';
+import { issueResetLink, RESET_LINK_LIFETIME_SECONDS } from '../services/account.service.js';
+import { foldEmail } from '../services/auth.service.js';
+import { loadSettings, SettingsError } from '../settings.js';
+
+async function main(): Promise<number> {
+  const [address] = process.argv.slice(2);
+  if (!address) {
+    console.error('usage: npm run reset-password -w server -- <email>');
+    return 2;
+  }
+  const settings = loadSettings();
+  const store = openStore(databaseTarget(settings));
+  try {
+    await migrateToLatest(store);
+    const user = await findUserByEmail(store, foldEmail(address));
+    if (!user) {
+      console.error(`No account has the address ${address}.`);
+      return 1;
+    }
+    const origin = settings.publicUrl ?? `http://localhost:${settings.port}`;
+    const link = await issueResetLink(store, systemClock, user.id, origin);
+    console.log(`One-time link for ${user.email} (valid ${RESET_LINK_LIFETIME_SECONDS / 60} minutes, replaces any earlier one):`);
+    console.log(link);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+    process.exit(1);
+  },
+);

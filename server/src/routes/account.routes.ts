@@ -1,0 +1,62 @@
+import {
+  AccountDeleteBody,
+  AuthOptionsSchema,
+  DATA_EXPORT_FILE_NAME,
+  DataExportSchema,
+  EmptyBody,
+  PasswordChangeBody,
+  PasswordResetBody,
+  PasswordResetConfirmBody,
+  routes,
+  SessionReplySchema,
+} from '@tandri/contract';
+import { bearerToken, currentUser } from '../plugins/authentication.js';
+import { hashToken } from '../services/token.js';
+import { CREDENTIALS_BODY_LIMIT } from './auth.routes.js';
+import type { Routes } from './types.js';
+
+export const accountRoutes: Routes = (api, { auth, account }) => {
+  // Every route that takes a password counts against the client address's sign-in limit, before
+  // its body is read, as login does.
+  const passwordRoute = {
+    bodyLimit: CREDENTIALS_BODY_LIMIT,
+    onRequest: async (request: { ip: string }) => auth.limitAddress(request.ip),
+  };
+
+  api.get(routes.authOptions, { config: { public: true }, schema: { response: { 200: AuthOptionsSchema } } }, async () => ({
+    password_reset: account.canMailResetLinks,
+  }));
+
+  api.post(routes.changePassword, { ...passwordRoute, schema: { body: PasswordChangeBody } }, async (request, reply) => {
+    await account.changePassword(currentUser(request), hashToken(bearerToken(request)), request.body, request.ip);
+    return reply.code(204).send();
+  });
+
+  api.post(
+    routes.passwordReset,
+    { ...passwordRoute, config: { public: true }, schema: { body: PasswordResetBody, response: { 202: EmptyBody } } },
+    async (request, reply) => {
+      await account.requestPasswordReset(request.body.email, request.body.language, request.ip);
+      return reply.code(202).send({});
+    },
+  );
+
+  api.post(
+    routes.passwordResetConfirm,
+    { ...passwordRoute, config: { public: true }, schema: { body: PasswordResetConfirmBody, response: { 200: SessionReplySchema } } },
+    async (request) => account.confirmPasswordReset(request.body),
+  );
+
+  api.post(routes.deleteAccount, { ...passwordRoute, schema: { body: AccountDeleteBody } }, async (request, reply) => {
+    await account.deleteAccount(currentUser(request), request.body.password, request.ip);
+    return reply.code(204).send();
+  });
+
+  api.get(routes.exportData, { schema: { response: { 200: DataExportSchema } } }, async (request, reply) => {
+    const data = await account.exportData(currentUser(request));
+    return reply
+      .header('content-disposition', `attachment; filename="${DATA_EXPORT_FILE_NAME}"`)
+      .header('cache-control', 'no-store')
+      .send(data);
+  });
+};
