@@ -174,31 +174,37 @@ describe.each(databases)('forgotten passwords on %s', (kind) => {
   });
 
   it('answers an unknown address exactly as a known one, and mails nothing', async () => {
-    const user = await server.register();
-    const unknown = 'nobody-here@example.com';
-    const time = async (email: string) => {
-      const started = performance.now();
-      const reply = await server.post('/auth/password-reset', { email });
-      const ms = performance.now() - started;
-      await server.app.mail.idle();
-      return { ms, reply: { status: reply.status, body: reply.body } };
-    };
-    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-    const known: number[] = [];
-    const missing: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      // Within the address's limit of three mails.
-      const forKnown = await time(user.email);
-      const forMissing = await time(unknown);
-      expect(forMissing.reply).toEqual(forKnown.reply);
-      known.push(forKnown.ms);
-      missing.push(forMissing.ms);
+    // A mail server that takes 600 ms per message: mailing inside the request would show.
+    const slow = await SmtpSink.start({ delayMs: 600 });
+    const slowServer = await TestServer.start(kind, { settings: testSettings(slow.env) });
+    try {
+      const user = await slowServer.register();
+      const unknown = 'nobody-here@example.com';
+      const time = async (email: string) => {
+        const started = performance.now();
+        const reply = await slowServer.post('/auth/password-reset', { email });
+        const ms = performance.now() - started;
+        await slowServer.app.mail.idle();
+        return { ms, reply: { status: reply.status, body: reply.body } };
+      };
+      const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+      const known: number[] = [];
+      const missing: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        // Within the address's limit of three mails.
+        const forKnown = await time(user.email);
+        const forMissing = await time(unknown);
+        expect(forMissing.reply).toEqual(forKnown.reply);
+        known.push(forKnown.ms);
+        missing.push(forMissing.ms);
+      }
+      expect(slow.to(user.email)).toHaveLength(3);
+      expect(slow.to(unknown)).toHaveLength(0);
+      expect(Math.abs(median(known) - median(missing))).toBeLessThan(300);
+    } finally {
+      await slowServer.close();
+      await slow.close();
     }
-    expect(smtp.to(user.email)).toHaveLength(3);
-    expect(smtp.to(unknown)).toHaveLength(0);
-    // Mailing inside the request would take several times as long as answering.
-    expect(median(known)).toBeLessThan(median(missing) * 2 + 5);
-    expect(median(missing)).toBeLessThan(median(known) * 2 + 5);
   });
 
   it.each([['not-a-token'], ['A'.repeat(43)], ['']])('refuses the token %j', async (token) => {

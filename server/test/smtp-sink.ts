@@ -19,7 +19,8 @@ export class SmtpSink {
     readonly port: number,
   ) {}
 
-  static async start(): Promise<SmtpSink> {
+  /** delayMs: how long the server takes to accept each message, as a slow mail server would. */
+  static async start(options: { delayMs?: number } = {}): Promise<SmtpSink> {
     let sink: SmtpSink | undefined;
     const server = new SMTPServer({
       authOptional: true,
@@ -27,7 +28,8 @@ export class SmtpSink {
       logger: false,
       onData(stream, session, callback) {
         simpleParser(stream).then(
-          (mail) => {
+          async (mail) => {
+            if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
             sink!.received.push({
               to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
               from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
