@@ -399,6 +399,9 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('account changes across two instances', () => {
+  // The other instance hears of ended sessions through the pair feed, a moment after the reply.
+  const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 5000, interval: 20 });
+
   it('end the other sessions on the instance that did not make the change', async () => {
     const first = await TestServer.start('postgres');
     const second = await TestServer.start('postgres', { database: first.database, clock: first.clock });
@@ -407,14 +410,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('account changes across two inst
       const elsewhere = (await second.post('/auth/login', { email: user.email, password: PASSWORD })).body.token as string;
       expect((await second.get('/auth/profile', elsewhere)).status).toBe(200);
       expect((await first.post('/auth/password', { current_password: PASSWORD, new_password: 'changed on the first' }, user.token)).status).toBe(204);
-      expect((await second.get('/auth/profile', elsewhere)).status).toBe(401);
+      await eventually(async () => (await second.get('/auth/profile', elsewhere)).status).toBe(401);
       expect((await second.get('/auth/profile', user.token)).status).toBe(200);
 
       const gone = await first.register();
       const gonesSecond = (await second.post('/auth/login', { email: gone.email, password: PASSWORD })).body.token as string;
       expect((await second.get('/auth/profile', gonesSecond)).status).toBe(200);
       expect((await first.post('/auth/delete-account', { password: PASSWORD }, gone.token)).status).toBe(204);
-      expect((await second.get('/auth/profile', gonesSecond)).status).toBe(401);
+      await eventually(async () => (await second.get('/auth/profile', gonesSecond)).status).toBe(401);
     } finally {
       await second.app.close();
       await first.close();
