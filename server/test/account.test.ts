@@ -256,7 +256,8 @@ describe.each(databases)('without mail on %s', (kind) => {
   it('offers no reset by mail; an operator\'s link works the same', async () => {
     expect((await server.get('/auth/options')).body).toEqual({ password_reset: false });
     const user = await server.register();
-    expect((await server.post('/auth/password-reset', { email: user.email })).status).toBe(404);
+    // The reply is the same as with mail; nothing can be sent.
+    expect((await server.post('/auth/password-reset', { email: user.email })).status).toBe(202);
 
     const { issueResetLink } = await import('../src/services/account.service.js');
     const store = server.openStore();

@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { API_PREFIX, paths, routes } from '@tandri/contract';
 import OpenAPIResponseValidator from 'openapi-response-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueResetLink } from '../src/services/account.service.js';
 import { databases, TestServer, type TestUser } from './helpers.js';
 
 interface Operation {
@@ -76,6 +77,22 @@ const REQUESTS: Record<string, (world: World) => Promise<Request>> = {
   [`POST ${routes.login}`]: async ({ a }) => ({ method: 'POST', url: paths.login, body: { email: a.email, password: 'correct horse' } }),
   [`POST ${routes.logout}`]: async ({ server }) => ({ method: 'POST', url: paths.logout, token: (await server.register()).token, body: {} }),
   [`POST ${routes.logoutAll}`]: async ({ server }) => ({ method: 'POST', url: paths.logoutAll, token: (await server.register()).token, body: {} }),
+  [`GET ${routes.authOptions}`]: async () => ({ method: 'GET', url: paths.authOptions }),
+  [`POST ${routes.changePassword}`]: async ({ server }) => ({
+    method: 'POST',
+    url: paths.changePassword,
+    token: (await server.register()).token,
+    body: { current_password: 'correct horse', new_password: 'a brand new secret' },
+  }),
+  [`POST ${routes.passwordReset}`]: async ({ a }) => ({ method: 'POST', url: paths.passwordReset, body: { email: a.email, language: 'en' } }),
+  [`POST ${routes.passwordResetConfirm}`]: async ({ server }) => {
+    const user = await server.register();
+    const store = server.openStore();
+    const link = await issueResetLink(store, server.clock, user.id, 'https://tandri.test').finally(() => store.close());
+    return { method: 'POST', url: paths.passwordResetConfirm, body: { token: new URL(link).hash.slice('#token='.length), new_password: 'a brand new secret' } };
+  },
+  [`POST ${routes.deleteAccount}`]: async ({ server }) => ({ method: 'POST', url: paths.deleteAccount, token: (await server.register()).token, body: { password: 'correct horse' } }),
+  [`GET ${routes.exportData}`]: async ({ a }) => ({ method: 'GET', url: paths.exportData, token: a.token }),
   [`GET ${routes.profile}`]: async ({ a }) => ({ method: 'GET', url: paths.profile, token: a.token }),
   [`PATCH ${routes.profile}`]: async ({ a }) => ({ method: 'PATCH', url: paths.profile, token: a.token, body: { nickname: 'Kit', is_email_visible: true } }),
   [`GET ${routes.myRelationship}`]: async ({ a }) => ({ method: 'GET', url: paths.myRelationship, token: a.token }),

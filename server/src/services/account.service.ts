@@ -5,7 +5,7 @@ import { RESET_PASSWORD_LOCATION } from '@tandri/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowSeconds, type Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
-import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import { badRequest, forbidden, unauthorized } from '../errors.js';
 import type { PairFeed } from '../feed/index.js';
 import {
   deleteUserEverywhere,
@@ -73,7 +73,12 @@ export function createAccountService(deps: {
     // Past the address's limit nothing more is mailed to it, whether it has an account or not.
     if (!(await limiter.take(`reset:email:${email}`, rateLimits.resetPerEmail)).ok) return;
     const user = await findUserByEmail(store, email);
-    if (!user || !mailer) return;
+    if (!user) return;
+    if (!mailer) {
+      // The app offers no "Forgot password?" then; an operator makes the link (npm run reset-password).
+      log.info('a reset link was asked for, but mail is not set up');
+      return;
+    }
     // Mail is configured only together with PUBLIC_URL, never from the request's Host.
     const link = await issueResetLink(store, clock, user.id, settings.publicUrl!);
     await mailer.send(resetMail(user.email, link, language));
@@ -111,7 +116,6 @@ export function createAccountService(deps: {
      * account. The client address is limited here; the e-mail address in the background.
      */
     async requestPasswordReset(rawEmail: string, language: string | null | undefined, address: string): Promise<void> {
-      if (!mailer) throw notFound('Password reset by mail is not set up on this server');
       normaliseEmail(rawEmail);
       await limiter.consume(`reset:ip:${address}`, rateLimits.resetPerAddress, 'Too many reset requests, please wait');
       const work = mailResetLink(rawEmail, language)
