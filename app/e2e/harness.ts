@@ -14,6 +14,7 @@ export interface PhoneOptions {
   locale?: string;
   /** Lets a test inject scripts past the server's content security policy. */
   bypassCSP?: boolean;
+  reducedMotion?: BrowserContextOptions['reducedMotion'];
 }
 
 /** A phone-sized browser context: 412×915, touch, mobile, clipboard allowed. */
@@ -29,6 +30,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     colorScheme: options.colorScheme ?? 'light',
     permissions: ['clipboard-read', 'clipboard-write'],
     bypassCSP: options.bypassCSP ?? false,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   const page = await context.newPage();
   return { context, page };
@@ -101,6 +103,56 @@ export async function pairUsers(phoneA: Page, phoneB: Page): Promise<{ a: TestUs
   return { a, b };
 }
 
+export interface Session {
+  token: string;
+  user: unknown;
+}
+
+/** Two accounts paired through the service alone: a invites, b joins and accepts. */
+export async function pairThroughApi(api: Api): Promise<{ a: Session & TestUser; b: Session & TestUser; id: string }> {
+  const a = await api.register(freshUser());
+  const b = await api.register(freshUser());
+  const invite = (await api.post('/relationships/invite', { type: 'COUPLE' }, a.token)) as { code: string };
+  const joined = (await api.post('/relationships/join', { code: invite.code }, b.token)) as { relationship: { id: string } };
+  await api.post(`/relationships/${joined.relationship.id}/accept`, {}, b.token);
+  return { a, b, id: joined.relationship.id };
+}
+
+/**
+ * A phone whose stored session and language are in place before the app first starts (a
+ * reload keeps what the app has stored since).
+ */
+export async function storeSession(context: BrowserContext, session: Session, language = 'en'): Promise<void> {
+  await context.addInitScript(
+    ({ s, language }) => {
+      if (sessionStorage.getItem('session-stored') !== null) return;
+      sessionStorage.setItem('session-stored', '1');
+      localStorage.setItem('auth_token', JSON.stringify(s.token));
+      localStorage.setItem('user_data', JSON.stringify(JSON.stringify(s.user)));
+      localStorage.setItem('selected_language', JSON.stringify(language));
+      localStorage.setItem('language_selected', 'true');
+    },
+    { s: session, language },
+  );
+}
+
+/**
+ * When the page's overlay came and went (Date.now() on the page), as the page itself saw it:
+ * the test's own checks in between take their time on a loaded machine.
+ */
+export async function watchOverlay(page: Page): Promise<() => Promise<{ shown?: number; gone?: number }>> {
+  await page.evaluate(() => {
+    const times: { shown?: number; gone?: number } = {};
+    (window as unknown as { overlayTimes: typeof times }).overlayTimes = times;
+    new MutationObserver(() => {
+      const present = document.querySelector('[data-testid="signal-overlay"]') !== null;
+      if (present && times.shown === undefined) times.shown = Date.now();
+      if (!present && times.shown !== undefined && times.gone === undefined) times.gone = Date.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlayTimes: { shown?: number; gone?: number } }).overlayTimes);
+}
+
 /** The bottom tab bar of a paired phone. */
 export function tabBar(page: Page) {
   return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: 'Home' }) });
@@ -152,13 +204,13 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  phoneA: async ({ browser, colorScheme, bypassCSP }, use) => {
-    const { context, page } = await newPhone(browser, { colorScheme, bypassCSP });
+  phoneA: async ({ browser, colorScheme, bypassCSP, reducedMotion }, use) => {
+    const { context, page } = await newPhone(browser, { colorScheme, bypassCSP, reducedMotion });
     await use(page);
     await context.close();
   },
-  phoneB: async ({ browser, colorScheme, bypassCSP }, use) => {
-    const { context, page } = await newPhone(browser, { colorScheme, bypassCSP });
+  phoneB: async ({ browser, colorScheme, bypassCSP, reducedMotion }, use) => {
+    const { context, page } = await newPhone(browser, { colorScheme, bypassCSP, reducedMotion });
     await use(page);
     await context.close();
   },

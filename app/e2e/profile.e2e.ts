@@ -228,6 +228,10 @@ test('the language, the update check and logout', async ({ phoneA, phoneB, pairU
   await dialog.getByRole('button', { name: 'Update Now' }).click();
   await (await second).close();
   await expect(dialog).toBeVisible();
+  // A reload keeps it too; once the server no longer forces it, the next start lets go.
+  await page.reload();
+  await expect(dialog).toBeVisible();
+  forceUpdate = false;
   await page.reload();
   await openProfile(page);
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, tabBar, test } from './harness';
+import { expect, tabBar, test, watchOverlay } from './harness';
 
 /** Opens the Love tab of a paired phone. */
 async function openLove(page: Page): Promise<void> {
@@ -24,23 +24,6 @@ function consoleOf(page: Page): string[] {
 }
 
 const overlay = (page: Page) => page.getByTestId('signal-overlay');
-
-/**
- * When the page's overlay came and went (Date.now() on the page), as the page itself saw it:
- * the test's own checks in between take their time on a loaded machine.
- */
-async function watchOverlay(page: Page): Promise<() => Promise<{ shown?: number; gone?: number }>> {
-  await page.evaluate(() => {
-    const times: { shown?: number; gone?: number } = {};
-    (window as unknown as { overlayTimes: typeof times }).overlayTimes = times;
-    new MutationObserver(() => {
-      const present = document.querySelector('[data-testid="signal-overlay"]') !== null;
-      if (present && times.shown === undefined) times.shown = Date.now();
-      if (!present && times.shown !== undefined && times.gone === undefined) times.gone = Date.now();
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { overlayTimes: { shown?: number; gone?: number } }).overlayTimes);
-}
 
 test('a kiss held for 2 s reaches the partner as the heart overlay, and not the sender', async ({ phoneA, phoneB, pairUsers }) => {
   await pairUsers(phoneA, phoneB);

@@ -1,38 +1,23 @@
 // A couple's first hour off the happy path: links opened before the language or the login, the
 // inviter's phone left alone while the partner acts, wrong codes, no network, a session the
 // server forgot, locations opened by their address, Back, and a desktop keyboard.
-import type { BrowserContext, Page } from '@playwright/test';
-import { chooseEnglish, expect, freshUser, generateInvite, newPhone, signUp, tabBar, test, tokenOf, type Api } from './harness';
+import type { Page } from '@playwright/test';
+import {
+  chooseEnglish,
+  expect,
+  freshUser,
+  generateInvite,
+  newPhone,
+  pairThroughApi,
+  signUp,
+  storeSession,
+  tabBar,
+  test,
+  tokenOf,
+} from './harness';
 
 /** Three seconds for each step of the partner to show, and one re-read period on top. */
 const MOVES_ON_MS = 3000 + 2500;
-
-interface Session {
-  token: string;
-  user: unknown;
-}
-
-/** A phone whose stored session (and English) is in place before the app starts. */
-async function storeSession(context: BrowserContext, session: Session, language = 'en'): Promise<void> {
-  await context.addInitScript(({ s, language }) => {
-    if (sessionStorage.getItem('session-stored') !== null) return;
-    sessionStorage.setItem('session-stored', '1');
-    localStorage.setItem('auth_token', JSON.stringify(s.token));
-    localStorage.setItem('user_data', JSON.stringify(JSON.stringify(s.user)));
-    localStorage.setItem('selected_language', JSON.stringify(language));
-    localStorage.setItem('language_selected', 'true');
-  }, { s: session, language });
-}
-
-/** Two accounts paired through the service alone: a invites, b joins and accepts. */
-async function pairedThroughApi(api: Api): Promise<{ a: Session & { email: string; password: string }; b: Session; id: string }> {
-  const a = await api.register(freshUser());
-  const b = await api.register(freshUser());
-  const invite = (await api.post('/relationships/invite', { type: 'COUPLE' }, a.token)) as { code: string };
-  const joined = (await api.post('/relationships/join', { code: invite.code }, b.token)) as { relationship: { id: string } };
-  await api.post(`/relationships/${joined.relationship.id}/accept`, {}, b.token);
-  return { a, b, id: joined.relationship.id };
-}
 
 const inviteHeading = (page: Page) => page.getByRole('heading', { name: 'Connect with your partner' });
 const waitingHeading = (page: Page) => page.getByRole('heading', { name: 'Waiting for Partner' });
@@ -132,7 +117,7 @@ test('a session the server no longer knows signs the user out and says why', asy
 });
 
 test('"/report" and "/settings" open by their address on a cold start', async ({ browser, api }) => {
-  const { a } = await pairedThroughApi(api);
+  const { a } = await pairThroughApi(api);
   const { context, page } = await newPhone(browser);
   await storeSession(context, { token: a.token, user: ((await api.get('/auth/profile', a.token)) as { user: unknown }).user });
   await page.goto('/report');
@@ -145,7 +130,7 @@ test('"/report" and "/settings" open by their address on a cold start', async ({
 });
 
 test('Back closes the open dialog or sheet first', async ({ browser, api }) => {
-  const { a } = await pairedThroughApi(api);
+  const { a } = await pairThroughApi(api);
   const { context, page } = await newPhone(browser);
   await storeSession(context, { token: a.token, user: ((await api.get('/auth/profile', a.token)) as { user: unknown }).user });
   await page.goto('/');
@@ -194,7 +179,7 @@ test.describe('with a desktop keyboard', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, baseURL: process.env.TANDRI_BASE_URL });
 
   test('holding Space on the kiss view sends a kiss, and the avatar grid shows where the focus is', async ({ page, api }) => {
-    const { a, b, id } = await pairedThroughApi(api);
+    const { a, b, id } = await pairThroughApi(api);
     await storeSession(page.context(), { token: a.token, user: ((await api.get('/auth/profile', a.token)) as { user: unknown }).user });
     await page.goto('/');
     await tabBar(page).getByRole('button', { name: 'Love' }).click();

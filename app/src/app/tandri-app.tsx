@@ -1,11 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient, defaultApiBase } from '../shared/api/api-client';
 import { usePlatform, type Platform } from '../shared/platform/platform-context';
 import { AppScope, type AppServices } from '../shared/state/app-scope';
-import { createAppStore } from '../shared/state/app-store';
+import { createAppStore, useAppStore } from '../shared/state/app-store';
 import { AppGlobalStyles } from '../shared/ui/app-global-styles';
 import { MessageBarHost } from '../shared/ui/message-bar';
 import { OfflineBanner } from '../shared/ui/offline-banner';
@@ -13,6 +13,18 @@ import { AppTheme } from '../shared/ui/theme';
 import { createAppRouter, type AppRouter } from './router';
 
 const theme = new AppTheme();
+
+// Loaded only when a forced update is pending: most starts never need it.
+const ForcedUpdate = lazy(() => import('../features/relationship/update-dialog').then((m) => ({ default: m.ForcedUpdate })));
+
+function ForcedUpdateHost() {
+  const pending = useAppStore((state) => state.forcedUpdate !== null);
+  return pending ? (
+    <Suspense fallback={null}>
+      <ForcedUpdate />
+    </Suspense>
+  ) : null;
+}
 
 /** Everything the app runs on, made once at start: the store, the API client and the cache. */
 export function createServices(platform: Platform, api?: ApiClient): AppServices {
@@ -43,6 +55,7 @@ export function AppRoot({ router }: { router: AppRouter }) {
       <AppGlobalStyles />
       <RouterProvider router={router} />
       <OfflineBanner />
+      <ForcedUpdateHost />
       <MessageBarHost />
     </ThemeProvider>
   );

@@ -25,6 +25,7 @@ import type { SharePlatform } from '../../shared/platform/share';
 import { useAppStore } from '../../shared/state/app-store';
 import { APP_VERSION_TEXT } from './version-queries';
 import { ConfirmDialog } from '../../shared/ui/confirm-dialog';
+import { useBackClosingMenu } from '../../shared/ui/back-closes';
 
 export function SectionTitle({ children }: { children: ReactNode }) {
   return (
@@ -39,6 +40,7 @@ export function LanguageField() {
   const language = useAppStore((state) => state.language);
   const setLanguage = useAppStore((state) => state.setLanguage);
   const { tr } = useTr();
+  const menu = useBackClosingMenu();
   return (
     <TextField
       select
@@ -48,7 +50,7 @@ export function LanguageField() {
       slotProps={{
         input: { startAdornment: <TranslateIcon sx={{ mr: 1, color: 'text.secondary' }} /> },
         // Named by the section title above it.
-        select: { SelectDisplayProps: { 'aria-label': tr('languageSetting') } },
+        select: { ...menu, SelectDisplayProps: { 'aria-label': tr('languageSetting') } },
       }}
     >
       {AppLanguage.values.map((entry) => (

@@ -18,6 +18,7 @@ import type { Relationship, RelationshipUpdateBody } from '@tandri/contract';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
+import { useBackClosingMenu } from '../../shared/ui/back-closes';
 import { useRelationship, useRelationshipActions, type RelationshipState } from './relationship-queries';
 import { LeavePairButton } from './leave-pair';
 import { AppActions, LanguageField, SectionTitle, VersionFooter } from './settings-actions';
@@ -44,6 +45,7 @@ export default function SettingsScreen() {
   const frequency = chosenFrequency ?? relationship?.frequency_hours ?? null;
   const [busy, setBusy] = useState(false);
   const { _checkUpdateManually, dialog } = useManualUpdateCheck(setBusy);
+  const frequencyMenu = useBackClosingMenu();
 
   const close = () => {
     // Reached by a link there may be nothing to go back to: then home takes its place.
@@ -106,7 +108,7 @@ export default function SettingsScreen() {
         <TextField
           select
           fullWidth
-          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } } }}
+          slotProps={{ select: { ...frequencyMenu, SelectDisplayProps: { 'aria-label': tr('frequency') } } }}
           value={shown} onChange={(e) => setFrequency(Number(e.target.value))} sx={{ mt: 1 }}>
           <MenuItem value={24}>{tr('freq24h')}</MenuItem>
           <MenuItem value={48}>{tr('freq48h')}</MenuItem>

@@ -1,5 +1,5 @@
 // The manual update check of the profile tab and the settings screen, and its dialog.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,13 +9,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
-import type { Version } from '@tandri/contract';
+import { APP_RELEASE, type Version } from '@tandri/contract';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { usePlatform } from '../../shared/platform/platform-context';
-import { useShowMessage } from '../../shared/state/app-store';
-import { useUpdateCheck } from './version-queries';
-import { useBackCloses } from '../../shared/ui/back-closes';
+import { useApi } from '../../shared/api/api-client';
+import { useAppStore, useShowMessage } from '../../shared/state/app-store';
+import { fetchNewerVersion, useUpdateCheck } from './version-queries';
+import { useBackCloses, useBackHeld } from '../../shared/ui/back-closes';
 
 /** An absolute address, or null when the text is not one (then nothing is opened). */
 function parseAddress(text: string): URL | null {
@@ -52,8 +53,9 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
     if (!forced) close();
   };
 
-  // A forced update cannot be put aside, also not with Back.
+  // Back closes an update that may wait; a forced one holds against every Back.
   useBackCloses(!forced, close);
+  useBackHeld(forced);
   return (
     <Dialog
       open
@@ -92,6 +94,7 @@ export function useManualUpdateCheck(setBusy: (busy: boolean) => void, isShown: 
   const { tr } = useTr();
   const { checkForUpdate } = useUpdateCheck();
   const showMessage = useShowMessage();
+  const holdForcedUpdate = useAppStore((state) => state.holdForcedUpdate);
   const [info, setInfo] = useState<Version | null>(null);
   const check = useMutation({ mutationFn: checkForUpdate });
   const _checkUpdateManually = () => {
@@ -102,10 +105,44 @@ export function useManualUpdateCheck(setBusy: (busy: boolean) => void, isShown: 
         if (!isShown()) return;
         setBusy(false);
         if (found === null) showMessage(tr('noUpdateMsg'));
+        // A forced update stands over every screen and outlives a reload (ForcedUpdate below).
+        else if (found.forceUpdate) void holdForcedUpdate(found);
         else setInfo(found);
       },
     });
   };
   const dialog = info ? <UpdateDialog info={info} onClose={() => setInfo(null)} /> : null;
   return { _checkUpdateManually, dialog };
+}
+
+/**
+ * The forced update's dialog, above every screen, for as long as this build is older than the
+ * one forced. At start the server is asked again, so an update it no longer forces lets go.
+ */
+export function ForcedUpdate() {
+  const forced = useAppStore((state) => state.forcedUpdate);
+  const release = useAppStore((state) => state.releaseForcedUpdate);
+  const api = useApi();
+  const stale = forced !== null && forced.versionCode <= APP_RELEASE.versionCode;
+  useEffect(() => {
+    if (stale) void release();
+  }, [stale, release]);
+  const held = forced !== null && !stale;
+  useEffect(() => {
+    if (!held) return;
+    let current = true;
+    fetchNewerVersion(api).then(
+      (newer) => {
+        if (current && (newer === null || !newer.forceUpdate)) void release();
+      },
+      // Unreachable server: the update stays forced.
+      (error: unknown) => console.debug(`Error checking the forced update: ${errorText(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+    // Once per start: the dialog itself does not change what the server says.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [held]);
+  return held ? <UpdateDialog info={forced} onClose={() => {}} /> : null;
 }

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { APP_RELEASE, paths, VersionSchema, type Version } from '@tandri/contract';
 import { Type } from 'typebox';
 import { useCallback } from 'react';
-import { useApi } from '../../shared/api/api-client';
+import { useApi, type ApiClient } from '../../shared/api/api-client';
 import { errorText } from '../../shared/api/app-exception';
 
 /** The version as the footers show it. */
@@ -23,14 +23,17 @@ export interface UpdateCheck {
   checkForUpdate(): Promise<Version | null>;
 }
 
+/** The newer build the server offers, or null when it offers none newer than this one. */
+export async function fetchNewerVersion(api: ApiClient): Promise<Version | null> {
+  const version = await api.get(paths.version, VersionReply);
+  return version !== null && version.versionCode > APP_RELEASE.versionCode ? version : null;
+}
+
 export function useUpdateCheck(): UpdateCheck {
   const api = useApi();
   const query = useQuery({
     queryKey: versionKey,
-    queryFn: async (): Promise<Version | null> => {
-      const version = await api.get(paths.version, VersionReply);
-      return version !== null && version.versionCode > APP_RELEASE.versionCode ? version : null;
-    },
+    queryFn: () => fetchNewerVersion(api),
     enabled: false,
   });
   const { refetch } = query;

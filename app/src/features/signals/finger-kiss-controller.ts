@@ -26,6 +26,8 @@ export interface FingerKissOptions {
   /** A new random source for each burst; unseeded by default. */
   newRandom?: () => () => number;
   frames?: FrameSource;
+  /** The system asks for less motion: the heart grows and fades in, but neither blinks nor bursts. */
+  still?: boolean;
 }
 
 const opacityCurve = new Interval(0, 0.5);
@@ -41,9 +43,11 @@ export class FingerKissController {
   private readonly _changeListeners = new Set<() => void>();
   private _sent = false;
   private _started = false;
+  private readonly _still: boolean;
 
-  constructor({ onKissSent, newRandom = () => Math.random, frames = browserFrames }: FingerKissOptions) {
+  constructor({ onKissSent, newRandom = () => Math.random, frames = browserFrames, still = false }: FingerKissOptions) {
     this._onKissSent = onKissSent;
+    this._still = still;
     this._newRandom = newRandom;
     this._controller = new AnimationClock({ durationMs: HOLD_MS, frames });
     this._blinkController = new AnimationClock({ durationMs: BLINK_MS, frames });
@@ -66,7 +70,7 @@ export class FingerKissController {
 
   /** What the heart is drawn at: its opacity, blinking once the hold is under way. */
   get heartOpacity(): number {
-    const blink = this._controller.value > HINT_UNTIL ? this._blinkAnimation : 1;
+    const blink = this._controller.value > HINT_UNTIL && !this._still ? this._blinkAnimation : 1;
     return this._opacityAnimation * blink;
   }
 
@@ -80,7 +84,7 @@ export class FingerKissController {
     this._particleController.repeat();
     this._controller.addListener((value) => {
       this._progress = value;
-      if (value >= BURST_AT && this._particles.length === 0) this._explodeParticles();
+      if (value >= BURST_AT && this._particles.length === 0 && !this._still) this._explodeParticles();
       this._changed();
     });
     this._controller.addStatusListener((status) => {
@@ -106,7 +110,7 @@ export class FingerKissController {
   _startHolding(): void {
     if (this._sent) return;
     this._controller.forward();
-    this._blinkController.repeat({ reverse: true });
+    if (!this._still) this._blinkController.repeat({ reverse: true });
   }
 
   _stopHolding(): void {

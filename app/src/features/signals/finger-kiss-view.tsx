@@ -8,6 +8,7 @@ import appIcon from '../../assets/images/app_icon.png';
 import { useTr } from '../../shared/l10n';
 import { FingerKissController, HINT_UNTIL, type BurstParticle } from './finger-kiss-controller';
 import { useScreenCanvas } from './use-screen-canvas';
+import { usePrefersReducedMotion } from '../../shared/ui/reduced-motion';
 import type { PathContext } from './overlay-painter';
 
 export interface FingerKissViewProps {
@@ -65,9 +66,11 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
   const [showHint, setShowHint] = useState(true);
   const [holding, setHolding] = useState(false);
   const { canvasRef, context } = useScreenCanvas();
+  const still = usePrefersReducedMotion();
 
   useEffect(() => {
     const controller = new FingerKissController({
+      still,
       onKissSent: () => {
         if (pressed.current.size > 0) swallowGhostClick();
         onKissSentRef.current();
@@ -153,67 +156,71 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
     if (event.key === ' ' || event.key === 'Enter') lift(KEY_POINTER);
   };
 
+  // The close button lies beside the press surface, not inside it: one control may not hold another.
   return (
-    <Box
-      ref={rootRef}
-      data-testid="finger-kiss-view"
-      data-holding={holding}
-      role="button"
-      tabIndex={0}
-      aria-label={HINT}
-      aria-pressed={holding}
-      onPointerDown={onPointerDown}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onPointerLeave={onPointerEnd}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      onBlur={() => lift(KEY_POINTER)}
-      onContextMenu={(event) => event.preventDefault()}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: 'rgba(0, 0, 0, 0.54)',
-        // No scrolling, zooming, text selection or long-press menu while the heart is held.
-        touchAction: 'none',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        outline: 'none',
-        overscrollBehavior: 'contain',
-      }}
-    >
+    <Box sx={{ position: 'fixed', inset: 0 }}>
       <Box
-        aria-hidden
-        sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0, pointerEvents: 'none' }}
+        ref={rootRef}
+        data-testid="finger-kiss-view"
+        data-holding={holding}
+        role="button"
+        tabIndex={0}
+        aria-label={HINT}
+        aria-pressed={holding}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onPointerLeave={onPointerEnd}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onBlur={() => lift(KEY_POINTER)}
+        onContextMenu={(event) => event.preventDefault()}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'rgba(0, 0, 0, 0.54)',
+          // No scrolling, zooming, text selection or long-press menu while the heart is held.
+          touchAction: 'none',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          outline: 'none',
+          overscrollBehavior: 'contain',
+        }}
       >
         <Box
-          ref={heartRef}
-          sx={{ position: 'absolute', left: -75, top: -75, width: 150, height: 150, opacity: 0, transform: 'scale(0.5)', willChange: 'transform, opacity' }}
+          aria-hidden
+          sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0, pointerEvents: 'none' }}
         >
-          <FavoriteIcon sx={{ fontSize: 150, color: '#FF4081', display: 'block', filter: 'drop-shadow(0 0 24px rgba(255, 64, 129, 0.55))' }} />
-        </Box>
-        {showHint && (
           <Box
-            component="img"
-            src={appIcon}
-            alt=""
-            draggable={false}
-            sx={{ position: 'absolute', left: -60, top: -60, width: 120, height: 120, opacity: 0.5, borderRadius: '28px' }}
-          />
-        )}
+            ref={heartRef}
+            data-testid="kiss-heart"
+            sx={{ position: 'absolute', left: -75, top: -75, width: 150, height: 150, opacity: 0, transform: 'scale(0.5)', willChange: 'transform, opacity' }}
+          >
+            <FavoriteIcon sx={{ fontSize: 150, color: '#FF4081', display: 'block', filter: 'drop-shadow(0 0 24px rgba(255, 64, 129, 0.55))' }} />
+          </Box>
+          {showHint && (
+            <Box
+              component="img"
+              src={appIcon}
+              alt=""
+              draggable={false}
+              sx={{ position: 'absolute', left: -60, top: -60, width: 120, height: 120, opacity: 0.5, borderRadius: '28px' }}
+            />
+          )}
+        </Box>
+        {/* The burst flies in front of the heart. */}
+        <canvas ref={canvasRef} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
+        <Typography
+          variant="subtitle1"
+          component="p"
+          aria-hidden
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 100, m: 0, fontWeight: 400, textAlign: 'center', color: '#FFFFFF', pointerEvents: 'none' }}
+        >
+          {HINT}
+        </Typography>
       </Box>
-      {/* The burst flies in front of the heart. */}
-      <canvas ref={canvasRef} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
-      <Typography
-        variant="subtitle1"
-        component="p"
-        aria-hidden
-        sx={{ position: 'absolute', left: 0, right: 0, bottom: 100, m: 0, fontWeight: 400, textAlign: 'center', color: '#FFFFFF', pointerEvents: 'none' }}
-      >
-        {HINT}
-      </Typography>
       <IconButton
         aria-label={tr('dismiss')}
         onPointerDown={(event) => event.stopPropagation()}

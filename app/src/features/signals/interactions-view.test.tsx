@@ -81,7 +81,9 @@ describe('InteractionsView', () => {
     const { api } = open();
     fireEvent.click(card(/Send Kiss/));
     const hold = await screen.findByTestId('finger-kiss-view');
-    fireEvent.click(within(hold).getByRole('button', { name: 'Dismiss' }));
+    // The close button stands beside the press surface, not inside it.
+    expect(within(hold).queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    fireEvent.click(within(hold.parentElement!).getByRole('button', { name: 'Dismiss' }));
     await waitFor(() => expect(screen.queryByTestId('finger-kiss-view')).toBeNull());
     fireEvent.click(card(/Send Kiss/));
     await screen.findByTestId('finger-kiss-view');

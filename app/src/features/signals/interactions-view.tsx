@@ -40,11 +40,34 @@ interface ColourFamily {
   main: string;
   shade700: string;
   shade900: string;
+  /** The dark theme's card: deep tones of the same hue under light text (pastels turn muddy there). */
+  dark: { from: string; to: string; title: string; subtitle: string };
 }
 
-const PINK: ColourFamily = { shade50: '#FCE4EC', shade100Half: 'rgba(248, 187, 208, 0.5)', main: '#E91E63', shade700: '#C2185B', shade900: '#880E4F' };
-const TEAL: ColourFamily = { shade50: '#E0F2F1', shade100Half: 'rgba(178, 223, 219, 0.5)', main: '#009688', shade700: '#00796B', shade900: '#004D40' };
-const PURPLE: ColourFamily = { shade50: '#F3E5F5', shade100Half: 'rgba(225, 190, 231, 0.5)', main: '#9C27B0', shade700: '#7B1FA2', shade900: '#4A148C' };
+const PINK: ColourFamily = {
+  shade50: '#FCE4EC',
+  shade100Half: 'rgba(248, 187, 208, 0.5)',
+  main: '#E91E63',
+  shade700: '#C2185B',
+  shade900: '#880E4F',
+  dark: { from: 'rgba(136, 14, 79, 0.6)', to: 'rgba(136, 14, 79, 0.28)', title: '#F8BBD0', subtitle: '#F48FB1' },
+};
+const TEAL: ColourFamily = {
+  shade50: '#E0F2F1',
+  shade100Half: 'rgba(178, 223, 219, 0.5)',
+  main: '#009688',
+  shade700: '#00796B',
+  shade900: '#004D40',
+  dark: { from: 'rgba(0, 77, 64, 0.75)', to: 'rgba(0, 77, 64, 0.35)', title: '#B2DFDB', subtitle: '#80CBC4' },
+};
+const PURPLE: ColourFamily = {
+  shade50: '#F3E5F5',
+  shade100Half: 'rgba(225, 190, 231, 0.5)',
+  main: '#9C27B0',
+  shade700: '#7B1FA2',
+  shade900: '#4A148C',
+  dark: { from: 'rgba(74, 20, 140, 0.7)', to: 'rgba(74, 20, 140, 0.32)', title: '#E1BEE7', subtitle: '#CE93D8' },
+};
 
 export const VOICE_GREETINGS: readonly { label: string; code: SignalType }[] = [
   { label: '🌅  早安问候 (Morning)', code: 'VOICE_MORNING' },
@@ -180,7 +203,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
             选择问候音效
           </Typography>
-          <Typography sx={{ mt: 1, fontSize: 13, color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.m3.onSurfaceVariant : '#757575') }}>
+          <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>
             选择一个专属问候，对方手机将同步播放音效
           </Typography>
           <Box sx={{ mt: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
@@ -215,26 +238,40 @@ function SignalCard({
   onTap: () => void;
 }) {
   return (
-    <Card elevation={0} sx={{ borderRadius: '16px', overflow: 'hidden', boxShadow: `0 2px 10px ${family.shade100Half}` }}>
+    <Card
+      elevation={0}
+      sx={(theme) => ({
+        borderRadius: '16px',
+        overflow: 'hidden',
+        boxShadow: theme.palette.mode === 'dark' ? 'none' : `0 2px 10px ${family.shade100Half}`,
+      })}
+    >
       <CardActionArea
         onClick={onTap}
-        sx={{
+        sx={(theme) => ({
           p: '20px',
-          background: `linear-gradient(to bottom right, ${family.shade50}, ${family.shade100Half})`,
+          background:
+            theme.palette.mode === 'dark'
+              ? `linear-gradient(to bottom right, ${family.dark.from}, ${family.dark.to})`
+              : `linear-gradient(to bottom right, ${family.shade50}, ${family.shade100Half})`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-start',
           gap: '16px',
-        }}
+        })}
       >
         <Box sx={{ width: 56, height: 56, borderRadius: '50%', bgcolor: family.main, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
           <Icon sx={{ color: '#FFFFFF', fontSize: 28 }} />
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>
-          <Typography variant="subtitle2" component="span" sx={{ fontWeight: 700, color: family.shade900 }}>
+          <Typography
+            variant="subtitle2"
+            component="span"
+            sx={(theme) => ({ fontWeight: 700, color: theme.palette.mode === 'dark' ? family.dark.title : family.shade900 })}
+          >
             {title}
           </Typography>
-          <Typography component="span" sx={{ fontSize: 12, color: family.shade700 }}>
+          <Typography component="span" sx={(theme) => ({ fontSize: 12, color: theme.palette.mode === 'dark' ? family.dark.subtitle : family.shade700 })}>
             {subtitle}
           </Typography>
         </Box>
@@ -304,32 +341,48 @@ function GreetingCard({
 
 function VoiceItem({ label, onTap }: { label: string; onTap: () => void }) {
   return (
+    // Light: a pale purple tint with purple 700 icons. Dark: a deep purple tint with purple 200
+    // icons, and the theme's own text colour (at least 4.5:1 on both).
     <Card
       elevation={0}
-      sx={{ bgcolor: 'rgba(243, 229, 245, 0.4)', borderRadius: '12px', border: '1px solid rgba(225, 190, 231, 0.6)' }}
+      sx={(theme) =>
+        theme.palette.mode === 'dark'
+          ? { bgcolor: 'rgba(74, 20, 140, 0.35)', borderRadius: '12px', border: '1px solid rgba(206, 147, 216, 0.35)', color: theme.palette.m3.onSurface }
+          : { bgcolor: 'rgba(243, 229, 245, 0.4)', borderRadius: '12px', border: '1px solid rgba(225, 190, 231, 0.6)', color: theme.palette.m3.onSurface }
+      }
     >
       <CardActionArea onClick={onTap} sx={{ borderRadius: '12px', p: '16px', display: 'flex', alignItems: 'center', gap: '16px' }}>
-        <MusicNoteIcon sx={{ color: '#7B1FA2' }} />
+        <MusicNoteIcon sx={(theme) => ({ color: theme.palette.mode === 'dark' ? '#CE93D8' : '#7B1FA2' })} />
         <Typography component="span" sx={{ flex: 1, fontSize: 15, fontWeight: 700, whiteSpace: 'pre' }}>
           {label}
         </Typography>
-        <SendRoundedIcon sx={{ fontSize: 20, color: '#AB47BC' }} />
+        <SendRoundedIcon sx={(theme) => ({ fontSize: 20, color: theme.palette.mode === 'dark' ? '#CE93D8' : '#8E24AA' })} />
       </CardActionArea>
     </Card>
   );
 }
+
+/** Preferences key of a user's "Not now" on the alert card. */
+export const alertCardDeclinedKey = (userId: string) => `alert_card_declined_${userId}`;
 
 /**
  * Asks once, in our own words, for the right to show system notifications: they carry a
  * signal that arrives while Tandri is not on screen and so cannot sound or vibrate itself.
  */
 function AlertPermissionCard() {
-  const { notifications, push } = usePlatform();
+  const { notifications, push, preferences } = usePlatform();
   const api = useApi();
   const language = useAppStore((s) => s.language.code);
+  const userId = useAppStore((s) => s.user?.id ?? '');
   const { tr, zhOrEn } = useTr();
-  const [visible, setVisible] = useState(() => notifications.permission === 'default');
+  const declinedKey = alertCardDeclinedKey(userId);
+  const [visible, setVisible] = useState(() => notifications.permission === 'default' && preferences.getBool(declinedKey) !== true);
   if (!visible) return null;
+  // "Not now" holds for this user on this phone, across reloads; another account is asked anew.
+  const notNow = () => {
+    setVisible(false);
+    preferences.setBool(declinedKey, true).catch((error: unknown) => console.debug(`Error storing the alert card choice: ${String(error)}`));
+  };
   const ask = async () => {
     try {
       await notifications.requestPermission();
@@ -362,7 +415,7 @@ function AlertPermissionCard() {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
-        <Button color="inherit" onClick={() => setVisible(false)}>
+        <Button color="inherit" onClick={notNow}>
           {zhOrEn('以后再说', 'Not now')}
         </Button>
         <Button variant="contained" onClick={() => void ask()}>

@@ -11,6 +11,8 @@ import { paintParticles, type ParticleShape } from './overlay-painter';
 import { HEART_SUBTITLE, HEART_TITLE, HUG_SUBTITLE, HUG_TITLE } from './signal-alerts';
 import { blurVerdict, measureBlur } from './frame-budget';
 import { useScreenCanvas } from './use-screen-canvas';
+import { useBackCloses } from '../../shared/ui/back-closes';
+import { usePrefersReducedMotion } from '../../shared/ui/reduced-motion';
 
 export interface OverlayProps {
   /** Runs once the fade-out has ended; the owner then removes the overlay. */
@@ -115,6 +117,8 @@ export function PremiumHugAnimationOverlay({ onDismiss }: OverlayProps) {
 }
 
 const RING_SIZE = 180;
+/** Under the tint where the backdrop is not blurred. */
+export const SCRIM = 'rgba(0, 0, 0, 0.6)';
 
 function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss: () => void }) {
   const { sound, vibration } = usePlatform();
@@ -127,6 +131,11 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
   const ringsRef = useRef<(HTMLDivElement | null)[]>([]);
   const symbolRef = useRef<HTMLDivElement>(null);
   const [opacity, setOpacity] = useState(0);
+  // Taken once: the overlay lives six seconds, and a change of the setting meanwhile can wait.
+  const [still] = useState(usePrefersReducedMotion());
+  const [leaving, setLeaving] = useState(false);
+  // The phone's Back dismisses the overlay as its close button does, until it starts to fade.
+  useBackCloses(!leaving, () => controllerRef.current?._dismissWithFade());
   // Full quality stays where the device draws it in time; otherwise a plain scrim in place of
   // the backdrop blur, and particles drawn at one device pixel per CSS pixel (a seventh of the
   // pixels on a dense phone screen).
@@ -139,6 +148,7 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
       onDismiss: () => onDismissRef.current(),
       sound,
       vibration,
+      still,
     });
     controllerRef.current = controller;
 
@@ -158,7 +168,12 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
       ctx.clear();
       paintParticles(ctx.canvas, controller._particles, ctx.size.width, design.shape);
     };
-    const unsubscribe = [controller.onOpacity(setOpacity), controller.onPulse(applyPulse), controller.onParticles(paint)];
+    const onOpacity = (value: number) => {
+      setOpacity(value);
+      // Opacity only falls back to 0 when the overlay is dismissed.
+      if (value === 0) setLeaving(true);
+    };
+    const unsubscribe = [controller.onOpacity(onOpacity), controller.onPulse(applyPulse), controller.onParticles(paint)];
     controller.start();
     applyPulse();
     paint();
@@ -193,16 +208,18 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
         sx={{
           position: 'absolute',
           inset: 0,
-          // Without the blur the screen behind stays sharp: a darker scrim keeps it as far back.
-          ...(blur ? { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)' } : { backgroundColor: 'rgba(0, 0, 0, 0.35)' }),
-          background: `radial-gradient(circle ${radius}px at 50% 50%, ${design.backdrop[0]} 0%, ${design.backdrop[1]} 100%)`,
+          // Without the blur the screen behind stays sharp: a darker scrim under the tint keeps it
+          // as far back. (Colour and image set apart: the background shorthand would reset the colour.)
+          ...(blur ? { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)' } : { backgroundColor: SCRIM }),
+          backgroundImage: `radial-gradient(circle ${radius}px at 50% 50%, ${design.backdrop[0]} 0%, ${design.backdrop[1]} 100%)`,
         }}
       />
       <canvas ref={canvasRef} style={{ ...fade, position: 'absolute', inset: 0, width: '100%', height: '100%' }} aria-hidden />
       <Box style={fade} sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0 }} aria-hidden>
-        {[0, 1].map((i) => (
+        {(still ? [] : [0, 1]).map((i) => (
           <Box
             key={i}
+            data-testid="overlay-ring"
             ref={(element: HTMLDivElement | null) => {
               ringsRef.current[i] = element;
             }}
@@ -219,7 +236,7 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
             }}
           />
         ))}
-        <Box ref={symbolRef} sx={{ position: 'absolute', left: -80, top: -80, width: 160, height: 160, willChange: 'transform' }}>
+        <Box ref={symbolRef} data-testid="overlay-symbol" sx={{ position: 'absolute', left: -80, top: -80, width: 160, height: 160, willChange: 'transform' }}>
           {design.symbol}
         </Box>
       </Box>

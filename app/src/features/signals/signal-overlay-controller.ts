@@ -110,6 +110,8 @@ export interface OverlayDependencies {
   vibration: VibrationPlatform;
   random?: Random;
   frames?: FrameSource;
+  /** The system asks for less motion: no pulse, rings or particles, only the fades. */
+  still?: boolean;
 }
 
 export class SignalOverlayController {
@@ -121,6 +123,7 @@ export class SignalOverlayController {
   private readonly _random: Random;
   private readonly _audioPlayer: SoundPlayer;
   private readonly _vibration: VibrationPlatform;
+  private readonly _still: boolean;
   private _autoDismissTimer: ReturnType<typeof setTimeout> | null = null;
   private _fadeInTimer: ReturnType<typeof setTimeout> | null = null;
   private _dismissTimer: ReturnType<typeof setTimeout> | null = null;
@@ -137,6 +140,7 @@ export class SignalOverlayController {
     this._random = deps.random ?? Math.random;
     this._audioPlayer = deps.sound.createPlayer();
     this._vibration = deps.vibration;
+    this._still = deps.still ?? false;
     const frames = deps.frames ?? browserFrames;
     this._pulseController = new AnimationClock({ durationMs: look.pulseMs, frames });
     this._particleController = new AnimationClock({ durationMs: 10_000, frames });
@@ -148,6 +152,10 @@ export class SignalOverlayController {
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  get still(): boolean {
+    return this._still;
   }
 
   /** The centre symbol's scale now. */
@@ -183,10 +191,12 @@ export class SignalOverlayController {
       this._fadeInTimer = null;
       if (!this._disposed && !this._dismissing) this._setOpacity(1);
     }, 0);
-    this._pulseController.repeat();
-    this._particleController.addListener(() => this._updateParticles());
-    this._particleController.repeat();
-    for (let i = 0; i < PARTICLE_COUNT; i++) this._particles.push(this._generateParticle(true));
+    if (!this._still) {
+      this._pulseController.repeat();
+      this._particleController.addListener(() => this._updateParticles());
+      this._particleController.repeat();
+      for (let i = 0; i < PARTICLE_COUNT; i++) this._particles.push(this._generateParticle(true));
+    }
     void this._playAudioAndVibrate();
     this._autoDismissTimer = setTimeout(() => {
       this._autoDismissTimer = null;

@@ -127,6 +127,8 @@ export function SignalAlerts() {
       // A new overlay takes the place of the one shown.
       setOverlay((shown) => ({ kind: signal, id: (shown?.id ?? 0) + 1 }));
     } else if (isVoiceSignal(signal)) {
+      // A greeting takes the place of a kiss or hug still shown, at once and without its fade.
+      setOverlay(null);
       void playVoice(platform, signal);
       const text = voiceMessageText(signal);
       showMessage(text, { background: VOICE_MESSAGE_BACKGROUND, color: '#FFFFFF', content: <VoiceMessage text={text} /> });

@@ -3,7 +3,7 @@
 // used, so stored sessions and language choices carry over; each value is written before it
 // is published.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { User } from '@tandri/contract';
+import type { User, Version } from '@tandri/contract';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AppLanguage } from '../l10n/app-language';
@@ -17,6 +17,8 @@ export const SELECTED_LANGUAGE_KEY = 'selected_language';
 export const LANGUAGE_SELECTED_KEY = 'language_selected';
 /** The last pair and history read, kept for a cold start without a network (`offline-cache`). */
 export const QUERY_CACHE_KEY = 'query_cache';
+/** A forced update found by a check, kept until a newer build runs or the server lifts it. */
+export const FORCED_UPDATE_KEY = 'forced_update';
 
 export interface MessageOptions {
   background?: string;
@@ -51,6 +53,8 @@ export interface AppState {
   queuedMessages: readonly Message[];
   /** Why the last sign-out happened when the user did not ask for it; the login screen says so. */
   signOutReason: SignOutReason | null;
+  /** A forced update this build must take: its dialog stands over every screen, also after a reload. */
+  forcedUpdate: Version | null;
 
   signIn(token: string, user: User | null): Promise<void>;
   /** Stores and publishes a newer record of the signed-in user, unless `session` has ended. */
@@ -64,6 +68,10 @@ export interface AppState {
   showMessage(text: string, options?: MessageOptions): void;
   /** Hides the message with this id if it is the one shown (the next queued one follows), or drops it from the queue. */
   hideMessage(id: number): void;
+  /** Stores and shows a forced update (a failed write still shows it for this run). */
+  holdForcedUpdate(info: Version): Promise<void>;
+  /** The server no longer forces it: the dialog goes. */
+  releaseForcedUpdate(): Promise<void>;
 }
 
 export type AppStore = StoreApi<AppState>;
@@ -89,6 +97,25 @@ export function dismissMessage(slots: MessageSlots, id: number): MessageSlots {
     return { message: next, queuedMessages: rest };
   }
   return { message: slots.message, queuedMessages: slots.queuedMessages.filter((queued) => queued.id !== id) };
+}
+
+/** The stored forced update; whether it is still newer than this build, its dialog decides. */
+function storedForcedUpdate(preferences: PreferencesStore): Version | null {
+  const stored = preferences.getString(FORCED_UPDATE_KEY);
+  if (stored === null) return null;
+  try {
+    const info = JSON.parse(stored) as Partial<Version> | null;
+    if (typeof info !== 'object' || info === null || typeof info.versionCode !== 'number') return null;
+    return {
+      versionCode: info.versionCode,
+      versionName: typeof info.versionName === 'string' ? info.versionName : '1.0.0',
+      downloadUrl: typeof info.downloadUrl === 'string' ? info.downloadUrl : '',
+      updateDescription: typeof info.updateDescription === 'string' ? info.updateDescription : '',
+      forceUpdate: true,
+    };
+  } catch {
+    return null;
+  }
 }
 
 function cachedUser(preferences: PreferencesStore): User | null {
@@ -138,6 +165,7 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
     message: null,
     queuedMessages: [],
     signOutReason: null,
+    forcedUpdate: storedForcedUpdate(preferences),
 
     async signIn(newToken, user) {
       // What this phone kept for someone else is not shown to, nor kept for, this user.
@@ -187,6 +215,16 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
 
     hideMessage(id) {
       set((state) => dismissMessage(state, id));
+    },
+
+    async holdForcedUpdate(info) {
+      set({ forcedUpdate: info });
+      await preferences.setString(FORCED_UPDATE_KEY, JSON.stringify(info));
+    },
+
+    async releaseForcedUpdate() {
+      set({ forcedUpdate: null });
+      await preferences.remove(FORCED_UPDATE_KEY);
     },
   }));
 }

@@ -1,7 +1,7 @@
 // The phone's Back closes the topmost dialog or sheet before it leaves the screen: each open
 // layer adds one history entry of its own (same address), Back pops it and closes the layer,
 // and a layer closed any other way takes its entry back with it.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 interface Layer {
   id: number;
@@ -71,4 +71,30 @@ export function useBackCloses(open: boolean, onClose: () => void): void {
     if (!open) return;
     return openLayer(() => onCloseRef.current());
   }, [open]);
+}
+
+/**
+ * The open state of a drop-down field's menu, for its `select` slot: Back closes the menu
+ * instead of moving the screen beneath.
+ */
+export function useBackClosingMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
+}
+
+/**
+ * While held, Back stays on the layer: each Back that pops its entry puts a new one in place.
+ * For what must not be dismissed at all (a forced update).
+ */
+export function useBackHeld(held: boolean): void {
+  useEffect(() => {
+    if (!held) return;
+    let end = () => {};
+    const hold = () => {
+      end = openLayer(hold);
+    };
+    hold();
+    return () => end();
+  }, [held]);
 }

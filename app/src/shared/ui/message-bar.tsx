@@ -3,6 +3,8 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useAppStore } from '../state/app-store';
 
 const DEFAULT_DURATION_MS = 4000;
+/** The signal overlays' layer is at 1500. */
+const MESSAGE_BAR_Z_INDEX = 1600;
 /** With more messages waiting, each one stands at most this long. */
 const QUEUED_DURATION_MS = 2500;
 
@@ -25,7 +27,8 @@ export function MessageBarHost() {
         if (message) hide(message.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(var(--tandri-bottom-bar, 0px) + 16px + env(safe-area-inset-bottom))' } }}
+      // Above dialogs and the signal overlays' layer too: a message must never stand unseen.
+      sx={{ zIndex: MESSAGE_BAR_Z_INDEX, bottom: { xs: 'calc(var(--tandri-bottom-bar, 0px) + 16px + env(safe-area-inset-bottom))' } }}
     >
       <SnackbarContent
         message={message?.content ?? message?.text ?? ''}

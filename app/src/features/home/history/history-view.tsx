@@ -78,7 +78,11 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
     );
   } else if (entries.length === 0) {
     listSection = (
-      <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>{tr('noData')}</Typography>
+      <Box sx={{ textAlign: 'center', py: 4 }} data-testid="history-empty">
+        <Typography sx={{ color: 'text.secondary' }}>{tr('noData')}</Typography>
+        {/* An empty list says how it fills. */}
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, mt: 1 }}>{tr('historyEmptyHint')}</Typography>
+      </Box>
     );
   } else {
     listSection = <HistoryList entries={entries} myId={user?.id} />;

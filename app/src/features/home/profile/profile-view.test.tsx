@@ -41,9 +41,10 @@ describe('ProfileView card', () => {
     [userFixture({ id: 'u1', email: '', nickname: '' }), 'User', null],
   ])('names %j', (user, name, second) => {
     renderView({ user });
-    const card = screen.getByRole('button', { name: 'Edit Profile' });
+    const card = screen.getByRole('button', { name: /Edit Profile/ });
     expect(within(card).getByText(name)).toBeInTheDocument();
-    expect(card.textContent).toBe(name + (second ?? ''));
+    // The name as shown, then what a tap does (read out only).
+    expect(card.textContent).toBe(name + (second ?? '') + 'Edit Profile');
   });
 });
 
@@ -197,7 +198,7 @@ describe('profile editor', () => {
   it('starts from the user, and saves a preset, the trimmed nickname and the switch', async () => {
     const api = new ScriptedApi().on('PATCH /auth/profile', (call) => profileReply(call.body));
     const { user, store } = renderView({ api });
-    await user.click(screen.getByRole('button', { name: 'Edit Profile' }));
+    await user.click(screen.getByRole('button', { name: /Edit Profile/ }));
     const sheet = await screen.findByRole('presentation');
     expect(within(sheet).getByRole('button', { name: 'Avatar 2' })).toHaveAttribute('aria-pressed', 'true');
     const nickname = within(sheet).getByLabelText('Nickname');
@@ -218,7 +219,7 @@ describe('profile editor', () => {
     const { user, picker } = renderView({ api, user: userFixture({ id: 'u1', email: 'a@b.c', avatar_url: 'preset_1', is_email_visible: false }) });
     const pixels = { width: 2, height: 2, data: new Uint8ClampedArray(16).fill(200) };
     picker.willPick(FakeImageCodec.raw(pixels));
-    await user.click(screen.getByRole('button', { name: 'Edit Profile' }));
+    await user.click(screen.getByRole('button', { name: /Edit Profile/ }));
     const sheet = await screen.findByRole('presentation');
     expect(within(sheet).getByRole('button', { name: 'Avatar 1' })).toHaveAttribute('aria-pressed', 'true');
     expect(within(sheet).getByRole('switch', { name: /Show email/ })).not.toBeChecked();
@@ -233,7 +234,7 @@ describe('profile editor', () => {
   it('stays open with its values when saving fails', async () => {
     const api = new ScriptedApi().on('PATCH /auth/profile', () => Promise.reject(new AppException('Nickname taken')));
     const { user, messages } = renderView({ api });
-    await user.click(screen.getByRole('button', { name: 'Edit Profile' }));
+    await user.click(screen.getByRole('button', { name: /Edit Profile/ }));
     const sheet = await screen.findByRole('presentation');
     await user.type(within(sheet).getByLabelText('Nickname'), '2');
     await user.click(within(sheet).getByRole('button', { name: 'Save' }));
@@ -243,7 +244,7 @@ describe('profile editor', () => {
 
   it('does not open without a signed-in user', async () => {
     const { user } = renderView({ user: null });
-    await user.click(screen.getByRole('button', { name: 'Edit Profile' }));
+    await user.click(screen.getByRole('button', { name: /Edit Profile/ }));
     expect(screen.queryByLabelText('Nickname')).toBeNull();
   });
 });

@@ -22,6 +22,7 @@ import { ReminderSwitch } from '../../push/reminder-switch';
 import { useManualUpdateCheck } from '../../relationship/update-dialog';
 import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n/tr';
+import { useBackClosingMenu } from '../../../shared/ui/back-closes';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../../shared/state/app-store';
 import { Avatar } from '../avatar/avatar';
 import { ProfileEditorSheet } from './profile-editor-sheet';
@@ -49,12 +50,27 @@ export function displayName(user: User | null): string {
   return 'User';
 }
 
+/** Read out, never drawn. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  m: '-1px',
+  p: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function ProfileCard({ user, onEdit }: { user: User | null; onEdit: () => void }) {
   const { zhOrEn } = useTr();
   const hasNickname = !!user?.nickname;
   return (
     <Card elevation={1} sx={{ borderRadius: 4 }}>
-      <CardActionArea onClick={onEdit} aria-label={zhOrEn('修改个人资料', 'Edit Profile')} sx={{ p: 2.5, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+      {/* Named by what it shows (the name, the e-mail) and then what it does: a spoken name that
+          begins with the visible text is the one voice control users can say. */}
+      <CardActionArea onClick={onEdit} sx={{ p: 2.5, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
         <Avatar value={user?.avatar_url} radius={30} iconSize={36} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700, fontSize: '1rem', overflowWrap: 'anywhere' }}>
@@ -63,6 +79,9 @@ function ProfileCard({ user, onEdit }: { user: User | null; onEdit: () => void }
           {hasNickname && (
             <Typography sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{user?.email ?? ''}</Typography>
           )}
+        </Box>
+        <Box component="span" sx={VISUALLY_HIDDEN}>
+          {zhOrEn('修改个人资料', 'Edit Profile')}
         </Box>
         <EditOutlinedIcon sx={{ color: 'text.secondary' }} aria-hidden />
       </CardActionArea>
@@ -87,6 +106,8 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
   const [topics, setTopics] = useState({ open: false, key: 0 });
   const { _checkUpdateManually, dialog: updateDialog } = useManualUpdateCheck(setBusy, isShown);
   const change = (changes: Partial<RelationshipForm>) => setForm((f) => ({ ...f, ...changes }));
+  const typeMenu = useBackClosingMenu();
+  const frequencyMenu = useBackClosingMenu();
 
   const _editProfile = () => {
     const current = store.getState().user;
@@ -130,7 +151,14 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
       <Stack sx={{ p: 3, gap: 2 }}>
         <ProfileCard user={user} onEdit={_editProfile} />
         <SectionTitle>{tr('relationshipSettings')}</SectionTitle>
-        <TextField select fullWidth label={zhOrEn('关系设定', 'Relationship Type')} value={form.type} onChange={(e) => change({ type: e.target.value })}>
+        <TextField
+          select
+          fullWidth
+          label={zhOrEn('关系设定', 'Relationship Type')}
+          value={form.type}
+          onChange={(e) => change({ type: e.target.value })}
+          slotProps={{ select: typeMenu }}
+        >
           {RELATIONSHIP_TYPES.map((code) => (
             <MenuItem key={code} value={code}>
               {zhOrEn(...TYPE_LABELS[code])}
@@ -154,7 +182,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
           select
           fullWidth
           // The section title above names it; a second visible label would only repeat it.
-          slotProps={{ select: { SelectDisplayProps: { 'aria-label': tr('frequency') } } }}
+          slotProps={{ select: { ...frequencyMenu, SelectDisplayProps: { 'aria-label': tr('frequency') } } }}
           value={form.selected}
           onChange={(e) => {
             const selected = Number(e.target.value);

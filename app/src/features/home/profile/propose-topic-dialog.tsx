@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import type { TopicCreateBody } from '@tandri/contract';
 import { errorText } from '../../../shared/api/app-exception';
 import { useTr } from '../../../shared/l10n/tr';
-import { useBackCloses } from '../../../shared/ui/back-closes';
+import { useBackClosingMenu, useBackCloses } from '../../../shared/ui/back-closes';
 import { INITIAL_PROPOSE_FORM, topicBody, type ProposeForm, type ScheduleType } from './topic-body';
 
 export interface ProposeTopicDialogProps {
@@ -28,11 +28,18 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
   // The server's refusal of the last try ("interval_hours must be at least 1 hour"), shown in the dialog.
   const [refusal, setRefusal] = useState<string | null>(null);
   useBackCloses(true, onClose);
+  const scheduleMenu = useBackClosingMenu();
   const change = (changes: Partial<ProposeForm>) => setForm((f) => ({ ...f, ...changes }));
 
+  // Set once a try found the name blank; cleared as soon as a name is typed.
+  const [nameMissing, setNameMissing] = useState(false);
   const submit = async () => {
     const body = topicBody(form);
-    if (!body || sending) return;
+    if (!body) {
+      setNameMissing(true);
+      return;
+    }
+    if (sending) return;
     setSending(true);
     setRefusal(null);
     try {
@@ -55,9 +62,15 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
           <TextField
             label={zhOrEn('主题名称 (如: 好好吃饭没？)', 'Topic Name')}
             value={form.name}
-            onChange={(event) => change({ name: event.target.value })}
+            onChange={(event) => {
+              change({ name: event.target.value });
+              if (event.target.value.trim() !== '') setNameMissing(false);
+            }}
             autoFocus
             fullWidth
+            error={nameMissing}
+            helperText={nameMissing ? tr('topicNameRequired') : undefined}
+            slotProps={{ formHelperText: { role: 'alert' } as object }}
           />
           <TextField
             select
@@ -65,6 +78,7 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
             value={form.scheduleType}
             onChange={(event) => change({ scheduleType: event.target.value as ScheduleType })}
             fullWidth
+            slotProps={{ select: scheduleMenu }}
           >
             <MenuItem value="INTERVAL">{zhOrEn('按周期时间间隔', 'By Interval Hours')}</MenuItem>
             <MenuItem value="FIXED_TIME">{zhOrEn('每天固定时间点', 'Fixed Daily Times')}</MenuItem>

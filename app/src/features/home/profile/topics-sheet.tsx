@@ -90,7 +90,7 @@ interface TopicsContentProps {
 }
 
 function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
-  const { zhOrEn } = useTr();
+  const { tr, zhOrEn } = useTr();
   const { list, act, propose } = useTopics(relationshipId, opening);
   const [proposing, setProposing] = useState(false);
   const topics = list.data ?? [];
@@ -113,9 +113,11 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
     );
   } else if (topics.length === 0) {
     body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{zhOrEn('暂无激活主题', 'No topics set yet')}</Typography>
-      </Box>
+      <Stack sx={{ alignItems: 'center', justifyContent: 'center', flex: 1, gap: 1.5, textAlign: 'center' }} data-testid="topics-empty">
+        <Typography sx={{ color: 'text.secondary' }}>{zhOrEn('暂无激活主题', 'No topics set yet')}</Typography>
+        {/* The next step, where the list would be. */}
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, maxWidth: 320 }}>{tr('topicsEmptyHint')}</Typography>
+      </Stack>
     );
   } else {
     body = (
