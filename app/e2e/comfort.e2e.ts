@@ -183,26 +183,32 @@ test.describe('with reduced motion', () => {
     await phoneA.getByRole('button', { name: /Send Kiss/ }).click();
     const hold = phoneA.getByTestId('finger-kiss-view');
     await expect(hold).toBeVisible();
-    const heart = phoneA.getByTestId('kiss-heart');
+    // Every frame of the hold, as the page drew it: the heart's opacity, and whether the burst
+    // layer ever held a pixel.
+    await phoneA.evaluate(() => {
+      const heart = document.querySelector<HTMLElement>('[data-testid="kiss-heart"]')!;
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="finger-kiss-view"] canvas')!;
+      const seen = { opacities: [] as number[], burst: false };
+      (window as unknown as { kissSeen: typeof seen }).kissSeen = seen;
+      const frame = () => {
+        if (!heart.isConnected) return;
+        seen.opacities.push(Number(heart.style.opacity));
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let i = 3; i < data.length && !seen.burst; i += 4) if (data[i] !== 0) seen.burst = true;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
     const touch = await phoneA.context().newCDPSession(phoneA);
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 457 }] });
-    // Past half of the hold the heart is fully shown; blinking would take it down to 0.3.
-    await phoneA.waitForTimeout(1150);
-    const opacities: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      opacities.push(Number(await heart.evaluate((element) => element.style.opacity)));
-      await phoneA.waitForTimeout(70);
-    }
-    expect(opacities).toEqual([1, 1, 1, 1, 1]);
-    const burst = await hold.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
-      return false;
-    });
-    expect(burst).toBe(false);
-    await phoneA.waitForTimeout(700);
+    await expect(hold).toBeHidden({ timeout: 10_000 });
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect(hold).toBeHidden();
+    const seen = await phoneA.evaluate(() => (window as unknown as { kissSeen: { opacities: number[]; burst: boolean } }).kissSeen);
+    // The heart only ever grows clearer, to full (a blink would take it down to 0.3), and never bursts.
+    expect(seen.opacities.length).toBeGreaterThan(5);
+    expect(seen.opacities.every((opacity, i) => i === 0 || opacity >= seen.opacities[i - 1]!)).toBe(true);
+    expect(seen.opacities.at(-1)).toBe(1);
+    expect(seen.burst).toBe(false);
     await expect(phoneA.getByText('Kiss sent successfully 💋')).toBeVisible();
   });
 });
