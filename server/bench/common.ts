@@ -2,12 +2,13 @@
 // processes, and autocannon figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, paths } from '@tandri/contract';
 import type { Request } from 'autocannon';
+import type { PhonePlan, StepFigures } from './phone-load.js';
 import type { Store } from '../src/db/database.js';
 import type { HistoryTable, NewRelationshipRow, SessionsTable, UserRow } from '../src/db/schema.js';
 import { hashPassword, OWASP_SCRYPT } from '../src/services/password.js';
@@ -192,4 +193,82 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Loopback addresses to connect from: 127.0.0.2 onwards, each holding at most perAddress sockets. */
+export function loopbackAddresses(sockets: number, perAddress = 500): string[] {
+  return Array.from({ length: Math.max(1, Math.ceil(sockets / perAddress)) }, (_, i) => `127.0.${Math.floor((i + 2) / 250)}.${((i + 2) % 250) + 1}`);
+}
+
+export interface PhoneStep {
+  phones: number;
+  answered: number;
+  failed: number;
+  dropped: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/**
+ * Runs the plan's phones in `generators` processes of bench/phone-load.ts at once (phones dealt to
+ * them pair by pair) and merges what each measured, step by step.
+ */
+export async function runPhones(
+  plan: Omit<PhonePlan, 'phones' | 'localAddresses' | 'steps' | 'startAt'>,
+  phones: Poller[],
+  steps: { count: number; atMs: number; measureFromMs: number; untilMs: number }[],
+  generators: number,
+  dir: string,
+): Promise<PhoneStep[]> {
+  const startAt = Date.now() + 3000;
+  const shares = Array.from({ length: generators }, (_, g) => phones.filter((_, i) => Math.floor(i / 2) % generators === g));
+  // Each process gets addresses of its own, so no address holds more sockets than the server allows one.
+  const addresses = loopbackAddresses(phones.length);
+  const results = await Promise.all(
+    shares.map(
+      (share, g) =>
+        new Promise<StepFigures[]>((resolve, reject) => {
+          const file = path.join(dir, `phones-${g}.json`);
+          const own = addresses.filter((_, i) => i % generators === g);
+          writeFileSync(
+            file,
+            JSON.stringify({
+              ...plan,
+              phones: share.map(({ relationshipId, token }) => ({ relationshipId, token })),
+              localAddresses: own.length ? own : [addresses[g % addresses.length]!],
+              startAt,
+              steps: steps.map((step) => ({ ...step, count: Math.ceil(step.count / generators) })),
+            }),
+          );
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/phone-load.ts', file], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`phone generator exited with ${code}`))));
+        }),
+    ),
+  );
+  return steps.map((step, s) => {
+    const histogram = new Map<number, number>();
+    let answered = 0;
+    let failed = 0;
+    let dropped = 0;
+    for (const result of results) {
+      const figures = result[s]!;
+      answered += figures.answered;
+      failed += figures.failed;
+      dropped += figures.dropped;
+      for (const [bucket, count] of Object.entries(figures.histogram)) histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + count);
+    }
+    const sorted = [...histogram.entries()].sort((x, y) => x[0] - y[0]);
+    const percentile = (p: number) => {
+      let seen = 0;
+      for (const [bucket, count] of sorted) {
+        seen += count;
+        if (seen >= answered * p) return bucket / 10;
+      }
+      return 0;
+    };
+    return { phones: step.count, answered, failed, dropped, p50: percentile(0.5), p99: percentile(0.99), max: (sorted.at(-1)?.[0] ?? 0) / 10 };
+  });
 }

@@ -4,8 +4,11 @@
 // GET /api/checkin/{id}/history across all pairs with autocannon (100 connections, from four
 // load generator processes so that the generator is not the limit; BENCH_GENERATORS sets another): plain polls, and polls that
 // send back the entity tag of the phone's last reply (If-None-Match, so 304 without a body). The
-// yardstick is a bare Fastify route in its own process answering the same bytes. The three take
-// turns in slices, so a change of the machine's load meets all alike.
+// yardsticks are a bare Fastify route and a bare node:http server, each in its own process
+// answering the same bytes. All take turns in slices, so a change of the machine's load meets
+// all alike. Then an open loop: 3,000 phones, each on its own connection, poll every 1.5 s
+// (2,000 polls a second, BENCH_OPEN_RATE) through each of the three; a poll's latency counts
+// from when it fell due, so a server that falls behind shows it.
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +18,8 @@ import autocannon from 'autocannon';
 import { migrateToLatest, openStore } from '../src/db/database.js';
 import {
   combine,
+  cpuSeconds,
+  runPhones,
   ENTRIES_PER_PAIR,
   freePort,
   generateLoad,
@@ -33,6 +38,8 @@ const CONNECTIONS = 100;
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const SLICES = 5;
+const OPEN_RATE = Number(process.env.BENCH_OPEN_RATE ?? 2000);
+const OPEN_SECONDS = Number(process.env.BENCH_OPEN_SECONDS ?? 12);
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tandri-bench-'));
@@ -57,8 +64,14 @@ async function main(): Promise<void> {
     writeFileSync(bodyFile, sampleBody);
 
     const barePort = await freePort();
-    children.push(await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile }));
+    const bareServer = await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile });
+    children.push(bareServer);
     const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+    const nodePort = await freePort();
+    const nodeServer = await startProcess('bench/bare-server.ts', { PORT: String(nodePort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node' });
+    children.push(nodeServer);
+    const nodeUrl = `http://127.0.0.1:${nodePort}/bare`;
+    const server = children[0]!;
 
     console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections from ${GENERATORS} load generator processes, ${DURATION_SECONDS} s for each target, in ${SLICES} alternating slices.`);
     // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation; the
@@ -73,24 +86,50 @@ async function main(): Promise<void> {
     const plain: Generated[][] = [];
     const conditional: Generated[][] = [];
     const bare: Generated[][] = [];
-    await run(bareUrl, 'bare', 3); // the bare server's warm-up
+    const bareNode: Generated[][] = [];
+    // CPU seconds each process spent in its slices, for the CPU time per request.
+    const cpu = { server: 0, bare: 0, node: 0 };
+    const timed = async <T>(pid: number | undefined, key: keyof typeof cpu, work: () => Promise<T>): Promise<T> => {
+      const before = cpuSeconds(pid);
+      const result = await work();
+      const after = cpuSeconds(pid);
+      if (before !== undefined && after !== undefined) cpu[key] += after - before;
+      return result;
+    };
+    await run(bareUrl, 'bare', 3); // the bare servers' warm-up
+    await run(nodeUrl, 'bare', 3);
     const slice = DURATION_SECONDS / SLICES;
     for (let i = 0; i < SLICES; i++) {
-      plain.push(await run(serverUrl, 'plain', slice));
-      bare.push(await run(bareUrl, 'bare', slice));
+      plain.push(await timed(server.pid, 'server', () => run(serverUrl, 'plain', slice)));
+      bare.push(await timed(bareServer.pid, 'bare', () => run(bareUrl, 'bare', slice)));
       conditional.push(await run(serverUrl, 'conditional', slice));
+      bareNode.push(await timed(nodeServer.pid, 'node', () => run(nodeUrl, 'bare', slice)));
     }
     const history = combine(plain, DURATION_SECONDS);
     const notModified = combine(conditional, DURATION_SECONDS);
     const yardstick = combine(bare, DURATION_SECONDS);
+    const nodeYardstick = combine(bareNode, DURATION_SECONDS);
+    const perRequest = (seconds: number, figures: { rate: number }) => `${((seconds / (figures.rate * DURATION_SECONDS)) * 1e6).toFixed(0)} µs`;
 
     console.log('');
     console.log(row('GET history (SQLite)', history));
     console.log(row('GET history, If-None-Match (304)', notModified));
     console.log(row('bare Fastify route, same bytes', yardstick));
-    console.log(`ratio ${(history.rate / yardstick.rate).toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`);
-    console.log(`ratio with If-None-Match ${(notModified.rate / yardstick.rate).toFixed(2)}; a 304 carries no body instead of ${Buffer.byteLength(sampleBody)} bytes`);
+    console.log(row('bare node:http, same bytes', nodeYardstick));
+    console.log(`server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}`);
+    console.log(`ratio against bare Fastify ${(history.rate / yardstick.rate).toFixed(2)} (target at least 0.80), against bare node:http ${(history.rate / nodeYardstick.rate).toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`);
+    console.log(`ratio with If-None-Match ${(notModified.rate / yardstick.rate).toFixed(2)} (bare Fastify), ${(notModified.rate / nodeYardstick.rate).toFixed(2)} (node:http); a 304 carries no body instead of ${Buffer.byteLength(sampleBody)} bytes`);
     console.log(`One process answers about ${Math.floor(history.rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`);
+
+    // Open loop: phones on connections of their own, each polling when its time comes.
+    const openPhones = Math.round(OPEN_RATE * POLL_INTERVAL_SECONDS);
+    const steps = [{ count: openPhones, atMs: 0, measureFromMs: 3000, untilMs: 3000 + OPEN_SECONDS * 1000 }];
+    console.log('');
+    console.log(`Open loop: ${openPhones.toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s (${OPEN_RATE.toLocaleString('en-US')} polls/s offered), ${OPEN_SECONDS} s measured after 3 s:`);
+    for (const [name, port] of [['GET history, with its tag', serverPort], ['bare Fastify route', barePort], ['bare node:http', nodePort]] as const) {
+      const [figures] = await runPhones({ mode: 'poll', host: '127.0.0.1', port, intervalMs: POLL_INTERVAL_SECONDS * 1000 }, pollers.slice(0, openPhones), steps, 2, dataDir);
+      console.log(`${name.padEnd(30)} ${(figures!.answered / OPEN_SECONDS).toFixed(0).padStart(6)} polls/s   p50 ${figures!.p50} ms   p99 ${figures!.p99} ms   max ${figures!.max} ms   failed ${figures!.failed + figures!.dropped}`);
+    }
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { migrateToLatest, openStore, type DatabaseTarget, type OpenedStore } fro
 import { openPairFeed, type FeedOptions, type PairFeed } from './feed/index.js';
 import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
+import { cachedPollShortcut, type Shortcut } from './plugins/cached-poll.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJsonParser, registerParamCheck } from './plugins/errors.js';
 import { httpServerFactory } from './plugins/http-server.js';
 import { openApiRoute, registerOpenApi } from './plugins/openapi.js';
@@ -100,9 +101,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     app?.log.warn({ err: error }, 'database connection lost'),
   );
 
+  let shortcut: Shortcut | undefined;
   app = Fastify({
     bodyLimit: BODY_LIMIT,
-    serverFactory: httpServerFactory(settings.limits),
+    serverFactory: httpServerFactory(settings.limits, () => shortcut),
     clientErrorHandler,
     frameworkErrors,
     // A hop count is accepted at run time though the type leaves it out.
@@ -195,7 +197,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const corsOrigins = [...new Set([...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.corsOrigins])];
-  await registerSecurityHeaders(app, {
+  const apiHeaders = await registerSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -223,6 +225,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept-Language', 'Last-Event-ID', 'Last-Entry-ID'],
     maxAge: 600,
+  });
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // The history route sets its own caching, and CORS says that replies depend on Origin.
+  shortcut = cachedPollShortcut({
+    cachedUser: (token) => services.auth.cachedUser(token),
+    cachedHistoryReply: (userId, relationshipId, seen) => services.signals.cachedHistoryReply(userId, relationshipId, seen),
+    headers: { ...apiHeaders, 'cache-control': 'private, no-cache', vary: 'Origin' },
+    open: () => !closing,
   });
   registerJsonParser(app);
   registerParamCheck(app);

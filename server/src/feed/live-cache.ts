@@ -66,9 +66,9 @@ export class LiveCache<K, V> {
     return this.get(key, load);
   }
 
-  /** The stored value, if any, without reading anything. */
+  /** The stored value, if any and while it can be trusted, without reading anything or reordering. */
   peek(key: K): V | undefined {
-    return this.slots.get(key)?.value;
+    return this.feed.live ? this.slots.get(key)?.value : undefined;
   }
 
   /**

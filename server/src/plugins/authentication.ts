@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
+export const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
 export function registerAuthentication(app: FastifyInstance, auth: AuthService): void {
   app.decorateRequest('user', null);

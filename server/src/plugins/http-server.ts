@@ -4,10 +4,12 @@
 // stream is not cut. Each client address may hold a bounded number of open connections.
 import http from 'node:http';
 import type { Settings } from '../settings.js';
+import type { Shortcut } from './cached-poll.js';
 
 const MISSING_HOST = JSON.stringify({ error: 'Host header is required' });
 
-export function httpServerFactory(limits: Settings['limits']) {
+/** shortcut: answers some requests before the framework (the cached poll), once the services exist. */
+export function httpServerFactory(limits: Settings['limits'], shortcut: () => Shortcut | undefined = () => undefined) {
   return (handler: http.RequestListener): http.Server => {
     const server = http.createServer(
       {
@@ -25,6 +27,7 @@ export function httpServerFactory(limits: Settings['limits']) {
           response.end(MISSING_HOST);
           return;
         }
+        if (shortcut()?.(request, response)) return;
         handler(request, response);
       },
     );

@@ -34,7 +34,8 @@ const API_OPTIONS: FastifyHelmetOptions = {
   xssFilter: false,
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance, appOptions: FastifyHelmetOptions, apiPrefix: string): Promise<void> {
+/** Registers the hook; returns the API's block, for replies written without the framework. */
+export async function registerSecurityHeaders(app: FastifyInstance, appOptions: FastifyHelmetOptions, apiPrefix: string): Promise<Record<string, string>> {
   const appHeaders = await securityHeaders(appOptions);
   // API replies carry sessions, codes and addresses: no cache keeps them unless a route says so
   // (the history poll and the event stream set their own).
@@ -43,4 +44,5 @@ export async function registerSecurityHeaders(app: FastifyInstance, appOptions: 
     reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : appHeaders);
     done();
   });
+  return apiHeaders;
 }

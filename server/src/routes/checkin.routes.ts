@@ -3,15 +3,9 @@ import { HistoryEntrySchema, HistoryReplySchema, routes, RelationshipParams, Sig
 import { Type } from 'typebox';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { EVENT_STREAM, NOT_MODIFIED, refusals } from '../plugins/openapi.js';
+import { matchesEntityTag } from '../plugins/cached-poll.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
-
-/** True when an If-None-Match header names the entity tag (weak comparison, as for a GET). */
-export function matchesEntityTag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  if (header.trim() === '*') return true;
-  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
-}
 
 /** The Last-Event-ID of a reconnecting stream (or the Last-Entry-ID of a poll): an entry id, or null for none (or one that is not an id). */
 export function lastEventId(header: string | string[] | undefined): number | null {

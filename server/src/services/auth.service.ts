@@ -77,6 +77,18 @@ export function createSessionKeeper(store: Store, clock: Clock, feed: PairFeed) 
       }
       return session.user;
     },
+
+    /**
+     * The user of a token whose session is in memory and needs no write (its recorded use is
+     * recent), else undefined: the caller then takes the full path through userOf.
+     */
+    cachedUserOf(token: string): SessionUser | undefined {
+      const session = known.peek(hashToken(token));
+      if (!session) return undefined;
+      const now = nowSeconds(clock);
+      if (session.lastUsedAt < now - SESSION_LIFETIME_SECONDS || now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) return undefined;
+      return session.user;
+    },
   };
 }
 
@@ -244,6 +256,11 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
     /** The signed-in user of a bearer token, or a 401. */
     authenticate(token: string): Promise<SessionUser> {
       return sessions.userOf(token);
+    },
+
+    /** The user of a token known in memory without any database work, else undefined (see cachedUserOf). */
+    cachedUser(token: string): SessionUser | undefined {
+      return sessions.cachedUserOf(token);
     },
 
     async updateProfile(userId: string, body: ProfileUpdateBody): Promise<User> {

@@ -101,6 +101,11 @@ export class PairCache {
     feed.onResync(() => this.pairs.clear());
   }
 
+  /** The pair's history state if it is in memory and can be trusted; nothing is read. */
+  peek(relationshipId: string): PairHistory | undefined {
+    return this.pairs.peek(relationshipId);
+  }
+
   /** The pair's history state, undefined for a pair that does not exist. */
   get(relationshipId: string): Promise<PairHistory | undefined> {
     return this.pairs.get(relationshipId, () => readPair(this.store, relationshipId));

@@ -10,7 +10,7 @@ import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
-import { historyReply, type HistoryReplyText, type PairCache } from './pair-cache.js';
+import { historyReply, isMember, type HistoryReplyText, type PairCache } from './pair-cache.js';
 import { checkIn } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
@@ -86,6 +86,17 @@ export function createSignalService(deps: {
       });
       if (partnerId) onEntryAdded?.({ relationshipId, senderId: user.id, partnerId, entryId: entry.id, type: entry.type });
       return entry;
+    },
+
+    /**
+     * The history reply when everything it needs is in memory, the user is a member and the
+     * kept pair is not older than the entry seenEntryId the phone has seen; else undefined (the
+     * caller takes the full path through historyReply, which reads or refuses).
+     */
+    cachedHistoryReply(userId: string, relationshipId: string, seenEntryId: number | null = null): HistoryReplyText | undefined {
+      const pair = pairs.peek(relationshipId);
+      if (!pair || !isMember(pair, userId) || (seenEntryId !== null && pair.lastEntryId < seenEntryId)) return undefined;
+      return historyReply(pair, userId);
     },
 
     /**

@@ -1,0 +1,68 @@
+// The phones' history poll, answered before the framework when everything it needs is in memory.
+// Every paired phone asks every 1.5 s, and almost every time neither its session nor its pair
+// has changed: the reply is then known bytes. The full path runs hooks (CORS, security
+// headers, the token), routing, the parameter check and the reply's machinery around those
+// bytes, and measured at about twice the cost of a bare route. Here a poll pays only for its
+// checks: a bearer token whose session is in memory and needs no write, a pair in memory of
+// which that user is a member and that holds the newest entry the phone says it has seen
+// (Last-Entry-ID; an older one is read again on the full path), and the entity tag; the headers are one prepared block, the same
+// the full path writes. Anything else (an Origin header, a query, an odd character in the path,
+// a session or pair not in memory, HEAD, a closing server) takes the full path unchanged, which
+// also gives every refusal (401, 404) its usual answer.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_PREFIX, routes } from '@tandri/contract';
+import { BEARER } from './authentication.js';
+import type { HistoryReplyText } from '../services/pair-cache.js';
+import type { SessionUser } from '../repositories/session.repository.js';
+
+/** Ids as the server makes them (UUIDs); anything else is left to the full path's checks. */
+const HISTORY_PATH = new RegExp(`^${API_PREFIX}${routes.history.replace(':id', '([A-Za-z0-9-]{1,64})')}$`);
+
+/** Whether an If-None-Match header names the entity tag (weak comparison, as for a GET). */
+export function matchesEntityTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header === etag) return true;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
+}
+
+export interface CachedPollDeps {
+  /** The user of a token known in memory without any database work. */
+  cachedUser(token: string): SessionUser | undefined;
+  /** The reply when the pair is in memory, the user one of its members, and it is not older than seenEntryId. */
+  cachedHistoryReply(userId: string, relationshipId: string, seenEntryId: number | null): HistoryReplyText | undefined;
+  /** The headers every history reply carries besides its tag, type and length, as the full path writes them. */
+  headers: Record<string, string>;
+  /** False once the server is closing: the full path then answers as it does while closing. */
+  open(): boolean;
+}
+
+/** Answers the request and returns true, or returns false and touches nothing. */
+export type Shortcut = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+const ENTRY_ID = /^\d{1,15}$/;
+
+export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
+  const base = Object.entries(deps.headers).flat();
+  return (request, response) => {
+    if (request.method !== 'GET' || request.headers.origin !== undefined || !deps.open()) return false;
+    const path = HISTORY_PATH.exec(request.url ?? '');
+    if (!path) return false;
+    const token = BEARER.exec(request.headers.authorization ?? '');
+    if (!token) return false;
+    const user = deps.cachedUser(token[1]!);
+    if (!user) return false;
+    const seen = request.headers['last-entry-id'];
+    if (seen !== undefined && (typeof seen !== 'string' || !ENTRY_ID.test(seen))) return false;
+    const reply = deps.cachedHistoryReply(user.id, path[1]!, seen === undefined ? null : Number(seen));
+    if (!reply) return false;
+    if (matchesEntityTag(request.headers['if-none-match'], reply.etag)) {
+      response.writeHead(304, [...base, 'etag', reply.etag]);
+      response.end();
+    } else {
+      response.writeHead(200, [...base, 'etag', reply.etag, 'content-type', 'application/json; charset=utf-8', 'content-length', String(reply.body.length)]);
+      response.end(reply.body);
+    }
+    return true;
+  };
+}
