@@ -4,8 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fake-api';
 import { relationshipFixture, userFixture } from '../../test/fixtures';
 import { makeWorld, renderScreen } from '../../test/world';
-import { HomeScreen, passesByItself } from './home-screen';
-import { AppException } from '../../shared/api/app-exception';
+import { HomeScreen } from './home-screen';
 
 // The tab views are their features' own; here each only says which it is.
 vi.mock('./dashboard/dashboard-view', () => ({ default: () => <p>dashboard body</p> }));
@@ -44,17 +43,6 @@ describe('HomeScreen', () => {
     expect(await screen.findByLabelText('Enter Invite Code', undefined, { timeout: 8000 })).toBeInTheDocument();
     expect(world.server.calls('GET /relationships/mine')).toHaveLength(2);
   }, 20_000);
-
-  it.each([
-    [new TypeError('Failed to fetch'), true],
-    [new AppException('busy', 503), true],
-    [new AppException('bad gateway', 502), true],
-    [new AppException('Invite code not found or expired', 404), false],
-    [new AppException('Unauthorized', 401), false],
-    [new AppException('The reply to GET /x does not fit: /relationship must be object'), false],
-  ])('counts %s as passing by itself: %s', (error, expected) => {
-    expect(passesByItself(error)).toBe(expected);
-  });
 
   it('without a relationship shows the invite view, with the code of a link already filled in', async () => {
     renderHome({ status: 200, body: { relationship: null } }, 'AB12CD');

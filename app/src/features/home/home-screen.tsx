@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type RefObject, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import type { Relationship } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
@@ -21,7 +21,7 @@ import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
-import { errorText } from '../../shared/api/app-exception';
+import { errorText, passesByItself, retryDelayMs } from '../../shared/api/app-exception';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore } from '../../shared/state/app-store';
@@ -86,6 +86,13 @@ const PAIRING_REREAD_MS = 2000;
 
 function HomeContent() {
   const state = useRelationship();
+  // Timed retries of the error page since the pair was last read; the page itself gives way to
+  // the progress at each retry, so the count lives here.
+  const timedRetries = useRef(0);
+  const readOk = state.kind === 'data';
+  useEffect(() => {
+    if (readOk) timedRetries.current = 0;
+  }, [readOk]);
   const pairing = state.kind === 'data' && (state.relationship === null || state.relationship.status === 'PENDING');
   const reread = useSilentRelationshipReread();
   useEffect(() => {
@@ -116,7 +123,7 @@ function HomeContent() {
   if (state.kind === 'error') {
     return (
       <Page title={tr('appName')} action={<LogoutButton onLogout={() => void logout()} />}>
-        <ErrorBody error={state.error} />
+        <ErrorBody error={state.error} timedRetries={timedRetries} />
       </Page>
     );
   }
@@ -144,27 +151,33 @@ export default HomeScreen;
  * The failure of the last relationship operation, with a way on: a retry (the fetch again),
  * the page's logout, and a retry of its own when the network comes back.
  */
-function ErrorBody({ error }: { error: unknown }) {
+function ErrorBody({ error, timedRetries }: { error: unknown; timedRetries: RefObject<number> }) {
   const { tr } = useTr();
   const actions = useRelationshipActions();
   const offline = useOffline();
   const { fetch } = actions;
   useEffect(() => {
-    const retry = () => void fetch();
+    const retry = () => {
+      timedRetries.current = 0;
+      void fetch();
+    };
     window.addEventListener('online', retry);
     return () => window.removeEventListener('online', retry);
-  }, [fetch]);
+  }, [fetch, timedRetries]);
   // A failure that passes by itself (no network, a busy or restarting server) is also tried
-  // again on a timer: the first try after 'online' can still fail while the connection settles,
-  // and a 503 comes back without any event. Never while the browser knows it is offline.
+  // again on a timer, further apart each time: the first try after 'online' can still fail
+  // while the connection settles, and a 503 comes back without any event. Never while the
+  // browser knows it is offline, and never a failure that would only come back the same.
   const passing = passesByItself(error);
   useEffect(() => {
     if (!passing) return;
     const timer = window.setTimeout(() => {
-      if (navigator.onLine) void fetch();
-    }, TRANSIENT_RETRY_MS);
+      if (!navigator.onLine) return;
+      timedRetries.current += 1;
+      void fetch();
+    }, retryDelayMs(timedRetries.current));
     return () => window.clearTimeout(timer);
-  }, [passing, fetch, offline]);
+  }, [passing, fetch, offline, timedRetries]);
   return (
     <Stack spacing={3} alignItems="center" justifyContent="center" sx={{ flex: 1, p: 3 }}>
       <Typography role="alert" color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -180,15 +193,6 @@ function ErrorBody({ error }: { error: unknown }) {
       </Button>
     </Stack>
   );
-}
-
-const TRANSIENT_RETRY_MS = 5000;
-
-/** A network failure (fetch's TypeError) or a server that said it is unavailable for now. */
-export function passesByItself(error: unknown): boolean {
-  if (error instanceof TypeError) return true;
-  const status = (error as { status?: unknown } | null)?.status;
-  return status === 503 || status === 502 || status === 504;
 }
 
 function PushRegistration() {

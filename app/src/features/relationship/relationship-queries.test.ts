@@ -22,17 +22,19 @@ function setup() {
 }
 
 describe('the relationship', () => {
-  it('starts loading and fetches; a null relationship is none', async () => {
+  it.each([
+    ['a null relationship', { status: 200, body: { relationship: null } }],
+    ['an empty body', { status: 200 }],
+    ['no relationship member', { status: 200, body: {} }],
+  ])('starts loading and fetches; %s is none', async (_what, reply) => {
     const { server, states, watch } = setup();
-    server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    server.on('GET /relationships/mine', reply);
     const view = watch();
     await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
     expect(states).toEqual(['loading', 'data']);
   });
 
   it.each([
-    ['an empty body', { status: 200 }],
-    ['no relationship member', { status: 200, body: {} }],
     ['a relationship that is not an object', { status: 200, body: { relationship: 'r1' } }],
     ['a refusal', { status: 500, body: { error: 'Database unavailable' } }],
   ])('%s is the error state', async (_what, reply) => {

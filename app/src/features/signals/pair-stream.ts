@@ -88,7 +88,14 @@ export function usePairStream(
               retryMs = FIRST_RETRY_MS;
               onOpen(true);
             } else if (message.event === 'entry') {
-              const entry = decodeReply('GET events', HistoryEntrySchema, JSON.parse(message.data), await loadChecker());
+              let entry: HistoryItem;
+              try {
+                entry = decodeReply('GET events', HistoryEntrySchema, JSON.parse(message.data), await loadChecker());
+              } catch (error) {
+                // One entry that cannot be read is skipped; the stream goes on.
+                console.debug(`Error in the signal stream: ${String(error)}`);
+                return;
+              }
               queryClient.setQueryData<HistoryItem[]>(key, (list) => withEntry(list, entry));
             } else if (message.event === 'pair') {
               pairChange.current?.();

@@ -144,10 +144,6 @@ describe('polling', () => {
     ['a reply without a history', { body: { other: 1 } }, 'does not fit'],
     ['a null history', { body: { history: null } }, 'does not fit: /history must be array'],
     ['a history that is not a list', { body: { history: { id: 1 } } }, 'does not fit: /history must be array'],
-    ['an id that is not a whole number', { body: { history: [{ ...entry(2, 'KISS'), id: '2' }] } }, 'does not fit: /history/0/id'],
-    ['a sender that is not text', { body: { history: [{ ...entry(2, 'KISS'), user_id: 42 }] } }, 'does not fit: /history/0/user_id'],
-    ['an entry without a type', { body: { history: [{ ...entry(2, 'KISS'), type: undefined }] } }, 'does not fit: /history/0'],
-    ['an unknown type', { body: { history: [{ ...entry(2, 'KISS'), type: 'POKE' }] } }, 'does not fit: /history/0/type'],
   ])('logs %s, keeps its baseline and polls on', async (_name, reply, text) => {
     const { kinds, answer, tick, serve } = setup();
     await serve(entry(1, 'STANDARD'));
@@ -161,6 +157,40 @@ describe('polling', () => {
     expect(kinds()).toEqual([]);
     await serve(entry(2, 'KISS'), entry(1, 'STANDARD'));
     expect(kinds()).toEqual(['heart']);
+  });
+
+  it.each([
+    ['an id that is not a whole number', { id: '3' }],
+    ['a sender that is not text', { user_id: 42 }],
+  ])('skips an entry with %s and alerts from the rest of the list', async (_name, fault) => {
+    const { kinds, answer, tick, serve } = setup();
+    await serve(entry(1, 'STANDARD'));
+    answer({ body: { history: [{ ...entry(3, 'HUG'), ...fault }, entry(2, 'KISS'), entry(1, 'STANDARD')] } });
+    await tick();
+    expect(kinds()).toEqual(['heart']);
+    expect(logged().some((line) => line.includes('skipped a history entry'))).toBe(true);
+  });
+
+  it.each([
+    ['no type', { type: undefined }],
+    ['a type this build does not know', { type: 'POKE' }],
+  ])('takes an entry with %s as a silent check-in that moves the marker', async (_name, fault) => {
+    const { kinds, message, answer, tick, serve } = setup();
+    await serve(entry(1, 'STANDARD'));
+    answer({ body: { history: [{ ...entry(2, 'KISS'), ...fault }] } });
+    await tick();
+    expect(kinds()).toEqual([]);
+    expect(message()).toBeNull();
+    await serve(entry(3, 'HUG'), entry(2, 'STANDARD'));
+    expect(kinds()).toEqual(['hug']);
+  });
+
+  it('announces a voice greeting of a code this build does not know, with an extra member', async () => {
+    const { message, answer, tick, serve } = setup();
+    await serve(entry(1, 'STANDARD'));
+    answer({ body: { history: [{ ...entry(2, 'KISS'), type: 'VOICE_BIRTHDAY', reaction: '🎂' }] } });
+    await tick();
+    expect(message()?.text).toBe('收到来自TA的问候');
   });
 
   it('takes a fresh baseline after signing out and in again', async () => {

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { HistoryReplySchema, UserReplySchema } from '@tandri/contract';
+import { describe, expect, it, vi } from 'vitest';
+import { HistoryEntrySchema, HistoryReplySchema, RelationshipReplySchema, SessionReplySchema, UserReplySchema } from '@tandri/contract';
 import { Type } from 'typebox';
 import * as checker from 'typebox/value';
-import { ApiClient, decodeReply } from './api-client';
-import { AppException } from './app-exception';
+import { ApiClient, decodeReply, loadChecker } from './api-client';
+import { AppException, passesByItself, retryDelayMs } from './app-exception';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -126,17 +126,172 @@ describe('decoding replies', () => {
 
   it.each([
     ['an empty body', undefined, 'The reply to GET /auth/profile does not fit: the reply must be object'],
-    ['a missing member', { user: { ...user, email: undefined } }, 'The reply to GET /auth/profile does not fit: /user must have required properties email'],
-    ['a member of the wrong type', { user: { ...user, is_email_visible: 'yes' } }, 'The reply to GET /auth/profile does not fit: /user/is_email_visible must be boolean'],
+    ['a user without its id', { user: { ...user, id: undefined } }, 'The reply to GET /auth/profile does not fit: /user must have required properties id'],
+    ['a member of the wrong type', { user: { ...user, nickname: 7 } }, 'The reply to GET /auth/profile does not fit: /user/nickname must be string'],
   ])('refuses %s with one failure type that names the request and the member', async (_what, body, message) => {
     const failure = await clientAnswering(body).get('/auth/profile', UserReplySchema).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(`Exception: ${message}`);
   });
 
-  it('takes only the codes the contract knows where a record holds a code', () => {
+  it('checks against the contract alone when it has no readers (the stream of an older build)', () => {
     const entry = { id: 1, user_id: 'u1', created_at: 1, email: 'a@b.c', topic_title: null };
     expect(() => decodeReply('GET /h', HistoryReplySchema, { history: [{ ...entry, type: 'KISS' }] }, checker)).not.toThrow();
     expect(() => decodeReply('GET /h', HistoryReplySchema, { history: [{ ...entry, type: 'POKE' }] }, checker)).toThrow(AppException);
+  });
+});
+
+describe('reading records as the records allow', () => {
+  const clientAnswering = (body: unknown) =>
+    new ApiClient('https://tandri.example/api', () => null, async () => new Response(body === undefined ? '' : JSON.stringify(body), { status: 200 }));
+  const user = { id: 'u1', email: 'a@b.c', nickname: 'Ann', avatar_url: 'preset_3', is_email_visible: true };
+  const pair = {
+    id: 'r1',
+    status: 'ACTIVE',
+    type: 'FRIEND',
+    topic: 'Have you eaten?',
+    frequency_hours: 12,
+    deadline_timestamp: 1_900_000_000,
+    streak: 4,
+    user_a_id: 'u1',
+    user_b_id: 'u2',
+    user_a: user,
+    user_b: { ...user, id: 'u2' },
+    user_a_checked: true,
+    user_b_checked: false,
+    active_topic_id: 't1',
+    proposed_by: null,
+    pending_topic: null,
+    pending_frequency_hours: null,
+  };
+  const without = (record: Record<string, unknown>, member: string) => Object.fromEntries(Object.entries(record).filter(([key]) => key !== member));
+  const relationship = (body: unknown) => clientAnswering(body).get('/relationships/mine', RelationshipReplySchema).then((reply) => reply.relationship);
+
+  it.each([
+    ['type', 'missing', without(pair, 'type'), { type: null }],
+    ['type', 'a code this build does not know', { ...pair, type: 'ROOMMATE' }, { type: 'ROOMMATE' }],
+    ['status', 'a status this build does not know', { ...pair, status: 'PAUSED' }, { status: 'PAUSED' }],
+    ['topic', 'missing', without(pair, 'topic'), { topic: null }],
+    ['frequency_hours', 'missing', without(pair, 'frequency_hours'), { frequency_hours: 24 }],
+    ['deadline_timestamp', 'missing (already expired)', without(pair, 'deadline_timestamp'), { deadline_timestamp: 0 }],
+    ['deadline_timestamp', 'null', { ...pair, deadline_timestamp: null }, { deadline_timestamp: 0 }],
+    ['streak', 'missing', without(pair, 'streak'), { streak: 0 }],
+    ['user_b', 'missing', without(pair, 'user_b'), { user_b: null }],
+    ['user_b', 'a record without its id', { ...pair, user_b: { nickname: 'Leo' } }, { user_b: null }],
+    ['user_a', 'a record missing its other members', { ...pair, user_a: { id: 'u1' } }, { user_a: { id: 'u1', email: '', nickname: '', avatar_url: 'preset_1', is_email_visible: false } }],
+    ['user_a_checked', 'missing', without(pair, 'user_a_checked'), { user_a_checked: false }],
+    ['user_b_checked', 'anything but true', { ...pair, user_b_checked: 'yes' }, { user_b_checked: false }],
+    ['active_topic_id', 'missing', without(pair, 'active_topic_id'), { active_topic_id: null }],
+    ['proposed_by', 'missing', without(pair, 'proposed_by'), { proposed_by: null }],
+    ['pending_topic', 'missing', without(pair, 'pending_topic'), { pending_topic: null }],
+    ['pending_frequency_hours', 'missing', without(pair, 'pending_frequency_hours'), { pending_frequency_hours: null }],
+    ['user_b_id', 'missing', without(pair, 'user_b_id'), { user_b_id: null }],
+  ])('a relationship whose %s is %s is read with its default', async (_member, _how, record, expected) => {
+    const read = await relationship({ relationship: record });
+    expect(read).toMatchObject({ ...pair, ...expected });
+  });
+
+  it('keeps the members it does not know, in the record and in its users', async () => {
+    const read = await relationship({ relationship: { ...without(pair, 'streak'), mood: 'sunny', user_a: { ...user, badge: 3 } }, server: 'v9' });
+    expect(read).toMatchObject({ mood: 'sunny', streak: 0, user_a: { badge: 3 } });
+  });
+
+  it.each([
+    ['an empty body', undefined],
+    ['no relationship member', {}],
+    ['a null relationship', { relationship: null }],
+    ['an empty relationship', { relationship: {} }],
+  ])('%s is no relationship', async (_what, body) => {
+    await expect(relationship(body)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a relationship that is not an object', { relationship: 'r1' }],
+    ['a relationship without its id', { relationship: without(pair, 'id') }],
+    ['a relationship without its status', { relationship: without(pair, 'status') }],
+  ])('fails the whole reply for %s', async (_what, body) => {
+    await expect(relationship(body)).rejects.toBeInstanceOf(AppException);
+  });
+
+  const entry = { id: 5, user_id: 'u2', type: 'KISS', created_at: 1_800_000_000, email: 'b@c.d', topic_title: null };
+  const history = (list: unknown) => clientAnswering({ history: list }).get('/checkin/r1/history', HistoryReplySchema).then((reply) => reply.history);
+
+  it.each([
+    ['a type this build does not know (a voice greeting by its prefix, else a check-in)', { ...entry, type: 'VOICE_HAPPY' }, { type: 'VOICE_HAPPY' }],
+    ['no type (a check-in)', without(entry, 'type'), { type: 'STANDARD' }],
+    ['no created_at', without(entry, 'created_at'), { created_at: 0 }],
+    ['no email', without(entry, 'email'), { email: '' }],
+    ['no topic_title', without(entry, 'topic_title'), { topic_title: null }],
+    ['extra members', { ...entry, reaction: '❤️' }, { reaction: '❤️' }],
+  ])('a history entry with %s is read', async (_what, raw, expected) => {
+    await expect(history([raw])).resolves.toEqual([{ ...entry, ...expected }]);
+  });
+
+  it.each([
+    ['an id that is not a whole number', { ...entry, id: '6' }],
+    ['a fractional id', { ...entry, id: 6.5 }],
+    ['no user_id', without(entry, 'user_id')],
+    ['a type that is not text', { ...entry, type: 3 }],
+    ['no object at all', 'KISS'],
+  ])('skips an entry with %s, logs it and keeps the rest of the list', async (_what, raw) => {
+    const older = { ...entry, id: 4, type: 'HUG' };
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      await expect(history([raw, older])).resolves.toEqual([older]);
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('skipped a history entry'));
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('fails a history that is not a list', async () => {
+    await expect(history('none')).rejects.toBeInstanceOf(AppException);
+  });
+
+  it('reads a streamed entry like a listed one, and refuses one that cannot be read', async () => {
+    const stream = (raw: unknown) => decodeReply('GET events', HistoryEntrySchema, raw, checked);
+    const checked = await loadChecker();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    expect(stream({ ...entry, type: 'WINK' })).toEqual({ ...entry, type: 'WINK' });
+    expect(() => stream({ ...entry, id: null })).toThrow(AppException);
+    vi.restoreAllMocks();
+  });
+
+  it('reads a user record of the session replies with its defaults', async () => {
+    const reply = await clientAnswering({ token: 't', user: { id: 'u1', email: 'a@b.c' } }).post('/auth/login', {}, SessionReplySchema);
+    expect(reply.user).toEqual({ id: 'u1', email: 'a@b.c', nickname: '', avatar_url: 'preset_1', is_email_visible: false });
+  });
+});
+
+describe('failures that pass by themselves', () => {
+  const failureOf = async (answer: () => Promise<Response>) =>
+    new ApiClient('https://tandri.example/api', () => null, answer).get('/relationships/mine', RelationshipReplySchema).catch((error: unknown) => error);
+  const status = (code: number, body = '{"error":"x"}') => () => Promise.resolve(new Response(body, { status: code }));
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['a body cut short', () => Promise.resolve({ status: 200, arrayBuffer: () => Promise.reject(new TypeError('network error')) } as unknown as Response), true],
+    ['502', status(502, '<html>Bad Gateway</html>'), true],
+    ['503', status(503), true],
+    ['504', status(504, ''), true],
+    ['500', status(500), false],
+    ['404', status(404), false],
+    ['401', status(401), false],
+    ['a reply that is not UTF-8', () => Promise.resolve(new Response(new Uint8Array([0xff, 0xfe]), { status: 200 })), false],
+    ['a reply that is not JSON', status(200, '<html>'), false],
+    ['a reply that does not fit', status(200, '{"relationship":5}'), false],
+  ])('%s: %s', async (_what, answer, expected) => {
+    const failure = await failureOf(answer);
+    expect(failure).toBeInstanceOf(Error);
+    expect(passesByItself(failure)).toBe(expected);
+  });
+
+  it('a request called off is not a network failure', async () => {
+    const failure = await failureOf(() => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')));
+    expect(passesByItself(failure)).toBe(false);
+  });
+
+  it('is tried again 5 s after the first failure, doubling to at most 60 s', () => {
+    expect([0, 1, 2, 3, 4, 5, 9].map(retryDelayMs)).toEqual([5000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
   });
 });

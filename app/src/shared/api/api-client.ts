@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Static, TSchema } from 'typebox';
-import { AppException } from './app-exception';
+import { AppException, asNetworkFailure } from './app-exception';
 
 type JsonMap = Record<string, unknown>;
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -47,7 +47,12 @@ export class ApiClient {
       cache: 'no-store',
       signal,
     };
-    const response = await this._fetch(this.baseUrl + path, init);
+    let response: Response;
+    try {
+      response = await this._fetch(this.baseUrl + path, init);
+    } catch (error) {
+      throw asNetworkFailure(error);
+    }
     if (response.status !== 200 || response.body === null) {
       ApiClient._handleResponse(response.status, await response.arrayBuffer());
       throw new AppException(`Server Error: ${response.status} - no event stream`);
@@ -71,8 +76,15 @@ export class ApiClient {
     const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', ...headers, ...this._authorization() } };
     if (signal !== undefined) init.signal = signal;
     if (data !== undefined) init.body = JSON.stringify(data);
-    const response = await this._fetch(this.baseUrl + path, init);
-    const reply = ApiClient._handleResponse(response.status, await response.arrayBuffer());
+    let response: Response;
+    let body: ArrayBuffer;
+    try {
+      response = await this._fetch(this.baseUrl + path, init);
+      body = await response.arrayBuffer();
+    } catch (error) {
+      throw asNetworkFailure(error);
+    }
+    const reply = ApiClient._handleResponse(response.status, body);
     return decodeReply(`${method} ${path}`, schema, reply, await loadChecker());
   }
 
@@ -92,12 +104,13 @@ export class ApiClient {
   }
 }
 
-type Checker = typeof import('typebox/value');
+type Checker = Pick<typeof import('typebox/value'), 'Check' | 'Errors'> & { readerOf?: typeof import('./record-readers').readerOf };
 
-// The checker arrives with the first request, so the first screen's code stays light.
+// The checker and the record readers arrive with the first request, so the first screen's code
+// stays light.
 let checker: Promise<Checker> | null = null;
 export function loadChecker(): Promise<Checker> {
-  checker ??= import('typebox/value');
+  checker ??= Promise.all([import('typebox/value'), import('./record-readers')]).then(([{ Check, Errors }, { readerOf }]) => ({ Check, Errors, readerOf }));
   return checker;
 }
 
@@ -105,9 +118,19 @@ export function loadChecker(): Promise<Checker> {
  * The reply as its schema's type, or an AppException naming the request and the first member
  * that does not fit. Value checks only: the page's content policy allows no generated code.
  */
-export function decodeReply<S extends TSchema>(request: string, schema: S, reply: unknown, { Check, Errors }: Checker): Static<S> {
+export function decodeReply<S extends TSchema>(request: string, schema: S, reply: unknown, { Check, Errors, readerOf }: Checker): Static<S> {
   if (Check(schema, reply)) return reply;
-  const first = Errors(schema, reply)[0];
+  // Not as the contract has it: read member by member as the records allow (defaults, codes
+  // this build does not know, entries skipped), then checked again.
+  const reader = readerOf?.(schema);
+  let checked: TSchema = schema;
+  if (reader !== undefined) {
+    reply = reader.read(reply, (why) => console.debug(`Reading the reply to ${request}: ${why}`));
+    checked = reader.schema;
+    // Codes are kept as they came; what reads them takes any text.
+    if (Check(checked, reply)) return reply as Static<S>;
+  }
+  const first = Errors(checked, reply)[0];
   const where = first ? `${first.instancePath || 'the reply'} ${first.message}` : 'unexpected shape';
   throw new AppException(`The reply to ${request} does not fit: ${where}`);
 }

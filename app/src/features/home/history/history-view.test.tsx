@@ -97,7 +97,6 @@ describe('history list', () => {
     ['a null history', { body: { history: null } }, '/history must be array'],
     ['an empty body', { body: undefined }, 'the reply must be object'],
     ['a history that is not a list', { body: { history: 'nope' } }, '/history must be array'],
-    ['an entry of an unknown type', { body: { history: [historyEntry({ type: 'WINK' as HistoryItem['type'] })] } }, '/history/0/type'],
   ])('takes an answer with %s as a failure it names', async (_name, second, where) => {
     const kit = makeKit();
     kit.server.on('GET ' + HISTORY, { body: { history: entries } });
@@ -107,6 +106,18 @@ describe('history list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent(`Error: Exception: The reply to GET ${HISTORY} does not fit: ${where}`);
+  });
+
+  it('lists a code it does not know as a check-in, a new "VOICE" code as a greeting, and skips what cannot be read', async () => {
+    const kit = makeKit();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    kit.server.on('GET ' + HISTORY, {
+      body: { history: [historyEntry({ id: 4, type: 'WINK' as HistoryItem['type'] }), { ...historyEntry({ id: 3 }), id: 'x' }, historyEntry({ id: 2, type: 'VOICE_HAPPY' as HistoryItem['type'] })] },
+    });
+    show(kit);
+    await flush();
+    expect(rows().map((r) => r.dataset.kind)).toEqual(['checkIn', 'voice']);
+    debug.mockRestore();
   });
 
   it('says so when there is nothing yet', async () => {
