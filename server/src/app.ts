@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '@tandri/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Registry } from 'prom-client';
 import { systemClock, type Clock } from './clock.js';
 import { migrateToLatest, openStore, type DatabaseTarget, type OpenedStore } from './db/database.js';
 import { openPairFeed, type FeedOptions, type PairFeed } from './feed/index.js';
@@ -14,6 +15,7 @@ import { cachedPollShortcut, type Shortcut } from './plugins/cached-poll.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJsonParser, registerParamCheck } from './plugins/errors.js';
 import { httpServerFactory } from './plugins/http-server.js';
 import { openApiRoute, registerOpenApi } from './plugins/openapi.js';
+import { registerMetrics, serveMetrics } from './plugins/metrics.js';
 import { lazyChildLogger } from './plugins/request-logger.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { accountRoutes } from './routes/account.routes.js';
@@ -65,6 +67,8 @@ declare module 'fastify' {
     readiness: HealthService;
     /** Mail, for tests: wait for the reset mails that replies already answered for. */
     mail: { idle(): Promise<void> };
+    /** The Prometheus registry, when METRICS_PORT is set. */
+    metrics: Registry | null;
   }
 }
 
@@ -186,6 +190,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     push,
     health,
   };
+  app.decorate('metrics', settings.metrics ? registerMetrics(app, { store, feed, streams, push, auth: services.auth }) : null);
   app.decorate('push', { runReminders: () => reminders.runOnce(), idle: () => push.idle() });
   app.decorate('mail', { idle: () => account.idle() });
   app.addHook('onReady', async () => reminders.start());
@@ -278,6 +283,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The origin it listens on, e.g. http://127.0.0.1:8080. */
   url: string;
+  /** Where Prometheus scrapes, with METRICS_PORT set. */
+  metricsUrl: string | null;
   /**
    * Stops gracefully: readiness turns 503 (then the settings' delay), the listener closes, open
    * streams end with a reconnect hint, requests in flight finish (cut after the grace), queued
@@ -291,6 +298,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = options.settings ?? loadSettings();
   const app = await buildServer({ ...options, settings });
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.limits.listenBacklog });
+  let metrics: Awaited<ReturnType<typeof serveMetrics>> | null = null;
+  try {
+    if (app.metrics && settings.metrics) metrics = await serveMetrics(app.metrics, settings.metrics.port, settings.metrics.host);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -307,10 +321,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await app.close();
     } finally {
       clearTimeout(grace);
+      // Scraped to the end of the shutdown.
+      await metrics?.close();
     }
     return !cut;
   };
-  return { app, url: `http://${host}:${port}`, close };
+  return { app, url: `http://${host}:${port}`, metricsUrl: metrics?.url ?? null, close };
 }
 
 // What a caller needs to start a server of its own (the app's browser tests do).

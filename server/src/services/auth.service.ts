@@ -190,6 +190,9 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
   return {
     profile,
 
+    /** The password-hash queue's load, for the metrics. */
+    hashLoad: () => hashing.load,
+
     /** Every sign-up or login attempt of a client address; runs before the body is read. */
     async limitAddress(address: string): Promise<void> {
       await limiter.consume(`auth:ip:${address}`, rateLimits.authPerAddress, ATTEMPTS_MESSAGE);

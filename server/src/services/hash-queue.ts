@@ -10,6 +10,8 @@ export class HashQueue {
   private readonly waiting: (() => void)[] = [];
   /** Moving average of one hash's duration. */
   private averageMs = 0;
+  /** Calls refused because the queue was full, since the start. */
+  refusedCount = 0;
 
   constructor(
     private readonly concurrency: number,
@@ -17,10 +19,16 @@ export class HashQueue {
     private readonly maxWaitMs: number,
   ) {}
 
+  /** Hashes being computed, and calls waiting for a turn. */
+  get load(): { running: number; waiting: number; refused: number } {
+    return { running: this.running, waiting: this.waiting.length, refused: this.refusedCount };
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       const expectedWaitMs = Math.ceil((this.waiting.length + 1) / this.concurrency) * this.averageMs;
       if (this.waiting.length >= this.maxWaiting || expectedWaitMs > this.maxWaitMs) {
+        this.refusedCount++;
         throw serviceUnavailable('Too many sign-ins at once, please retry in a moment', 2);
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));

@@ -33,6 +33,8 @@ export function createPushSender(deps: { store: Store; vapid: VapidKeys; subject
   let inFlight = 0;
   let closed = false;
   let idleWaiters: (() => void)[] = [];
+  /** Outcomes since the start, for the metrics. */
+  const outcomes = { delivered: 0, gone: 0, refused: 0, failed: 0, dropped: 0 };
 
   async function deliver({ target, message, options }: Job): Promise<void> {
     const host = new URL(target.endpoint).host;
@@ -56,13 +58,18 @@ export function createPushSender(deps: { store: Store; vapid: VapidKeys; subject
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     await response.body?.cancel();
-    if (response.ok) return;
+    if (response.ok) {
+      outcomes.delivered++;
+      return;
+    }
     if (response.status === 404 || response.status === 410) {
       // The browser dropped the subscription; it registers a new one when it can.
+      outcomes.gone++;
       await deleteGoneSubscription(store, target.endpoint, target.p256dh);
       log.info({ host, status: response.status }, 'push subscription gone, removed');
       return;
     }
+    outcomes.refused++;
     log.warn({ host, status: response.status }, 'push not accepted');
   }
 
@@ -73,6 +80,7 @@ export function createPushSender(deps: { store: Store; vapid: VapidKeys; subject
       deliver(job)
         .catch((error: unknown) => {
           if (closed) return;
+          outcomes.failed++;
           // The endpoint is a capability: only its host goes to the log.
           log.warn({ host: new URL(job.target.endpoint).host, err: (error as Error).message }, 'push delivery failed');
         })
@@ -93,12 +101,16 @@ export function createPushSender(deps: { store: Store; vapid: VapidKeys; subject
     send(target: PushTarget, message: PushMessage, options: PushOptions): void {
       if (closed) return;
       if (waiting.length >= MAX_WAITING) {
+        outcomes.dropped++;
         log.warn({ waiting: waiting.length }, 'push queue full, push dropped');
         return;
       }
       waiting.push({ target, message, options });
       pump();
     },
+
+    /** Pushes waiting and being delivered now, and the outcomes so far. */
+    stats: () => ({ waiting: waiting.length, inFlight, ...outcomes }),
 
     /** Resolves once every queued push has been delivered or has failed. */
     idle(): Promise<void> {

@@ -130,6 +130,7 @@ export function createPushService(deps: {
       await Promise.all(lookups);
       await sender.idle();
     },
+    stats: () => sender.stats(),
     close: () => sender.close(),
   };
 }

@@ -1,0 +1,133 @@
+// Prometheus metrics, served on a listener of their own (METRICS_PORT, off by default) so they
+// are never public by accident. Only the request histogram costs anything per request: one
+// hook that looks up a child kept per method, route and status and observes the time; every
+// other figure is read from its service when Prometheus scrapes.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { OpenedStore } from '../db/database.js';
+import type { PairEventKind, PairFeed } from '../feed/index.js';
+import type { AuthService } from '../services/auth.service.js';
+import type { PairStreamService } from '../services/pair-stream.service.js';
+import type { PushService } from '../services/push/push.service.js';
+
+export interface MetricSources {
+  store: OpenedStore;
+  feed: PairFeed;
+  streams: PairStreamService;
+  push: PushService;
+  auth: AuthService;
+}
+
+const FEED_EVENT_KINDS: PairEventKind[] = ['entry', 'pair', 'session', 'sessions'];
+
+/** A counter whose value is a running total kept elsewhere, read at each scrape. */
+function totalCounter(registry: Registry, name: string, help: string, labelName: string, read: () => Record<string, number>): void {
+  new Counter({
+    name,
+    help,
+    labelNames: [labelName],
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [label, value] of Object.entries(read())) this.inc({ [labelName]: label }, value);
+    },
+  });
+}
+
+/** Registers the request hook and every metric; returns the registry to serve. */
+export function registerMetrics(app: FastifyInstance, sources: MetricSources): Registry {
+  const { store, feed, streams, push, auth } = sources;
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+
+  const requests = new Histogram({
+    name: 'tandri_http_request_duration_seconds',
+    help: 'Time from request to reply, by method, route pattern and status (its _count is the number of requests)',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const children = new Map<string, ReturnType<typeof requests.labels>>();
+  app.addHook('onResponse', (request, reply, done) => {
+    // Unmatched paths count under one label, so scanners cannot grow the series without end.
+    const route = request.routeOptions.url ?? 'unmatched';
+    const key = `${request.method} ${reply.statusCode} ${route}`;
+    let child = children.get(key);
+    if (!child) {
+      child = requests.labels(request.method, route, String(reply.statusCode));
+      children.set(key, child);
+    }
+    child.observe(reply.elapsedTime / 1000);
+    done();
+  });
+
+  new Gauge({ name: 'tandri_streams_open', help: 'Open event streams', registers: [registry], collect() {
+    this.set(streams.count());
+  } });
+
+  new Gauge({ name: 'tandri_feed_live', help: '1 while the pair change feed is hearing events, else 0 (caches step aside)', registers: [registry], collect() {
+    this.set(feed.live ? 1 : 0);
+  } });
+  const heard = new Counter({ name: 'tandri_feed_events_total', help: 'Pair feed events heard by this instance, by kind (rate() gives events per second)', labelNames: ['kind'], registers: [registry] });
+  for (const kind of FEED_EVENT_KINDS) {
+    const child = heard.labels(kind);
+    feed.on(kind, () => child.inc());
+  }
+
+  new Gauge({ name: 'tandri_push_queue', help: 'Pushes waiting to be delivered, and being delivered now', labelNames: ['state'], registers: [registry], collect() {
+    const { waiting, inFlight } = push.stats();
+    this.set({ state: 'waiting' }, waiting);
+    this.set({ state: 'in_flight' }, inFlight);
+  } });
+  totalCounter(registry, 'tandri_push_total', 'Pushes by outcome: delivered, gone (subscription removed), refused (other status), failed (no answer), dropped (queue full)', 'outcome', () => {
+    const { delivered, gone, refused, failed, dropped } = push.stats();
+    return { delivered, gone, refused, failed, dropped };
+  });
+
+  new Gauge({ name: 'tandri_password_hash_queue', help: 'Password hashes being computed, and sign-ins waiting for one', labelNames: ['state'], registers: [registry], collect() {
+    const { running, waiting } = auth.hashLoad();
+    this.set({ state: 'running' }, running);
+    this.set({ state: 'waiting' }, waiting);
+  } });
+  totalCounter(registry, 'tandri_password_hash_refused_total', 'Sign-ins refused with 503 because the hash queue was full', 'reason', () => ({ queue_full: auth.hashLoad().refused }));
+
+  if (store.poolUse) {
+    const poolUse = store.poolUse.bind(store);
+    new Gauge({ name: 'tandri_db_pool_connections', help: 'PostgreSQL pool connections, by state (busy, idle), and requests waiting for one', labelNames: ['state'], registers: [registry], collect() {
+      const { total, idle, waiting } = poolUse();
+      this.set({ state: 'busy' }, total - idle);
+      this.set({ state: 'idle' }, idle);
+      this.set({ state: 'waiting' }, waiting);
+    } });
+  }
+  return registry;
+}
+
+/** The metrics listener: GET /metrics in the text format, nothing else. */
+export async function serveMetrics(registry: Registry, port: number, host: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'GET' || request.url !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      () => response.writeHead(500, { 'content-type': 'text/plain' }).end('Metrics failed\n'),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/metrics`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,90 @@
+// The Prometheus metrics: off unless METRICS_PORT is set, then on their own listener only, with
+// requests by route and status, open streams, the feed, pushes, the hash queue, the pool and
+// the process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/app.js';
+import { databases, freshDatabase, testSettings, type TestDatabase } from './helpers.js';
+
+/** The value of one series in the text format, or undefined. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((candidate) => candidate.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe.each(databases)('metrics on %s', (kind) => {
+  let database: TestDatabase;
+  let server: RunningServer;
+  beforeAll(async () => {
+    database = await freshDatabase(kind);
+    server = await startServer({ settings: testSettings({ PORT: '0', METRICS_PORT: '0' }), database: database.target });
+  });
+  afterAll(async () => {
+    const t = Date.now();
+    await server?.close();
+    console.log('close ms', Date.now() - t);
+    await database?.drop();
+  });
+
+  const post = async (path: string, body: unknown, token?: string) => {
+    const reply = await fetch(`${server.url}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await reply.json()) as any;
+  };
+
+  it('counts requests by route pattern and status, and reads the services at each scrape', async () => {
+    const a = await post('/auth/register', { email: 'a@example.com', password: 'correct horse' });
+    const b = await post('/auth/register', { email: 'b@example.com', password: 'correct horse' });
+    const invite = await post('/relationships/invite', { type: 'COUPLE' }, a.token);
+    const id = (await post('/relationships/join', { code: invite.code }, b.token)).relationship.id as string;
+    await post(`/relationships/${id}/accept`, {}, b.token);
+    const stream = await fetch(`${server.url}/api/checkin/${id}/events`, { headers: { authorization: `Bearer ${a.token}` } });
+    const reader = stream.body!.getReader();
+    await reader.read();
+    // Left open: the shutdown ends it.
+    await post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token);
+    await post(`/checkin/${id}/signal`, { type: 'HUG' }, b.token);
+    for (const path of ['/api/nope-1', '/api/nope-2']) await (await fetch(`${server.url}${path}`)).text();
+
+    const scrape = await fetch(server.metricsUrl!);
+    expect(scrape.status).toBe(200);
+    expect(scrape.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await scrape.text();
+
+    expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/checkin/:id/signal",status="201"}')).toBe(2);
+    expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/auth/register",status="201"}')).toBe(2);
+    // Paths nobody routes count under one series, whatever they were.
+    expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="unmatched",status="404"}')).toBe(2);
+    expect(text).not.toContain('nope-1');
+    expect(sample(text, 'tandri_streams_open')).toBe(1);
+    expect(sample(text, 'tandri_feed_live')).toBe(1);
+    expect(sample(text, 'tandri_feed_events_total{kind="entry"}')).toBe(2);
+    expect(sample(text, 'tandri_push_queue{state="waiting"}')).toBe(0);
+    expect(sample(text, 'tandri_push_total{outcome="dropped"}')).toBe(0);
+    expect(sample(text, 'tandri_password_hash_queue{state="running"}')).toBe(0);
+    expect(sample(text, 'tandri_password_hash_refused_total{reason="queue_full"}')).toBe(0);
+    expect(sample(text, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
+    expect(text).toContain('nodejs_eventloop_lag_seconds');
+    if (kind === 'postgres') expect(sample(text, 'tandri_db_pool_connections{state="idle"}')).toBeGreaterThanOrEqual(1);
+    else expect(text).not.toContain('tandri_db_pool_connections');
+
+    // The API's own port does not serve them.
+    expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('tandri_http_request_duration_seconds');
+  });
+});
+
+describe('metrics off by default', () => {
+  it('has no registry and no listener without METRICS_PORT', async () => {
+    const database = await freshDatabase('sqlite');
+    const server = await startServer({ settings: testSettings({ PORT: '0' }), database: database.target });
+    try {
+      expect(server.metricsUrl).toBeNull();
+      expect(server.app.metrics).toBeNull();
+    } finally {
+      await server.close();
+      await database.drop();
+    }
+  });
+});
