@@ -3,7 +3,7 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API_PREFIX } from '@tandri/contract';
+import { API_PREFIX, routes } from '@tandri/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { systemClock, type Clock } from './clock.js';
@@ -190,7 +190,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     push,
     health,
   };
-  app.decorate('metrics', settings.metrics ? registerMetrics(app, { store, feed, streams, push, auth: services.auth }) : null);
+  const metrics = settings.metrics ? registerMetrics(app, { store, feed, streams, push, auth: services.auth }) : null;
+  app.decorate('metrics', metrics?.registry ?? null);
   app.decorate('push', { runReminders: () => reminders.runOnce(), idle: () => push.idle() });
   app.decorate('mail', { idle: () => account.idle() });
   app.addHook('onReady', async () => reminders.start());
@@ -237,12 +238,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     done();
   });
   // The history route sets its own caching, and CORS says that replies depend on Origin.
-  shortcut = cachedPollShortcut({
+  const cachedPoll = cachedPollShortcut({
     cachedUser: (token) => services.auth.cachedUser(token),
     cachedHistoryReply: (userId, relationshipId, seen) => services.signals.cachedHistoryReply(userId, relationshipId, seen),
     headers: { ...apiHeaders, 'cache-control': 'private, no-cache', vary: 'Origin' },
     open: () => !closing,
   });
+  shortcut = metrics ? metrics.counting(cachedPoll, `${API_PREFIX}${routes.history}`) : cachedPoll;
   registerJsonParser(app);
   registerParamCheck(app);
   registerErrorHandling(app);

@@ -46,6 +46,12 @@ describe.each(databases)('metrics on %s', (kind) => {
     // Left open: the shutdown ends it.
     await post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token);
     await post(`/checkin/${id}/signal`, { type: 'HUG' }, b.token);
+    // Polls count whether the framework answers them or the cached path before it does.
+    const poll = (etag?: string) => fetch(`${server.url}/api/checkin/${id}/history`, { headers: { authorization: `Bearer ${a.token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const first = await poll();
+    await first.text();
+    for (let i = 0; i < 3; i++) await (await poll()).text();
+    for (let i = 0; i < 2; i++) await (await poll(first.headers.get('etag')!)).text();
     for (const path of ['/api/nope-1', '/api/nope-2']) await (await fetch(`${server.url}${path}`)).text();
 
     const scrape = await fetch(server.metricsUrl!);
@@ -55,6 +61,8 @@ describe.each(databases)('metrics on %s', (kind) => {
 
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/checkin/:id/signal",status="201"}')).toBe(2);
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/auth/register",status="201"}')).toBe(2);
+    expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="/api/checkin/:id/history",status="200"}')).toBe(4);
+    expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="/api/checkin/:id/history",status="304"}')).toBe(2);
     // Paths nobody routes count under one series, whatever they were.
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="unmatched",status="404"}')).toBe(2);
     expect(text).not.toContain('nope-1');

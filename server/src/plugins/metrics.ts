@@ -9,6 +9,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { OpenedStore } from '../db/database.js';
 import type { PairEventKind, PairFeed } from '../feed/index.js';
 import type { AuthService } from '../services/auth.service.js';
+import type { Shortcut } from './cached-poll.js';
 import type { PairStreamService } from '../services/pair-stream.service.js';
 import type { PushService } from '../services/push/push.service.js';
 
@@ -36,8 +37,14 @@ function totalCounter(registry: Registry, name: string, help: string, labelName:
   });
 }
 
+export interface Metrics {
+  registry: Registry;
+  /** The same count and time for requests answered before the framework (the cached poll), under the route pattern they stand for. */
+  counting(shortcut: Shortcut, route: string): Shortcut;
+}
+
 /** Registers the request hook and every metric; returns the registry to serve. */
-export function registerMetrics(app: FastifyInstance, sources: MetricSources): Registry {
+export function registerMetrics(app: FastifyInstance, sources: MetricSources): Metrics {
   const { store, feed, streams, push, auth } = sources;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -50,16 +57,18 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): R
     registers: [registry],
   });
   const children = new Map<string, ReturnType<typeof requests.labels>>();
-  app.addHook('onResponse', (request, reply, done) => {
-    // Unmatched paths count under one label, so scanners cannot grow the series without end.
-    const route = request.routeOptions.url ?? 'unmatched';
-    const key = `${request.method} ${reply.statusCode} ${route}`;
+  const observe = (method: string, route: string, status: number, seconds: number) => {
+    const key = `${method} ${status} ${route}`;
     let child = children.get(key);
     if (!child) {
-      child = requests.labels(request.method, route, String(reply.statusCode));
+      child = requests.labels(method, route, String(status));
       children.set(key, child);
     }
-    child.observe(reply.elapsedTime / 1000);
+    child.observe(seconds);
+  };
+  app.addHook('onResponse', (request, reply, done) => {
+    // Unmatched paths count under one label, so scanners cannot grow the series without end.
+    observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 
@@ -102,7 +111,15 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): R
       this.set({ state: 'waiting' }, waiting);
     } });
   }
-  return registry;
+  return {
+    registry,
+    counting: (shortcut, route) => (request, response) => {
+      const started = performance.now();
+      if (!shortcut(request, response)) return false;
+      observe(request.method ?? 'GET', route, response.statusCode, (performance.now() - started) / 1000);
+      return true;
+    },
+  };
 }
 
 /** The metrics listener: GET /metrics in the text format, nothing else. */
