@@ -16,6 +16,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       JOIN_RATE_PER_DAY: '100000',
       // The push scenario's push service listens on 127.0.0.1 over plain http.
       PUSH_ALLOW_LOOPBACK_HTTP: 'true',
+      // A short heartbeat, so that a stream that goes silent is noticed within a test's patience.
+      STREAM_HEARTBEAT_SECONDS: '2',
     },
   });
   process.env.TANDRI_BASE_URL = server.baseURL;

@@ -90,3 +90,47 @@ test("a change of the pair without an entry reaches the partner's dashboard over
   await api.patch(`/relationships/${relationship.id}`, { frequency_hours: relationship.frequency_hours === 6 ? 8 : 6 }, token);
   await expect(phoneB.getByTestId('partner-proposal')).toBeVisible({ timeout: 4000 });
 });
+
+/**
+ * Every event stream of this phone passes what comes up to and with its ready event, then
+ * falls silent without closing: a connection that went dead on the way.
+ */
+async function streamsGoSilentAfterReady(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const original = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await original(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes('/events') || response.body === null) return response;
+      const source = response.body.getReader();
+      const decoder = new TextDecoder();
+      let seen = '';
+      const silent = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          for (;;) {
+            const { value, done } = await source.read();
+            if (done) return;
+            controller.enqueue(value);
+            seen += decoder.decode(value, { stream: true });
+            // Nothing after the ready event, not even a heartbeat; the connection stays open.
+            if (/event: ready\ndata: [^\n]*\n\n/.test(seen)) return;
+          }
+        },
+      });
+      return new Response(silent, { status: response.status, headers: response.headers });
+    };
+  });
+}
+
+test('a stream that stops sending but stays open: the partner’s kiss arrives within a few seconds', async ({ phoneA, phoneB, pairUsers, api }) => {
+  await streamsGoSilentAfterReady(phoneB);
+  const streams = requestsTo(phoneB, '/events');
+  await pairUsers(phoneA, phoneB);
+  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await phoneB.waitForTimeout(500); // the stream's ready message: from here it says nothing
+  const { relationship } = (await api.get('/relationships/mine', await tokenOf(phoneA))) as { relationship: { id: string } };
+  await api.post(`/checkin/${relationship.id}/signal`, { type: 'KISS' }, await tokenOf(phoneA));
+  // The server's heartbeat here is 2 s: dead after about 4 s, then read at once and polled.
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart', { timeout: 10_000 });
+});

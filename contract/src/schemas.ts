@@ -166,6 +166,17 @@ export const HistoryRequestHeaders = Type.Object({
 });
 export const GreetingReplySchema = Type.Object({ text: NullableString });
 
+/**
+ * The data of the event stream's "ready" event: the id of the newest entry, and how often the
+ * server sends its heartbeat comment, so that the app can tell a stream that went silent
+ * without closing. Earlier servers sent no heartbeat_ms.
+ */
+export const StreamReadySchema = Type.Object({
+  last_entry_id: Type.Integer(),
+  heartbeat_ms: Type.Optional(Type.Integer()),
+});
+export type StreamReady = Static<typeof StreamReadySchema>;
+
 /** What the health and readiness checks answer: "ok", or 503 with the reason in "error". */
 export const HealthReplySchema = Type.Object({ status: Type.Literal('ok') });
 export const UnavailableReplySchema = Type.Object({ error: Type.String() });

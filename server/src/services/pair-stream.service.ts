@@ -4,6 +4,7 @@
 // that keeps idle connections open through proxies. Each stream sends its entries in id order,
 // once each: what the feed brings is checked against the last id sent, and a gap (or a feed
 // that was away) is filled from the database.
+import type { StreamReady } from '@tandri/contract';
 import type { Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
@@ -170,7 +171,8 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
 
     /**
      * Starts the stream on an authorized pair: first what came after lastEventId (the newest 50
-     * at most), then "ready" with the id of the newest entry, then every new entry as it comes.
+     * at most), then "ready" with the id of the newest entry and the heartbeat's period, then
+     * every new entry as it comes.
      * Without lastEventId only entries from now on are sent.
      */
     open(params: { pair: PairHistory; viewerId: string; tokenHash: string; lastEventId: number | null; sink: StreamSink }): { close(): void } {
@@ -182,7 +184,8 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
       stream.write('retry: 2000\n\n');
       stream.enqueue(async () => {
         await catchUp(stream);
-        stream.write(`id: ${stream.lastSentId}\nevent: ready\ndata: ${JSON.stringify({ last_entry_id: stream.lastSentId })}\n\n`);
+        const ready: StreamReady = { last_entry_id: stream.lastSentId, heartbeat_ms: heartbeatMs };
+        stream.write(`id: ${stream.lastSentId}\nevent: ready\ndata: ${JSON.stringify(ready)}\n\n`);
       });
       return { close: () => stream.close() };
     },

@@ -3,7 +3,7 @@
 // their guard against announcing one entry twice) stay in one place. The caller polls whenever
 // the stream is not open: before it opens, after it drops, in the background.
 import { useQueryClient } from '@tanstack/react-query';
-import { HistoryEntrySchema, paths, type HistoryItem } from '@tandri/contract';
+import { HistoryEntrySchema, paths, type HistoryItem, type StreamReady } from '@tandri/contract';
 import { useEffect, useRef } from 'react';
 import { decodeReply, loadChecker, useApi } from '../../shared/api/api-client';
 import { EventStreamParser, type StreamMessage } from '../../shared/api/event-stream';
@@ -15,8 +15,27 @@ import { isPairGone } from '../relationship/pair-notices';
 
 /** The server answers with the last 50 entries; the stream keeps the list as long. */
 const HISTORY_SHOWN = 50;
-/** The server sends a heartbeat every 25 s; a stream silent for longer than this is dead. */
+/** Until the server has said how often it sends its heartbeat (an older one never says). */
 const SILENCE_MS = 60_000;
+
+/**
+ * How long a stream may stay silent before it counts as dead: the heartbeat's period that the
+ * server announced in its ready event, and a margin for a heartbeat held up on the way.
+ */
+export function silenceLimitMs(heartbeatMs: number): number {
+  return heartbeatMs + Math.max(2000, heartbeatMs / 5);
+}
+
+/** The heartbeat's period from the ready event's data, if it names one. */
+function announcedHeartbeat(data: string): number | null {
+  try {
+    const ready = JSON.parse(data) as Partial<StreamReady> | null;
+    const period = ready?.heartbeat_ms;
+    return typeof period === 'number' && Number.isInteger(period) && period > 0 ? period : null;
+  } catch {
+    return null;
+  }
+}
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 15_000;
 
@@ -33,7 +52,8 @@ export function withEntry(list: HistoryItem[] | undefined, entry: HistoryItem): 
 
 /**
  * Keeps the pair's stream open while `relationshipId` is set, the history has been read once
- * (the baseline of the alerts) and the app is in front; reconnects with a growing pause and
+ * (the baseline of the alerts) and the app is in front; takes a stream that has sent nothing
+ * (not even its heartbeat) for longer than the announced period as dead; reconnects with a growing pause and
  * the id of the newest entry it has (Last-Event-ID), so nothing in between is missed. Tells
  * `onOpen` whether the stream is open, and `onPairChange` of a change of the pair that brings no
  * entry (an accepted setting, a proposal, a topic), and of a refusal saying the pair is gone.
@@ -74,7 +94,18 @@ export function usePairStream(
         }
         connection = new AbortController();
         const current = connection;
-        let silence = setTimeout(() => current.abort(), SILENCE_MS);
+        // A stream that stops sending without closing is ended once it has been silent too long.
+        let silenceMs = SILENCE_MS;
+        let silent = false;
+        let silence: ReturnType<typeof setTimeout> | undefined;
+        const listen = () => {
+          clearTimeout(silence);
+          silence = setTimeout(() => {
+            silent = true;
+            current.abort();
+          }, silenceMs);
+        };
+        listen();
         try {
           const newest = queryClient.getQueryData<HistoryItem[]>(key)?.[0]?.id ?? 0;
           const body = await api.openStream(paths.events(relationshipId), { 'Last-Event-ID': String(newest) }, current.signal);
@@ -86,6 +117,11 @@ export function usePairStream(
             if (stopped || current.signal.aborted) return;
             if (message.event === 'ready') {
               retryMs = FIRST_RETRY_MS;
+              const heartbeat = announcedHeartbeat(message.data);
+              if (heartbeat !== null) {
+                silenceMs = silenceLimitMs(heartbeat);
+                listen();
+              }
               onOpen(true);
             } else if (message.event === 'entry') {
               let entry: HistoryItem;
@@ -106,8 +142,7 @@ export function usePairStream(
           for (;;) {
             const { value, done } = await reader.read();
             if (done) break;
-            clearTimeout(silence);
-            silence = setTimeout(() => current.abort(), SILENCE_MS);
+            listen();
             parser.push(decoder.decode(value, { stream: true }));
           }
           await handled;
@@ -120,6 +155,11 @@ export function usePairStream(
         }
         onOpen(false);
         if (stopped) return;
+        if (silent) {
+          // What the silent stream held back is read at once, and polled for until it is open again.
+          console.debug(`Error in the signal stream: silent for ${silenceMs} ms`);
+          void queryClient.refetchQueries({ queryKey: key, exact: true });
+        }
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, retryMs);
           wake = () => {
