@@ -98,6 +98,22 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
     expect((await server.get('/relationships/mine', user.token)).status).toBe(401);
   });
 
+  it('refuses a session ended behind the feed at its next recorded use, kept in memory until then', async () => {
+    const { a: user, id } = await server.pair();
+    expect((await server.get(`/checkin/${id}/history`, user.token)).status).toBe(200);
+    // Gone from the database without an event, as when the instance that ended it died before telling the others.
+    const store = server.openStore();
+    try {
+      await store.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    } finally {
+      await store.close();
+    }
+    expect((await server.get(`/checkin/${id}/history`, user.token)).status).toBe(200);
+    server.clock.advanceSeconds(600);
+    expect((await server.get(`/checkin/${id}/history`, user.token)).status).toBe(401);
+    expect((await server.get('/auth/profile', user.token)).status).toBe(401);
+  });
+
   it('updates only the profile members that are present and not null', async () => {
     const user = await server.register();
     const first = await server.patch('/auth/profile', { nickname: '  Honey  ', avatar_url: 'preset_8', is_email_visible: true }, user.token);

@@ -35,8 +35,10 @@ export async function findSessionUser(
   return row && { user: { id: row.id, email: row.email }, last_used_at: row.last_used_at };
 }
 
-export function touchSession(store: Store, tokenHash: string, now: number): Promise<unknown> {
-  return store.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+/** Records a use; false when the session is gone. */
+export async function touchSession(store: Store, tokenHash: string, now: number): Promise<boolean> {
+  const [result] = await store.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  return (result?.numUpdatedRows ?? 0n) > 0n;
 }
 
 export function deleteSession(store: Store, tokenHash: string): Promise<unknown> {

@@ -73,7 +73,12 @@ export function createSessionKeeper(store: Store, clock: Clock, feed: PairFeed) 
       if (!session) throw unauthorized('Invalid or expired session');
       if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) {
         session.lastUsedAt = now;
-        await touchSession(store, tokenHash, now);
+        // Also how an end whose event never arrived here shows (an instance that died between
+        // its commit and publishing to the bus): at the latest one touch interval later.
+        if (!(await touchSession(store, tokenHash, now))) {
+          known.delete(tokenHash);
+          throw unauthorized('Invalid or expired session');
+        }
       }
       return session.user;
     },
