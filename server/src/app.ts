@@ -108,7 +108,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let shortcut: Shortcut | undefined;
   app = Fastify({
     bodyLimit: BODY_LIMIT,
-    serverFactory: httpServerFactory(settings.limits, () => shortcut),
+    serverFactory: httpServerFactory(settings.limits, () => shortcut, { warn: (object, message) => app?.log.warn(object, message) }),
     clientErrorHandler,
     frameworkErrors,
     // A hop count is accepted at run time though the type leaves it out.

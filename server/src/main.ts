@@ -13,6 +13,10 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const { maxConnections, openFileLimit } = settings.limits;
+  if (maxConnections > 0) {
+    console.log(`Keeps at most ${maxConnections} connections open${openFileLimit ? ` (open-file limit ${openFileLimit}; raise it to hold more)` : ''}.`);
+  }
   const server = await startServer({ settings });
   const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
   console.log(`Tandri server listening on ${server.url} (API at ${server.url}/api, ${database})`);

@@ -5,11 +5,16 @@
 import http from 'node:http';
 import type { Settings } from '../settings.js';
 import type { Shortcut } from './cached-poll.js';
+import { enforceConnectionBudget, type BudgetLogger } from './connection-budget.js';
 
 const MISSING_HOST = JSON.stringify({ error: 'Host header is required' });
 
 /** shortcut: answers some requests before the framework (the cached poll), once the services exist. */
-export function httpServerFactory(limits: Settings['limits'], shortcut: () => Shortcut | undefined = () => undefined) {
+export function httpServerFactory(
+  limits: Settings['limits'],
+  shortcut: () => Shortcut | undefined = () => undefined,
+  log: BudgetLogger = { warn: () => {} },
+) {
   return (handler: http.RequestListener): http.Server => {
     const server = http.createServer(
       {
@@ -49,6 +54,7 @@ export function httpServerFactory(limits: Settings['limits'], shortcut: () => Sh
         });
       });
     }
+    if (limits.maxConnections > 0) enforceConnectionBudget(server, limits.maxConnections, log);
     return server;
   };
 }

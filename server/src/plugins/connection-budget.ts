@@ -1,0 +1,104 @@
+// Every open connection holds a file descriptor, and so do the database, the feed and the app's
+// files. A process whose descriptors run out can accept nobody, and idle keep-alive sockets or
+// clients that send their headers slowly fill it easily from many addresses, which the cap per
+// address does not prevent. So the server keeps its connections within a budget below its
+// open-file limit: when a new connection would pass it, the connections that do the least
+// good make room, first idle keep-alive ones (those whose last request is oldest first), then those still
+// sending their first request's headers (the oldest first), then those whose body is still
+// arriving. Streams and requests being answered are never cut. A new client is served as
+// long as any of those exist.
+import { readFileSync } from 'node:fs';
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+
+/** Descriptors kept back for the database and its log, the feed, the app's files being sent, and Node itself. */
+export const FIXED_RESERVE = 64;
+
+/** The soft open-file limit from /proc/self/limits; null where that cannot be read (not Linux) or there is none. */
+export function openFileLimit(limitsText?: string): number | null {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return null;
+    }
+  }
+  const match = /^Max open files\s+(\S+)/m.exec(text);
+  if (!match || !/^\d+$/.test(match[1]!)) return null;
+  return Number(match[1]);
+}
+
+/** Connections allowed for a limit: what is left after the fixed reserve and a tenth for everything else. */
+export function connectionBudget(limit: number): number {
+  return Math.max(16, limit - FIXED_RESERVE - Math.ceil(limit / 10));
+}
+
+interface Tracked extends Socket {
+  /** When the connection was accepted. */
+  budgetOpenedAt?: number;
+  /** When its latest request arrived; undefined until the first one's headers are complete. */
+  budgetRequestAt?: number;
+  budgetRequest?: http.IncomingMessage;
+  /** Node's own: the reply being written on this connection, null between requests. */
+  _httpMessage?: http.ServerResponse | null;
+}
+
+export interface BudgetLogger {
+  warn(object: object, message: string): void;
+}
+
+export function enforceConnectionBudget(server: http.Server, budget: number, log: BudgetLogger): void {
+  const open = new Set<Tracked>();
+  // Room is made for a few more at a time, so a burst does not scan every connection each time.
+  const slack = Math.max(1, Math.floor(budget / 32));
+  let lastWarning = 0;
+
+  server.on('request', (request: http.IncomingMessage) => {
+    const socket = request.socket as Tracked;
+    socket.budgetRequestAt = performance.now();
+    socket.budgetRequest = request;
+  });
+
+  server.on('connection', (socket: Tracked) => {
+    socket.budgetOpenedAt = performance.now();
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= budget) return;
+    const shed = makeRoom(socket, open.size - budget + slack);
+    if (open.size <= budget) return;
+    socket.destroy();
+    const now = Date.now();
+    if (now - lastWarning > 60_000) {
+      lastWarning = now;
+      log.warn({ open: open.size, budget, shed }, 'connection budget full of streams and requests in progress; new connections refused');
+    }
+  });
+
+  /** Closes up to count connections, the least useful first; returns how many. */
+  function makeRoom(newcomer: Tracked, count: number): number {
+    const idle: Tracked[] = [];
+    const slowHeaders: Tracked[] = [];
+    const slowBodies: Tracked[] = [];
+    for (const socket of open) {
+      if (socket === newcomer) continue;
+      const reply = socket._httpMessage;
+      if (reply == null) {
+        if (socket.budgetRequestAt === undefined) slowHeaders.push(socket);
+        else idle.push(socket);
+      } else if (socket.budgetRequest && !socket.budgetRequest.complete && !reply.headersSent) {
+        slowBodies.push(socket);
+      }
+    }
+    idle.sort((x, y) => x.budgetRequestAt! - y.budgetRequestAt!);
+    // The set keeps the order of acceptance: slow ones are already oldest first.
+    let closed = 0;
+    for (const socket of [...idle, ...slowHeaders, ...slowBodies]) {
+      if (closed >= count) break;
+      socket.destroy();
+      open.delete(socket);
+      closed++;
+    }
+    return closed;
+  }
+}
