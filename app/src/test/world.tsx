@@ -26,7 +26,7 @@ import type { Platform } from '../shared/platform/platform-context';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { AppScope, type AppServices } from '../shared/state/app-scope';
 import { createQueryClient } from '../shared/state/query-scope';
-import { createAppStore, type AppStore } from '../shared/state/app-store';
+import { createAppStore, type AppStore, type TabStorage } from '../shared/state/app-store';
 import { AppTheme } from '../shared/ui/theme';
 import { FakeApi, TEST_API_BASE } from './fake-api';
 import { ME } from './fixtures';
@@ -58,6 +58,8 @@ export interface WorldOptions {
   prefs?: FakePreferences;
   dark?: boolean;
   locale?: string;
+  /** The tab's session storage; none unless given. */
+  tab?: TabStorage;
 }
 
 export interface World extends AppServices {
@@ -91,12 +93,12 @@ export function fakePlatform({ prefs, dark = false, locale = 'en-US' }: { prefs:
   };
 }
 
-export function makeWorld({ language = 'en', user = null, prefs, dark, locale, fetch }: WorldOptions = {}): World {
+export function makeWorld({ language = 'en', user = null, prefs, dark, locale, fetch, tab }: WorldOptions = {}): World {
   const stored: Record<string, string | boolean> = {};
   if (language !== null) Object.assign(stored, { selected_language: language, language_selected: true });
   if (user !== null) Object.assign(stored, { auth_token: 'token-1', user_data: JSON.stringify(user) });
   const platform = fakePlatform({ prefs: prefs ?? new FakePreferences(stored), dark, locale });
-  const store = createAppStore(platform.preferences, platform.locale);
+  const store = createAppStore(platform.preferences, platform.locale, tab ?? null);
   const server = new FakeApi();
   const api = new ApiClient(TEST_API_BASE, () => store.getState().token, fetch ?? server.fetch);
   const queryClient = createQueryClient();

@@ -19,6 +19,20 @@ export const LANGUAGE_SELECTED_KEY = 'language_selected';
 export const QUERY_CACHE_KEY = 'query_cache';
 /** A forced update found by a check, kept until a newer build runs or the server lifts it. */
 export const FORCED_UPDATE_KEY = 'forced_update';
+/** The tab's session storage keeps a carried invite code across a reload before sign-in. */
+export const CARRIED_INVITE_KEY = 'tandri_invite_code';
+
+/** The part of the tab's session storage the store uses; gone when the tab closes. */
+export type TabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function browserTabStorage(): TabStorage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    // Storage switched off for the site.
+    return null;
+  }
+}
 
 export interface MessageOptions {
   background?: string;
@@ -45,7 +59,11 @@ export interface AppState {
   language: AppLanguage;
   /** True once the user chose a language (a language derived from the locale does not count). */
   languageSelected: boolean;
-  /** An invite code carried in from a link while signed out; never cleared. */
+  /**
+   * An invite code carried in from a link, or the code last tried. Kept in the tab's session
+   * storage until a user signs in, so a reload before sign-up keeps it; dropped once a join
+   * succeeds and at logout.
+   */
   inviteCode: string | null;
   /** The message shown at the bottom of the screen. */
   message: Message | null;
@@ -64,6 +82,8 @@ export interface AppState {
   /** Switches at once, then records the choice; a failed write rejects, the language stays. */
   setLanguage(language: AppLanguage): Promise<void>;
   setInviteCode(code: string): void;
+  /** Forgets the carried code: it has been used. */
+  clearInviteCode(): void;
   /** Shows a message bar, or queues it behind the one shown. */
   showMessage(text: string, options?: MessageOptions): void;
   /** Hides the message with this id if it is the one shown (the next queued one follows), or drops it from the queue. */
@@ -146,8 +166,22 @@ function isUserRecord(value: unknown): value is User {
   );
 }
 
-export function createAppStore(preferences: PreferencesStore, locale: LocalePlatform): AppStore {
+export function createAppStore(preferences: PreferencesStore, locale: LocalePlatform, tab: TabStorage | null = browserTabStorage()): AppStore {
   const token = preferences.getString(AUTH_TOKEN_KEY);
+  const keepCarried = (code: string | null) => {
+    try {
+      if (code === null) tab?.removeItem(CARRIED_INVITE_KEY);
+      else tab?.setItem(CARRIED_INVITE_KEY, code);
+    } catch {
+      // Storage full or refused: the code still lives for this run.
+    }
+  };
+  let carried: string | null = null;
+  try {
+    carried = tab?.getItem(CARRIED_INVITE_KEY) ?? null;
+  } catch {
+    carried = null;
+  }
   const storedLanguage = preferences.getString(SELECTED_LANGUAGE_KEY);
   let nextMessageId = 1;
   const forgetQueryCache = async () => {
@@ -161,7 +195,7 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
     // Derived, not stored, when nothing was chosen yet.
     language: storedLanguage !== null ? AppLanguage.fromCode(storedLanguage) : languageForLocale(locale.primaryLocale()),
     languageSelected: preferences.getBool(LANGUAGE_SELECTED_KEY) === true,
-    inviteCode: null,
+    inviteCode: carried,
     message: null,
     queuedMessages: [],
     signOutReason: null,
@@ -171,6 +205,8 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
       // What this phone kept for someone else is not shown to, nor kept for, this user.
       if (user === null || user.id !== get().user?.id) await forgetQueryCache();
       await preferences.setString(AUTH_TOKEN_KEY, newToken);
+      // Handed to the signed-in user's invite view from memory; the tab no longer keeps it.
+      keepCarried(null);
       if (user !== null) await preferences.setString(USER_DATA_KEY, JSON.stringify(user));
       set((state) => ({
         token: newToken,
@@ -195,7 +231,8 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
       await preferences.remove(AUTH_TOKEN_KEY);
       await preferences.remove(USER_DATA_KEY);
       await forgetQueryCache();
-      set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1, signOutReason: reason ?? null }));
+      keepCarried(null);
+      set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1, signOutReason: reason ?? null, inviteCode: null }));
     },
 
     async setLanguage(language) {
@@ -206,7 +243,13 @@ export function createAppStore(preferences: PreferencesStore, locale: LocalePlat
     },
 
     setInviteCode(code) {
+      if (get().token === null) keepCarried(code);
       set({ inviteCode: code });
+    },
+
+    clearInviteCode() {
+      keepCarried(null);
+      set({ inviteCode: null });
     },
 
     showMessage(text, options = {}) {

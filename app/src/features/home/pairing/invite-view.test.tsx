@@ -45,6 +45,18 @@ describe('InviteView', () => {
     await waitFor(() => expect(world.server.calls('POST /relationships/join')[0]?.body).toEqual({ code: 'XY7K2P' }));
   });
 
+  it('carries the tried code, which a successful join forgets', async () => {
+    const world = renderInvite();
+    world.server.on('POST /relationships/join', { status: 404, body: { error: 'Invite code not found or expired' } });
+    await userEvent.type(screen.getByLabelText('Enter Invite Code'), 'ZZZZZZZZ');
+    await userEvent.click(screen.getByRole('button', { name: 'Join Relationship' }));
+    // The error page's "Try again" builds the view afresh from this.
+    expect(world.store.getState().inviteCode).toBe('ZZZZZZZZ');
+    world.server.on('POST /relationships/join', { status: 200, body: { relationship: null } });
+    await userEvent.click(screen.getByRole('button', { name: 'Join Relationship' }));
+    await waitFor(() => expect(world.store.getState().inviteCode).toBeNull());
+  });
+
   it('a link whose code is empty does nothing', async () => {
     const world = renderInvite();
     await userEvent.type(screen.getByLabelText('Enter Invite Code'), 'https://tandri.test/join?code=');

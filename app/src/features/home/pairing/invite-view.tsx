@@ -55,6 +55,9 @@ export function InviteView() {
     const extracted = _extractInviteCode(code);
     if (extracted === '') return;
     setCode(extracted);
+    // Carried on: a failed join passes through the error page, whose "Try again" builds this
+    // view afresh with the code that was tried.
+    store.getState().setInviteCode(extracted);
     void actions.join(extracted);
   };
 
