@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Relationship } from '@tandri/contract';
-import { relationshipFixture } from '../../test/fixtures';
-import { pairNotice } from './pair-notices';
+import { relationshipFixture, topicFixture } from '../../test/fixtures';
+import { pairNotice, topicNotice } from './pair-notices';
 
 const ME = 'u-me';
 const active = relationshipFixture({ id: 'r1', user_a_id: ME, user_b_id: 'u-p' });
@@ -34,5 +34,19 @@ describe('pairNotice', () => {
     expect(pairNotice(active, null, ME, steps)).toBeNull();
     expect(steps.size).toBe(0);
     expect(pairNotice(active, null, ME, steps)).toBe('partnerEndedPair');
+  });
+});
+
+describe('topicNotice', () => {
+  const mine = topicFixture({ id: 't1', status: 'PENDING', proposed_by: ME });
+  const theirs = topicFixture({ id: 't2', status: 'PENDING', proposed_by: 'u-p' });
+  it.each<[string, Relationship['id'][], ReturnType<typeof topicFixture>[], ReturnType<typeof topicFixture>[], string | null]>([
+    ['my pending topic is gone: declined', [], [mine], [], 'partnerDeclinedTopic'],
+    ['my pending topic became active: accepted', [], [mine], [{ ...mine, status: 'ACTIVE' }], null],
+    ['I withdrew it myself', ['withdraw-topic:t1'], [mine], [], null],
+    ['the partner’s topic is gone (I declined it, or they withdrew it)', [], [theirs], [], null],
+    ['an active topic of mine was deleted', [], [{ ...mine, status: 'ACTIVE' }], [], null],
+  ])('%s', (_name, steps, before, after, expected) => {
+    expect(topicNotice(before, after, ME, new Set(steps))).toBe(expected);
   });
 });

@@ -2,14 +2,15 @@
 // account gone: any end the server reports) or a proposal of this user was declined. Read
 // from the changes of the relationship record, whoever caused the re-read.
 import { useQueryClient } from '@tanstack/react-query';
-import type { Relationship } from '@tandri/contract';
+import type { Relationship, Topic } from '@tandri/contract';
 import { useEffect, useRef } from 'react';
 import { AppException } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore } from '../../shared/state/app-store';
+import { usePairTopics } from '../home/profile/topic-queries';
 import { stepsHere, useRelationshipQuery } from './relationship-queries';
 
-export type PairNotice = 'partnerEndedPair' | 'inviteWithdrawn' | 'partnerDeclinedProposal';
+export type PairNotice = 'partnerEndedPair' | 'inviteWithdrawn' | 'partnerDeclinedProposal' | 'partnerDeclinedTopic';
 
 /** A refusal meaning the pair the request named is no longer the caller's. */
 export function isPairGone(error: unknown): boolean {
@@ -47,6 +48,20 @@ export function pairNotice(before: Relationship | null, after: Relationship | nu
   return null;
 }
 
+/**
+ * Whether a topic this user proposed left the pair's list while pending, other than by the
+ * user's own withdrawal (in `ownSteps` as "withdraw-topic:<id>", taken out here): declined.
+ */
+export function topicNotice(before: readonly Topic[], after: readonly Topic[], userId: string, ownSteps: Set<string>): PairNotice | null {
+  const still = new Set(after.map((topic) => topic.id));
+  let notice: PairNotice | null = null;
+  for (const topic of before) {
+    if (topic.status !== 'PENDING' || topic.proposed_by !== userId || still.has(topic.id)) continue;
+    if (!ownSteps.delete(`withdraw-topic:${topic.id}`)) notice = 'partnerDeclinedTopic';
+  }
+  return notice;
+}
+
 /** Watches the record for as long as the home screen is there and says what the partner did. */
 export function PairNotices() {
   const queryClient = useQueryClient();
@@ -63,5 +78,16 @@ export function PairNotices() {
     const notice = pairNotice(before, record, userId, stepsHere(queryClient));
     if (notice !== null) showMessage(tr(notice));
   }, [record, userId, queryClient, showMessage, tr]);
+
+  const active = record?.status === 'ACTIVE' ? record.id : null;
+  const topics = usePairTopics(active).data;
+  const lastTopics = useRef<{ pair: string; topics: readonly Topic[] } | null>(null);
+  useEffect(() => {
+    if (active === null || topics === undefined || userId === undefined) return;
+    const before = lastTopics.current?.pair === active ? lastTopics.current.topics : [];
+    lastTopics.current = { pair: active, topics };
+    const notice = topicNotice(before, topics, userId, stepsHere(queryClient));
+    if (notice !== null) showMessage(tr(notice));
+  }, [active, topics, userId, queryClient, showMessage, tr]);
   return null;
 }

@@ -188,7 +188,12 @@ export function useRelationshipActions() {
     () => ({
       /** Fetches the record again, through loading. */
       fetch: () => refetchRelationship(queryClient, api, key, store),
-      join: (code: string) => run(paths.join, { code }),
+      /** Joins with a code; once it has worked, the carried code is forgotten. */
+      join: (code: string) =>
+        mutateAsync({ path: paths.join, body: { code } }).then(
+          () => store.getState().clearInviteCode(),
+          () => undefined,
+        ),
       accept: (id: string) => run(paths.acceptRelationship(id)),
       acceptSettings: (id: string) => run(paths.acceptSettings(id)),
       declineSettings: (id: string) => {
@@ -226,7 +231,7 @@ export function useRelationshipActions() {
         queryClient.setQueryData(key, reply.relationship);
       },
     }),
-    [api, store, queryClient, key, run],
+    [api, store, queryClient, key, run, mutateAsync],
   );
 }
 

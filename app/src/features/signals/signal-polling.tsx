@@ -5,13 +5,15 @@
 // in every lifecycle state. Both fill the cache the History tab reads too, and the alerts are
 // decided from that one list.
 import { isVoiceSignal, type HistoryItem, type SignalType } from '@tandri/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LifecycleState } from '../../shared/platform/lifecycle';
 import { usePlatform, type Platform } from '../../shared/platform/platform-context';
 import { useAppStore } from '../../shared/state/app-store';
 import { readInEarlierRun } from '../../shared/state/offline-cache';
 import { OverlayLayer } from '../../shared/ui/overlay-layer';
 import { useHistory } from '../home/history/history-queries';
+import { allTopicsKey } from '../home/profile/topic-queries';
 import { useRelationshipQuery, useSilentRelationshipReread } from '../relationship/relationship-queries';
 import { isPairGone } from '../relationship/pair-notices';
 import { usePairStream } from './pair-stream';
@@ -94,7 +96,13 @@ export function SignalAlerts() {
   // Any news of the pair may have changed its record: the flags, the streak, the period, a
   // proposal. It is read again in the background, so both phones agree.
   const reread = useSilentRelationshipReread();
-  usePairStream(polled, entries !== undefined, setStreamOpen, reread);
+  const queryClient = useQueryClient();
+  // A topic proposed or answered comes the same way: every open list of the pair's topics follows.
+  const pairChanged = useCallback(() => {
+    void reread();
+    if (polled !== null) void queryClient.invalidateQueries({ queryKey: allTopicsKey(polled) });
+  }, [reread, queryClient, polled]);
+  usePairStream(polled, entries !== undefined, setStreamOpen, pairChanged);
   const baseline = useRef<PollBaseline>(EMPTY_BASELINE);
   const lifecycleState = useRef<LifecycleState>(platform.lifecycle.current);
   const [overlay, setOverlay] = useState<Overlay>(null);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { paths, type Relationship } from '@tandri/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import DashboardView from './dashboard-view';
-import { historyEntry, ME, PARTNER, relationshipFixture } from '../../../test/fixtures';
+import { historyEntry, ME, PARTNER, relationshipFixture, topicFixture } from '../../../test/fixtures';
 import { makeKit, renderIn, type World as Kit } from '../../../test/world';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -12,6 +12,8 @@ function show(kit: Kit, record: Relationship, dark = false) {
   return renderIn(kit, <DashboardView relationship={record} />, dark);
 }
 const countdown = () => screen.getByTestId('countdown');
+/** What the view sent besides reading the pair's topics (for a topic proposal's card). */
+const sent = (kit: Kit) => kit.server.requests.filter((r) => !r.path.endsWith('/topics'));
 const flush = () => act(async () => {});
 const tick = (ms: number) =>
   act(async () => {
@@ -87,7 +89,7 @@ describe('dashboard states', () => {
     expect(countdown()).toHaveTextContent('00:00:00');
     expect(countdown().dataset.hurry).toBe('true');
     await tick(5000);
-    expect(kit.server.requests).toEqual([]);
+    expect(sent(kit)).toEqual([]);
   });
 
   it('hides an empty e-mail and names a blank nickname by its fallback', () => {
@@ -132,12 +134,12 @@ describe('the countdown', () => {
     show(kit, relationshipFixture({ deadline_timestamp: nowS + 2 }));
     await tick(1000);
     expect(countdown()).toHaveTextContent('00:00:01');
-    expect(kit.server.requests).toEqual([]);
+    expect(sent(kit)).toEqual([]);
     await tick(1000);
     expect(countdown()).toHaveTextContent('00:00:00');
     expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(1);
     await tick(5000);
-    expect(kit.server.requests).toHaveLength(1);
+    expect(sent(kit)).toHaveLength(1);
   });
 
   it('restarts on a new deadline and stops when the view goes away', async () => {
@@ -148,7 +150,7 @@ describe('the countdown', () => {
     await tick(3000);
     // the old deadline has passed without a fetch: its timer is gone
     expect(countdown()).toHaveTextContent('01:59:57');
-    expect(kit.server.requests).toEqual([]);
+    expect(sent(kit)).toEqual([]);
 
     // the same deadline in a new record keeps the running timer
     view.rerenderWith(<DashboardView relationship={relationshipFixture({ deadline_timestamp: nowS + 7200, streak: 9 })} />);
@@ -158,7 +160,7 @@ describe('the countdown', () => {
     view.rerenderWith(<DashboardView relationship={relationshipFixture({ deadline_timestamp: nowS + 5 })} />);
     view.unmount();
     await tick(10_000);
-    expect(kit.server.requests).toEqual([]);
+    expect(sent(kit)).toEqual([]);
   });
 });
 
@@ -171,11 +173,11 @@ describe('checking in', () => {
     show(kit, record);
     fireEvent.click(screen.getByRole('button', { name: 'Tap to Tandri' }));
     await flush();
-    expect(kit.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(sent(kit).map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /checkin/rel-1/signal',
       'GET /relationships/mine',
     ]);
-    expect(kit.server.requests[0]?.body).toEqual({ type: 'STANDARD', topic_id: 'topic-7' });
+    expect(sent(kit)[0]?.body).toEqual({ type: 'STANDARD', topic_id: 'topic-7' });
     expect(kit.shown).toEqual(['Signal Sent! Love is in the air.']);
     const state = kit.relationship();
     expect(state.kind === 'data' && state.relationship?.user_a_checked).toBe(true);
@@ -188,7 +190,7 @@ describe('checking in', () => {
     show(kit, record);
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
-    expect(kit.server.requests[0]?.body).toEqual({ type: 'STANDARD', topic_id: null });
+    expect(sent(kit)[0]?.body).toEqual({ type: 'STANDARD', topic_id: null });
   });
 
   it('sends nothing when already checked in', async () => {
@@ -196,7 +198,7 @@ describe('checking in', () => {
     show(kit, relationshipFixture({ user_a_checked: true }));
     fireEvent.click(screen.getByRole('button', { name: 'Checked In' }));
     await flush();
-    expect(kit.server.requests).toEqual([]);
+    expect(sent(kit)).toEqual([]);
     expect(kit.shown).toEqual(['You have already checked in for this period!']);
   });
 
@@ -277,6 +279,34 @@ describe('settings proposals', () => {
     expect(card).toHaveTextContent('伴侣申请修改设置');
     expect(card).toHaveTextContent('新打卡频率: 8 小时');
     expect(card).not.toHaveTextContent('新主题');
+  });
+
+  it('shows the partner’s pending topics as cards with title and schedule, and answers one', async () => {
+    const kit = makeKit();
+    const proposed = topicFixture({ id: 't5', title: 'Drink water', status: 'PENDING', proposed_by: PARTNER.id, schedule_type: 'FIXED_TIME', fixed_times: ['08:00', '20:00'] });
+    const own = topicFixture({ id: 't6', title: 'Walk', status: 'PENDING', proposed_by: ME.id });
+    kit.server.on('GET /relationships/rel-1/topics', { body: { topics: [proposed, own] } });
+    kit.server.on('POST /relationships/topics/t5/accept', { body: { topics: [{ ...proposed, status: 'ACTIVE' }, own] } });
+    show(kit, relationshipFixture());
+    // The replies are read on the real event loop, the cache's notices on the fake clock.
+    const settle = () =>
+      act(async () => {
+        for (let i = 0; i < 5; i++) {
+          await new Promise((resolve) => setImmediate(resolve));
+          await vi.advanceTimersByTimeAsync(1);
+        }
+      });
+    await settle();
+    const cards = screen.getAllByTestId('topic-proposal');
+    expect(cards).toHaveLength(1);
+    const card = within(cards[0]!);
+    expect(card.getByRole('heading', { name: 'Your partner proposes a new check-in topic' })).toBeInTheDocument();
+    expect(card.getByText('"Drink water"')).toBeInTheDocument();
+    expect(card.getByText('Fixed: 08:00, 20:00')).toBeInTheDocument();
+    fireEvent.click(card.getByRole('button', { name: 'Agree' }));
+    await settle();
+    expect(screen.queryByTestId('topic-proposal')).toBeNull();
+    expect(kit.server.calls('POST /relationships/topics/t5/accept')).toHaveLength(1);
   });
 
   it('shows my own proposal as a waiting card that can be withdrawn', async () => {

@@ -15,6 +15,7 @@ import { dashboardSides, shownStreak, shownTopic } from './dashboard-model';
 import { PairCard } from './pair-card';
 import { OwnProposalCard, PartnerProposalCard } from './proposal-card';
 import { PullToRefresh } from './pull-to-refresh';
+import { PartnerTopicProposals } from './topic-proposal-card';
 import { TabAppBar } from './tab-app-bar';
 import {
   _formatDuration,
@@ -103,6 +104,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
             <PartnerProposalCard record={relationship} onAgree={answer('acceptSettings')} onDecline={answer('declineSettings')} />
           )}
           {sides.proposal === 'own' && <OwnProposalCard onCancel={answer('declineSettings')} />}
+          <PartnerTopicProposals relationshipId={relationship.id} />
 
           <Typography
             component="h2"

@@ -1,4 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { AppException } from '../../../shared/api/app-exception';
 import { describe, expect, it, vi } from 'vitest';
 import type { Topic } from '@tandri/contract';
 import { TopicCard, TopicsSheet } from './topics-sheet';
@@ -86,15 +87,18 @@ describe('TopicsSheet', () => {
     await waitFor(() => expect(api.writes().map((c) => c.path)).toEqual(['/relationships/topics/7/decline']));
   });
 
-  it('leaves the list alone when an answer fails', async () => {
+  it('says why an answer was refused and shows the list as the server now has it', async () => {
+    let topics = [topic({})];
     const api = new ScriptedApi()
-      .on(`GET ${path}`, () => ({ topics: [topic({ status: 'ACTIVE' })] }))
-      .on('POST /relationships/topics/t1/delete', () => Promise.reject(new Error('offline')));
-    const { user } = openSheet(api);
-    await user.click(await screen.findByRole('button', { name: 'Delete topic' }));
-    await waitFor(() => expect(api.writes()).toHaveLength(1));
-    expect(screen.getByText('Drink water')).toBeInTheDocument();
-    expect(api.calls.filter((c) => c.method === 'GET')).toHaveLength(1);
+      .on(`GET ${path}`, () => ({ topics }))
+      .on('POST /relationships/topics/t1/decline', () => Promise.reject(new AppException('Only a pending topic can be declined; delete an active one')));
+    const { user, messages } = openSheet(api);
+    // Meanwhile the partner accepted it: the Cancel shown is stale.
+    topics = [topic({ status: 'ACTIVE' })];
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(messages()).toEqual(['Error: Exception: Only a pending topic can be declined; delete an active one']));
+    expect(await screen.findByRole('button', { name: 'Delete topic' })).toBeInTheDocument();
+    expect(screen.queryByText('Pending')).toBeNull();
   });
 
   it.each([

@@ -18,6 +18,13 @@ import { BottomSheet } from './bottom-sheet';
 import { ProposeTopicDialog } from './propose-topic-dialog';
 import { useTopics, type TopicAction } from './topic-queries';
 
+/** The schedule line of a topic: every N hours, or its fixed times of day. */
+export function topicScheduleText(topic: Topic, zhOrEn: (zh: string, en: string) => string): string {
+  return topic.schedule_type === 'INTERVAL'
+    ? zhOrEn(`周期: 每 ${topic.interval_hours} 小时一次`, `Every ${topic.interval_hours} hours`)
+    : zhOrEn('固定时间: ', 'Fixed: ') + (topic.fixed_times ?? []).join(', ');
+}
+
 export interface TopicCardProps {
   topic: Topic;
   /** The signed-in user's id, to tell one's own proposal from the partner's. */
@@ -32,10 +39,7 @@ export function TopicCard({ topic, userId, onAction }: TopicCardProps) {
   const dark = theme.palette.mode === 'dark';
   const pending = topic.status === 'PENDING';
   const own = topic.proposed_by === userId;
-  const schedule =
-    topic.schedule_type === 'INTERVAL'
-      ? zhOrEn(`周期: 每 ${topic.interval_hours} 小时一次`, `Every ${topic.interval_hours} hours`)
-      : zhOrEn('固定时间: ', 'Fixed: ') + (topic.fixed_times ?? []).join(', ');
+  const schedule = topicScheduleText(topic, zhOrEn);
   return (
     <Card component="li" sx={{ p: 2, listStyle: 'none', bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1, minHeight: 40 }}>
@@ -98,6 +102,7 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
   const error = list.isError && list.data === undefined ? errorText(list.error) : null;
 
   const userId = useAppStore((state) => state.user?.id);
+  const showMessage = useAppStore((state) => state.showMessage);
   let body;
   if (loading) {
     body = (
@@ -123,7 +128,13 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
     body = (
       <Stack component="ul" spacing={1.5} sx={{ flex: 1, overflowY: 'auto', m: 0, p: 0, pb: 1 }}>
         {topics.map((topic) => (
-          <TopicCard key={String(topic.id)} topic={topic} userId={userId} onAction={(action) => act.mutate({ topic, action })} />
+          <TopicCard
+            key={String(topic.id)}
+            topic={topic}
+            userId={userId}
+            // A refusal says why (an answer the partner gave first, say); the list is read again.
+            onAction={(action) => act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${errorText(error)}`) })}
+          />
         ))}
       </Stack>
     );
