@@ -1,0 +1,50 @@
+// Not a test: pictures of the pair's changes, in both themes, to be looked at by eye: the
+// Profile tab's pair actions, the message of a pair the partner ended, and the dashboard's card
+// of a proposed topic. Runs only with TANDRI_SCREENSHOTS=<folder>.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { expect, tabBar, test, tokenOf } from './harness';
+
+const folder = process.env.TANDRI_SCREENSHOTS;
+test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
+
+async function shoot(page: Page, name: string) {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(folder as string, `${name}.png`) });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(() => {
+    test.use({ colorScheme: scheme });
+    test(`pair changes in ${scheme}`, async ({ phoneA: A, phoneB: B, pairUsers, api }) => {
+      test.setTimeout(180_000);
+      mkdirSync(folder as string, { recursive: true });
+      await pairUsers(A, B);
+      const { relationship } = (await api.get('/relationships/mine', await tokenOf(A))) as { relationship: { id: string } };
+
+      // The partner's proposed topic on the dashboard, above the pair's own card.
+      await api.post(
+        `/relationships/${relationship.id}/topics`,
+        { title: 'Drink a glass of water', schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '13:00', '19:00'] },
+        await tokenOf(A),
+      );
+      await expect(B.getByTestId('topic-proposal')).toBeVisible({ timeout: 8000 });
+      await shoot(B, `topic-proposal-card-${scheme}`);
+
+      // The Profile tab's actions: the reminder switch and leaving the pair before Logout.
+      await tabBar(A).getByRole('button', { name: 'Profile' }).click();
+      await A.getByRole('button', { name: 'Leave the pair' }).scrollIntoViewIfNeeded();
+      await shoot(A, `profile-actions-${scheme}`);
+      await A.getByRole('switch', { name: /Check-in reminder/ }).scrollIntoViewIfNeeded();
+      await shoot(A, `profile-reminder-${scheme}`);
+      await A.getByRole('button', { name: 'Leave the pair' }).click();
+      await shoot(A, `leave-confirmation-${scheme}`);
+      await A.getByRole('dialog', { name: 'Leave the pair?' }).getByRole('button', { name: 'Leave', exact: true }).click();
+
+      // B, left behind, lands on the invite view with the word of why.
+      await expect(B.getByText('Your partner ended the pair')).toBeVisible({ timeout: 8000 });
+      await shoot(B, `partner-ended-pair-${scheme}`);
+    });
+  });
+}
