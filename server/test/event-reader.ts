@@ -11,6 +11,8 @@ export class EventReader {
   readonly events: StreamEvent[] = [];
   /** Comment lines (heartbeats), in order. */
   readonly comments: string[] = [];
+  /** The reconnect pauses the server asked for ("retry:"), in order. */
+  readonly retries: number[] = [];
   ended = false;
   private waiters: (() => void)[] = [];
 
@@ -65,6 +67,7 @@ export class EventReader {
       if (line.startsWith(':')) this.comments.push(line.slice(1).trim());
       else if (line.startsWith('event: ')) [message.event, isEvent] = [line.slice(7), true];
       else if (line.startsWith('id: ')) message.id = line.slice(4);
+      else if (line.startsWith('retry: ')) this.retries.push(Number(line.slice(7)));
       else if (line.startsWith('data: ')) [message.data, isEvent] = [line.slice(6), true];
     }
     if (isEvent) this.events.push(message);

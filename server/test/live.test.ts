@@ -1,7 +1,7 @@
 // The history poll answered from memory with entity tags, and the pair's live stream.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/database.js';
-import { MAX_STREAMS_PER_USER } from '../src/services/pair-stream.service.js';
+import { EVICTED_RETRY_MS, MAX_STREAMS_PER_USER } from '../src/services/pair-stream.service.js';
 import { databases, freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
 import { EventReader } from './event-reader.js';
 
@@ -170,6 +170,27 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
       }
       await open[0]!.until(() => open[0]!.ended, 3000, 'the oldest stream to end');
       expect(open.slice(1).every((r) => !r.ended)).toBe(true);
+      // Told not to come back soon, so that it does not close the next one in turn.
+      expect(open[0]!.events.at(-1)!.event).toBe('evicted');
+      expect(open[0]!.retries.at(-1)).toBe(EVICTED_RETRY_MS);
+    });
+
+    it('tells a client that missed more than a replay holds to read the history again', async () => {
+      const { a, b, id } = await server.pair();
+      for (let i = 0; i < 56; i++) await server.post(`/checkin/${id}/signal`, { type: 'HUG' }, a.token);
+      // 50 missing entries still come one by one; 51 are a "reread" at the newest id instead.
+      const replayed = await stream(id, b.token, { 'last-event-id': '6' });
+      await replayed.nth('ready', 1);
+      expect(replayed.entries().map((e) => e.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 7));
+      const behind = await stream(id, b.token, { 'last-event-id': '5' });
+      await behind.nth('ready', 1);
+      expect(behind.events.map((e) => [e.event, e.id])).toEqual([
+        ['reread', '56'],
+        ['ready', '56'],
+      ]);
+      expect(JSON.parse(behind.events[0]!.data)).toEqual({ last_entry_id: 56 });
+      await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token);
+      expect((await behind.nth('entry', 1)).id).toBe('57');
     });
   });
 

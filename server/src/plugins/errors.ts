@@ -5,6 +5,25 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database.js';
 import { HttpError, serviceUnavailable } from '../errors.js';
+import { spreadRetry, UNAVAILABLE_RETRY_MS } from '../services/pair-stream.service.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A Server-Sent Events route: a database outage is answered so that clients come back. */
+    eventStream?: boolean;
+  }
+}
+
+/**
+ * A stream asked for while the database is away: a 503 would make a standard EventSource give
+ * up for good, so the answer is an empty stream that says when to come back, and ends.
+ */
+function sendRetryStream(reply: FastifyReply) {
+  return reply
+    .code(200)
+    .headers({ 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform', 'x-accel-buffering': 'no' })
+    .send(`retry: ${spreadRetry(UNAVAILABLE_RETRY_MS)}\n\n`);
+}
 
 interface ValidationIssue {
   instancePath?: string;
@@ -90,6 +109,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
+      if (request.routeOptions.config.eventStream) return sendRetryStream(reply);
       return sendHttpError(serviceUnavailable(), reply);
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -53,41 +53,45 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
 
   // Server-Sent Events; the token comes in the Authorization header like everywhere else (the
   // app reads the stream with fetch). A pair that is not the caller's gets the history's 404.
-  api.get(routes.events, { schema: { summary: "The pair's live stream of new entries", params: RelationshipParams, response: { 200: EVENT_STREAM } } }, async (request, reply) => {
-    const user = currentUser(request);
-    const resumeFrom = lastEventId(request.headers['last-event-id']);
-    const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
-    const headers = {
-      'content-type': 'text/event-stream; charset=utf-8',
-      // Neither a cache nor a proxy may hold the stream back.
-      'cache-control': 'no-cache, no-transform',
-      'x-accel-buffering': 'no',
-    };
-    // HEAD gets the stream's headers and no stream: one would never end, and hold a stream slot.
-    if (request.method === 'HEAD') return reply.headers(headers).send();
-    reply.hijack();
-    const response = reply.raw;
-    response.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers });
-    // A stream is idle between events for as long as nothing happens; the heartbeat keeps it open.
-    request.raw.socket.setTimeout(0);
-    request.raw.socket.setNoDelay(true);
-    const stream = streams.open({
-      pair,
-      viewerId: user.id,
-      tokenHash: hashToken(bearerToken(request)),
-      lastEventId: resumeFrom,
-      sink: {
-        write: (text) => {
-          if (!response.destroyed && !response.writableEnded) response.write(text);
+  api.get(
+    routes.events,
+    { schema: { summary: "The pair's live stream of new entries", params: RelationshipParams, response: { 200: EVENT_STREAM } }, config: { eventStream: true } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const resumeFrom = lastEventId(request.headers['last-event-id']);
+      const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
+      const headers = {
+        'content-type': 'text/event-stream; charset=utf-8',
+        // Neither a cache nor a proxy may hold the stream back.
+        'cache-control': 'no-cache, no-transform',
+        'x-accel-buffering': 'no',
+      };
+      // HEAD gets the stream's headers and no stream: one would never end, and hold a stream slot.
+      if (request.method === 'HEAD') return reply.headers(headers).send();
+      reply.hijack();
+      const response = reply.raw;
+      response.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers });
+      // A stream is idle between events for as long as nothing happens; the heartbeat keeps it open.
+      request.raw.socket.setTimeout(0);
+      request.raw.socket.setNoDelay(true);
+      const stream = streams.open({
+        pair,
+        viewerId: user.id,
+        tokenHash: hashToken(bearerToken(request)),
+        lastEventId: resumeFrom,
+        sink: {
+          write: (text) => {
+            if (!response.destroyed && !response.writableEnded) response.write(text);
+          },
+          end: () => {
+            if (!response.writableEnded) response.end();
+          },
+          get backlog() {
+            return response.writableLength;
+          },
         },
-        end: () => {
-          if (!response.writableEnded) response.end();
-        },
-        get backlog() {
-          return response.writableLength;
-        },
-      },
-    });
-    response.on('close', () => stream.close());
-  });
+      });
+      response.on('close', () => stream.close());
+    },
+  );
 };

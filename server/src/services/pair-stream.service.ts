@@ -26,6 +26,20 @@ export interface StreamSink {
 export const MAX_STREAMS_PER_USER = 4;
 /** The reconnect pause a stream ended by a shutdown is given: a balancer has another instance ready by then. */
 export const SHUTDOWN_RETRY_MS = { min: 1000, max: 5000 };
+/**
+ * The reconnect pause of a stream that was closed for a newer one of the same user: long enough
+ * that a standard client (which reconnects on its own) does not come back and close the next
+ * one, round and round; the app does not reconnect at all until it comes to the front again.
+ */
+export const EVICTED_RETRY_MS = 3_600_000;
+/** The reconnect pause while the database cannot be reached, spread so that phones do not return together. */
+export const UNAVAILABLE_RETRY_MS = { min: 3000, max: 10_000 };
+
+/** A moment of its own within a range, so that clients told at once do not come back at once. */
+export function spreadRetry(range: { min: number; max: number }): number {
+  return range.min + Math.floor(Math.random() * (range.max - range.min));
+}
+
 /** A client that has not taken this much is not reading: its stream is closed. */
 const MAX_BACKLOG_BYTES = 256 * 1024;
 
@@ -97,11 +111,21 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
     return undefined;
   }
 
-  /** Sends every entry after the last one sent, up to upToId; known is the newest when the feed brought it. */
+  /**
+   * Sends every entry after the last one sent, up to upToId; known is the newest when the feed
+   * brought it. When more are missing than a replay holds, the client is told to read the
+   * history again ("reread", with the id it now stands at) instead of getting a silent gap.
+   */
   async function sendUpTo(stream: PairStream, upToId: number, known?: FeedEntry): Promise<void> {
     if (upToId <= stream.lastSentId) return;
     const pair = await pairOf(stream);
     if (!pair) return;
+    // Ids of a pair have no holes, so this is how many entries are missing.
+    if (upToId - stream.lastSentId > HISTORY_LIMIT) {
+      stream.write(`id: ${upToId}\nevent: reread\ndata: ${JSON.stringify({ last_entry_id: upToId })}\n\n`);
+      stream.lastSentId = upToId;
+      return;
+    }
     const entries =
       known && known.id === stream.lastSentId + 1
         ? [known]
@@ -154,7 +178,12 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
       if (index >= 0) ofUser.splice(index, 1);
       if (ofUser.length === 0 && byUser.get(stream.viewerId) === ofUser) byUser.delete(stream.viewerId);
     };
-    if (ofUser.length > MAX_STREAMS_PER_USER) ofUser[0]!.close();
+    if (ofUser.length > MAX_STREAMS_PER_USER) {
+      // Told why and not to come back, so several tabs of one user do not take turns closing each other.
+      const oldest = ofUser[0]!;
+      oldest.write(`retry: ${EVICTED_RETRY_MS}\nevent: evicted\ndata: {}\n\n`);
+      oldest.close();
+    }
   }
 
   return {
@@ -170,10 +199,9 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
     },
 
     /**
-     * Starts the stream on an authorized pair: first what came after lastEventId (the newest 50
-     * at most), then "ready" with the id of the newest entry and the heartbeat's period, then
-     * every new entry as it comes.
-     * Without lastEventId only entries from now on are sent.
+     * Starts the stream on an authorized pair: first what came after lastEventId (or "reread"
+     * when that is more than the newest 50), then "ready" with the id of the newest entry and the
+     * heartbeat's period, then every new entry as it comes. Without lastEventId only entries from now on are sent.
      */
     open(params: { pair: PairHistory; viewerId: string; tokenHash: string; lastEventId: number | null; sink: StreamSink }): { close(): void } {
       const { pair, viewerId, tokenHash, lastEventId, sink } = params;
@@ -201,7 +229,7 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
      */
     closeAll(): void {
       each(all(), (stream) => {
-        stream.write(`retry: ${SHUTDOWN_RETRY_MS.min + Math.floor(Math.random() * (SHUTDOWN_RETRY_MS.max - SHUTDOWN_RETRY_MS.min))}\n\n`);
+        stream.write(`retry: ${spreadRetry(SHUTDOWN_RETRY_MS)}\n\n`);
         stream.close();
       });
     },
