@@ -61,6 +61,13 @@ describe.each(databases)('metrics on %s', (kind) => {
 
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/checkin/:id/signal",status="201"}')).toBe(2);
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/auth/register",status="201"}')).toBe(2);
+    expect(sample(text, 'tandri_http_request_duration_seconds_bucket{method="POST",route="/api/checkin/:id/signal",status="201",le="+Inf"}')).toBe(2);
+    // Buckets are cumulative, and the sum is the time in seconds.
+    const buckets = text.split('\n').filter((line) => line.startsWith('tandri_http_request_duration_seconds_bucket{method="POST",route="/api/auth/register"')).map((line) => Number(line.split(' ').at(-1)));
+    expect(buckets).toHaveLength(13);
+    expect(buckets).toEqual([...buckets].sort((x, y) => x - y));
+    expect(sample(text, 'tandri_http_request_duration_seconds_sum{method="POST",route="/api/auth/register",status="201"}')).toBeGreaterThan(0);
+    expect(text).toContain('# TYPE tandri_http_request_duration_seconds histogram');
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="/api/checkin/:id/history",status="200"}')).toBe(4);
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="/api/checkin/:id/history",status="304"}')).toBe(2);
     // Paths nobody routes count under one series, whatever they were.

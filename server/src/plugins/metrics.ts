@@ -1,11 +1,11 @@
 // Prometheus metrics, served on a listener of their own (METRICS_PORT, off by default) so they
 // are never public by accident. Only the request histogram costs anything per request: one
-// hook that looks up a child kept per method, route and status and observes the time; every
-// other figure is read from its service when Prometheus scrapes.
+// hook (and a wrapper around the cached poll) that adds the time to the series of its method,
+// route and status; every other figure is read from its service when Prometheus scrapes.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
 import type { OpenedStore } from '../db/database.js';
 import type { PairEventKind, PairFeed } from '../feed/index.js';
 import type { AuthService } from '../services/auth.service.js';
@@ -22,6 +22,56 @@ export interface MetricSources {
 }
 
 const FEED_EVENT_KINDS: PairEventKind[] = ['entry', 'pair', 'session', 'sessions'];
+
+const REQUEST_BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface RequestSeries {
+  labels: { method: string; route: string; status: string };
+  /** Observations per bucket (not cumulative), the last one past every bound. */
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The request histogram, kept by hand: prom-client's own checks and hashes the labels of every
+ * observation (measured at several microseconds each, a tenth of a cached poll's whole cost),
+ * where this is one map look-up and a few additions. Exposed in the same text format.
+ */
+class RequestHistogram {
+  readonly name = 'tandri_http_request_duration_seconds';
+  readonly help = 'Time from request to reply, by method, route pattern and status (its _count is the number of requests)';
+  private readonly series = new Map<string, RequestSeries>();
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let series = this.series.get(key);
+    if (!series) {
+      series = { labels: { method, route, status: String(status) }, counts: new Array<number>(REQUEST_BUCKETS.length + 1).fill(0), sum: 0, count: 0 };
+      this.series.set(key, series);
+    }
+    let bucket = 0;
+    while (bucket < REQUEST_BUCKETS.length && seconds > REQUEST_BUCKETS[bucket]!) bucket++;
+    series.counts[bucket]!++;
+    series.sum += seconds;
+    series.count++;
+  }
+
+  get() {
+    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] = [];
+    for (const { labels, counts, sum, count } of this.series.values()) {
+      let cumulative = 0;
+      REQUEST_BUCKETS.forEach((bound, index) => {
+        cumulative += counts[index]!;
+        values.push({ metricName: `${this.name}_bucket`, labels: { ...labels, le: bound }, value: cumulative });
+      });
+      values.push({ metricName: `${this.name}_bucket`, labels: { ...labels, le: '+Inf' }, value: count });
+      values.push({ metricName: `${this.name}_sum`, labels, value: sum });
+      values.push({ metricName: `${this.name}_count`, labels, value: count });
+    }
+    return { name: this.name, help: this.help, type: 'histogram', values, aggregator: 'sum' };
+  }
+}
 
 /** A counter whose value is a running total kept elsewhere, read at each scrape. */
 function totalCounter(registry: Registry, name: string, help: string, labelName: string, read: () => Record<string, number>): void {
@@ -49,23 +99,9 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): M
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
 
-  const requests = new Histogram({
-    name: 'tandri_http_request_duration_seconds',
-    help: 'Time from request to reply, by method, route pattern and status (its _count is the number of requests)',
-    labelNames: ['method', 'route', 'status'],
-    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
-  const children = new Map<string, ReturnType<typeof requests.labels>>();
-  const observe = (method: string, route: string, status: number, seconds: number) => {
-    const key = `${method} ${status} ${route}`;
-    let child = children.get(key);
-    if (!child) {
-      child = requests.labels(method, route, String(status));
-      children.set(key, child);
-    }
-    child.observe(seconds);
-  };
+  const requests = new RequestHistogram();
+  registry.registerMetric(requests as unknown as Metric);
+  const observe = (method: string, route: string, status: number, seconds: number) => requests.observe(method, route, status, seconds);
   app.addHook('onResponse', (request, reply, done) => {
     // Unmatched paths count under one label, so scanners cannot grow the series without end.
     observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
