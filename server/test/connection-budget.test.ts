@@ -69,7 +69,8 @@ describe('the open-file limit', () => {
   });
 });
 
-describe(`a server with ${LIMIT} open files`, () => {
+// Needs Linux: the limit is read from /proc, and every 127.x address must reach the loopback.
+describe.skipIf(openFileLimit() === null)(`a server with ${LIMIT} open files`, () => {
   let server: ServerProcess;
   let port: number;
   const held: Held[] = [];

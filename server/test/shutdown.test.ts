@@ -1,8 +1,10 @@
 // SIGTERM while phones keep the server busy: readiness turns 503 first, then the listener
 // closes; open streams end with a reconnect hint; every request the server took gets its whole
 // reply (no write is done and left unanswered); the process exits 0.
-import SqliteDatabase from 'better-sqlite3';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
@@ -17,13 +19,31 @@ interface Outcome {
   afterSignal: boolean;
 }
 
+/** How long the greeting provider takes: greetings are still in flight when the signal comes. */
+const PROVIDER_DELAY_MS = 1500;
+
 describe('a graceful shutdown', () => {
   let server: ServerProcess;
+  let provider: http.Server;
+  let providerCalls = 0;
   beforeAll(async () => {
-    // Slow password hashes, one at a time: logins wait in the queue while the signal comes.
-    server = await startServerProcess({ SCRYPT_COST_LOG2: '14', HASH_CONCURRENCY: '1', SHUTDOWN_DELAY_SECONDS: '1' });
+    provider = http.createServer((request, response) => {
+      providerCalls++;
+      request.resume();
+      setTimeout(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: 'Slow hello' } }] })), PROVIDER_DELAY_MS);
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    server = await startServerProcess({
+      SHUTDOWN_DELAY_SECONDS: '1',
+      GREETING_API_URL: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
+      GREETING_API_KEY: 'test',
+      GREETING_MODEL: 'test',
+    });
   });
-  afterAll(() => server?.stop());
+  afterAll(async () => {
+    await server?.stop();
+    provider?.close();
+  });
 
   it('answers every request it took, ends streams with a retry hint, and exits 0', async () => {
     const api = (pathname: string) => `${server.url}/api${pathname}`;
@@ -35,7 +55,7 @@ describe('a graceful shutdown', () => {
       });
       return { status: reply.status, body: await reply.json() };
     };
-    const users: { token: string; user: { email: string } }[] = [];
+    const users: { token: string }[] = [];
     for (let i = 0; i < 4; i++) users.push((await json('/auth/register', { email: `u${i}@example.com`, password: 'correct horse' })).body);
     const pairs: string[] = [];
     for (let i = 0; i < 4; i += 2) {
@@ -83,11 +103,11 @@ describe('a graceful shutdown', () => {
     ];
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    // Logins queued behind each other: when the first is answered the others are surely in the server.
-    const logins = users.map((user) =>
-      fetch(api('/auth/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: user.user.email, password: 'correct horse' }) }),
+    // Greetings waiting for their provider: once it has been asked, they are surely in the server.
+    const greetings = users.slice(0, 2).map((user) =>
+      fetch(api('/ai/greeting'), { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` }, body: '{}' }),
     );
-    await Promise.race(logins);
+    while (providerCalls < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     signalled = true;
     server.child.kill('SIGTERM');
     const code = await server.exited;
@@ -95,10 +115,9 @@ describe('a graceful shutdown', () => {
     await Promise.all(loops);
 
     expect(code).toBe(0);
-    // Logins that were in the queue when the signal came were answered in full.
-    for (const login of await Promise.all(logins.map((login) => login.then(async (reply) => ({ status: reply.status, body: (await reply.json()) as { token?: string } }))))) {
-      expect(login.status).toBe(200);
-      expect(login.body.token).toEqual(expect.any(String));
+    // Requests in flight when the signal came were answered in full, with the work they waited for.
+    for (const greeting of await Promise.all(greetings.map((reply) => reply.then(async (answer) => ({ status: answer.status, body: await answer.json() }))))) {
+      expect(greeting).toEqual({ status: 200, body: { text: 'Slow hello' } });
     }
     // The stream ended cleanly, told when to come back.
     const text = await streamText;
