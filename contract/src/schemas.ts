@@ -161,9 +161,7 @@ export const HistoryReplySchema = Type.Object({ history: Type.Array(HistoryEntry
  * value that is not an id counts as none. The stream takes the same from Last-Event-ID.
  */
 export const LAST_ENTRY_ID_HEADER = 'Last-Entry-ID';
-export const HistoryRequestHeaders = Type.Object({
-  'last-entry-id': Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', description: 'The newest entry id the phone has seen of the pair' })),
-});
+
 export const GreetingReplySchema = Type.Object({ text: NullableString });
 
 /**
