@@ -84,6 +84,8 @@ export class FakePushService {
   onReceive: ((push: ReceivedPush) => void) | undefined;
   /** Status to answer per path (201 otherwise); "hang" never answers. */
   readonly answers = new Map<string, number | 'hang'>();
+  /** How long each answer takes. */
+  delayMs = 0;
   private readonly browsers = new Map<string, Browser>();
   private counter = 0;
 
@@ -113,7 +115,7 @@ export class FakePushService {
         } catch (error) {
           service.faults.push((error as Error).message);
         }
-        response.writeHead(answer).end();
+        setTimeout(() => response.writeHead(answer).end(), service.delayMs);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

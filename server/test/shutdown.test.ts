@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakePushService } from './fake-push-service.js';
+import { TestServer, testSettings } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 /** Errors of a request the server never took: the connection was refused, or closed before any reply. */
@@ -144,4 +146,26 @@ describe('a graceful shutdown', () => {
     database.close();
     expect(stored.sort((x, y) => x - y)).toEqual(acknowledged.sort((x, y) => x - y));
   }, 60_000);
+});
+
+describe('closing with pushes queued', () => {
+  it('delivers every push queued before the close', async () => {
+    const pushService = await FakePushService.start();
+    pushService.delayMs = 300;
+    const server = await TestServer.start('sqlite', { settings: testSettings({ PUSH_ALLOW_LOOPBACK_HTTP: 'true' }) });
+    try {
+      const { a, b, id } = await server.pair();
+      const subscription = pushService.subscription();
+      expect((await server.post('/push/subscriptions', subscription, b.token)).status).toBe(201);
+      // More pushes than go out at once: the rest wait in the queue when the close begins.
+      const sent = 20;
+      for (let i = 0; i < sent; i++) expect((await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token)).status).toBe(201);
+      await server.app.close();
+      expect(pushService.to(subscription.endpoint)).toHaveLength(sent);
+      expect(pushService.faults).toEqual([]);
+    } finally {
+      await server.database.drop();
+      await pushService.close();
+    }
+  });
 });
