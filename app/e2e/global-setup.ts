@@ -11,9 +11,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SCRYPT_COST_LOG2: '10',
       AUTH_RATE_BURST: '100000',
       AUTH_RATE_PER_MINUTE: '100000',
-      // Every phone joins from 127.0.0.1, where the per-address join limit would cut the suite.
+      // Every phone joins from 127.0.0.1, where the per-address cap on wrong codes would cut the
+      // suite's wrong-code scenarios short; joins per user without a limit too.
       JOIN_RATE_PER_MINUTE: '100000',
       JOIN_RATE_PER_DAY: '100000',
+      JOIN_FAILURES_PER_ADDRESS_PER_MINUTE: '100000',
+      JOIN_FAILURES_PER_ADDRESS_PER_DAY: '100000',
       // The push scenario's push service listens on 127.0.0.1 over plain http.
       PUSH_ALLOW_LOOPBACK_HTTP: 'true',
       // A short heartbeat, so that a stream that goes silent is noticed within a test's patience.
