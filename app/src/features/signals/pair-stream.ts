@@ -36,8 +36,22 @@ function announcedHeartbeat(data: string): number | null {
     return null;
   }
 }
-const FIRST_RETRY_MS = 1000;
-const MAX_RETRY_MS = 15_000;
+/** The reconnect pause until the server names one ("retry:"). */
+const DEFAULT_RETRY_MS = 1000;
+/** Reconnects are spread over this much after the first failure, doubling up to MAX_SPREAD_MS. */
+const FIRST_SPREAD_MS = 4000;
+const MAX_SPREAD_MS = 30_000;
+
+/**
+ * The pause before reconnect number `attempt` (1 for the first after a stream ends): the
+ * server's pause, then a random part of a window that doubles with each failed attempt. After an
+ * outage every phone of a server reconnects at once; spread over several seconds they do not
+ * all arrive in the same instant.
+ */
+export function reconnectDelayMs(attempt: number, serverRetryMs: number, random: () => number = Math.random): number {
+  const spread = Math.min(MAX_SPREAD_MS, FIRST_SPREAD_MS * 2 ** Math.max(0, attempt - 1));
+  return serverRetryMs + Math.floor(random() * spread);
+}
 
 /** Shown on the screen, focused or not: the stream is for the app in front. */
 export function isInFront(state: LifecycleState): boolean {
@@ -53,8 +67,11 @@ export function withEntry(list: HistoryItem[] | undefined, entry: HistoryItem): 
 /**
  * Keeps the pair's stream open while `relationshipId` is set, the history has been read once
  * (the baseline of the alerts) and the app is in front; takes a stream that has sent nothing
- * (not even its heartbeat) for longer than the announced period as dead; reconnects with a growing pause and
- * the id of the newest entry it has (Last-Event-ID), so nothing in between is missed. Tells
+ * (not even its heartbeat) for longer than the announced period as dead; reconnects after the
+ * server's pause and a growing random one (reconnectDelayMs) with the id of the newest entry it
+ * has (Last-Event-ID), so nothing in between is missed; reads the history again when the server
+ * says more was missed than it replays ("reread"); and stays away, polling, after the server
+ * closed it for a newer stream of the user ("evicted") until the app comes to the front again. Tells
  * `onOpen` whether the stream is open, and `onPairChange` of a change of the pair that brings no
  * entry (an accepted setting, a proposal, a topic), and of a refusal saying the pair is gone.
  */
@@ -83,9 +100,14 @@ export function usePairStream(
     let wake: (() => void) | null = null;
 
     const run = async () => {
-      let retryMs = FIRST_RETRY_MS;
+      let attempt = 0;
+      let serverRetryMs = DEFAULT_RETRY_MS;
+      // Closed by the server for a newer stream of this user (another tab): stay away until this
+      // app comes to the front again, so that tabs do not take turns closing each other.
+      let evicted = false;
       while (!stopped) {
-        if (!isInFront(platform.lifecycle.current)) {
+        if (!isInFront(platform.lifecycle.current) || evicted) {
+          evicted = false;
           // In the background the poll listens; come back when the app is in front again.
           await new Promise<void>((resolve) => {
             wake = resolve;
@@ -110,13 +132,18 @@ export function usePairStream(
           const newest = queryClient.getQueryData<HistoryItem[]>(key)?.[0]?.id ?? 0;
           const body = await api.openStream(paths.events(relationshipId), { 'Last-Event-ID': String(newest) }, current.signal);
           let handled = Promise.resolve();
-          const parser = new EventStreamParser((message) => {
-            handled = handled.then(() => handle(message));
-          });
+          const parser = new EventStreamParser(
+            (message) => {
+              handled = handled.then(() => handle(message));
+            },
+            (ms) => {
+              serverRetryMs = ms;
+            },
+          );
           const handle = async (message: StreamMessage) => {
             if (stopped || current.signal.aborted) return;
             if (message.event === 'ready') {
-              retryMs = FIRST_RETRY_MS;
+              attempt = 0;
               const heartbeat = announcedHeartbeat(message.data);
               if (heartbeat !== null) {
                 silenceMs = silenceLimitMs(heartbeat);
@@ -135,6 +162,11 @@ export function usePairStream(
               queryClient.setQueryData<HistoryItem[]>(key, (list) => withEntry(list, entry));
             } else if (message.event === 'pair') {
               pairChange.current?.();
+            } else if (message.event === 'reread') {
+              // More entries came than a reconnect replays: the history is read again instead.
+              void queryClient.refetchQueries({ queryKey: key, exact: true });
+            } else if (message.event === 'evicted') {
+              evicted = true;
             }
           };
           const reader = body.getReader();
@@ -160,14 +192,19 @@ export function usePairStream(
           console.debug(`Error in the signal stream: silent for ${silenceMs} ms`);
           void queryClient.refetchQueries({ queryKey: key, exact: true });
         }
+        if (evicted) {
+          // Its long pause is for clients that reconnect on their own; this one waits for the front.
+          serverRetryMs = DEFAULT_RETRY_MS;
+          continue;
+        }
+        attempt++;
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, retryMs);
+          const timer = setTimeout(resolve, reconnectDelayMs(attempt, serverRetryMs));
           wake = () => {
             clearTimeout(timer);
             resolve();
           };
         });
-        retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
       }
     };
 

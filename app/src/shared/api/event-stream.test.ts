@@ -21,6 +21,13 @@ describe('EventStreamParser', () => {
     expect(parse([...stream])).toEqual(expected);
   });
 
+  it('tells of each reconnect pause the server asks for, and of no malformed one', () => {
+    const retries: number[] = [];
+    const parser = new EventStreamParser(() => {}, (ms) => retries.push(ms));
+    parser.push('retry: 2000\n\nretry: soon\nretry: -1\n\nretry:3600000\n\n');
+    expect(retries).toEqual([2000, 3600000]);
+  });
+
   it('takes CRLF and CR line breaks, joins data lines, and waits for the blank line', () => {
     expect(parse(['data: a\r\ndata: b\r', '\n\r\n'])).toEqual([{ event: 'message', data: 'a\nb' }]);
     // A lone CR at the end of a chunk may be half of a CRLF: the message waits for what follows.

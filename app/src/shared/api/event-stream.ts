@@ -16,7 +16,11 @@ export class EventStreamParser {
   private _data: string[] = [];
   private _id: string | undefined;
 
-  constructor(private readonly _onMessage: (message: StreamMessage) => void) {}
+  constructor(
+    private readonly _onMessage: (message: StreamMessage) => void,
+    /** Told of each "retry:" field: the reconnect pause in milliseconds that the server asks for. */
+    private readonly _onRetry: (ms: number) => void = () => {},
+  ) {}
 
   push(chunk: string): void {
     this._buffer += chunk;
@@ -51,5 +55,6 @@ export class EventStreamParser {
     if (field === 'event') this._event = value;
     else if (field === 'data') this._data.push(value);
     else if (field === 'id' && !value.includes('\0')) this._id = value;
+    else if (field === 'retry' && /^\d+$/.test(value)) this._onRetry(Number(value));
   }
 }

@@ -1,0 +1,77 @@
+import { waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { historyKey } from '../home/history/history-queries';
+import { hookIn, makeWorld } from '../../test/world';
+import { ME } from '../../test/fixtures';
+import { reconnectDelayMs, usePairStream } from './pair-stream';
+
+describe('reconnectDelayMs', () => {
+  it("waits the server's pause, then a random part of a window that doubles with each failure, up to 30 s", () => {
+    const table: [attempt: number, random: number, expected: number][] = [
+      [1, 0, 2000],
+      [1, 0.5, 4000],
+      [1, 0.999, 5996],
+      [2, 0.5, 6000],
+      [3, 0.5, 10_000],
+      [10, 0.999, 31_970],
+    ];
+    for (const [attempt, random, expected] of table) expect(reconnectDelayMs(attempt, 2000, () => random), `${attempt}, ${random}`).toBe(expected);
+    // Phones that lost the same server come back spread over seconds, not in one instant.
+    const first = Array.from({ length: 1000 }, () => reconnectDelayMs(1, 1000));
+    expect(Math.max(...first) - Math.min(...first)).toBeGreaterThan(3000);
+  });
+});
+
+describe('usePairStream', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** An event stream that sends text and ends, or stays open. */
+  const streamOf = (text: string, end = true) =>
+    new Response(
+      new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(text));
+          if (end) controller.close();
+        },
+      }),
+      { status: 200, headers: { 'content-type': 'text/event-stream' } },
+    );
+
+  it('reads the history again when told it missed too much, and stays away after a newer tab took its place until the app is in front again', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const streams = [
+      'retry: 20\n\nid: 80\nevent: reread\ndata: {"last_entry_id":80}\n\nid: 80\nevent: ready\ndata: {"last_entry_id":80}\n\n',
+      'retry: 3600000\nevent: evicted\ndata: {}\n\n',
+    ];
+    const opened: Record<string, string>[] = [];
+    const world = makeWorld({
+      user: ME,
+      fetch: async (url, init) => {
+        if (!url.endsWith('/events')) return new Response('{}', { status: 404 });
+        opened.push(init.headers as Record<string, string>);
+        const text = streams.shift();
+        return text === undefined ? streamOf('retry: 20\n\n', false) : streamOf(text);
+      },
+    });
+    const key = historyKey('rel-1', ME.id, world.store.getState().session);
+    world.queryClient.setQueryData(key, [{ id: 7, user_id: ME.id, type: 'KISS', created_at: 1, email: ME.email, topic_title: null }]);
+    const refetch = vi.spyOn(world.queryClient, 'refetchQueries');
+    const onOpen = vi.fn();
+    hookIn(world, () => usePairStream('rel-1', true, onOpen));
+
+    await waitFor(() => expect(refetch).toHaveBeenCalledWith({ queryKey: key, exact: true }));
+    expect(opened[0]).toMatchObject({ 'Last-Event-ID': '7' });
+    expect(onOpen).toHaveBeenCalledWith(true);
+    // The first stream ended: after the server's 20 ms the second opens and is evicted.
+    await waitFor(() => expect(opened).toHaveLength(2));
+    // Longer than any pause of its own (the server's 20 ms and the spread of 0): it is not coming back.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(opened).toHaveLength(2);
+    // Back in front: it opens again at once.
+    world.platform.lifecycle.set('hidden');
+    world.platform.lifecycle.set('resumed');
+    await waitFor(() => expect(opened).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened).toHaveLength(3);
+  });
+});
