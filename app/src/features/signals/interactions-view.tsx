@@ -102,14 +102,23 @@ export default function InteractionsView({ relationship }: { relationship: Relat
 
   // No guard against repeated taps: every tap is one signal, as the partner will feel it.
   // Every tap is its own signal with its own message, so each waits for its own reply.
+  // Sends under way, by card: each tap stays a send of its own, and its card shows it is going
+  // out until its reply (on a slow link that can take seconds).
+  const [sending, setSending] = useState<Readonly<Record<SendingCard, number>>>({ kiss: 0, hug: 0, voice: 0 });
   const _sendSignal = (type: SignalType) => {
-    sendSignal.mutateAsync({ type }).then(
-      () => showMessage(sentText(type)),
-      // A pair that has ended is told as such once the record is read again.
-      (error: unknown) => {
-        if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
-      },
-    );
+    const card = sendingCard(type);
+    const count = (change: number) => setSending((now) => ({ ...now, [card]: now[card] + change }));
+    count(1);
+    sendSignal
+      .mutateAsync({ type })
+      .then(
+        () => showMessage(sentText(type)),
+        // A pair that has ended is told as such once the record is read again.
+        (error: unknown) => {
+          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
+        },
+      )
+      .finally(() => count(-1));
   };
 
   // A greeting is a nicety: on failure the button simply comes back.
@@ -133,6 +142,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
           icon={FavoriteIcon}
           title={tr('sendKiss')}
           subtitle={zhOrEn('发送特殊的亲吻电波', 'Send a special touch signal')}
+          sending={sending.kiss}
           onTap={() => setKissOpen(true)}
         />
         <SignalCard
@@ -140,6 +150,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
           icon={PeopleIcon}
           title={zhOrEn('形象拥抱', 'Send Embrace')}
           subtitle={zhOrEn('发送温暖的拥抱信号', 'Send a warm hug alert')}
+          sending={sending.hug}
           onTap={() => void _sendSignal('HUG')}
         />
         <SignalCard
@@ -147,6 +158,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
           icon={VolumeUpIcon}
           title={zhOrEn('发送问候音', 'Voice Greetings')}
           subtitle={zhOrEn('挑选一句温馨的音效问候TA', 'Select a sweet voice greeting sound')}
+          sending={sending.voice}
           onTap={() => setVoiceOpen(true)}
         />
         <GreetingCard
@@ -224,19 +236,29 @@ export default function InteractionsView({ relationship }: { relationship: Relat
   );
 }
 
+type SendingCard = 'kiss' | 'hug' | 'voice';
+
+function sendingCard(type: SignalType): SendingCard {
+  return type === 'KISS' ? 'kiss' : type === 'HUG' ? 'hug' : 'voice';
+}
+
 function SignalCard({
   family,
   icon: Icon,
   title,
   subtitle,
+  sending,
   onTap,
 }: {
   family: ColourFamily;
   icon: ComponentType<SvgIconProps>;
   title: string;
   subtitle: string;
+  /** Sends of this card waiting for their reply. */
+  sending: number;
   onTap: () => void;
 }) {
+  const { tr } = useTr();
   return (
     <Card
       elevation={0}
@@ -248,6 +270,7 @@ function SignalCard({
     >
       <CardActionArea
         onClick={onTap}
+        aria-busy={sending > 0}
         sx={(theme) => ({
           p: '20px',
           background:
@@ -275,6 +298,23 @@ function SignalCard({
             {subtitle}
           </Typography>
         </Box>
+        {sending > 0 ? (
+          <Box
+            data-testid="sending"
+            sx={(theme) => ({
+              ml: 'auto',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '6px',
+              flexShrink: 0,
+              color: theme.palette.mode === 'dark' ? family.dark.title : family.shade700,
+            })}
+          >
+            {/* Three taps are three sends: the count of those still going out. */}
+            {sending > 1 ? <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>{`×${sending}`}</Typography> : null}
+            <CircularProgress size={22} thickness={5} color="inherit" aria-label={tr('sending')} />
+          </Box>
+        ) : null}
       </CardActionArea>
     </Card>
   );

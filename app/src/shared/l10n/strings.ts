@@ -753,6 +753,15 @@ export const _localizedValues = {
     ko: "오프라인 상태입니다",
     fr: "Vous êtes hors ligne",
   },
+  sending: {
+    zh: "发送中…",
+    zhHant: "傳送中…",
+    en: "Sending…",
+    es: "Enviando…",
+    ja: "送信中…",
+    ko: "보내는 중…",
+    fr: "Envoi…",
+  },
   sessionEnded: {
     zh: "登录已失效，请重新登录。",
     zhHant: "登入已失效，請重新登入。",

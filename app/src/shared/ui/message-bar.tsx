@@ -9,7 +9,7 @@ const MESSAGE_BAR_Z_INDEX = 1600;
 const QUEUED_DURATION_MS = 2500;
 
 /**
- * Draws the app's message bar (the store's `message`), above the tab bar while it is shown;
+ * Draws the app's message bar (the store's `message`), above the tab bar and the offline banner while they are shown;
  * messages that arrive meanwhile follow one after the other.
  */
 export function MessageBarHost() {
@@ -28,7 +28,7 @@ export function MessageBarHost() {
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Above dialogs and the signal overlays' layer too: a message must never stand unseen.
-      sx={{ zIndex: MESSAGE_BAR_Z_INDEX, bottom: { xs: 'calc(var(--tandri-bottom-bar, 0px) + 16px + env(safe-area-inset-bottom))' } }}
+      sx={{ zIndex: MESSAGE_BAR_Z_INDEX, bottom: { xs: 'calc(var(--tandri-bottom-bar, 0px) + var(--tandri-offline-banner, 0px) + 16px + env(safe-area-inset-bottom))' } }}
     >
       <SnackbarContent
         message={message?.content ?? message?.text ?? ''}

@@ -1,6 +1,6 @@
-// While the browser says it has no network, a small banner says so above every screen; what
-// is shown below it is what this phone last read.
-import { useSyncExternalStore } from 'react';
+// While the browser says it has no network, a small banner says so over every screen; what the
+// screen shows is what this phone last read.
+import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { useTr } from '../l10n/tr';
@@ -23,9 +23,22 @@ export function useOffline(): boolean {
   );
 }
 
+const BANNER_HEIGHT_PX = 36;
+/** The banner and the gap above it. */
+const BANNER_SPACE_PX = BANNER_HEIGHT_PX + 8;
+
 export function OfflineBanner() {
   const offline = useOffline();
   const { tr } = useTr();
+  // Message bars rise above the banner while it is shown.
+  useEffect(() => {
+    if (!offline) return;
+    const root = document.documentElement.style;
+    root.setProperty('--tandri-offline-banner', `${BANNER_SPACE_PX}px`);
+    return () => {
+      root.removeProperty('--tandri-offline-banner');
+    };
+  }, [offline]);
   if (!offline) return null;
   return (
     <Box
@@ -33,8 +46,10 @@ export function OfflineBanner() {
       data-testid="offline-banner"
       sx={(theme) => ({
         position: 'fixed',
-        // Just below the screens' 64-pixel top bars, so their titles and buttons stay clear.
-        top: 'calc(env(safe-area-inset-top) + 72px)',
+        // Low on the screen, above the tab bar where there is one: the top bars and the
+        // titles below them stay clear.
+        bottom: 'calc(var(--tandri-bottom-bar, 0px) + 16px + env(safe-area-inset-bottom))',
+        height: BANNER_HEIGHT_PX,
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: theme.zIndex.snackbar,
@@ -42,7 +57,6 @@ export function OfflineBanner() {
         alignItems: 'center',
         gap: 1,
         px: 2,
-        py: 0.75,
         maxWidth: 'calc(100vw - 32px)',
         boxSizing: 'border-box',
         borderRadius: '16px',
