@@ -29,6 +29,10 @@ describe('guardRedirect', () => {
     ['/settings', true, true, null],
     ['/report', true, true, null],
     ['/nowhere', true, true, null],
+    // A mailed reset link opens its screen on any phone, before a language and with a session too.
+    ['/reset-password#token=abc', false, false, null],
+    ['/reset-password', false, true, null],
+    ['/reset-password', true, true, null],
   ];
   it.each(cases)('%s (signed in: %s, language: %s) → %s', (location, signedIn, languageChosen, target) => {
     expect(guardRedirect(location, signedIn ? user : null, languageChosen)).toBe(target);

@@ -3,14 +3,18 @@ export type GuardLocation = string | { pathname: string };
 
 const LOGIN_LOCATIONS = new Set(['/login', '/join']);
 const LANGUAGE_LOCATION = '/language';
+/** Shown whoever is signed in or not and before a language is chosen: a mailed link may open it anywhere. */
+const OPEN_LOCATIONS = new Set(['/reset-password']);
 
 /**
  * Where to go instead of the asked location, or null to show it: first a language, then a
- * session; a signed-in user never sees the language, login or join locations.
+ * session; a signed-in user never sees the language, login or join locations. The new-password
+ * screen of a reset link is open to all.
  */
 export function guardRedirect(location: GuardLocation, user: object | null, languageSelected: boolean): string | null {
   const raw = typeof location === 'string' ? location : location.pathname;
   const path = raw.split(/[?#]/, 1)[0] ?? raw;
+  if (OPEN_LOCATIONS.has(path)) return null;
   const isLanguage = path === LANGUAGE_LOCATION;
   const isLogin = LOGIN_LOCATIONS.has(path);
   if (!languageSelected) return isLanguage ? null : LANGUAGE_LOCATION;

@@ -36,6 +36,7 @@ const LoginScreen = readingServer(() => import('../features/auth/login-screen'))
 const HomeScreen = readingServer(() => import('../features/home/home-screen'));
 const ReportScreen = readingServer(() => import('../features/report/report-screen'));
 const SettingsScreen = readingServer(() => import('../features/relationship/settings-screen'));
+const ResetPasswordScreen = readingServer(() => import('../features/account/reset-password-screen'));
 
 function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={<ScreenProgress />}>{children}</Suspense>;
@@ -114,6 +115,14 @@ export function createRoutes(store: AppStore): RouteObject[] {
       children: [
         { path: '/language', element: <LanguageSelectionScreen /> },
         { path: '/login', element: <LoginRoute /> },
+        {
+          path: '/reset-password',
+          element: (
+            <Loaded>
+              <ResetPasswordScreen />
+            </Loaded>
+          ),
+        },
         { path: '/join', loader: ({ request }) => redirect(joinForward(new URL(request.url).search)) },
         {
           path: '/',

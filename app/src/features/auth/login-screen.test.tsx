@@ -14,7 +14,8 @@ describe('LoginScreen', () => {
     await userEvent.type(screen.getByLabelText('Password'), '   ');
     await userEvent.click(screen.getByRole('button', { name: 'Login' }));
     expect(world.shown).toEqual(['Please fill all fields']);
-    expect(world.server.requests).toEqual([]);
+    // Only the read of what the server offers (a reset link or not).
+    expect(world.server.requests.map((request) => request.path)).toEqual(['/auth/options']);
   });
 
   it('signs up with the trimmed fields and goes home', async () => {

@@ -14,6 +14,8 @@ import appIcon from '../../assets/images/app_icon.png';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
+import { useAuthOptions } from '../account/account-queries';
+import { ForgotPasswordDialog } from '../account/forgot-password-dialog';
 import { useSignIn } from './session';
 
 /** Sign-in and sign-up on one screen; an invite code from a link waits here for the session. */
@@ -27,6 +29,9 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
   const [password, setPassword] = useState('');
   const [isSignUp, setIsSignUp] = useState(false);
   const signOutReason = useAppStore((state) => state.signOutReason);
+  // Offered only where the server can mail a link; a new key each time empties the dialog.
+  const canReset = useAuthOptions().data?.password_reset === true;
+  const [forgot, setForgot] = useState({ open: false, key: 0 });
 
   useEffect(() => {
     if (inviteCode !== null) store.getState().setInviteCode(inviteCode);
@@ -138,8 +143,14 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
           <Button variant="text" onClick={() => setIsSignUp((value) => !value)} sx={{ alignSelf: 'center' }}>
             {isSignUp ? tr('alreadyHaveAccount') : tr('noAccount')}
           </Button>
+          {canReset && !isSignUp ? (
+            <Button variant="text" color="secondary" onClick={() => setForgot((f) => ({ open: true, key: f.key + 1 }))} sx={{ alignSelf: 'center' }}>
+              {tr('forgotPassword')}
+            </Button>
+          ) : null}
         </Stack>
       </Box>
+      <ForgotPasswordDialog key={forgot.key} open={forgot.open} initialEmail={email.trim()} onClose={() => setForgot((f) => ({ ...f, open: false }))} />
     </Box>
   );
 }

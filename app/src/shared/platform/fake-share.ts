@@ -24,6 +24,13 @@ export class FakeShare implements SharePlatform {
     return this._outcome();
   }
 
+  readonly saved: File[] = [];
+
+  async saveFile(file: File): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.saved.push(file);
+  }
+
   private _outcome(): ShareResult {
     if (this.failWith) throw this.failWith;
     return this.result;

@@ -7,6 +7,8 @@ export type ShareResult = 'shared' | 'dismissed' | 'copied';
 export interface SharePlatform {
   shareText(text: string, subject?: string): Promise<ShareResult>;
   shareFiles(files: File[], text?: string, subject?: string): Promise<ShareResult>;
+  /** Saves a file the user asked to keep (a download; the phone puts it with its downloads). */
+  saveFile(file: File): Promise<void>;
 }
 
 export class BrowserShare implements SharePlatform {
@@ -30,6 +32,10 @@ export class BrowserShare implements SharePlatform {
     // No file sharing: each file is downloaded, which is the nearest the browser offers.
     for (const file of files) download(file);
     return 'shared';
+  }
+
+  async saveFile(file: File): Promise<void> {
+    download(file);
   }
 
   private async _share(data: ShareData): Promise<ShareResult> {

@@ -16,6 +16,7 @@ import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
 import { useMutation } from '@tanstack/react-query';
 import { RELATIONSHIP_TYPES, type Relationship, type RelationshipUpdateBody, type User } from '@tandri/contract';
 import { useRelationshipActions } from '../../relationship/relationship-queries';
+import { AccountActions } from '../../account/account-actions';
 import { LeavePairButton } from '../../relationship/leave-pair';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../relationship/settings-actions';
 import { ReminderSwitch } from '../../push/reminder-switch';
@@ -221,7 +222,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
             busy={busy}
             onCheckUpdate={() => void _checkUpdateManually()}
             isShown={isShown}
-            accountActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />}
+            accountActions={<AccountActions pairActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />} />}
           >
             <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
               {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}

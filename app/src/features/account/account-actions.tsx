@@ -1,0 +1,115 @@
+// The account's own actions in the Profile tab: change the password, download the data, delete
+// the account. Each asks in a dialog; the settings screen has none of them.
+import { useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
+import PasswordOutlined from '@mui/icons-material/PasswordOutlined';
+import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n/tr';
+import { useShowMessage } from '../../shared/state/app-store';
+import { ActionButton } from '../relationship/settings-actions';
+import { useChangePassword, useDeleteAccount, useDownloadData } from './account-queries';
+import { FormDialog, PasswordField } from './form-dialog';
+
+function ChangePasswordDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { tr } = useTr();
+  const showMessage = useShowMessage();
+  const change = useChangePassword();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [again, setAgain] = useState('');
+  const submit = () => {
+    if (current === '' || next.trim() === '') return showMessage(tr('pleaseFillFields'));
+    if (next !== again) return showMessage(tr('passwordsDiffer'));
+    change.mutate(
+      { current, next },
+      {
+        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onSuccess: () => {
+          showMessage(tr('passwordChanged'));
+          onClose();
+        },
+      },
+    );
+  };
+  return (
+    <FormDialog
+      open={open}
+      title={tr('changePassword')}
+      text={tr('changePasswordDesc')}
+      submitLabel={tr('save')}
+      busy={change.isPending}
+      onSubmit={submit}
+      onClose={onClose}
+    >
+      <PasswordField label={tr('currentPassword')} autoComplete="current-password" value={current} onChange={(e) => setCurrent(e.target.value)} autoFocus />
+      <PasswordField label={tr('newPassword')} autoComplete="new-password" value={next} onChange={(e) => setNext(e.target.value)} />
+      <PasswordField label={tr('repeatNewPassword')} autoComplete="new-password" value={again} onChange={(e) => setAgain(e.target.value)} />
+    </FormDialog>
+  );
+}
+
+function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { tr } = useTr();
+  const showMessage = useShowMessage();
+  const navigate = useNavigate();
+  const remove = useDeleteAccount();
+  const [password, setPassword] = useState('');
+  const submit = () => {
+    if (password === '') return showMessage(tr('pleaseFillFields'));
+    remove.mutate(password, {
+      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+      onSuccess: () => {
+        void navigate('/login', { replace: true });
+        showMessage(tr('accountDeleted'));
+      },
+    });
+  };
+  return (
+    <FormDialog
+      open={open}
+      title={tr('deleteAccount')}
+      text={tr('deleteAccountDesc')}
+      submitLabel={tr('deleteForGood')}
+      destructive
+      busy={remove.isPending}
+      onSubmit={submit}
+      onClose={onClose}
+    >
+      <PasswordField label={tr('password')} autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} autoFocus />
+    </FormDialog>
+  );
+}
+
+/** The account's actions, with the pair's own (leaving it) between the harmless ones and deletion. */
+export function AccountActions({ pairActions }: { pairActions?: ReactNode }) {
+  const { tr } = useTr();
+  const showMessage = useShowMessage();
+  const download = useDownloadData();
+  // A new key each time, so a dialog opens with empty fields.
+  const [dialog, setDialog] = useState<{ kind: 'password' | 'delete' | null; key: number }>({ kind: null, key: 0 });
+  const open = (kind: 'password' | 'delete') => setDialog((d) => ({ kind, key: d.key + 1 }));
+  const close = () => setDialog((d) => ({ ...d, kind: null }));
+  const save = () =>
+    download.mutate(undefined, {
+      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+      onSuccess: () => showMessage(tr('dataDownloaded')),
+    });
+  return (
+    <>
+      <ActionButton startIcon={<PasswordOutlined />} onClick={() => open('password')}>
+        {tr('changePassword')}
+      </ActionButton>
+      <ActionButton startIcon={<DownloadOutlined />} onClick={save} disabled={download.isPending}>
+        {tr('downloadMyData')}
+      </ActionButton>
+      {pairActions}
+      <ActionButton color="error" startIcon={<DeleteForeverOutlined />} onClick={() => open('delete')}>
+        {tr('deleteAccount')}
+      </ActionButton>
+      <ChangePasswordDialog key={`p${dialog.key}`} open={dialog.kind === 'password'} onClose={close} />
+      <DeleteAccountDialog key={`d${dialog.key}`} open={dialog.kind === 'delete'} onClose={close} />
+    </>
+  );
+}
