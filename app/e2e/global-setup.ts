@@ -24,5 +24,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   });
   process.env.TANDRI_BASE_URL = server.baseURL;
+  process.env.TANDRI_DIST_DIR = server.distDir;
   return () => server.stop();
 }

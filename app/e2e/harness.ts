@@ -15,12 +15,14 @@ export interface PhoneOptions {
   /** Lets a test inject scripts past the server's content security policy. */
   bypassCSP?: boolean;
   reducedMotion?: BrowserContextOptions['reducedMotion'];
+  /** Another server than the shared one, for a scenario that needs settings of its own. */
+  baseURL?: string;
 }
 
 /** A phone-sized browser context: 412×915, touch, mobile, clipboard allowed. */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    baseURL: baseURL(),
+    baseURL: options.baseURL ?? baseURL(),
     viewport: { width: 412, height: 915 },
     screen: { width: 412, height: 915 },
     deviceScaleFactor: 1,

@@ -31,6 +31,8 @@ export function buildApp(outDir: string): void {
 
 export interface TestServer {
   baseURL: string;
+  /** The build it serves, for another server of a scenario's own. */
+  distDir: string;
   stop(): Promise<void>;
 }
 
@@ -86,6 +88,7 @@ export async function startTestServer(options: { distDir?: string; env?: Record<
   }
   return {
     baseURL,
+    distDir,
     async stop() {
       server.kill('SIGTERM');
       await new Promise((resolve) => {

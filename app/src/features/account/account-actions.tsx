@@ -2,8 +2,13 @@
 // the account. Each asks in a dialog; the settings screen has none of them.
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
+import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import PasswordOutlined from '@mui/icons-material/PasswordOutlined';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
@@ -63,6 +68,7 @@ function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: () => 
       onSuccess: () => {
         void navigate('/login', { replace: true });
         showMessage(tr('accountDeleted'));
+        void remove.forgetSession();
       },
     });
   };
@@ -82,8 +88,8 @@ function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: () => 
   );
 }
 
-/** The account's actions, with the pair's own (leaving it) between the harmless ones and deletion. */
-export function AccountActions({ pairActions }: { pairActions?: ReactNode }) {
+/** The account's three actions with their dialogs, for a list of buttons or a menu. */
+export function useAccountActions() {
   const { tr } = useTr();
   const showMessage = useShowMessage();
   const download = useDownloadData();
@@ -91,25 +97,83 @@ export function AccountActions({ pairActions }: { pairActions?: ReactNode }) {
   const [dialog, setDialog] = useState<{ kind: 'password' | 'delete' | null; key: number }>({ kind: null, key: 0 });
   const open = (kind: 'password' | 'delete') => setDialog((d) => ({ kind, key: d.key + 1 }));
   const close = () => setDialog((d) => ({ ...d, kind: null }));
-  const save = () =>
-    download.mutate(undefined, {
-      onError: (error) => showMessage(`Error: ${errorText(error)}`),
-      onSuccess: () => showMessage(tr('dataDownloaded')),
-    });
+  return {
+    changePassword: () => open('password'),
+    deleteAccount: () => open('delete'),
+    downloadData: () =>
+      download.mutate(undefined, {
+        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onSuccess: () => showMessage(tr('dataDownloaded')),
+      }),
+    downloading: download.isPending,
+    dialogs: (
+      <>
+        <ChangePasswordDialog key={`p${dialog.key}`} open={dialog.kind === 'password'} onClose={close} />
+        <DeleteAccountDialog key={`d${dialog.key}`} open={dialog.kind === 'delete'} onClose={close} />
+      </>
+    ),
+  };
+}
+
+/** The account's actions, with the pair's own (leaving it) between the harmless ones and deletion. */
+export function AccountActions({ pairActions }: { pairActions?: ReactNode }) {
+  const { tr } = useTr();
+  const actions = useAccountActions();
   return (
     <>
-      <ActionButton startIcon={<PasswordOutlined />} onClick={() => open('password')}>
+      <ActionButton startIcon={<PasswordOutlined />} onClick={actions.changePassword}>
         {tr('changePassword')}
       </ActionButton>
-      <ActionButton startIcon={<DownloadOutlined />} onClick={save} disabled={download.isPending}>
+      <ActionButton startIcon={<DownloadOutlined />} onClick={actions.downloadData} disabled={actions.downloading}>
         {tr('downloadMyData')}
       </ActionButton>
       {pairActions}
-      <ActionButton color="error" startIcon={<DeleteForeverOutlined />} onClick={() => open('delete')}>
+      <ActionButton color="error" startIcon={<DeleteForeverOutlined />} onClick={actions.deleteAccount}>
         {tr('deleteAccount')}
       </ActionButton>
-      <ChangePasswordDialog key={`p${dialog.key}`} open={dialog.kind === 'password'} onClose={close} />
-      <DeleteAccountDialog key={`d${dialog.key}`} open={dialog.kind === 'delete'} onClose={close} />
+      {actions.dialogs}
+    </>
+  );
+}
+
+/**
+ * The same actions in a menu of the pairing page's title bar: without a pair there is no
+ * Profile tab, and an account must be deletable all the same.
+ */
+export function AccountMenuButton() {
+  const { tr } = useTr();
+  const actions = useAccountActions();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton aria-label={tr('accountMenu')} aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)}>
+        <ManageAccountsOutlined />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={choose(actions.changePassword)}>
+          <ListItemIcon>
+            <PasswordOutlined fontSize="small" />
+          </ListItemIcon>
+          {tr('changePassword')}
+        </MenuItem>
+        <MenuItem onClick={choose(actions.downloadData)} disabled={actions.downloading}>
+          <ListItemIcon>
+            <DownloadOutlined fontSize="small" />
+          </ListItemIcon>
+          {tr('downloadMyData')}
+        </MenuItem>
+        <MenuItem onClick={choose(actions.deleteAccount)} sx={{ color: 'error.main' }}>
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <DeleteForeverOutlined fontSize="small" />
+          </ListItemIcon>
+          {tr('deleteAccount')}
+        </MenuItem>
+      </Menu>
+      {actions.dialogs}
     </>
   );
 }

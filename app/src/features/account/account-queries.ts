@@ -65,20 +65,24 @@ export function useDownloadData() {
 }
 
 /**
- * Deletes the account; then this phone forgets the session as a logout does. The server has
- * removed the push subscriptions and the sessions already, so nothing more is asked of it.
+ * Deletes the account. The server has removed the sessions and the push subscriptions already;
+ * `forgetSession` then makes this phone forget it as a logout does, once the caller has moved on
+ * to the login screen (the screens that asked go away with the session).
  */
 export function useDeleteAccount() {
   const api = useApi();
   const store = useAppStoreApi();
   const queryClient = useQueryClient();
   const { push } = usePlatform();
-  return useMutation({
+  const mutation = useMutation({
     mutationFn: async (password: string) => {
       await api.post(paths.deleteAccount, { password }, NoReply);
       if (push.supported) await push.unsubscribe().catch((error: unknown) => console.debug(`Error removing the push subscription: ${String(error)}`));
-      await store.getState().logout();
-      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== 'version' });
     },
   });
+  const forgetSession = async () => {
+    await store.getState().logout();
+    queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== 'version' });
+  };
+  return { ...mutation, forgetSession };
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userFixture } from '../../test/fixtures';
 import { makeWorld, renderScreen } from '../../test/world';
 import { LoginScreen } from '../auth/login-screen';
-import { AccountActions } from './account-actions';
+import { AccountActions, AccountMenuButton } from './account-actions';
 import { ResetPasswordScreen } from './reset-password-screen';
 
 const ann = userFixture({ id: 'u1', email: 'ann@example.com' });
@@ -142,5 +142,22 @@ describe('the account actions of the Profile tab', () => {
       reader.readAsText(file!);
     });
     expect(JSON.parse(text)).toEqual(data);
+  });
+});
+
+describe('the account menu of the pairing page', () => {
+  it('offers the same three actions without a pair', async () => {
+    const world = renderScreen(<AccountMenuButton />, makeWorld({ user: ann }));
+    world.server.on('POST /auth/delete-account', { status: 204 });
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Change password', 'Download my data', 'Delete my account']);
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Delete my account' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete my account' });
+    await userEvent.type(within(dialog).getByLabelText('Password'), 'my password');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete for good' }));
+    await waitFor(() => expect(world.location()).toBe('/login'));
+    expect(world.server.calls('POST /auth/delete-account')[0]?.body).toEqual({ password: 'my password' });
+    expect(world.store.getState().user).toBeNull();
   });
 });

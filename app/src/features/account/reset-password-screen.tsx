@@ -1,7 +1,7 @@
 // "/reset-password#token=…", opened from the mailed link (or an operator's): a new password,
 // then this phone is signed in with it. The token comes in the address's fragment, which the
 // screen takes once and then removes from the address, so it stays in no history entry.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,9 +15,8 @@ import { useShowMessage } from '../../shared/state/app-store';
 import { useConfirmPasswordReset } from './account-queries';
 import { PasswordField } from './form-dialog';
 
-function takeTokenFromAddress(): string | null {
+function tokenInAddress(): string | null {
   const token = new URLSearchParams(window.location.hash.slice(1)).get('token');
-  if (window.location.hash !== '') window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   return token === null || token.trim() === '' ? null : token.trim();
 }
 
@@ -26,7 +25,19 @@ export function ResetPasswordScreen() {
   const showMessage = useShowMessage();
   const navigate = useNavigate();
   const confirm = useConfirmPasswordReset();
-  const [token] = useState(takeTokenFromAddress);
+  // Read during render (a render that suspends runs it again), removed from the address after.
+  const [token, setToken] = useState(tokenInAddress);
+  useEffect(() => {
+    // Also a link opened in the tab that shows this screen already (only the fragment changes).
+    const take = () => {
+      const found = tokenInAddress();
+      if (found !== null) setToken(found);
+      if (window.location.hash !== '') window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+    };
+    take();
+    window.addEventListener('hashchange', take);
+    return () => window.removeEventListener('hashchange', take);
+  }, []);
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
 

@@ -30,6 +30,7 @@ import { ScreenProgress } from '../../shared/ui/screen-progress';
 import { useLogout } from '../auth/session';
 import { usePushRegistration } from '../push/push-registration';
 import { useRelationship, useRelationshipActions, useSilentRelationshipReread } from '../relationship/relationship-queries';
+import { AccountMenuButton } from '../account/account-actions';
 import { PairNotices } from '../relationship/pair-notices';
 import { SignalAlerts } from '../signals/signal-polling';
 import { ConfirmationView } from './pairing/confirmation-view';
@@ -132,6 +133,7 @@ function HomeContent() {
     return (
       <Page
         title={tr('appName')}
+        leading={<AccountMenuButton />}
         action={<LogoutButton onLogout={() => void logout()} />}
       >
         {relationship === null ? (
@@ -200,12 +202,12 @@ function PushRegistration() {
   return null;
 }
 
-function Page({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
+function Page({ title, leading, action, children }: { title: string; leading?: ReactNode; action?: ReactNode; children: ReactNode }) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ minHeight: 64 }}>
-          <Box sx={{ width: 48 }} />
+          <Box sx={{ width: 48 }}>{leading}</Box>
           <Typography variant="subtitle1" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>
             {title}
           </Typography>

@@ -276,6 +276,15 @@ export const _localizedValues = {
     ko: "저장",
     fr: "Enregistrer",
   },
+  accountMenu: {
+    zh: "账号",
+    zhHant: "帳號",
+    en: "Account",
+    es: "Cuenta",
+    ja: "アカウント",
+    ko: "계정",
+    fr: "Compte",
+  },
   signUp: {
     zh: "注册",
     zhHant: "註冊",
