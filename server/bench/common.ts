@@ -223,20 +223,22 @@ export async function runPhones(
 ): Promise<PhoneStep[]> {
   const startAt = Date.now() + 3000;
   const shares = Array.from({ length: generators }, (_, g) => phones.filter((_, i) => Math.floor(i / 2) % generators === g));
-  // Each process gets addresses of its own, so no address holds more sockets than the server allows one.
-  const addresses = loopbackAddresses(phones.length);
+  // Each process gets addresses of its own, at most 400 of its phones on each, so that no address
+  // holds more sockets than the server allows one (512).
+  const addresses = loopbackAddresses(shares.reduce((sum, share) => sum + Math.ceil(share.length / 400) * 500, 0));
+  let nextAddress = 0;
+  const addressesOf = shares.map((share) => addresses.slice(nextAddress, (nextAddress += Math.max(1, Math.ceil(share.length / 400)))));
   const results = await Promise.all(
     shares.map(
       (share, g) =>
         new Promise<StepFigures[]>((resolve, reject) => {
           const file = path.join(dir, `phones-${g}.json`);
-          const own = addresses.filter((_, i) => i % generators === g);
           writeFileSync(
             file,
             JSON.stringify({
               ...plan,
               phones: share.map(({ relationshipId, token }) => ({ relationshipId, token })),
-              localAddresses: own.length ? own : [addresses[g % addresses.length]!],
+              localAddresses: addressesOf[g],
               startAt,
               steps: steps.map((step) => ({ ...step, count: Math.ceil(step.count / generators) })),
             }),
