@@ -3,10 +3,9 @@
 // answer them 503 within a few seconds, on SQLite the busy time-out does while another process
 // holds the write lock; and the server serves again by itself once the database does.
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
-import { TcpProxy } from './tcp-proxy.js';
+import { proxiedDatabase, storedEntryIds, type TcpProxy } from './tcp-proxy.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -58,10 +57,9 @@ describe.skipIf(!databaseUrl)('a PostgreSQL server that hangs', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    const target = new URL(databaseUrl!);
-    proxy = await TcpProxy.start(target.hostname, Number(target.port || 5432));
-    database = await freshDatabase('postgres');
-    const hung = { ...database, target: { ...database.target, url: proxy.url(databaseUrl!), timeoutMs: TIMEOUT_MS } } as TestDatabase;
+    let proxied: TestDatabase;
+    ({ proxy, database, proxied } = await proxiedDatabase());
+    const hung = { ...proxied, target: { ...proxied.target, timeoutMs: TIMEOUT_MS } };
     // The feed notices the hang within a couple of seconds, so polls stop trusting the caches and reach the database too.
     server = await TestServer.start('postgres', { database: hung, settings: loadSettings(), feed: { beatMs: 500, beatTimeoutMs: 1500, maxRetryMs: 500 } });
   });
@@ -120,11 +118,7 @@ describe.skipIf(!databaseUrl)('a PostgreSQL server that hangs', () => {
     expect(early.length).toBeGreaterThan(0);
     expect(early.filter((reply) => reply.ended >= resumedAt)).toEqual([]);
 
-    const direct = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${(database.target as { schema: string }).schema}` });
-    await direct.connect();
-    const { rows } = await direct.query<{ id: string }>('SELECT id FROM history WHERE relationship_id = $1', [id]);
-    await direct.end();
-    const stored = new Set(rows.map((row) => Number(row.id)));
+    const stored = await storedEntryIds(database, id);
     expect(acknowledged.length).toBeGreaterThan(10);
     expect(acknowledged.filter((entryId) => !stored.has(entryId))).toEqual([]);
   }, 60_000);

@@ -2,12 +2,11 @@
 // answer 503 quickly meanwhile, no acknowledged check-in or signal is lost, and requests
 // succeed again within seconds, without a restart.
 import { EventSource } from 'eventsource';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE_RETRY_MS } from '../src/services/pair-stream.service.js';
-import { freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
+import { TestServer, testSettings, type TestDatabase } from './helpers.js';
 import { EventReader } from './event-reader.js';
-import { TcpProxy } from './tcp-proxy.js';
+import { proxiedDatabase, storedEntryIds, type TcpProxy } from './tcp-proxy.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
@@ -17,10 +16,8 @@ describe.skipIf(!databaseUrl)('a PostgreSQL outage', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    const target = new URL(databaseUrl!);
-    proxy = await TcpProxy.start(target.hostname, Number(target.port || 5432));
-    database = await freshDatabase('postgres');
-    const proxied = { ...database, target: { ...database.target, url: proxy.url(databaseUrl!) } } as TestDatabase;
+    let proxied: TestDatabase;
+    ({ proxy, database, proxied } = await proxiedDatabase());
     const settings = testSettings();
     server = await TestServer.start('postgres', {
       database: proxied,
@@ -74,11 +71,7 @@ describe.skipIf(!databaseUrl)('a PostgreSQL outage', () => {
     expect(firstSuccessAfterRestoreMs).not.toBeNull();
     expect(firstSuccessAfterRestoreMs!).toBeLessThan(5000);
 
-    const direct = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${(database.target as { schema: string }).schema}` });
-    await direct.connect();
-    const { rows } = await direct.query<{ id: string }>('SELECT id FROM history WHERE relationship_id = $1', [id]);
-    await direct.end();
-    const stored = new Set(rows.map((row) => Number(row.id)));
+    const stored = await storedEntryIds(database, id);
     expect(acknowledged.length).toBeGreaterThan(20);
     expect(acknowledged.filter((entryId) => !stored.has(entryId))).toEqual([]);
     expect((await server.get(`/checkin/${id}/history`, a.token)).status).toBe(200);

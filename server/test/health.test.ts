@@ -2,8 +2,8 @@
 // serve), without authentication; readiness turns 503 with its reason while the database does
 // not answer, while the PostgreSQL feed is not listening, and once a shutdown has begun.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databases, freshDatabase, TestServer, type TestDatabase } from './helpers.js';
-import { TcpProxy } from './tcp-proxy.js';
+import { databases, TestServer, type TestDatabase } from './helpers.js';
+import { proxiedDatabase, type TcpProxy } from './tcp-proxy.js';
 
 describe.each(databases)('health and readiness on %s', (kind) => {
   let server: TestServer;
@@ -34,10 +34,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('readiness while PostgreSQL is a
   let server: TestServer;
 
   beforeAll(async () => {
-    const target = new URL(process.env.TEST_DATABASE_URL!);
-    proxy = await TcpProxy.start(target.hostname, Number(target.port || 5432));
-    const database = await freshDatabase('postgres');
-    const proxied = { ...database, target: { ...database.target, url: proxy.url(process.env.TEST_DATABASE_URL!) } } as TestDatabase;
+    let proxied: TestDatabase;
+    ({ proxy, proxied } = await proxiedDatabase());
     server = await TestServer.start('postgres', { database: proxied });
   });
   afterAll(async () => {

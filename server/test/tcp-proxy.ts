@@ -2,6 +2,8 @@
 // take it away (cut every connection and refuse new ones) or hold back what it sends, and bring
 // it back, without touching the real server.
 import net from 'node:net';
+import pg from 'pg';
+import { freshDatabase, type TestDatabase } from './helpers.js';
 
 export class TcpProxy {
   private readonly sockets = new Set<net.Socket>();
@@ -79,5 +81,27 @@ export class TcpProxy {
   async close(): Promise<void> {
     this.cut();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** A fresh PostgreSQL schema of TEST_DATABASE_URL whose server is reached through a proxy of its own. */
+export async function proxiedDatabase(): Promise<{ proxy: TcpProxy; database: TestDatabase; proxied: TestDatabase }> {
+  const url = process.env.TEST_DATABASE_URL!;
+  const target = new URL(url);
+  const proxy = await TcpProxy.start(target.hostname, Number(target.port || 5432));
+  const database = await freshDatabase('postgres');
+  const proxied = { ...database, target: { ...database.target, url: proxy.url(url) } } as TestDatabase;
+  return { proxy, database, proxied };
+}
+
+/** The ids of a pair's history entries as PostgreSQL holds them, read past the server and its proxy. */
+export async function storedEntryIds(database: TestDatabase, relationshipId: string): Promise<Set<number>> {
+  const direct = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${(database.target as { schema: string }).schema}` });
+  await direct.connect();
+  try {
+    const { rows } = await direct.query<{ id: string }>('SELECT id FROM history WHERE relationship_id = $1', [relationshipId]);
+    return new Set(rows.map((row) => Number(row.id)));
+  } finally {
+    await direct.end();
   }
 }
