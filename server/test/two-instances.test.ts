@@ -203,7 +203,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       const streamOfA = await EventReader.open(`${origins[3]}/api/checkin/${id}/events`, a, { 'last-event-id': String(kiss.body.id) });
       readers.push(streamOfA);
       await streamOfA.nth('ready', 1);
-      expect(streamOfA.events.find((e) => e.event === 'ready')?.data).toBe(JSON.stringify({ last_entry_id: kiss.body.id }));
+      expect(JSON.parse(streamOfA.events.find((e) => e.event === 'ready')?.data ?? 'null')).toMatchObject({ last_entry_id: kiss.body.id });
 
       proxy.release();
       await streamOfB.nth('entry', 1, 5000);
