@@ -3,13 +3,14 @@
 // other instances' events reached it, and to close. Each write is a real transaction (one row
 // updated) that announces one entry event carrying the moment its write started.
 import { sql } from 'kysely';
-import { openStore } from '../src/db/database.js';
+import { inTransaction, openStore } from '../src/db/database.js';
 import { openPairFeed, type PairFeed } from '../src/feed/index.js';
 
 export type Command =
   | { cmd: 'open' }
   | { cmd: 'close' }
-  | { cmd: 'write'; rate: number; seconds: number; slot: number }
+  /** silent: the same transaction without an event, the yardstick of what the event adds. */
+  | { cmd: 'write'; rate: number; seconds: number; slot: number; silent?: boolean }
   | { cmd: 'flood'; concurrency: number; seconds: number; slot: number }
   | { cmd: 'delays' };
 
@@ -34,8 +35,12 @@ export function figures(values: number[], errors?: number): Figures {
   return { count: sorted.length, p50: at(0.5), p99: at(0.99), ...(errors !== undefined ? { errors } : {}) };
 }
 
-async function write(active: PairFeed, slot: number): Promise<void> {
+async function write(active: PairFeed, slot: number, silent = false): Promise<void> {
   const started = now();
+  if (silent) {
+    await inTransaction(store, (tx) => sql`update feed_bench set n = n + 1 where slot = ${slot}`.execute(tx.db));
+    return;
+  }
   await active.transaction(async (tx, announce) => {
     await sql`update feed_bench set n = n + 1 where slot = ${slot}`.execute(tx.db);
     announce({ kind: 'entry', relationshipId: 'bench', entry: { id: 0, user_id: 'bench', type: 'KISS', created_at: started, topic_title: null } });
@@ -74,7 +79,7 @@ async function handle(command: Command): Promise<unknown> {
       for (let i = 0; i < total; i++) {
         const planned = start + (i * 1000) / command.rate;
         await sleep(planned - now());
-        writes.push(write(active, command.slot).then(() => void latencies.push(now() - planned), () => void errors++));
+        writes.push(write(active, command.slot, command.silent).then(() => void latencies.push(now() - planned), () => void errors++));
       }
       await Promise.all(writes);
       return figures(latencies, errors);

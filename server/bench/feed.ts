@@ -110,10 +110,11 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
       const written = await instances[0]!.ask<Figures>({ cmd: 'write', rate: RATE, seconds: SECONDS, slot: 0 });
       await new Promise((resolve) => setTimeout(resolve, 200));
       const heard = await Promise.all(listeners.map((instance) => instance.ask<Figures>({ cmd: 'delays' })));
+      const silent = await instances[0]!.ask<Figures>({ cmd: 'write', rate: RATE, seconds: SECONDS, slot: 0, silent: true });
       const p50s = heard.map((figure) => figure.p50).sort((x, y) => x - y);
       const p99s = heard.map((figure) => figure.p99).sort((x, y) => x - y);
       // The listeners' figures: the median listener's p50, the worst listener's p99.
-      return { write: written, heardP50: p50s[Math.floor(p50s.length / 2)] ?? NaN, heardP99: p99s.at(-1) ?? NaN };
+      return { write: written, silent, heardP50: p50s[Math.floor(p50s.length / 2)] ?? NaN, heardP99: p99s.at(-1) ?? NaN };
     };
     type Point = Awaited<ReturnType<typeof measureAt>>;
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN;
@@ -122,7 +123,7 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
       const failed = points.reduce((sum, point) => sum + (point.write.errors ?? 0), 0);
       const ratio = base !== undefined ? `   ${(p50 / base).toFixed(2)}x` : '';
       console.log(
-        `${label.padStart(12)}   ${ms(p50)}    ${ms(median(points.map((point) => point.write.p99)))}    ${ms(median(points.map((point) => point.heardP50)))}    ${ms(median(points.map((point) => point.heardP99)))}${ratio}${failed ? `   ${failed} failed` : ''}`,
+        `${label.padStart(12)}   ${ms(p50)}    ${ms(median(points.map((point) => point.write.p99)))}    ${ms(median(points.map((point) => point.heardP50)))}    ${ms(median(points.map((point) => point.heardP99)))}    ${ms(median(points.map((point) => point.silent.p50)))}${ratio}${failed ? `   ${failed} failed` : ''}`,
       );
       return p50;
     };
@@ -134,7 +135,9 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
         byCount.get(count)!.push(await measureAt(count));
       }
     }
-    console.log(`   instances   write p50   write p99   heard p50   heard p99   p50 against 1 instance (ms; median of ${ROUNDS} rounds; heard: from the write's start to each listener)`);
+    console.log(
+      `   instances   write p50   write p99   heard p50   heard p99   no event p50   write p50 against 1 instance (ms; median of ${ROUNDS} rounds; heard: from the write's start to each listener; no event: the same write without one)`,
+    );
     let base: number | undefined;
     for (const count of COUNTS) {
       const p50 = print(String(count), byCount.get(count)!, base);
