@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { resetLinkIn, SmtpSink } from '../../server/test/smtp-sink';
-import { Api, chooseEnglish, expect, freshUser, newPhone, signUp, tabBar, test, type TestUser } from './harness';
+import { Api, chooseEnglish, expect, freshUser, newPhone, newUser, signUp, tabBar, test, type TestUser } from './harness';
 import { startTestServer, type TestServer } from './test-server';
 
 const FOLLOWS_MS = 8000;
@@ -96,6 +96,30 @@ test.describe('with mail set up', () => {
     await expect(inviteHeading(phoneB)).toBeVisible();
     await first.context.close();
     await second.context.close();
+  });
+});
+
+test.describe('with mail set up, in dark', () => {
+  let smtp: SmtpSink;
+  let server: TestServer;
+  test.beforeAll(async () => {
+    smtp = await SmtpSink.start();
+    server = await startTestServer({ distDir: process.env.TANDRI_DIST_DIR!, env: { SCRYPT_COST_LOG2: '10', ...smtp.env } });
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    await smtp?.close();
+  });
+
+  test('the forgot-password dialog', async ({ browser }, info) => {
+    const { context, page } = await newPhone(browser, { baseURL: server.baseURL, colorScheme: 'dark' });
+    await page.goto('/');
+    await chooseEnglish(page);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(page.getByRole('dialog', { name: 'Reset your password' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(info.project.outputDir, 'account-screens', 'forgot-password-dark.png') });
+    await context.close();
   });
 });
 
@@ -191,5 +215,29 @@ test('the account actions and their dialogs in light and dark', async ({ browser
     await expect(page.getByLabel('New password again')).toBeVisible();
     await shot('new-password');
     await context.close();
+
+    // Without a pair the same actions are in the pairing page's account menu.
+    const single = await newPhone(browser, { colorScheme: scheme });
+    await newUser(single.page);
+    await single.page.getByRole('button', { name: 'Account' }).click();
+    await expect(single.page.getByRole('menuitem', { name: 'Delete my account' })).toBeVisible();
+    await single.page.waitForTimeout(400);
+    await single.page.screenshot({ path: path.join(dir, `pairing-account-menu-${scheme}.png`) });
+    await single.context.close();
   }
+
+  // The delete dialog in Simplified Chinese.
+  const { context, page } = await newPhone(browser);
+  await page.goto('/');
+  await page.getByRole('radio', { name: /简体中文/ }).click();
+  await page.getByRole('button', { name: '开始使用' }).click();
+  await page.getByLabel('电子邮箱').fill(a.email);
+  await page.getByLabel('密码').fill(a.password);
+  await page.locator('button[type="submit"]').click();
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '删除我的账号' }).click();
+  await expect(page.getByRole('dialog', { name: '删除我的账号' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, 'delete-account-zh-light.png') });
+  await context.close();
 });
