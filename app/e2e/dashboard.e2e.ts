@@ -1,5 +1,5 @@
 import { checkInButton, countSignals, expectStreak, pullDown, tapCheckIn } from './check-in-helpers';
-import { expect, test } from './harness';
+import { ARRIVES_MS, expect, test } from './harness';
 
 test('both partners check in; the streak follows on both phones and a second tap sends nothing', async ({ phoneA, phoneB, pairUsers }) => {
   await pairUsers(phoneA, phoneB);
@@ -13,7 +13,7 @@ test('both partners check in; the streak follows on both phones and a second tap
   }
   // The countdown runs.
   const first = await phoneA.getByTestId('countdown').textContent();
-  await expect(phoneA.getByTestId('countdown')).not.toHaveText(first ?? '', { timeout: 3000 });
+  await expect(phoneA.getByTestId('countdown')).not.toHaveText(first ?? '');
 
   // The waiting button pulses; a checked-in one rests.
   expect(await checkInButton(phoneA).evaluate((el) => el.getAnimations().length)).toBe(1);
@@ -29,7 +29,7 @@ test('both partners check in; the streak follows on both phones and a second tap
 
   // B's phone learns of it by itself (the poll brings A's entry, the pair is read again), and
   // pulling the page down still refreshes.
-  await expect(phoneB.getByTestId('pair-partner').getByText('Safe')).toBeVisible({ timeout: 6000 });
+  await expect(phoneB.getByTestId('pair-partner').getByText('Safe')).toBeVisible({ timeout: ARRIVES_MS });
   await pullDown(phoneB);
   await expect(phoneB.getByTestId('pair-partner').getByText('Safe')).toBeVisible();
 

@@ -2,6 +2,13 @@ import { test as base, expect, type Browser, type BrowserContext, type BrowserCo
 
 export { expect };
 
+/**
+ * How long a test waits for what a phone brings by itself (a poll, the stream, a timed re-read,
+ * a partner's step): long enough for a machine loaded by other work. A test checks that it comes
+ * without a tap, and in what order; how fast it comes is the benchmarks' to say (bench:delivery).
+ */
+export const ARRIVES_MS = 20_000;
+
 /** The address of the server started by global-setup.ts. */
 export function baseURL(): string {
   const url = process.env.TANDRI_BASE_URL;
@@ -138,21 +145,42 @@ export async function storeSession(context: BrowserContext, session: Session, la
   );
 }
 
-/**
- * When the page's overlay came and went (Date.now() on the page), as the page itself saw it:
- * the test's own checks in between take their time on a loaded machine.
- */
-export async function watchOverlay(page: Page): Promise<() => Promise<{ shown?: number; gone?: number }>> {
-  await page.evaluate(() => {
-    const times: { shown?: number; gone?: number } = {};
-    (window as unknown as { overlayTimes: typeof times }).overlayTimes = times;
+// What a phone's page saw of the signal overlay, recorded by the page itself: the test's own
+// steps take their time on a loaded machine, so times read afterwards by the test would not say
+// when the overlay came and went.
+export interface OverlayTimes {
+  /** When the first overlay appeared and when it went (Date.now() on the page). */
+  shown?: number;
+  gone?: number;
+  /** When a plain timer of the same page, started as the overlay appeared, fired after its 6 s and 0.3 s fade. */
+  due?: number;
+  /** Overlays put up in all: a second alert mounts a fresh one. */
+  appearances: number;
+}
+
+/** The overlay's 6 s and its fade. */
+export const OVERLAY_UP_MS = 6300;
+
+export async function watchOverlay(page: Page): Promise<() => Promise<OverlayTimes>> {
+  await page.evaluate((upMs) => {
+    const times: OverlayTimes = { appearances: 0 };
+    const seen = new WeakSet<Element>();
+    (window as unknown as { overlayTimes: OverlayTimes }).overlayTimes = times;
     new MutationObserver(() => {
-      const present = document.querySelector('[data-testid="signal-overlay"]') !== null;
-      if (present && times.shown === undefined) times.shown = Date.now();
-      if (!present && times.shown !== undefined && times.gone === undefined) times.gone = Date.now();
+      const element = document.querySelector('[data-testid="signal-overlay"]');
+      if (element && !seen.has(element)) {
+        seen.add(element);
+        times.appearances++;
+      }
+      if (element && times.shown === undefined) {
+        times.shown = Date.now();
+        // The baseline: whatever holds this page's timers back holds this one back too.
+        setTimeout(() => (times.due = Date.now()), upMs);
+      }
+      if (!element && times.shown !== undefined && times.gone === undefined) times.gone = Date.now();
     }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { overlayTimes: { shown?: number; gone?: number } }).overlayTimes);
+  }, OVERLAY_UP_MS);
+  return () => page.evaluate(() => (window as unknown as { overlayTimes: OverlayTimes }).overlayTimes);
 }
 
 /** The bottom tab bar of a paired phone. */

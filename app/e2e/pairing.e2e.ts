@@ -1,4 +1,4 @@
-import { chooseEnglish, expect, freshUser, generateInvite, signUp, tabBar, test, tokenOf } from './harness';
+import { ARRIVES_MS, chooseEnglish, expect, freshUser, generateInvite, signUp, tabBar, test, tokenOf } from './harness';
 
 test('two phones pair through an invite link opened while signed out', async ({ phoneA, phoneB, newUser, api }) => {
   // Phone A: language, sign-up, invite generated and copied.
@@ -32,7 +32,7 @@ test('two phones pair through an invite link opened while signed out', async ({ 
   for (const label of ['Home', 'History', 'Love', 'Profile']) {
     await expect(tabBar(phoneB).getByRole('button', { name: label })).toBeVisible();
   }
-  await expect(tabBar(phoneA)).toBeVisible({ timeout: 6000 });
+  await expect(tabBar(phoneA)).toBeVisible({ timeout: ARRIVES_MS });
 
   // The server agrees: one active pair.
   const mine = (await api.get('/relationships/mine', await tokenOf(phoneA))) as { relationship: { status: string } };

@@ -1,17 +1,15 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, tabBar, test, tokenOf } from './harness';
+import { ARRIVES_MS, expect, tabBar, test, tokenOf, watchOverlay } from './harness';
 
 const overlay = (page: Page) => page.getByTestId('signal-overlay');
 
-/** Sends a hug from the Love tab (one tap, unlike the kiss's two-second hold); resolves with the moment of the tap. */
-async function sendHug(page: Page): Promise<number> {
+/** Sends a hug from the Love tab (one tap, unlike the kiss's two-second hold). */
+async function sendHug(page: Page): Promise<void> {
   await tabBar(page).getByRole('button', { name: 'Love' }).click();
   const button = page.getByRole('button', { name: /Send Embrace/ });
   await button.waitFor();
-  const tappedAt = Date.now();
   await button.click();
   await expect(page.getByText('Warm embrace sent successfully 🤗')).toBeVisible();
-  return tappedAt;
 }
 
 /** The requests of a page to one path ending, as they are made. */
@@ -26,16 +24,14 @@ function requestsTo(page: Page, ending: string): Request[] {
 test('a signal arrives over the stream while the poll is cut off', async ({ phoneA, phoneB, pairUsers }) => {
   const streams = requestsTo(phoneB, '/events');
   await pairUsers(phoneA, phoneB);
-  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => streams.length, { timeout: ARRIVES_MS }).toBeGreaterThan(0);
   await phoneB.waitForTimeout(500); // the stream's ready message
   // From here no poll can bring it.
   await phoneB.route('**/api/checkin/*/history', (route) => route.abort());
 
-  // Watched while A sends, so A's own confirmation does not count against B's time.
-  const sending = sendHug(phoneA);
-  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 8000 });
-  const shownAt = Date.now();
-  expect(shownAt - (await sending)).toBeLessThan(3000);
+  // Only the stream can bring it; how fast it does is bench:delivery's to measure.
+  await sendHug(phoneA);
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: ARRIVES_MS });
   await expect(overlay(phoneA)).toHaveCount(0);
 });
 
@@ -44,11 +40,10 @@ test('with the stream route blocked, the poll brings the signal', async ({ phone
   const polls = requestsTo(phoneB, '/history');
   await pairUsers(phoneA, phoneB);
   await sendHug(phoneA);
-  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 4000 });
-  // It keeps polling every 1.5 s while the stream cannot open.
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: ARRIVES_MS });
+  // It keeps polling while the stream cannot open.
   const before = polls.length;
-  await phoneB.waitForTimeout(3200);
-  expect(polls.length - before).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => polls.length - before, { timeout: ARRIVES_MS }).toBeGreaterThanOrEqual(2);
 });
 
 test('one alert when the poll and the stream both bring the same signal', async ({ phoneA, phoneB, pairUsers }) => {
@@ -61,34 +56,34 @@ test('one alert when the poll and the stream both bring the same signal', async 
     await route.continue();
   });
   await pairUsers(phoneA, phoneB);
-  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => streams.length, { timeout: ARRIVES_MS }).toBeGreaterThan(0);
   const heldSince = streams[0]!.headers()['last-event-id'];
+  const overlayTimes = await watchOverlay(phoneB);
 
   await sendHug(phoneA);
-  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 4000 });
-  const shownAt = Date.now();
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: ARRIVES_MS });
   hold = false;
   // Opened from before the hug (the pair's history was empty), so the stream replays it.
   expect(heldSince).toBe('0');
   expect((await streams[0]!.response())?.status()).toBe(200);
 
   // A second alert would put up a fresh overlay, shown for another six seconds.
-  await expect(overlay(phoneB)).toBeHidden({ timeout: 8000 });
-  expect(Date.now() - shownAt).toBeLessThan(7000);
+  await expect(overlay(phoneB)).toBeHidden({ timeout: ARRIVES_MS });
   await phoneB.waitForTimeout(1000);
   await expect(overlay(phoneB)).toHaveCount(0);
+  expect((await overlayTimes()).appearances).toBe(1);
 });
 
 test("a change of the pair without an entry reaches the partner's dashboard over the stream", async ({ phoneA, phoneB, pairUsers, api }) => {
   const streams = requestsTo(phoneB, '/events');
   await pairUsers(phoneA, phoneB);
-  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => streams.length, { timeout: ARRIVES_MS }).toBeGreaterThan(0);
   await phoneB.waitForTimeout(500); // the stream's ready message
   const token = await tokenOf(phoneA);
   const { relationship } = (await api.get('/relationships/mine', token)) as { relationship: { id: string; frequency_hours: number } };
   // A proposes a new frequency: no history entry, so only the stream can tell B's phone.
   await api.patch(`/relationships/${relationship.id}`, { frequency_hours: relationship.frequency_hours === 6 ? 8 : 6 }, token);
-  await expect(phoneB.getByTestId('partner-proposal')).toBeVisible({ timeout: 4000 });
+  await expect(phoneB.getByTestId('partner-proposal')).toBeVisible({ timeout: ARRIVES_MS });
 });
 
 /**

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { paths, type Relationship } from '@tandri/contract';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { expect, pairUsers, tabBar, test, tokenOf } from './harness';
+import { ARRIVES_MS, expect, pairUsers, tabBar, test, tokenOf } from './harness';
 
 const folder = process.env.TANDRI_SCREENSHOTS;
 test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
@@ -65,7 +65,7 @@ for (const scheme of ['light', 'dark'] as const) {
         ['HUG', 'hug', 1800],
       ] as const) {
         await send(type);
-        await expect(B.getByTestId('signal-overlay')).toHaveAttribute('data-kind', kind, { timeout: 4000 });
+        await expect(B.getByTestId('signal-overlay')).toHaveAttribute('data-kind', kind, { timeout: ARRIVES_MS });
         await B.waitForTimeout(cycleMs + (kind === 'heart' ? 180 : 850));
         await shoot(B, `overlay-${kind}-${scheme}`);
         await B.getByTestId('signal-overlay').getByRole('button', { name: 'Dismiss' }).click();
@@ -73,7 +73,7 @@ for (const scheme of ['light', 'dark'] as const) {
       }
 
       await send('VOICE_NIGHT');
-      await expect(B.getByText('收到来自TA的「晚安问候」')).toBeVisible({ timeout: 4000 });
+      await expect(B.getByText('收到来自TA的「晚安问候」')).toBeVisible({ timeout: ARRIVES_MS });
       await B.waitForTimeout(400);
       await shoot(B, `voice-message-${scheme}`);
     });

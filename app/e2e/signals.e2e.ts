@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, tabBar, test, watchOverlay } from './harness';
+import { ARRIVES_MS, expect, OVERLAY_UP_MS, tabBar, test, watchOverlay } from './harness';
 
 /** Opens the Love tab of a paired phone. */
 async function openLove(page: Page): Promise<void> {
@@ -45,20 +45,22 @@ test('a kiss held for 2 s reaches the partner as the heart overlay, and not the 
   });
   const overlayTimes = await watchOverlay(phoneB);
   await holdFinger(phoneA, 206, 457, 2100);
-  const sentAt = Date.now();
   await expect(hold).toBeHidden();
   await expect(phoneA.getByText('Kiss sent successfully 💋')).toBeVisible();
 
-  await expect(overlay(phoneB)).toBeVisible({ timeout: 3000 });
+  // It comes by itself (the poll or the stream); how fast is bench:delivery's to measure.
+  await expect(overlay(phoneB)).toBeVisible({ timeout: ARRIVES_MS });
   await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart');
   await expect(phoneB.getByText('收到来自TA的爱心信号')).toBeVisible();
   await expect(phoneB.getByText('Heartbeat synced successfully')).toBeVisible();
-  await expect(overlay(phoneB)).toBeHidden({ timeout: 8000 });
-  const { shown, gone } = await overlayTimes();
-  expect(shown! - sentAt).toBeLessThan(3000);
-  // Up for 6 s and its 0.3 s fade.
-  expect(gone! - shown!).toBeGreaterThan(5500);
-  expect(gone! - shown!).toBeLessThan(7000);
+  await expect(overlay(phoneB)).toBeHidden({ timeout: ARRIVES_MS });
+  await expect.poll(async () => (await overlayTimes()).due).toBeDefined();
+  const { shown, gone, due, appearances } = await overlayTimes();
+  // Up for 6 s and its 0.3 s fade: never less (timers never fire early), and gone about when a
+  // plain 6.3 s timer of the same page, started as it appeared, fired (load delays both alike).
+  expect(gone! - shown!).toBeGreaterThan(OVERLAY_UP_MS - 800);
+  expect(gone! - due!).toBeLessThan(1000);
+  expect(appearances).toBe(1);
   // The page had been touched (the sign-up), so the heartbeat could play.
   expect(logB.filter((line) => line.startsWith('Error'))).toEqual([]);
 
@@ -73,16 +75,20 @@ test('a kiss held for 2 s reaches the partner as the heart overlay, and not the 
 test('a hug shows the hug overlay, which closes from its button', async ({ phoneA, phoneB, pairUsers }) => {
   await pairUsers(phoneA, phoneB);
   await openLove(phoneA);
+  const overlayTimes = await watchOverlay(phoneB);
   await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
   await expect(phoneA.getByText('Warm embrace sent successfully 🤗')).toBeVisible();
 
-  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: 3000 });
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'hug', { timeout: ARRIVES_MS });
   await expect(phoneB.getByText('收到来自TA的温暖拥抱')).toBeVisible();
   // The overlay takes every touch: a tap on the tab bar beneath does not reach it.
   const profileTab = await tabBar(phoneB).getByRole('button', { name: 'Profile' }).boundingBox();
   await phoneB.touchscreen.tap(profileTab!.x + profileTab!.width / 2, profileTab!.y + profileTab!.height / 2);
   await overlay(phoneB).getByRole('button', { name: 'Dismiss' }).click();
-  await expect(overlay(phoneB)).toBeHidden({ timeout: 1000 });
+  await expect(overlay(phoneB)).toBeHidden();
+  // Closed by the button: before its own timer could have taken it away.
+  const { shown, gone } = await overlayTimes();
+  expect(gone! - shown!).toBeLessThan(OVERLAY_UP_MS - 300);
   await expect(phoneB.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
   await expect(phoneB.getByRole('tabpanel', { name: 'Profile' })).toHaveCount(0);
 });
@@ -94,6 +100,6 @@ test('a voice greeting shows its message bar on the partner’s phone', async ({
   await phoneA.getByRole('button', { name: /晚安好梦 \(Good Night\)/ }).click();
   await expect(phoneA.getByText('「晚安问候音」已发送 🌙')).toBeVisible();
 
-  await expect(phoneB.getByText('收到来自TA的「晚安问候」')).toBeVisible({ timeout: 3000 });
+  await expect(phoneB.getByText('收到来自TA的「晚安问候」')).toBeVisible({ timeout: ARRIVES_MS });
   await expect(overlay(phoneB)).toHaveCount(0);
 });

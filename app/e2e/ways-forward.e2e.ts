@@ -2,7 +2,9 @@
 // inviter's phone left alone while the partner acts, wrong codes, no network, a session the
 // server forgot, locations opened by their address, Back, and a desktop keyboard.
 import type { Page } from '@playwright/test';
+import { tapCheckIn } from './check-in-helpers';
 import {
+  ARRIVES_MS,
   chooseEnglish,
   expect,
   freshUser,
@@ -16,8 +18,8 @@ import {
   tokenOf,
 } from './harness';
 
-/** Three seconds for each step of the partner to show, and one re-read period on top. */
-const MOVES_ON_MS = 3000 + 2500;
+/** Each step of the partner reaches the inviter's phone by its timed re-read, with no tap. */
+const MOVES_ON_MS = ARRIVES_MS;
 
 const inviteHeading = (page: Page) => page.getByRole('heading', { name: 'Connect with your partner' });
 const waitingHeading = (page: Page) => page.getByRole('heading', { name: 'Waiting for Partner' });
@@ -52,7 +54,8 @@ test('an invite link survives the language screen and sign-up; the inviter follo
 
   // The partner's check-in reaches the other dashboard without a refresh.
   await expect(phoneA.getByText('Waiting', { exact: true })).toBeVisible();
-  await phoneB.getByRole('button', { name: 'Tap to Tandri' }).click();
+  await expect(phoneB.getByRole('button', { name: 'Tap to Tandri' })).toBeVisible();
+  await tapCheckIn(phoneB);
   await expect(phoneB.getByText('Signal sent!')).toBeVisible();
   await expect(phoneA.getByText('Waiting', { exact: true })).toBeHidden({ timeout: MOVES_ON_MS });
 });
