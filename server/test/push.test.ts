@@ -127,10 +127,12 @@ describe.each(databases)('web push on %s', (kind) => {
     stuck.answers.set(new URL(hanging.endpoint).pathname, 'hang');
     const refusing = { ...pushService.subscription(), endpoint: 'http://127.0.0.1:1/push/closed' };
     for (const phone of [hanging, refusing]) expect((await server.post('/push/subscriptions', phone, b.token)).status).toBe(201);
-    const started = Date.now();
     await signal(a, id, 'KISS');
     await signal(a, id, 'KISS');
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Both answered while the hanging delivery is still under way (its limit is 10 s), whatever
+    // the machine's load made of the time they took.
+    const pushesDone = server.app.push.idle().then(() => true);
+    expect(await Promise.race([pushesDone, new Promise((resolve) => setImmediate(() => resolve(false)))])).toBe(false);
     // Cutting the hanging connections ends those deliveries, as their time limit would.
     await stuck.close();
     await server.app.push.idle();
