@@ -15,6 +15,7 @@ interface WorkerScope {
   registration: ServiceWorkerRegistration;
   dispatchEvent(event: Event): boolean;
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  ExtendableEvent: { prototype: { waitUntil(this: Event, promise: Promise<unknown>): void } };
 }
 
 interface ShownNotification {
@@ -82,8 +83,25 @@ async function serviceWorkerTarget(context: BrowserContext, page: Page): Promise
     if (active.state === 'activated') return;
     await new Promise<void>((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve()));
   });
-  // And running, its scripts evaluated: a round trip into the worker itself.
-  await (await worker(context)).evaluate(() => true);
+  // And running, its scripts evaluated: a round trip into the worker itself, which also starts
+  // counting the pushes it handles (see notificationsAfter).
+  await (await worker(context)).evaluate(() => {
+    const scope = self as unknown as WorkerScope & { addEventListener: typeof addEventListener; pushes: PushCount };
+    const pushes: PushCount = { received: 0, handling: new Set() };
+    scope.pushes = pushes;
+    // Every promise a push handler hands to waitUntil, until it settles.
+    const waitUntil = scope.ExtendableEvent.prototype.waitUntil;
+    scope.ExtendableEvent.prototype.waitUntil = function (this: Event, promise: Promise<unknown>) {
+      if (this.type === 'push') {
+        pushes.handling.add(promise);
+        const done = () => pushes.handling.delete(promise);
+        promise.then(done, done);
+      }
+      return waitUntil.call(this, promise);
+    };
+    // Added after the app's own listener, so it runs after it for each push.
+    scope.addEventListener('push', () => pushes.received++);
+  });
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
@@ -99,15 +117,32 @@ async function worker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
 }
 
-async function notifications(context: BrowserContext): Promise<ShownNotification[]> {
-  return (await worker(context)).evaluate(async () =>
-    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({
+/** What the test's worker records of the pushes it gets. */
+interface PushCount {
+  received: number;
+  handling: Set<Promise<unknown>>;
+}
+
+/**
+ * The notifications the worker shows, read only once it has received `pushes` pushes in all and
+ * finished handling every one, else null (expect.poll asks again). A getNotifications() that runs
+ * while a notification is still being shown can lose it: Chromium drops from that list what its
+ * display does not hold yet, so in about one run in forty under load the notification a push had
+ * shown (showNotification resolved) was missing from every read after. Reading only after the
+ * handlers are done leaves no show in flight.
+ */
+async function notificationsAfter(context: BrowserContext, pushes: number): Promise<ShownNotification[] | null> {
+  return (await worker(context)).evaluate(async (expected) => {
+    const scope = self as unknown as WorkerScope & { pushes: PushCount };
+    if (scope.pushes.received < expected) return null;
+    while (scope.pushes.handling.size > 0) await Promise.allSettled([...scope.pushes.handling]);
+    return (await scope.registration.getNotifications()).map((n: Notification) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
       data: n.data as ShownNotification['data'],
-    })),
-  );
+    }));
+  }, pushes);
 }
 
 // The bundled headless Chromium keeps no notifications (getNotifications() stays empty) and has
@@ -143,12 +178,12 @@ test("a partner's kiss reaches a closed app as a notification, and its tap opens
     const tokenA = await tokenOf(phoneA);
     const relationship = ((await api.get('/relationships/mine', tokenA)) as { relationship: { id: string } }).relationship;
     await api.post(`/checkin/${relationship.id}/signal`, { type: 'KISS' }, tokenA);
-    await expect.poll(() => notifications(contextB)).toEqual([
+    await expect.poll(() => notificationsAfter(contextB, 1)).toEqual([
       { title: '收到来自TA的爱心信号', body: 'Heartbeat synced successfully', tag: `tandri-signal-${relationship.id}`, data: expect.objectContaining({ tab: 'love' }) },
     ]);
     // A burst does not stack: the hug replaces the kiss.
     await api.post(`/checkin/${relationship.id}/signal`, { type: 'HUG' }, tokenA);
-    await expect.poll(async () => (await notifications(contextB)).map((n) => n.title)).toEqual(['收到来自TA的温暖拥抱']);
+    await expect.poll(async () => (await notificationsAfter(contextB, 2))?.map((n) => n.title)).toEqual(['收到来自TA的温暖拥抱']);
     expect(pushService.faults).toEqual([]);
 
     // The tap. No tap on a system notification can be made here, so the worker's own handler is
@@ -181,7 +216,7 @@ test("the check-in reminder shows in the phone's language, and an app in front g
   await deliver({ kind: 'signal', relationship_id: 'r1', type: 'KISS', entry_id: 9, tag: 'tandri-signal-r1', title: '收到来自TA的爱心信号' });
   // The reminder as the server words it for a phone set to Japanese.
   await deliver(reminderPushMessage('r1', 'ja'));
-  await expect.poll(() => notifications(context)).toEqual([
+  await expect.poll(() => notificationsAfter(context, 2)).toEqual([
     { title: 'パートナーがあなたのチェックインを待っています', body: '締め切りまで残り1時間を切りました。', tag: 'tandri-reminder-r1', data: expect.objectContaining({ tab: 'home' }) },
   ]);
 });
