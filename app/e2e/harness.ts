@@ -152,7 +152,8 @@ export interface OverlayTimes {
   /** When the first overlay appeared and when it went (Date.now() on the page). */
   shown?: number;
   gone?: number;
-  /** When a plain timer of the same page, started as the overlay appeared, fired after its 6 s and 0.3 s fade. */
+  /** When plain timers of the same page, started as the overlay appeared, fired: after its 6 s, and after its 6 s and 0.3 s fade. */
+  sixSeconds?: number;
   due?: number;
   /** Overlays put up in all: a second alert mounts a fresh one. */
   appearances: number;
@@ -175,6 +176,7 @@ export async function watchOverlay(page: Page): Promise<() => Promise<OverlayTim
       if (element && times.shown === undefined) {
         times.shown = Date.now();
         // The baseline: whatever holds this page's timers back holds this one back too.
+        setTimeout(() => (times.sixSeconds = Date.now()), upMs - 300);
         setTimeout(() => (times.due = Date.now()), upMs);
       }
       if (!element && times.shown !== undefined && times.gone === undefined) times.gone = Date.now();

@@ -86,9 +86,10 @@ test('a hug shows the hug overlay, which closes from its button', async ({ phone
   await phoneB.touchscreen.tap(profileTab!.x + profileTab!.width / 2, profileTab!.y + profileTab!.height / 2);
   await overlay(phoneB).getByRole('button', { name: 'Dismiss' }).click();
   await expect(overlay(phoneB)).toBeHidden();
-  // Closed by the button: before its own timer could have taken it away.
-  const { shown, gone } = await overlayTimes();
-  expect(gone! - shown!).toBeLessThan(OVERLAY_UP_MS - 300);
+  // Closed by the button: gone before a plain 6 s timer, started as it appeared, fired (its own
+  // 6 s timer and fade would end after that one).
+  const { gone, sixSeconds } = await overlayTimes();
+  expect(sixSeconds === undefined || gone! < sixSeconds).toBe(true);
   await expect(phoneB.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
   await expect(phoneB.getByRole('tabpanel', { name: 'Profile' })).toHaveCount(0);
 });
