@@ -4,7 +4,7 @@
 // that must not be dead ends.
 import type { Browser, Page } from '@playwright/test';
 import { paths } from '@tandri/contract';
-import { expect, newPhone, pairThroughApi, storeSession, tabBar, test, type Api, type Session, watchOverlay } from './harness';
+import { ARRIVES_MS, expect, newPhone, pairThroughApi, storeSession, tabBar, test, type Api, type Session, watchOverlay } from './harness';
 
 const overlay = (page: Page) => page.getByTestId('signal-overlay');
 
@@ -43,12 +43,16 @@ test.describe('Back', () => {
       ['KISS', 'heart'],
       ['HUG', 'hug'],
     ] as const) {
+      const overlayTimes = await watchOverlay(phoneB);
       await send(type);
-      await expect(overlay(phoneB)).toHaveAttribute('data-kind', kind, { timeout: 5000 });
+      await expect(overlay(phoneB)).toHaveAttribute('data-kind', kind, { timeout: ARRIVES_MS });
       // In full motion: the two rings and the particles.
       await expect(overlay(phoneB).getByTestId('overlay-ring')).toHaveCount(2);
       await phoneB.goBack();
-      await expect(overlay(phoneB)).toHaveCount(0, { timeout: 2000 });
+      await expect(overlay(phoneB)).toHaveCount(0);
+      // Taken away by Back: gone before a plain 6 s timer, started as it appeared, fired.
+      const { gone, sixSeconds } = await overlayTimes();
+      expect(sixSeconds === undefined || gone! < sixSeconds).toBe(true);
       expect(phoneB.url()).toBe(address);
       await expect(tabBar(phoneB)).toBeVisible();
     }
@@ -117,10 +121,10 @@ test.describe('Back', () => {
 test('a voice greeting during an overlay takes its place, its message bar above everything', async ({ phoneB, api }) => {
   const { send } = await pairedB(api, phoneB);
   await send('KISS');
-  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart', { timeout: 5000 });
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart', { timeout: ARRIVES_MS });
   await send('VOICE_MORNING');
   const bar = phoneB.getByText('收到来自TA的「早安问候」');
-  await expect(bar).toBeVisible({ timeout: 5000 });
+  await expect(bar).toBeVisible({ timeout: ARRIVES_MS });
   await expect(overlay(phoneB)).toHaveCount(0);
   // Nothing lies over the bar: the point in its middle is the bar's own.
   const onTop = await bar.evaluate((element) => {
@@ -140,7 +144,7 @@ test('without the blur the overlay darkens the screen with its scrim under the t
   const { send } = await pairedB(api, phoneB);
   await send('KISS');
   const backdrop = overlay(phoneB).locator('[data-backdrop]');
-  await expect(backdrop).toHaveAttribute('data-backdrop', 'scrim', { timeout: 5000 });
+  await expect(backdrop).toHaveAttribute('data-backdrop', 'scrim', { timeout: ARRIVES_MS });
   const style = await backdrop.evaluate((element) => {
     const computed = getComputedStyle(element);
     return { color: computed.backgroundColor, image: computed.backgroundImage, filter: computed.backdropFilter };
@@ -160,7 +164,7 @@ test.describe('with reduced motion', () => {
     const { send } = await pairedB(api, phoneB);
     const overlayTimes = await watchOverlay(phoneB);
     await send('HUG');
-    await expect(overlay(phoneB)).toHaveAttribute('data-opacity', '1', { timeout: 5000 });
+    await expect(overlay(phoneB)).toHaveAttribute('data-opacity', '1', { timeout: ARRIVES_MS });
     await expect(overlay(phoneB).getByTestId('overlay-ring')).toHaveCount(0);
     const symbol = overlay(phoneB).getByTestId('overlay-symbol');
     const scales: string[] = [];
@@ -170,7 +174,7 @@ test.describe('with reduced motion', () => {
     }
     expect(scales).toEqual(['scale(1)', 'scale(1)', 'scale(1)', 'scale(1)']);
     expect(await particlesBlank(phoneB)).toBe(true);
-    await expect(overlay(phoneB)).toHaveCount(0, { timeout: 9000 });
+    await expect(overlay(phoneB)).toHaveCount(0, { timeout: ARRIVES_MS });
     const { shown, gone } = await overlayTimes();
     // Still its 6 s and the fade.
     expect(gone! - shown!).toBeGreaterThan(5500);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { expect, tabBar, test, tokenOf } from './harness';
+import { ARRIVES_MS, expect, tabBar, test, tokenOf } from './harness';
 
 const folder = process.env.TANDRI_SCREENSHOTS;
 test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
@@ -29,7 +29,7 @@ for (const scheme of ['light', 'dark'] as const) {
         { title: 'Drink a glass of water', schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '13:00', '19:00'] },
         await tokenOf(A),
       );
-      await expect(B.getByTestId('topic-proposal')).toBeVisible({ timeout: 8000 });
+      await expect(B.getByTestId('topic-proposal')).toBeVisible({ timeout: ARRIVES_MS });
       await shoot(B, `topic-proposal-card-${scheme}`);
 
       // The Profile tab's actions: the reminder switch and leaving the pair before Logout.
@@ -43,7 +43,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await A.getByRole('dialog', { name: 'Leave the pair?' }).getByRole('button', { name: 'Leave', exact: true }).click();
 
       // B, left behind, lands on the invite view with the word of why.
-      await expect(B.getByText('Your partner ended the pair')).toBeVisible({ timeout: 8000 });
+      await expect(B.getByText('Your partner ended the pair')).toBeVisible({ timeout: ARRIVES_MS });
       await shoot(B, `partner-ended-pair-${scheme}`);
     });
   });

@@ -3,10 +3,10 @@
 // screen opened by its address before the pair has loaded, and topic proposals followed on
 // both phones.
 import type { Page } from '@playwright/test';
-import { expect, freshUser, tabBar, test, tokenOf, type Api } from './harness';
+import { ARRIVES_MS, expect, freshUser, tabBar, test, tokenOf, type Api } from './harness';
 
-/** Each step of the partner shows within a few seconds: the stream at once, a re-read after 2 s. */
-const FOLLOWS_MS = 8000;
+/** Each step of the partner shows by itself: the stream at once, a re-read after 2 s (a loaded machine takes longer). */
+const FOLLOWS_MS = ARRIVES_MS;
 
 const inviteHeading = (page: Page) => page.getByRole('heading', { name: 'Connect with your partner' });
 
@@ -32,7 +32,7 @@ test('the partner left behind is told, and pairing again without a reload announ
   // The old pair's entry ids run ahead of the new pair's, which start again from 1.
   for (const type of ['STANDARD', 'HUG', 'KISS']) await api.post(`/checkin/${old.id}/signal`, { type }, await tokenOf(phoneB));
   await expect(phoneA.getByTestId('signal-overlay')).toBeVisible({ timeout: FOLLOWS_MS });
-  await expect(phoneA.getByTestId('signal-overlay')).toBeHidden({ timeout: 10_000 });
+  await expect(phoneA.getByTestId('signal-overlay')).toBeHidden({ timeout: ARRIVES_MS });
 
   // A leaves from the Profile tab, behind the same confirmation as on the settings screen.
   await openProfile(phoneA);

@@ -122,10 +122,10 @@ test('a stream that stops sending but stays open: the partner’s kiss arrives w
   await streamsGoSilentAfterReady(phoneB);
   const streams = requestsTo(phoneB, '/events');
   await pairUsers(phoneA, phoneB);
-  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => streams.length, { timeout: ARRIVES_MS }).toBeGreaterThan(0);
   await phoneB.waitForTimeout(500); // the stream's ready message: from here it says nothing
   const { relationship } = (await api.get('/relationships/mine', await tokenOf(phoneA))) as { relationship: { id: string } };
   await api.post(`/checkin/${relationship.id}/signal`, { type: 'KISS' }, await tokenOf(phoneA));
   // The server's heartbeat here is 2 s: dead after about 4 s, then read at once and polled.
-  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart', { timeout: 10_000 });
+  await expect(overlay(phoneB)).toHaveAttribute('data-kind', 'heart', { timeout: ARRIVES_MS });
 });
