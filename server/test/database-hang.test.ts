@@ -3,7 +3,9 @@
 // answer them 503 within a few seconds, on SQLite the busy time-out does while another process
 // holds the write lock; and the server serves again by itself once the database does.
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/database.js';
 import { freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
 import { proxiedDatabase, storedEntryIds, type TcpProxy } from './tcp-proxy.js';
 
@@ -41,6 +43,19 @@ describe('SQLite with the write lock held by another process', () => {
       expect((await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token)).status).toBe(201);
     } finally {
       other.close();
+    }
+  });
+});
+
+describe.skipIf(!databaseUrl)('the PostgreSQL statement time-out', () => {
+  it('holds also when the address carries options of its own', async () => {
+    const url = `${databaseUrl}${databaseUrl!.includes('?') ? '&' : '?'}options=${encodeURIComponent('-c application_name=tandri_options_test')}`;
+    const store = openStore({ kind: 'postgres', url, timeoutMs: 1234 });
+    try {
+      const { rows } = await sql<{ timeout: string; name: string }>`select current_setting('statement_timeout') as timeout, current_setting('application_name') as name`.execute(store.db);
+      expect(rows[0]).toEqual({ timeout: '1234ms', name: 'tandri_options_test' });
+    } finally {
+      await store.close();
     }
   });
 });

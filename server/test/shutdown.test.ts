@@ -5,9 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePushService } from './fake-push-service.js';
-import { TestServer, testSettings } from './helpers.js';
+import { databases, freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 /** Errors of a request the server never took: the connection was refused, or closed before any reply. */
@@ -24,11 +25,16 @@ interface Outcome {
 /** How long the greeting provider takes: greetings are still in flight when the signal comes. */
 const PROVIDER_DELAY_MS = 1500;
 
-describe('a graceful shutdown', () => {
+describe.each(databases)('a graceful shutdown on %s', (kind) => {
   let server: ServerProcess;
   let provider: http.Server;
   let providerCalls = 0;
+  let database: TestDatabase | undefined;
   beforeAll(async () => {
+    // On PostgreSQL a schema of its own, named in the address as an operator could.
+    database = kind === 'postgres' ? await freshDatabase('postgres') : undefined;
+    const schema = (database?.target as { schema?: string } | undefined)?.schema;
+    const databaseUrl = schema ? `${process.env.TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}` : '';
     provider = http.createServer((request, response) => {
       providerCalls++;
       request.resume();
@@ -36,6 +42,7 @@ describe('a graceful shutdown', () => {
     });
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
     server = await startServerProcess({
+      DATABASE_URL: databaseUrl,
       SHUTDOWN_DELAY_SECONDS: '1',
       GREETING_API_URL: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
       GREETING_API_KEY: 'test',
@@ -45,7 +52,27 @@ describe('a graceful shutdown', () => {
   afterAll(async () => {
     await server?.stop();
     provider?.close();
+    await database?.drop();
   });
+
+  /** The ids of the KISS entries the database holds, read once the server has exited. */
+  async function storedKisses(): Promise<number[]> {
+    if (!database) {
+      const sqlite = new SqliteDatabase(path.join(server.dataDir, 'tandri.db'), { readonly: true });
+      try {
+        return (sqlite.prepare("SELECT id FROM history WHERE type = 'KISS'").all() as { id: number }[]).map((row) => Number(row.id));
+      } finally {
+        sqlite.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${(database.target as { schema: string }).schema}` });
+    await client.connect();
+    try {
+      return (await client.query<{ id: string }>("SELECT id FROM history WHERE type = 'KISS'")).rows.map((row) => Number(row.id));
+    } finally {
+      await client.end();
+    }
+  }
 
   it('answers every request it took, ends streams with a retry hint, and exits 0', async () => {
     const api = (pathname: string) => `${server.url}/api${pathname}`;
@@ -141,9 +168,7 @@ describe('a graceful shutdown', () => {
 
     // No write was done and left unanswered: the stored signals are exactly the acknowledged ones.
     const acknowledged = outcomes.filter((outcome) => outcome.what === 'signal' && outcome.status === 201).map((outcome) => JSON.parse(outcome.body!).id as number);
-    const database = new SqliteDatabase(path.join(server.dataDir, 'tandri.db'), { readonly: true });
-    const stored = (database.prepare("SELECT id FROM history WHERE type = 'KISS'").all() as { id: number }[]).map((row) => Number(row.id));
-    database.close();
+    const stored = await storedKisses();
     expect(stored.sort((x, y) => x - y)).toEqual(acknowledged.sort((x, y) => x - y));
   }, 60_000);
 });

@@ -132,12 +132,14 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
     };
   }
   const timeoutMs = target.timeoutMs ?? DATABASE_TIMEOUT_MS;
+  const { url, options } = takeOptions(target.url);
   const connectionConfig: pg.ClientConfig = {
-    connectionString: target.url,
+    connectionString: url,
     // While the database is away a request fails within this time instead of waiting for it.
     connectionTimeoutMillis: 3000,
     keepAlive: true,
     options: [
+      ...(options ? [options] : []),
       ...(target.schema ? [`-c search_path=${quoteIdentifier(target.schema)}`] : []),
       `-c statement_timeout=${Math.round(timeoutMs)}`,
       // A transaction left open by a client that hangs would hold its locks.
@@ -164,6 +166,18 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
+}
+
+/**
+ * The address without its "options" parameter, and that parameter: options in the address
+ * would replace those of the configuration (the time-outs), so both are passed together.
+ */
+function takeOptions(address: string): { url: string; options: string | null } {
+  if (!/[?&]options=/.test(address)) return { url: address, options: null };
+  const url = new URL(address);
+  const options = url.searchParams.get('options');
+  url.searchParams.delete('options');
+  return { url: url.toString(), options };
 }
 
 function quoteIdentifier(name: string): string {
