@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openStore, type OpenedStore } from '../src/db/database.js';
@@ -86,6 +87,19 @@ describe.each(databases)('pair feed on %s', (kind) => {
     expect(heardHere).toEqual([{ kind: 'sessions', userId: 'u9', local: true }]);
     await expect.poll(() => heardElsewhere).toEqual([{ kind: 'sessions', userId: 'u9', local: false }]);
     expect(heardHere).toHaveLength(1); // its own notification is not dispatched a second time
+  });
+
+  it.skipIf(kind !== 'postgres')("hears an earlier version's events during a rolling upgrade and passes over its beats", async () => {
+    const feed = await instance();
+    const heard: HeardEvent<'session'>[] = [];
+    feed.on('session', (event) => heard.push(event));
+    const store = stores.at(-1)!;
+    const channel = channelName(database.target.kind === 'postgres' ? database.target.schema : undefined);
+    for (const message of [{ o: 'earlier', beat: true }, { o: 'earlier', s: 1, e: { kind: 'session', tokenHash: 'old' } }, { o: 'earlier', ack: 'x', s: 1 }]) {
+      await sql`select pg_notify(${channel}, ${JSON.stringify(message)})`.execute(store.db);
+    }
+    await feed.transaction(async (_tx, announce) => announce({ kind: 'session', tokenHash: 'new' }));
+    await expect.poll(() => heard.map((event) => event.tokenHash).sort()).toEqual(['new', 'old']);
   });
 
   it.skipIf(kind !== 'postgres')('disconnects a listener that stopped reading, which reconnects and resyncs when it wakes', async () => {

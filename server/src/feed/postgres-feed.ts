@@ -190,16 +190,19 @@ export class PostgresFeed extends FeedBase {
   }
 
   private heard(payload: string): void {
-    let message: Message;
+    let message: Message | { o: string; e?: PairEvent };
     try {
       message = JSON.parse(payload) as Message;
-      if (typeof message.o !== 'string' || !Array.isArray(message.e)) throw new Error('not a feed message');
+      if (typeof message.o !== 'string') throw new Error('not a feed message');
     } catch (error) {
       this.log.warn({ err: error }, 'pair feed ignored a message it cannot read');
       return;
     }
     if (message.o === this.origin) return;
-    for (const value of message.e) {
+    // During a rolling upgrade earlier instances still send one event per message, beats and
+    // acknowledgements: their events count, the rest is nothing to act on.
+    const events: unknown[] = Array.isArray(message.e) ? message.e : message.e !== undefined ? [message.e] : [];
+    for (const value of events) {
       const event = readEvent(value);
       if (event) this.dispatch(event, false);
       else this.log.warn({ kind: (value as { kind?: unknown } | null)?.kind }, 'pair feed ignored an event it does not know');
