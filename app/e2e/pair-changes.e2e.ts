@@ -160,6 +160,8 @@ test('the settings screen opened by its address before the pair has loaded fills
   phoneA.on('request', (request) => {
     if (request.method() === 'PATCH') patches.push(request.postData() ?? '');
   });
+  // A start without the pair kept from an earlier run: nothing to fill the form from at first.
+  await phoneA.addInitScript(() => localStorage.removeItem('query_cache'));
   await phoneA.goto('/settings');
   await expect(phoneA.getByText('No Data')).toBeVisible();
   await expect(phoneA.getByLabel('Topic (e.g., Have you eaten?)')).toHaveValue('Tea?');
