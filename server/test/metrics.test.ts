@@ -54,6 +54,10 @@ describe.each(databases)('metrics on %s', (kind) => {
     for (let i = 0; i < 2; i++) await (await poll(first.headers.get('etag')!)).text();
     for (const path of ['/api/nope-1', '/api/nope-2']) await (await fetch(`${server.url}${path}`)).text();
 
+    // On PostgreSQL a writer may be answered before its own instance hears the event: wait for it.
+    while (sample(await (await fetch(server.metricsUrl!)).text(), 'tandri_feed_events_total{kind="entry"}') !== 2) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const scrape = await fetch(server.metricsUrl!);
     expect(scrape.status).toBe(200);
     expect(scrape.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -75,7 +79,6 @@ describe.each(databases)('metrics on %s', (kind) => {
     expect(text).not.toContain('nope-1');
     expect(sample(text, 'tandri_streams_open')).toBe(1);
     expect(sample(text, 'tandri_feed_live')).toBe(1);
-    expect(sample(text, 'tandri_feed_events_total{kind="entry"}')).toBe(2);
     expect(sample(text, 'tandri_push_queue{state="waiting"}')).toBe(0);
     expect(sample(text, 'tandri_push_total{outcome="dropped"}')).toBe(0);
     expect(sample(text, 'tandri_password_hash_queue{state="running"}')).toBe(0);
