@@ -187,7 +187,8 @@ describe('a burst of logins', () => {
     const times = probes.map((probe) => probe.ms);
     expect(median(times)).toBeLessThan(median(quiet) + hashMs);
     expect(Math.max(...times)).toBeLessThan(Math.max(...quiet) + 6 * hashMs);
-  }, 30_000);
+    // 200 hashes two at a time: at a load average of 95 on 15 cores they took longer than 30 s.
+  }, 120_000);
 
   it('refuses a login body over 4 KiB', async () => {
     const big = await timedFetch(`http://127.0.0.1:${port}/api/auth/login`, {
