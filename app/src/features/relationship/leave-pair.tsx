@@ -19,17 +19,18 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
   const [open, setOpen] = useState(false);
   const leaving = useMutation({
     mutationFn: (id: string) => actions.leave(id),
-    // Said also when the tab that asked is gone: the reply itself replaces the tabs.
-    onSuccess: () => showMessage(tr('leftPair')),
+    // Also when the button is gone by then: the reply itself (no pair) replaces the tabs, and the
+    // settings screen's form. Home shows the invite view.
+    onSuccess: () => {
+      showMessage(tr('leftPair'));
+      void navigate('/', { replace: true });
+    },
   });
 
   const confirm = () => {
     setOpen(false);
-    // These callbacks run only while the screen is still shown.
-    leaving.mutate(relationshipId, {
-      onSuccess: () => void navigate('/', { replace: true }),
-      onError: (error) => showMessage(`Error: ${errorText(error)}`),
-    });
+    // Only while the screen is still shown.
+    leaving.mutate(relationshipId, { onError: (error) => showMessage(`Error: ${errorText(error)}`) });
   };
 
   return (
