@@ -43,6 +43,19 @@ describe('the offline cache', () => {
     expect(readInEarlierRun(Date.now() + 1)).toBe(false);
   });
 
+  it('writes again only when what it keeps has changed, not at every re-read', async () => {
+    const preferences = new FakePreferences();
+    const client = await run(preferences, () => ME.id, 0);
+    await written(preferences, 'relationship');
+    const writes = () => preferences.writes.filter((write) => write.key === QUERY_CACHE_KEY).length;
+    const before = writes();
+    await client.refetchQueries({ queryKey: ['relationship', ME.id, 0] });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(writes()).toBe(before);
+    client.setQueryData(['relationship', ME.id, 0], { ...record, streak: 9 });
+    await written(preferences, '"streak":9');
+  });
+
   it('never restores one user’s cache for another, and removes it', async () => {
     const preferences = new FakePreferences();
     await run(preferences, () => ME.id, 0);

@@ -70,17 +70,22 @@ export function restoredFor(text: string, user: string | null): PersistedClient 
  * change (at most once a second). Resolves once the restore is done, also when it failed.
  */
 export function startOfflineCache(queryClient: QueryClient, preferences: PreferencesStore, currentUser: () => string | null): Promise<void> {
+  // The poll re-reads the same list every 1.5 s: a write only when what is kept has changed.
+  let last: { content: string; text: string } | null = null;
   const persister = createAsyncStoragePersister({
     storage: {
       getItem: (key) => preferences.getString(key),
       // Signed out nothing is written: a write still pending from before the logout is dropped.
-      setItem: (key, value) => (currentUser() === null ? undefined : preferences.setString(key, value)),
+      setItem: (key, value) => (currentUser() === null || preferences.getString(key) === value ? undefined : preferences.setString(key, value)),
       removeItem: (key) => preferences.remove(key),
     },
     key: QUERY_CACHE_KEY,
     serialize: (client) => {
       const owner = currentUser() ?? '';
-      return JSON.stringify({ owner, client: forOwner(client, owner) } satisfies Stored);
+      const kept = forOwner(client, owner);
+      const content = JSON.stringify([owner, kept.clientState.queries.map((query) => [query.queryHash, query.state.data])]);
+      if (last?.content !== content) last = { content, text: JSON.stringify({ owner, client: kept } satisfies Stored) };
+      return last.text;
     },
     deserialize: (text) => restoredFor(text, currentUser()),
   });
