@@ -4,6 +4,7 @@ import { FakeLocale } from '../platform/fake-locale';
 import { FakePreferences } from '../platform/fake-preferences';
 import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtures';
 import { createAppStore, QUERY_CACHE_KEY } from './app-store';
+import { AppException, asNetworkFailure } from '../api/app-exception';
 import { keptOffline, readInEarlierRun, startOfflineCache } from './offline-cache';
 
 const record = relationshipFixture();
@@ -28,19 +29,41 @@ async function run(preferences: FakePreferences, user: () => string | null, coun
 }
 
 describe('the offline cache', () => {
-  it('gives the next run the kept queries under their cold-start keys, and only those', async () => {
+  it('gives the next run the kept queries under their cold-start keys, only where a read fails for want of a network, and once', async () => {
     const preferences = new FakePreferences();
     await run(preferences, () => ME.id, 3);
     await written(preferences, 'relationship');
 
     const next = new QueryClient();
     await startOfflineCache(next, preferences, () => ME.id);
-    expect(next.getQueryData(['relationship', ME.id, 0])).toEqual(record);
+    const key = ['relationship', ME.id, 0];
+    const meta = keptOffline(ME.id, key);
+    // Nothing shows before a read: online the screens start from the server.
+    expect(next.getQueryData(key)).toBeUndefined();
+    await next.prefetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch'))), meta });
+    await vi.waitFor(() => expect(next.getQueryData(key)).toEqual(record));
     expect(next.getQueryData(['relationship', ME.id, 3])).toBeUndefined();
     expect(next.getQueryData(['version'])).toBeUndefined();
-    // Restored, so shown, but read before this run started.
-    expect(readInEarlierRun(next.getQueryState(['relationship', ME.id, 0])!.dataUpdatedAt)).toBe(true);
+    // Shown, but read before this run started.
+    expect(readInEarlierRun(next.getQueryState(key)!.dataUpdatedAt)).toBe(true);
     expect(readInEarlierRun(Date.now() + 1)).toBe(false);
+    // A Refresh that fails again says so: the kept record stood in once.
+    await next.resetQueries({ queryKey: key });
+    await next.fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch'))), meta }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(next.getQueryState(key)?.status).toBe('error');
+  });
+
+  it('does not stand in for a read the server refused', async () => {
+    const preferences = new FakePreferences();
+    await run(preferences, () => ME.id, 0);
+    await written(preferences, 'relationship');
+    const next = new QueryClient();
+    await startOfflineCache(next, preferences, () => ME.id);
+    const key = ['relationship', ME.id, 0];
+    await next.prefetchQuery({ queryKey: key, queryFn: () => Promise.reject(new AppException('Unauthorized', 401)), meta: keptOffline(ME.id, key) });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(next.getQueryData(key)).toBeUndefined();
   });
 
   it('writes again only when what it keeps has changed, not at every re-read', async () => {
@@ -98,15 +121,18 @@ describe('the session clears the offline cache', () => {
 });
 
 describe('a kept history', () => {
-  it('keeps its entries as read', async () => {
+  it('keeps its entries as read, also through a run that could not read it', async () => {
     const preferences = new FakePreferences();
     const client = new QueryClient();
     await startOfflineCache(client, preferences, () => ME.id);
     const list = [historyEntry({ id: 7, type: 'KISS' })];
     await client.prefetchQuery({ queryKey: ['history', 'r1', ME.id, 2], queryFn: () => list, meta: keptOffline(ME.id, ['history', 'r1', ME.id, 0]) });
     await written(preferences, 'history');
-    const next = new QueryClient();
-    await startOfflineCache(next, preferences, () => ME.id);
-    expect(next.getQueryData(['history', 'r1', ME.id, 0])).toEqual(list);
+    // A run offline that never got to the History tab, but wrote the cache for another change.
+    const offline = new QueryClient();
+    await startOfflineCache(offline, preferences, () => ME.id);
+    await offline.prefetchQuery({ queryKey: ['relationship', ME.id, 0], queryFn: () => record, meta: keptOffline(ME.id, ['relationship', ME.id, 0]) });
+    await written(preferences, 'relationship');
+    expect(preferences.getString(QUERY_CACHE_KEY)).toContain('"id":7');
   });
 });

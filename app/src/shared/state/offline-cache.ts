@@ -3,9 +3,10 @@
 // query takes part by naming its owner and the key it has at a cold start (`keptOffline`); only
 // that owner's queries are written, and only while they are signed in. The store removes the
 // whole cache at logout and when another user signs in.
-import { hashKey, type Query, type QueryClient } from '@tanstack/react-query';
-import { persistQueryClient, type PersistedClient } from '@tanstack/query-persist-client-core';
+import { hashKey, hydrate, type Query, type QueryClient } from '@tanstack/react-query';
+import { persistQueryClientSubscribe, type PersistedClient } from '@tanstack/query-persist-client-core';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
+import { passesByItself } from '../api/app-exception';
 import type { PreferencesStore } from '../platform/preferences';
 import { QUERY_CACHE_KEY } from './app-store';
 
@@ -65,11 +66,20 @@ export function restoredFor(text: string, user: string | null): PersistedClient 
   return forOwner(stored.client, user);
 }
 
+type KeptQuery = PersistedClient['clientState']['queries'][number];
+
 /**
- * Restores the signed-in user's cache into `queryClient` and from then on writes it after each
- * change (at most once a second). Resolves once the restore is done, also when it failed.
+ * Reads the signed-in user's kept cache and from then on writes it after each change (at most
+ * once a second). A kept query stands in for its live one only when that one's read fails as
+ * a network failure (or a server that is down for now) with nothing to show: online, every
+ * screen starts from the server as before, and a form never fills from an old record.
+ * Resolves once the kept cache is read, also when that failed.
  */
 export function startOfflineCache(queryClient: QueryClient, preferences: PreferencesStore, currentUser: () => string | null): Promise<void> {
+  // The last kept state of each query, by hash: what is written while the live query has none.
+  const lastKnown = new Map<string, KeptQuery>();
+  // Those not yet stood in for: each stands in once, so a later tap of Refresh says it failed.
+  const standIns = new Map<string, KeptQuery>();
   // The poll re-reads the same list every 1.5 s: a write only when what is kept has changed.
   let last: { content: string; text: string } | null = null;
   const persister = createAsyncStoragePersister({
@@ -82,7 +92,9 @@ export function startOfflineCache(queryClient: QueryClient, preferences: Prefere
     key: QUERY_CACHE_KEY,
     serialize: (client) => {
       const owner = currentUser() ?? '';
-      const kept = forOwner(client, owner);
+      const live = forOwner(client, owner).clientState.queries;
+      for (const query of live) lastKnown.set(query.queryHash, query);
+      const kept = forOwner({ ...client, clientState: { queries: [...lastKnown.values()], mutations: [] } }, owner);
       const content = JSON.stringify([owner, kept.clientState.queries.map((query) => [query.queryHash, query.state.data])]);
       if (last?.content !== content) last = { content, text: JSON.stringify({ owner, client: kept } satisfies Stored) };
       return last.text;
@@ -90,16 +102,40 @@ export function startOfflineCache(queryClient: QueryClient, preferences: Prefere
     deserialize: (text) => restoredFor(text, currentUser()),
   });
   restoredAt = Date.now();
-  const [, restored] = persistQueryClient({
+  queryClient.getQueryCache().subscribe((event) => {
+    if (event.type !== 'updated' || event.action.type !== 'error') return;
+    const { query } = event;
+    const standIn = standIns.get(query.queryHash);
+    if (standIn === undefined || query.state.data !== undefined || !passesByItself(event.action.error)) return;
+    standIns.delete(query.queryHash);
+    // After the failure has been published: the screen then shows the last known record.
+    queueMicrotask(() => hydrate(queryClient, { queries: [standIn], mutations: [] }));
+  });
+  const options = {
     queryClient,
     persister,
-    maxAge: MAX_AGE_MS,
     buster: LAYOUT,
     dehydrateOptions: {
       shouldDehydrateQuery: (query: Query) => query.state.status === 'success' && keptOfflineOf(query.meta) !== undefined,
       // Nothing the user tapped is kept to be sent later.
       shouldDehydrateMutation: () => false,
     },
-  });
-  return restored.catch((error: unknown) => console.debug(`Error restoring the offline cache: ${String(error)}`));
+  };
+  const restore = async () => {
+    const persisted = await persister.restoreClient();
+    if (persisted === undefined) return;
+    if (!persisted.timestamp || Date.now() - persisted.timestamp > MAX_AGE_MS || persisted.buster !== LAYOUT) {
+      await persister.removeClient();
+      return;
+    }
+    for (const query of persisted.clientState.queries) {
+      lastKnown.set(query.queryHash, query);
+      standIns.set(query.queryHash, query);
+    }
+  };
+  return restore()
+    .catch((error: unknown) => console.debug(`Error restoring the offline cache: ${String(error)}`))
+    .finally(() => {
+      persistQueryClientSubscribe(options);
+    });
 }
