@@ -220,6 +220,11 @@ class StreamingPhone {
   }
 }
 
+/** New phones of a step come in over this time: its unmeasured part, less a few seconds to settle. */
+function rampMs(step: PhonePlan['steps'][number]): number {
+  return Math.max(0, step.measureFromMs - step.atMs - 3000);
+}
+
 async function main(): Promise<void> {
   const plan = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as PhonePlan;
   const recorder = new Recorder(plan);
@@ -232,7 +237,14 @@ async function main(): Promise<void> {
     let active = 0;
     for (const step of plan.steps) {
       setTimeout(() => {
-        for (; active < Math.min(step.count, phones.length); active++) phones[active]!.start();
+        // New phones come in over the step's ramp, as phones do over time: thousands of new
+        // connections in one instant overflow the listen queue (SYNs dropped, retried after 1, 3, 7 s).
+        const target = Math.min(step.count, phones.length);
+        const opening = target - active;
+        for (let i = 0; active < target; active++, i++) {
+          const phone = phones[active]!;
+          setTimeout(() => phone.start(), (i / Math.max(1, opening)) * rampMs(step));
+        }
       }, at(step.atMs));
     }
     stops.push(() => phones.forEach((phone) => phone.stop()));
@@ -275,7 +287,7 @@ async function main(): Promise<void> {
     for (const step of plan.steps) {
       setTimeout(() => {
         const target = Math.min(step.count, phones.length);
-        // Connections open over two seconds, as phones do, not all in one instant.
+        // Connections open over the step's ramp, as phones do, not all in one instant.
         const opening = target - active;
         for (let i = 0; active < target; active++, i++) {
           const phone = phones[active]!;
@@ -283,7 +295,7 @@ async function main(): Promise<void> {
           setTimeout(() => {
             phone.start();
             if (index % 2 === 1) startKisses((index - 1) / 2);
-          }, (i / Math.max(1, opening)) * 2000);
+          }, (i / Math.max(1, opening)) * rampMs(step));
         }
       }, at(step.atMs));
     }

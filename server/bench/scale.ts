@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       const rate = best(count);
       console.log(`${count} instance(s): ${rate.toFixed(0).padStart(7)} req/s (best of ${ROUNDS})  ${(rate / one).toFixed(2)}× one instance  ~${Math.floor(rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones`);
     }
-    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.2×)`);
+    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.6×)`);
   } finally {
     for (const server of servers) server.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
