@@ -40,7 +40,7 @@ describe('the offline cache', () => {
     const meta = keptOffline(ME.id, key);
     // Nothing shows before a read: online the screens start from the server.
     expect(next.getQueryData(key)).toBeUndefined();
-    await next.prefetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch'))), meta });
+    await next.prefetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta });
     await vi.waitFor(() => expect(next.getQueryData(key)).toEqual(record));
     expect(next.getQueryData(['relationship', ME.id, 3])).toBeUndefined();
     expect(next.getQueryData(['version'])).toBeUndefined();
@@ -49,7 +49,7 @@ describe('the offline cache', () => {
     expect(readInEarlierRun(Date.now() + 1)).toBe(false);
     // A Refresh that fails again says so: the kept record stood in once.
     await next.resetQueries({ queryKey: key });
-    await next.fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch'))), meta }).catch(() => undefined);
+    await next.fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta }).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(next.getQueryState(key)?.status).toBe('error');
   });
