@@ -78,6 +78,31 @@ describe('overlay lifecycle', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('with reduced motion only fades: no rings, pulse or particles, the same 6 s, sound and vibration', async () => {
+    const matchMedia = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener: () => {}, removeEventListener: () => {} }) as unknown as MediaQueryList,
+    );
+    const { overlay, opacity, onDismiss, sound, vibration, at } = show(PremiumHugAnimationOverlay);
+    await at(1);
+    expect(opacity()).toBe(1);
+    expect(screen.queryAllByTestId('overlay-ring')).toHaveLength(0);
+    const symbol = screen.getByTestId('overlay-symbol');
+    const drawn = canvas.calls.length;
+    await at(900);
+    // Half a pulse cycle later the symbol has not moved and nothing has been painted.
+    expect(symbol.style.transform).toBe('scale(1)');
+    expect(canvas.calls.filter(([name]) => name === 'arc').length).toBe(0);
+    expect(canvas.calls.length).toBe(drawn);
+    expect(sound.playing).toEqual([{ asset: 'sounds/hug.mp3', loop: true, playing: true }]);
+    expect(vibration.calls).toHaveLength(1);
+    await at(5100);
+    expect(opacity()).toBe(0);
+    await at(300);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(overlay()).not.toBeNull();
+    matchMedia.mockRestore();
+  });
+
   it('closes from its button at 2 s: gone at 2.3 s, and the 6-second timer does nothing', async () => {
     const { opacity, onDismiss, at } = show();
     await at(2000);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openLayer } from './back-closes';
+import { renderHook } from '@testing-library/react';
+import { openLayer, useBackHeld } from './back-closes';
 
 /** Resolves after the next popstate reaches the page's own (router's) listener, or after a while. */
 function nextPop(): Promise<PopStateEvent | null> {
@@ -68,5 +69,30 @@ describe('Back and open layers', () => {
     await settle();
     expect(window.location.pathname).toBe('/login');
     expect(window.history.length).toBe(before);
+  });
+});
+
+describe('a held layer (a forced update)', () => {
+  afterEach(async () => {
+    await settle();
+  });
+
+  it('stays through any number of Backs, the router seeing none, and lets go when released', async () => {
+    const { unmount } = renderHook(() => useBackHeld(true));
+    for (let i = 0; i < 3; i++) {
+      const routerSaw = nextPop();
+      window.history.back();
+      expect(await routerSaw).toBeNull();
+      await settle();
+      // A fresh entry stands in for the one Back took.
+      expect((window.history.state as Record<string, unknown> | null)?.tandriLayer).toEqual(expect.any(Number));
+    }
+    unmount();
+    await settle();
+    expect((window.history.state as Record<string, unknown> | null)?.tandriLayer).toBeUndefined();
+    const pushed = nextPop();
+    window.history.pushState({ idx: 9 }, '');
+    window.history.back();
+    expect(await pushed).not.toBeNull();
   });
 });
