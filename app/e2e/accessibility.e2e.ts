@@ -164,7 +164,7 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   await page.keyboard.press('Escape');
   await expect(dialog()).toHaveCount(0);
   await page.getByRole('button', { name: zhOrEn('管理打卡主题', 'Manage Check-in Topics') }).click();
-  await expect(page.getByText('Evening walk')).toBeVisible();
+  await expect(dialog().getByText('Evening walk', { exact: true })).toBeVisible();
   await audit(page, 'topics', found);
   await page.getByRole('button', { name: zhOrEn('提议新打卡主题', 'Propose New Topic') }).click();
   const propose = page.getByRole('dialog', { name: zhOrEn('提议新打卡主题', 'Propose New Topic') });
