@@ -70,7 +70,23 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   await audit(page, 'language', found);
   await page.getByRole('button', { name: language === 'zh' ? '开始使用' : 'Get Started' }).click();
   await expect(page).toHaveURL(/\/login/);
+  // The new-password screen of a mailed reset link.
+  await page.goto('/reset-password#token=not-a-real-token');
+  await expect(page.getByRole('button', { name: tr('setNewPassword') })).toBeVisible();
+  await audit(page, 'new password', found);
+  // As a server that mails reset links answers: the login screen offers one.
+  await page.route('**/api/auth/options', async (route) => {
+    const reply = await route.fetch();
+    await route.fulfill({ response: reply, json: { ...((await reply.json()) as object), password_reset: true } });
+  });
+  await page.goto('/login');
   await audit(page, 'login', found);
+  await page.getByRole('button', { name: tr('forgotPassword') }).click();
+  await expect(dialog()).toBeVisible();
+  await audit(page, 'forgot password', found);
+  await dialog().getByRole('button', { name: tr('cancel') }).click();
+  await expect(dialog()).toHaveCount(0);
+  await page.unroute('**/api/auth/options');
   await page.getByRole('button', { name: tr('noAccount') }).click();
   await audit(page, 'sign-up', found);
   await page.getByRole('button', { name: tr('alreadyHaveAccount') }).click();
@@ -91,6 +107,11 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   await audit(page, 'quick start guide', found);
   await page.keyboard.press('Escape');
   await expect(dialog()).toHaveCount(0);
+  await page.getByRole('button', { name: tr('accountMenu') }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await audit(page, 'account menu', found);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
   await page.getByRole('button', { name: tr('generateInviteLink') }).click();
   await expect(page.getByTestId('invite-link')).toBeVisible();
   await audit(page, 'invite with link', found);
@@ -190,11 +211,17 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   await audit(page, 'logout question, profile', found);
   await dialog().getByRole('button', { name: tr('cancel') }).click();
   await expect(dialog()).toHaveCount(0);
-  await profile.getByRole('button', { name: tr('leavePair') }).click();
-  await expect(dialog()).toBeVisible();
-  await audit(page, 'leave question', found);
-  await dialog().getByRole('button', { name: tr('cancel') }).click();
-  await expect(dialog()).toHaveCount(0);
+  for (const [action, screen] of [
+    ['leavePair', 'leave question'],
+    ['changePassword', 'change password'],
+    ['deleteAccount', 'delete account'],
+  ] as const) {
+    await profile.getByRole('button', { name: tr(action) }).click();
+    await expect(dialog()).toBeVisible();
+    await audit(page, screen, found);
+    await dialog().getByRole('button', { name: tr('cancel') }).click();
+    await expect(dialog()).toHaveCount(0);
+  }
 
   // The screens reached by links, and an address the app does not have.
   await page.goto('/settings');

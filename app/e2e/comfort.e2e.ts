@@ -83,6 +83,20 @@ test.describe('Back', () => {
     await expect(profile).toBeVisible();
   });
 
+  test('closes the account menu of the pairing page', async ({ phoneA, api }) => {
+    const user = await api.register();
+    await storeSession(phoneA.context(), user);
+    await phoneA.goto('/');
+    await expect(phoneA.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
+    const address = phoneA.url();
+    await phoneA.getByRole('button', { name: 'Account' }).click();
+    await expect(phoneA.getByRole('menu')).toBeVisible();
+    await phoneA.goBack();
+    await expect(phoneA.getByRole('menu')).toHaveCount(0);
+    await expect(phoneA.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
+    expect(phoneA.url()).toBe(address);
+  });
+
   test('and reloads do not put a forced update aside; an update the server stops forcing lets go', async ({ phoneB, api }) => {
     await pairedB(api, phoneB);
     let forced = true;

@@ -16,6 +16,7 @@ import { useShowMessage } from '../../shared/state/app-store';
 import { ActionButton } from '../relationship/settings-actions';
 import { useChangePassword, useDeleteAccount, useDownloadData } from './account-queries';
 import { FormDialog, PasswordField } from './form-dialog';
+import { useBackCloses } from '../../shared/ui/back-closes';
 
 function ChangePasswordDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { tr } = useTr();
@@ -144,6 +145,8 @@ export function AccountMenuButton() {
   const { tr } = useTr();
   const actions = useAccountActions();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Back closes the open menu, not the page beneath.
+  useBackCloses(anchor !== null, () => setAnchor(null));
   const choose = (action: () => void) => () => {
     setAnchor(null);
     action();
