@@ -104,7 +104,9 @@ test('without network a failed invite says so, and an offline start recovers whe
   await expect(phoneA.getByRole('button', { name: 'Generate Invite Link' })).toBeVisible();
 
   // A phone that knows nothing of the pair yet (the kept "no pair" would stand in otherwise).
-  await phoneA.evaluate(() => localStorage.removeItem('query_cache'));
+  // Dropped as the page starts, before the app reads it: dropped before the reload, a write
+  // still pending brought it back in about one loaded run in six.
+  await phoneA.context().addInitScript(() => localStorage.removeItem('query_cache'));
   await phoneA.reload();
   await expect(phoneA.getByText(/^Error: /)).toBeVisible();
   await expect(phoneA.getByRole('button', { name: 'Try again' })).toBeVisible();
