@@ -10,7 +10,8 @@ test('a stored session starts offline from the cached app shell; a phone that kn
   // The service worker has cached the shell (during its install) and controls the page.
   await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   await phoneA.context().setOffline(true);
-  await phoneA.evaluate(() => localStorage.removeItem('query_cache'));
+  // Dropped as the page starts: dropped before the reload, a write still pending could bring it back.
+  await phoneA.context().addInitScript(() => localStorage.removeItem('query_cache'));
   await phoneA.reload();
   // Signed in from the stored record: the home screen, whose relationship request fails offline.
   await expect(phoneA.getByRole('heading', { name: 'Tandri' })).toBeVisible();
