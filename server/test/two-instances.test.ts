@@ -111,14 +111,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
         }
       }
     })();
-    const sends = [];
-    for (let i = 0; i < 40; i++) {
-      sends.push(call(i % 2, 'POST', `/checkin/${id}/signal`, i % 3 ? a : b, { type: i % 2 ? 'KISS' : 'HUG' }));
-    }
-    const replies = await Promise.all(sends);
+    // A loaded database may refuse a write with 503 at its statement time-out; the phone sends it
+    // again, and a refused write must have left no id behind.
+    let refused = 0;
+    const send = async (i: number) => {
+      for (;;) {
+        const reply = await call(i % 2, 'POST', `/checkin/${id}/signal`, i % 3 ? a : b, { type: i % 2 ? 'KISS' : 'HUG' });
+        if (reply.status !== 503 || ++refused > 200) return reply;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => send(i)));
     sending = false;
     await poller;
-    expect(replies.every((r) => r.status === 201)).toBe(true);
+    expect(replies.map((r) => r.status)).toEqual(Array(40).fill(201));
     expect(replies.map((r) => r.body.id).sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(polls).toBeGreaterThan(0);
     expect(violations).toEqual([]);
