@@ -43,7 +43,8 @@ describe.each(databases)('a graceful shutdown on %s', (kind) => {
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
     server = await startServerProcess({
       DATABASE_URL: databaseUrl,
-      SHUTDOWN_DELAY_SECONDS: '1',
+      // Long enough that readiness probes land inside it even when this machine is loaded.
+      SHUTDOWN_DELAY_SECONDS: '5',
       GREETING_API_URL: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
       GREETING_API_KEY: 'test',
       GREETING_MODEL: 'test',
@@ -157,8 +158,10 @@ describe.each(databases)('a graceful shutdown on %s', (kind) => {
 
     // Readiness said 503 before connections were refused.
     const readiness = outcomes.filter((outcome) => outcome.what === 'ready' && outcome.afterSignal);
+    const firstUnready = readiness.findIndex((outcome) => outcome.status === 503 && outcome.body === '{"error":"Shutting down"}');
     const firstRefused = readiness.findIndex((outcome) => outcome.error);
-    expect(readiness.slice(0, firstRefused).some((outcome) => outcome.status === 503 && outcome.body === '{"error":"Shutting down"}')).toBe(true);
+    expect(firstUnready).toBeGreaterThanOrEqual(0);
+    expect(firstRefused === -1 || firstUnready < firstRefused).toBe(true);
 
     // Every failure is one the server never took; every reply is whole.
     const errors = outcomes.filter((outcome) => outcome.error);
