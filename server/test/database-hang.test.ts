@@ -106,7 +106,8 @@ describe.skipIf(!databaseUrl)('a PostgreSQL server that hangs', () => {
     const polls = [a, b].map((user) => loop('history', () => server.get(`/checkin/${id}/history`, user.token)));
     const ready = loop('ready', () => server.get('/ready'));
 
-    await sleep(1000);
+    // Enough acknowledged writes before the hang for their check below to mean something, however slow the machine.
+    while (acknowledged.length < 10) await sleep(20);
     hangStarted = Date.now();
     proxy.hold();
     await sleep(HANG_MS);
@@ -134,7 +135,7 @@ describe.skipIf(!databaseUrl)('a PostgreSQL server that hangs', () => {
     expect(early.filter((reply) => reply.ended >= resumedAt)).toEqual([]);
 
     const stored = await storedEntryIds(database, id);
-    expect(acknowledged.length).toBeGreaterThan(10);
+    expect(acknowledged.length).toBeGreaterThan(10); // the ten before the hang and the recovery's
     expect(acknowledged.filter((entryId) => !stored.has(entryId))).toEqual([]);
   }, 60_000);
 });
