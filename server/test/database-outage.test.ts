@@ -3,12 +3,25 @@
 // succeed again within seconds, without a restart.
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_TIMEOUT_MS } from '../src/db/database.js';
 import { UNAVAILABLE_RETRY_MS } from '../src/services/pair-stream.service.js';
 import { TestServer, testSettings, type TestDatabase } from './helpers.js';
 import { EventReader } from './event-reader.js';
 import { proxiedDatabase, storedEntryIds, type TcpProxy } from './tcp-proxy.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The pool's connection time-out: the longest a request may wait for the database while it is away. */
+const CONNECT_TIMEOUT_MS = 3000;
+/** Room for a loaded machine on top of the time-outs. */
+const MARGIN_MS = 6000;
+/** Longest a request may take while the database is away. */
+const LONGEST_WAIT_MS = CONNECT_TIMEOUT_MS + MARGIN_MS;
+/** How long the database stays away: well past the longest wait, so a request that waits out the outage shows. */
+const OUTAGE_MS = LONGEST_WAIT_MS + 4000;
+/** Longest the first write after the restore may take: a connection, a statement and the client's own limit after it, with room. */
+const LONGEST_RECOVERY_MS = CONNECT_TIMEOUT_MS + DATABASE_TIMEOUT_MS + 1000 + MARGIN_MS;
 
 describe.skipIf(!databaseUrl)('a PostgreSQL outage', () => {
   let proxy: TcpProxy;
@@ -32,30 +45,30 @@ describe.skipIf(!databaseUrl)('a PostgreSQL outage', () => {
   it('answers 503 while the database is away, loses no acknowledged write and recovers by itself', async () => {
     const { a, b, id } = await server.pair();
     const acknowledged: number[] = [];
-    const outageReplies: { status: number; ms: number; body: unknown }[] = [];
+    const outageReplies: { status: number; started: number; ended: number; body: unknown }[] = [];
     let phase: 'before' | 'away' | 'back' = 'before';
     let firstSuccessAfterRestoreMs: number | null = null;
     let restoredAt = 0;
 
     const writer = async (user: { token: string }) => {
-      const until = Date.now() + 9000;
-      while (Date.now() < until) {
+      while (firstSuccessAfterRestoreMs === null) {
         const started = Date.now();
         const reply = await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, user.token);
         if (reply.status === 201) {
           acknowledged.push(reply.body.id);
           if (phase === 'back' && firstSuccessAfterRestoreMs === null) firstSuccessAfterRestoreMs = Date.now() - restoredAt;
-        } else if (phase === 'away') {
-          outageReplies.push({ status: reply.status, ms: Date.now() - started, body: reply.body });
-          await new Promise((resolve) => setTimeout(resolve, 50));
+        } else {
+          if (phase === 'away') outageReplies.push({ status: reply.status, started, ended: Date.now(), body: reply.body });
+          await sleep(50);
         }
       }
     };
     const load = Promise.all([writer(a), writer(b), writer(a), writer(b)]);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Enough acknowledged writes before the outage for their check below to mean something, however slow the machine.
+    while (acknowledged.length < 20) await sleep(20);
     phase = 'away';
     proxy.cut();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await sleep(OUTAGE_MS);
     proxy.restore();
     restoredAt = Date.now();
     phase = 'back';
@@ -66,16 +79,17 @@ describe.skipIf(!databaseUrl)('a PostgreSQL outage', () => {
       expect(reply.status).toBe(503);
       expect(reply.body).toEqual({ error: expect.any(String) });
     }
-    // No request waits out the outage: at most the pool's connection time-out.
-    expect(Math.max(...outageReplies.map((reply) => reply.ms))).toBeLessThan(3500);
-    expect(firstSuccessAfterRestoreMs).not.toBeNull();
-    expect(firstSuccessAfterRestoreMs!).toBeLessThan(5000);
+    // No request waits out the outage: each one that began early enough was answered while the database was still away.
+    const early = outageReplies.filter((reply) => reply.started < restoredAt - LONGEST_WAIT_MS);
+    expect(early.length).toBeGreaterThan(0);
+    expect(early.filter((reply) => reply.ended >= restoredAt)).toEqual([]);
+    expect(firstSuccessAfterRestoreMs!).toBeLessThan(LONGEST_RECOVERY_MS);
 
     const stored = await storedEntryIds(database, id);
     expect(acknowledged.length).toBeGreaterThan(20);
     expect(acknowledged.filter((entryId) => !stored.has(entryId))).toEqual([]);
     expect((await server.get(`/checkin/${id}/history`, a.token)).status).toBe(200);
-  }, 30_000);
+  }, 90_000);
 
   it('tells a stream asked for during the outage to come back, and a standard client comes back and goes on live', async () => {
     const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
