@@ -173,37 +173,34 @@ describe.each(databases)('forgotten passwords on %s', (kind) => {
     expect((await confirm(token)).status).toBe(200);
   });
 
-  it('answers an unknown address exactly as a known one, and mails nothing', async () => {
-    // A mail server that takes 600 ms per message: mailing inside the request would show.
-    const slow = await SmtpSink.start({ delayMs: 600 });
-    const slowServer = await TestServer.start(kind, { settings: testSettings(slow.env) });
+  it('answers an unknown address exactly as a known one, without waiting for the mail, and mails nothing', async () => {
+    // A mail server that accepts nothing until the replies are in: a reply that waited for its
+    // mail (and so told a known address from an unknown one by its time) would never come.
+    const held = await SmtpSink.start();
+    const heldServer = await TestServer.start(kind, { settings: testSettings(held.env) });
     try {
-      const user = await slowServer.register();
+      const user = await heldServer.register();
       const unknown = 'nobody-here@example.com';
-      const time = async (email: string) => {
-        const started = performance.now();
-        const reply = await slowServer.post('/auth/password-reset', { email });
-        const ms = performance.now() - started;
-        await slowServer.app.mail.idle();
-        return { ms, reply: { status: reply.status, body: reply.body } };
+      const ask = async (email: string) => {
+        const reply = await heldServer.post('/auth/password-reset', { email });
+        return { status: reply.status, body: reply.body };
       };
-      const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-      const known: number[] = [];
-      const missing: number[] = [];
+      held.hold();
       for (let i = 0; i < 3; i++) {
         // Within the address's limit of three mails.
-        const forKnown = await time(user.email);
-        const forMissing = await time(unknown);
-        expect(forMissing.reply).toEqual(forKnown.reply);
-        known.push(forKnown.ms);
-        missing.push(forMissing.ms);
+        const forKnown = await ask(user.email);
+        expect(forKnown.status).toBe(202);
+        expect(await ask(unknown)).toEqual(forKnown);
       }
-      expect(slow.to(user.email)).toHaveLength(3);
-      expect(slow.to(unknown)).toHaveLength(0);
-      expect(Math.abs(median(known) - median(missing))).toBeLessThan(300);
+      expect(held.received).toEqual([]);
+      held.release();
+      await heldServer.app.mail.idle();
+      expect(held.to(user.email)).toHaveLength(3);
+      expect(held.to(unknown)).toHaveLength(0);
     } finally {
-      await slowServer.close();
-      await slow.close();
+      held.release();
+      await heldServer.close();
+      await held.close();
     }
   });
 

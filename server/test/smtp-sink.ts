@@ -13,14 +13,16 @@ export interface ReceivedMail {
 export class SmtpSink {
   readonly received: ReceivedMail[] = [];
   private waiters: (() => void)[] = [];
+  /** While set, each message waits here before it is accepted (see hold). */
+  private gate: Promise<void> | undefined;
+  private openGate: (() => void) | undefined;
 
   private constructor(
     private readonly server: SMTPServer,
     readonly port: number,
   ) {}
 
-  /** delayMs: how long the server takes to accept each message, as a slow mail server would. */
-  static async start(options: { delayMs?: number } = {}): Promise<SmtpSink> {
+  static async start(): Promise<SmtpSink> {
     let sink: SmtpSink | undefined;
     const server = new SMTPServer({
       authOptional: true,
@@ -29,7 +31,7 @@ export class SmtpSink {
       onData(stream, session, callback) {
         simpleParser(stream).then(
           async (mail) => {
-            if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+            await sink!.gate;
             sink!.received.push({
               to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
               from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
@@ -45,6 +47,16 @@ export class SmtpSink {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     sink = new SmtpSink(server, (server.server.address() as AddressInfo).port);
     return sink;
+  }
+
+  /** Accepts no message until release: a mail server that does not answer. */
+  hold(): void {
+    this.gate ??= new Promise((resolve) => (this.openGate = resolve));
+  }
+
+  release(): void {
+    this.openGate?.();
+    this.gate = this.openGate = undefined;
   }
 
   /** The settings that send the server's mail here. */
