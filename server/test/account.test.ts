@@ -250,6 +250,25 @@ describe.each(databases)('without mail on %s', (kind) => {
   });
   afterAll(() => server.close());
 
+  it('keeps one link per user when resets are asked for at once, each replacing the last', async () => {
+    const user = await server.register();
+    const { issueResetLink } = await import('../src/services/account.service.js');
+    const store = server.openStore();
+    try {
+      const links = await Promise.all(
+        Array.from({ length: 5 }, () => issueResetLink(store, server.clock, user.id, 'https://tandri.test')),
+      );
+      const tokens = links.map((link) => new URLSearchParams(new URL(link).hash.slice(1)).get('token')!);
+      const answers = await Promise.all(
+        tokens.map((token) => server.post('/auth/password-reset/confirm', { token, new_password: 'one of five links' })),
+      );
+      // Exactly one link survived the others; it works once.
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400, 400]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('offers no reset by mail; an operator\'s link works the same', async () => {
     expect((await server.get('/auth/options')).body).toEqual({ password_reset: false });
     const user = await server.register();

@@ -5,10 +5,18 @@ import type { PasswordResetsTable } from '../db/schema.js';
 
 // ---- Reset links ----------------------------------------------------------------------------
 
-/** Stores the user's reset link, replacing any earlier one (a user has at most one). */
+/**
+ * Stores the user's reset link, replacing any earlier one (a user has at most one). One upsert,
+ * so two resets asked for at once cannot trip over each other's row and drop a mail.
+ */
 export async function replacePasswordReset(store: Store, row: PasswordResetsTable): Promise<void> {
-  await store.db.deleteFrom('password_resets').where('user_id', '=', row.user_id).execute();
-  await store.db.insertInto('password_resets').values(row).execute();
+  await store.db
+    .insertInto('password_resets')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ token_hash: row.token_hash, created_at: row.created_at, expires_at: row.expires_at }),
+    )
+    .execute();
 }
 
 /**
