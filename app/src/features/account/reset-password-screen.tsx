@@ -14,6 +14,7 @@ import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useConfirmPasswordReset } from './account-queries';
 import { PasswordField } from './form-dialog';
+import { SignInPage } from '../../shared/ui/sign-in-page';
 
 function tokenInAddress(): string | null {
   const token = new URLSearchParams(window.location.hash.slice(1)).get('token');
@@ -59,17 +60,7 @@ export function ResetPasswordScreen() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={(theme) => ({
-        minHeight: '100dvh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        background: `linear-gradient(160deg, ${theme.palette.m3.primaryContainer}66 0%, ${theme.palette.m3.surface} 45%, ${theme.palette.m3.surface} 100%)`,
-      })}
-    >
+    <SignInPage>
       <Box component="form" noValidate onSubmit={submit} sx={{ width: '100%', maxWidth: 400, p: 3, boxSizing: 'border-box' }}>
         <Stack alignItems="center" spacing={1} sx={{ mb: 4 }}>
           <Box component="img" src={appIcon} alt="" width={64} height={64} sx={{ width: 64, height: 64, borderRadius: '16px', boxShadow: 3, mb: 2 }} />
@@ -103,7 +94,7 @@ export function ResetPasswordScreen() {
           </Stack>
         )}
       </Box>
-    </Box>
+    </SignInPage>
   );
 }
 

@@ -17,6 +17,7 @@ import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/
 import { useAuthOptions } from '../account/account-queries';
 import { ForgotPasswordDialog } from '../account/forgot-password-dialog';
 import { useSignIn } from './session';
+import { SignInPage } from '../../shared/ui/sign-in-page';
 
 /** Sign-in and sign-up on one screen; an invite code from a link waits here for the session. */
 export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
@@ -57,17 +58,7 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
 
   const busy = signIn.isPending;
   return (
-    <Box
-      component="main"
-      sx={(theme) => ({
-        minHeight: '100dvh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        background: `linear-gradient(160deg, ${theme.palette.m3.primaryContainer}66 0%, ${theme.palette.m3.surface} 45%, ${theme.palette.m3.surface} 100%)`,
-      })}
-    >
+    <SignInPage>
       <Box
         component="form"
         noValidate
@@ -151,7 +142,7 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
         </Stack>
       </Box>
       <ForgotPasswordDialog key={forgot.key} open={forgot.open} initialEmail={email.trim()} onClose={() => setForgot((f) => ({ ...f, open: false }))} />
-    </Box>
+    </SignInPage>
   );
 }
 
