@@ -154,6 +154,9 @@ export const InviteReplySchema = Type.Object({ url: Type.String(), code: Type.St
 export const TopicsReplySchema = Type.Object({ topics: Type.Array(TopicSchema) });
 export const HistoryReplySchema = Type.Object({ history: Type.Array(HistoryEntrySchema) });
 
+/** How many of the pair's newest entries a history reply holds, and so how many a phone keeps. */
+export const HISTORY_SIZE = 50;
+
 /**
  * The newest entry id a phone has seen of the pair (from a history reply, the stream or its own
  * signal's reply), sent with the history poll: an instance that has not heard of that entry yet

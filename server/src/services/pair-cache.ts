@@ -4,14 +4,12 @@
 // other change of the pair drops it, and the next request reads it again. So a poll whose pair
 // has not changed is answered without touching the database.
 import { createHash } from 'node:crypto';
-import type { HistoryItem } from '@tandri/contract';
+import { HISTORY_SIZE, type HistoryItem } from '@tandri/contract';
 import type { Store } from '../db/database.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
 import { LiveCache } from '../feed/live-cache.js';
 import { findPairHistoryState, listEntries } from '../repositories/history.repository.js';
 import { emailFor } from './privacy.js';
-
-export const HISTORY_LIMIT = 50;
 
 export interface HistoryReplyText {
   /** {"history": [...]}, newest first, as UTF-8 bytes: sent as they are, with no conversion per poll. */
@@ -30,7 +28,7 @@ export interface PairHistory {
   readonly id: string;
   readonly members: readonly Member[];
   lastEntryId: number;
-  /** The newest entries, newest first, at most HISTORY_LIMIT. */
+  /** The newest entries, newest first, at most HISTORY_SIZE. */
   entries: FeedEntry[];
   /** Reply texts by viewer, made at the first poll after a change. */
   readonly replies: Map<string, HistoryReplyText>;
@@ -72,7 +70,7 @@ async function readPair(store: Store, relationshipId: string): Promise<PairHisto
     members.push({ id: state.user_b_id, email: state.b_email, is_email_visible: state.b_visible ?? 0 });
   }
   // Entries up to the id just read: all of them are committed, none can appear later below it.
-  const rows = await listEntries(store, relationshipId, state.last_entry_id, HISTORY_LIMIT);
+  const rows = await listEntries(store, relationshipId, state.last_entry_id, HISTORY_SIZE);
   const pair = { id: relationshipId, members, lastEntryId: state.last_entry_id, replies: new Map() };
   return { ...pair, entries: rows.map((row) => withSharedIds(pair, row)) };
 }
@@ -91,7 +89,7 @@ export class PairCache {
       this.pairs.update(relationshipId, (pair) => {
         if (entry.id <= pair.lastEntryId) return true; // already read with the pair
         if (entry.id !== pair.lastEntryId + 1) return false; // a gap: read it all again
-        pair.entries = [withSharedIds(pair, entry), ...pair.entries.slice(0, HISTORY_LIMIT - 1)];
+        pair.entries = [withSharedIds(pair, entry), ...pair.entries.slice(0, HISTORY_SIZE - 1)];
         pair.lastEntryId = entry.id;
         pair.replies.clear();
         return true;

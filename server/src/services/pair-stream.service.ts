@@ -4,14 +4,14 @@
 // that keeps idle connections open through proxies. Each stream sends its entries in id order,
 // once each: what the feed brings is checked against the last id sent, and a gap (or a feed
 // that was away) is filled from the database.
-import type { StreamReady } from '@tandri/contract';
+import { HISTORY_SIZE, type StreamReady } from '@tandri/contract';
 import type { Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
 import { notFound } from '../errors.js';
 import { listEntriesAfter } from '../repositories/history.repository.js';
 import { isSessionCurrent } from './auth.service.js';
-import { entryView, HISTORY_LIMIT, isMember, type PairCache, type PairHistory } from './pair-cache.js';
+import { entryView, isMember, type PairCache, type PairHistory } from './pair-cache.js';
 import { NOT_FOUND_MESSAGE } from './relationship-state.js';
 
 /** Where a stream's text goes: the open response. */
@@ -121,7 +121,7 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
     const pair = await pairOf(stream);
     if (!pair) return;
     // Ids of a pair have no holes, so this is how many entries are missing.
-    if (upToId - stream.lastSentId > HISTORY_LIMIT) {
+    if (upToId - stream.lastSentId > HISTORY_SIZE) {
       stream.write(`id: ${upToId}\nevent: reread\ndata: ${JSON.stringify({ last_entry_id: upToId })}\n\n`);
       stream.lastSentId = upToId;
       return;
@@ -129,7 +129,7 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
     const entries =
       known && known.id === stream.lastSentId + 1
         ? [known]
-        : (await listEntriesAfter(store, stream.relationshipId, stream.lastSentId, upToId, HISTORY_LIMIT)).reverse();
+        : (await listEntriesAfter(store, stream.relationshipId, stream.lastSentId, upToId, HISTORY_SIZE)).reverse();
     for (const entry of entries) {
       if (entry.id <= stream.lastSentId) continue;
       stream.write(`id: ${entry.id}\nevent: entry\ndata: ${JSON.stringify(entryView(pair, entry, stream.viewerId))}\n\n`);

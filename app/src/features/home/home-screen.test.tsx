@@ -11,7 +11,7 @@ vi.mock('./dashboard/dashboard-view', () => ({ default: () => <p>dashboard body<
 vi.mock('./history/history-view', () => ({ default: () => <p>history body</p> }));
 vi.mock('../signals/interactions-view', () => ({ default: () => <p>interactions body</p> }));
 // The poll and its alerts have tests of their own.
-vi.mock('../signals/signal-polling', () => ({ SignalAlerts: () => <p>signal alerts</p> }));
+vi.mock('../signals/signal-listener', () => ({ SignalListener: () => <p>signal alerts</p> }));
 vi.mock('./profile/profile-view', () => ({ default: () => <p>profile body</p> }));
 
 const me = userFixture({ id: 'u1', email: 'ann@example.com' });

@@ -32,7 +32,7 @@ import { usePushRegistration } from '../push/push-registration';
 import { useRelationship, useRelationshipActions, useSilentRelationshipReread } from '../relationship/relationship-queries';
 import { AccountMenuButton } from '../account/account-actions';
 import { PairNotices } from '../relationship/pair-notices';
-import { SignalAlerts } from '../signals/signal-polling';
+import { SignalListener } from '../signals/signal-listener';
 import { ConfirmationView } from './pairing/confirmation-view';
 import { InviteView } from './pairing/invite-view';
 import { ConfirmDialog } from '../../shared/ui/confirm-dialog';
@@ -74,7 +74,7 @@ export function HomeScreen() {
   return (
     <>
       {/* The poll and its alerts live as long as the home screen, whatever it shows. */}
-      <SignalAlerts />
+      <SignalListener />
       <PairNotices />
       <PushRegistration />
       <HomeContent />

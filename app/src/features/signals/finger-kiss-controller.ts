@@ -1,8 +1,8 @@
-// The hold-to-kiss state machine, apart from how it is drawn: idle → holding → (rewinding ⇄
-// holding) → sent. A 2 s clock carries the hold's progress; the kiss goes out when it completes.
+// The finger-kiss view's state machine (hold to send a kiss), apart from how it is drawn:
+// idle → holding → (rewinding ⇄ holding) → sent. A 2 s clock carries the hold's progress; the kiss goes out when it completes.
 import { AnimationClock, browserFrames, type FrameSource } from '../../shared/animation/animation-clock';
 import { Curves, Interval } from '../../shared/animation/curves';
-import { withOpacity } from './signal-overlay-controller';
+import { rgbaCss } from './signal-overlay-controller';
 
 export const HOLD_MS = 2000;
 export const BLINK_MS = 400;
@@ -33,11 +33,11 @@ export interface FingerKissOptions {
 const opacityCurve = new Interval(0, 0.5);
 
 export class FingerKissController {
-  readonly _controller: AnimationClock;
-  readonly _blinkController: AnimationClock;
-  readonly _particleController: AnimationClock;
-  readonly _particles: BurstParticle[] = [];
-  _progress = 0;
+  readonly holdClock: AnimationClock;
+  readonly blinkClock: AnimationClock;
+  readonly burstClock: AnimationClock;
+  readonly particles: BurstParticle[] = [];
+  progress = 0;
   private readonly _onKissSent: () => void;
   private readonly _newRandom: () => () => number;
   private readonly _changeListeners = new Set<() => void>();
@@ -49,29 +49,29 @@ export class FingerKissController {
     this._onKissSent = onKissSent;
     this._still = still;
     this._newRandom = newRandom;
-    this._controller = new AnimationClock({ durationMs: HOLD_MS, frames });
-    this._blinkController = new AnimationClock({ durationMs: BLINK_MS, frames });
-    this._particleController = new AnimationClock({ durationMs: 1000, frames });
+    this.holdClock = new AnimationClock({ durationMs: HOLD_MS, frames });
+    this.blinkClock = new AnimationClock({ durationMs: BLINK_MS, frames });
+    this.burstClock = new AnimationClock({ durationMs: 1000, frames });
   }
 
   /** Heart scale, 0.5 → 1.5 with the back ease-out curve (it overshoots before settling). */
-  get _scaleAnimation(): number {
-    return 0.5 + Curves.easeOutBack.transform(this._controller.value);
+  get heartScale(): number {
+    return 0.5 + Curves.easeOutBack.transform(this.holdClock.value);
   }
 
   /** Heart opacity: fades in over the first half of the hold, then stays. */
-  get _opacityAnimation(): number {
-    return opacityCurve.transform(this._controller.value);
+  get fadeIn(): number {
+    return opacityCurve.transform(this.holdClock.value);
   }
 
-  get _blinkAnimation(): number {
-    return 0.3 + 0.7 * Curves.easeInOut.transform(this._blinkController.value);
+  get blink(): number {
+    return 0.3 + 0.7 * Curves.easeInOut.transform(this.blinkClock.value);
   }
 
   /** What the heart is drawn at: its opacity, blinking once the hold is under way. */
   get heartOpacity(): number {
-    const blink = this._controller.value > HINT_UNTIL && !this._still ? this._blinkAnimation : 1;
-    return this._opacityAnimation * blink;
+    const blink = this.holdClock.value > HINT_UNTIL && !this._still ? this.blink : 1;
+    return this.fadeIn * blink;
   }
 
   get sent(): boolean {
@@ -81,19 +81,19 @@ export class FingerKissController {
   start(): void {
     if (this._started) return;
     this._started = true;
-    this._particleController.repeat();
-    this._controller.addListener((value) => {
-      this._progress = value;
-      if (value >= BURST_AT && this._particles.length === 0 && !this._still) this._explodeParticles();
+    this.burstClock.repeat();
+    this.holdClock.addListener((value) => {
+      this.progress = value;
+      if (value >= BURST_AT && this.particles.length === 0 && !this._still) this.explodeParticles();
       this._changed();
     });
-    this._controller.addStatusListener((status) => {
+    this.holdClock.addStatusListener((status) => {
       if (status === 'completed' && !this._sent) {
         this._sent = true;
         this._onKissSent();
       }
     });
-    this._blinkController.addListener(() => this._changed());
+    this.blinkClock.addListener(() => this._changed());
   }
 
   /** After every change of the hold or the blink: the heart must be redrawn. */
@@ -104,38 +104,38 @@ export class FingerKissController {
 
   /** Every tick of the particle clock: the burst layer must be painted again. */
   onParticleTick(listener: () => void): () => void {
-    return this._particleController.addListener(listener);
+    return this.burstClock.addListener(listener);
   }
 
-  _startHolding(): void {
+  startHolding(): void {
     if (this._sent) return;
-    this._controller.forward();
-    if (!this._still) this._blinkController.repeat({ reverse: true });
+    this.holdClock.forward();
+    if (!this._still) this.blinkClock.repeat({ reverse: true });
   }
 
-  _stopHolding(): void {
-    if (this._controller.isCompleted) return;
-    this._controller.reverse();
-    this._blinkController.stop();
-    this._blinkController.value = 0;
-    this._particles.length = 0;
+  stopHolding(): void {
+    if (this.holdClock.isCompleted) return;
+    this.holdClock.reverse();
+    this.blinkClock.stop();
+    this.blinkClock.value = 0;
+    this.particles.length = 0;
     this._changed();
   }
 
-  _explodeParticles(): void {
+  explodeParticles(): void {
     const random = this._newRandom();
     for (let i = 0; i < BURST_SIZE; i++) {
       const angle = 2 * Math.PI * random();
       const speed = 2 + 5 * random();
-      const color = withOpacity(0xff4081, random());
-      this._particles.push({ position: { x: 0, y: 0 }, angle, speed, color });
+      const color = rgbaCss(0xff4081, random());
+      this.particles.push({ position: { x: 0, y: 0 }, angle, speed, color });
     }
   }
 
   dispose(): void {
-    this._controller.dispose();
-    this._blinkController.dispose();
-    this._particleController.dispose();
+    this.holdClock.dispose();
+    this.blinkClock.dispose();
+    this.burstClock.dispose();
     this._changeListeners.clear();
   }
 

@@ -20,7 +20,7 @@ export interface FingerKissViewProps {
 
 const HINT = 'Hold to send a Kiss';
 
-/** `_ParticlePainter` of the burst: moves each particle one step, then fills it. */
+/** Paints the burst: moves each particle one step, then fills it. */
 export function paintBurst(ctx: PathContext, particles: readonly BurstParticle[], originX: number, originY: number): void {
   for (const p of particles) {
     p.position.x += Math.cos(p.angle) * p.speed;
@@ -80,21 +80,21 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
     const drawHeart = () => {
       const heart = heartRef.current;
       if (heart) {
-        heart.style.transform = `scale(${controller._scaleAnimation})`;
+        heart.style.transform = `scale(${controller.heartScale})`;
         heart.style.opacity = String(controller.heartOpacity);
       }
-      setShowHint(controller._progress < HINT_UNTIL);
+      setShowHint(controller.progress < HINT_UNTIL);
     };
     let painted = false;
     const paint = () => {
       // Nothing to draw and nothing left on the canvas: skip the frame's work.
-      if (controller._particles.length === 0 && !painted) return;
+      if (controller.particles.length === 0 && !painted) return;
       const ctx = context();
       if (!ctx) return;
       ctx.clear();
       const { width, height } = ctx.size;
-      paintBurst(ctx.canvas, controller._particles, width / 2, height / 2);
-      painted = controller._particles.length > 0;
+      paintBurst(ctx.canvas, controller.particles, width / 2, height / 2);
+      painted = controller.particles.length > 0;
     };
     const unsubscribe = [controller.onChange(drawHeart), controller.onParticleTick(paint)];
     controller.start();
@@ -106,7 +106,7 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
     const release = () => {
       pressed.current.clear();
       setHolding(false);
-      controller._stopHolding();
+      controller.stopHolding();
     };
     document.addEventListener('visibilitychange', onHidden);
     return () => {
@@ -129,13 +129,13 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
     pressed.current.add(id);
     if (first) {
       setHolding(true);
-      controllerRef.current?._startHolding();
+      controllerRef.current?.startHolding();
     }
   };
   const lift = (id: number) => {
     if (!pressed.current.delete(id) || pressed.current.size > 0) return;
     setHolding(false);
-    controllerRef.current?._stopHolding();
+    controllerRef.current?.stopHolding();
   };
 
   const onPointerDown = (event: PointerEvent) => {

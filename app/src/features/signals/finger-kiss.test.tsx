@@ -27,7 +27,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('hold-to-kiss state machine', () => {
+describe('finger-kiss state machine', () => {
   function holdable() {
     const onKissSent = vi.fn();
     const controller = new FingerKissController({ onKissSent });
@@ -38,73 +38,73 @@ describe('hold-to-kiss state machine', () => {
 
   it('a hold of 1.9 s sends nothing and rewinds over 1.9 s', () => {
     const { controller, onKissSent, wait } = holdable();
-    controller._startHolding();
+    controller.startHolding();
     wait(1900);
-    expect(controller._progress).toBeCloseTo(0.95, 1);
-    controller._stopHolding();
+    expect(controller.progress).toBeCloseTo(0.95, 1);
+    controller.stopHolding();
     wait(1800);
-    expect(controller._progress).toBeGreaterThan(0);
+    expect(controller.progress).toBeGreaterThan(0);
     wait(150);
-    expect(controller._progress).toBe(0);
+    expect(controller.progress).toBe(0);
     expect(onKissSent).not.toHaveBeenCalled();
     controller.dispose();
   });
 
   it('a hold of 1 s, a release of 0.5 s and a hold of 1.5 s sends the kiss once', () => {
     const { controller, onKissSent, wait } = holdable();
-    controller._startHolding();
+    controller.startHolding();
     wait(1000);
-    controller._stopHolding();
+    controller.stopHolding();
     wait(500);
-    controller._startHolding();
+    controller.startHolding();
     wait(1450);
     expect(onKissSent).not.toHaveBeenCalled();
     wait(70);
     expect(onKissSent).toHaveBeenCalledTimes(1);
     // Once sent, letting go changes nothing and the heart stays full.
-    controller._stopHolding();
+    controller.stopHolding();
     wait(3000);
-    expect(controller._progress).toBe(1);
+    expect(controller.progress).toBe(1);
     expect(onKissSent).toHaveBeenCalledTimes(1);
     controller.dispose();
   });
 
   it('bursts exactly 20 particles when the progress first reaches 0.8, and only once while held', () => {
     const { controller, wait } = holdable();
-    controller._startHolding();
+    controller.startHolding();
     wait(1580);
-    expect(controller._particles).toHaveLength(0);
+    expect(controller.particles).toHaveLength(0);
     wait(40);
-    expect(controller._particles).toHaveLength(20);
+    expect(controller.particles).toHaveLength(20);
     wait(300);
-    expect(controller._particles).toHaveLength(20);
+    expect(controller.particles).toHaveLength(20);
     controller.dispose();
   });
 
   it('a release past 0.8 empties the burst, which comes back until the rewind drops below 0.8', () => {
     const { controller, wait } = holdable();
-    controller._startHolding();
+    controller.startHolding();
     wait(1800);
-    controller._stopHolding();
-    expect(controller._particles).toHaveLength(0);
+    controller.stopHolding();
+    expect(controller.particles).toHaveLength(0);
     wait(20);
-    expect(controller._particles).toHaveLength(20);
+    expect(controller.particles).toHaveLength(20);
     wait(300);
-    expect(controller._progress).toBeLessThan(0.8);
-    controller._particles.length = 0;
+    expect(controller.progress).toBeLessThan(0.8);
+    controller.particles.length = 0;
     wait(100);
-    expect(controller._particles).toHaveLength(0);
+    expect(controller.particles).toHaveLength(0);
     controller.dispose();
   });
 
   it('a quick tap moves the heart a little and rewinds it; nothing is sent', () => {
     const { controller, onKissSent, wait } = holdable();
-    controller._startHolding();
+    controller.startHolding();
     wait(32);
-    controller._stopHolding();
+    controller.stopHolding();
     wait(100);
-    expect(controller._progress).toBe(0);
-    expect(controller._controller.status).toBe('dismissed');
+    expect(controller.progress).toBe(0);
+    expect(controller.holdClock.status).toBe('dismissed');
     expect(onKissSent).not.toHaveBeenCalled();
     controller.dispose();
   });
@@ -112,17 +112,17 @@ describe('hold-to-kiss state machine', () => {
   it('fades the heart in over the first second and blinks it past 0.1, back to 0.3 on release', () => {
     const { controller, wait } = holdable();
     expect(controller.heartOpacity).toBe(0);
-    expect(controller._scaleAnimation).toBe(0.5);
-    controller._startHolding();
+    expect(controller.heartScale).toBe(0.5);
+    controller.startHolding();
     wait(100);
     // Below 0.1 the heart does not blink yet: its opacity is the fade alone.
-    expect(controller.heartOpacity).toBeCloseTo(controller._opacityAnimation, 10);
+    expect(controller.heartOpacity).toBeCloseTo(controller.fadeIn, 10);
     wait(1100);
-    expect(controller._opacityAnimation).toBe(1);
-    expect(controller.heartOpacity).toBe(controller._blinkAnimation);
-    controller._stopHolding();
-    expect(controller._blinkAnimation).toBeCloseTo(0.3, 10);
-    expect(controller._blinkController.isAnimating).toBe(false);
+    expect(controller.fadeIn).toBe(1);
+    expect(controller.heartOpacity).toBe(controller.blink);
+    controller.stopHolding();
+    expect(controller.blink).toBeCloseTo(0.3, 10);
+    expect(controller.blinkClock.isAnimating).toBe(false);
     controller.dispose();
   });
 
@@ -130,16 +130,16 @@ describe('hold-to-kiss state machine', () => {
     const draws = [0.25, 0.5, 0.2];
     let i = 0;
     const controller = new FingerKissController({ onKissSent: () => {}, newRandom: () => () => draws[i++ % 3]! });
-    controller._explodeParticles();
-    expect(controller._particles[0]).toEqual({
+    controller.explodeParticles();
+    expect(controller.particles[0]).toEqual({
       position: { x: 0, y: 0 },
       angle: Math.PI / 2,
       speed: 4.5,
       color: `rgba(255, 64, 129, ${51 / 255})`,
     });
     const moved = { calls: 0, fillStyle: '', beginPath() {}, moveTo() {}, bezierCurveTo() {}, closePath() {}, fill() {}, arc(x: number, y: number) { this.calls++; this.last = [x, y]; }, last: [0, 0] };
-    paintBurst(moved, controller._particles.slice(0, 1), 100, 100);
-    paintBurst(moved, controller._particles.slice(0, 1), 100, 100);
+    paintBurst(moved, controller.particles.slice(0, 1), 100, 100);
+    paintBurst(moved, controller.particles.slice(0, 1), 100, 100);
     expect(moved.last[0]).toBeCloseTo(100, 10);
     expect(moved.last[1]).toBeCloseTo(109, 10);
     controller.dispose();
@@ -147,7 +147,7 @@ describe('hold-to-kiss state machine', () => {
 
   it('after dispose nothing runs', () => {
     const { controller, onKissSent, wait } = holdable();
-    controller._startHolding();
+    controller.startHolding();
     wait(500);
     controller.dispose();
     wait(5000);

@@ -77,7 +77,7 @@ describe('InteractionsView', () => {
     }
   });
 
-  it('the kiss card opens the hold-to-kiss dialog; closing it sends nothing', async () => {
+  it('the kiss card opens the finger-kiss dialog; closing it sends nothing', async () => {
     const { api } = open();
     fireEvent.click(card(/Send Kiss/));
     const hold = await screen.findByTestId('finger-kiss-view');
@@ -92,7 +92,7 @@ describe('InteractionsView', () => {
     expect(api.posts).toEqual([]);
   });
 
-  it('the phone’s back action closes the hold-to-kiss dialog and sends nothing', async () => {
+  it('the phone’s back action closes the finger-kiss dialog and sends nothing', async () => {
     const { api } = open();
     fireEvent.click(card(/Send Kiss/));
     await screen.findByTestId('finger-kiss-view');

@@ -1,4 +1,4 @@
-// `_ParticlePainter` of the heart and hug overlays: one canvas, redrawn on every particle step.
+// The painter of the heart and hug overlays: one canvas, redrawn on every particle step.
 import { particlePosition, type OverlayParticle } from './signal-overlay-controller';
 
 /** The path calls of a canvas that the painters use; a recording fake stands in for it in tests. */

@@ -10,11 +10,9 @@ import { EventStreamParser, type StreamMessage } from '../../shared/api/event-st
 import type { LifecycleState } from '../../shared/platform/lifecycle';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useAppStore } from '../../shared/state/app-store';
-import { historyKey } from '../home/history/history-queries';
+import { addEntry, historyKey } from '../home/history/history-queries';
 import { isPairGone } from '../relationship/pair-notices';
 
-/** The server answers with the last 50 entries; the stream keeps the list as long. */
-const HISTORY_SHOWN = 50;
 /** Until the server has said how often it sends its heartbeat (an older one never says). */
 const SILENCE_MS = 60_000;
 
@@ -56,12 +54,6 @@ export function reconnectDelayMs(attempt: number, serverRetryMs: number, random:
 /** Shown on the screen, focused or not: the stream is for the app in front. */
 export function isInFront(state: LifecycleState): boolean {
   return state === 'resumed' || state === 'inactive';
-}
-
-/** Adds an entry to a history list, newest first, once. */
-export function withEntry(list: HistoryItem[] | undefined, entry: HistoryItem): HistoryItem[] | undefined {
-  if (list === undefined || list.some((e) => e.id === entry.id)) return list;
-  return [entry, ...list].sort((x, y) => y.id - x.id).slice(0, HISTORY_SHOWN);
 }
 
 /**
@@ -159,7 +151,7 @@ export function usePairStream(
                 console.debug(`Error in the signal stream: ${String(error)}`);
                 return;
               }
-              queryClient.setQueryData<HistoryItem[]>(key, (list) => withEntry(list, entry));
+              queryClient.setQueryData<HistoryItem[]>(key, (list) => addEntry(list, entry));
             } else if (message.event === 'pair') {
               pairChange.current?.();
             } else if (message.event === 'reread') {

@@ -6,7 +6,7 @@ import { FakeVibration } from '../../shared/platform/fake-vibration';
 import { measureBlur, resetBlurVerdict } from './frame-budget';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
 import { _drawHeart, paintParticles, type PathContext } from './overlay-painter';
-import { SignalOverlayController, heartLook, hugLook, withOpacity, type OverlayParticle } from './signal-overlay-controller';
+import { SignalOverlayController, heartLook, hugLook, rgbaCss, type OverlayParticle } from './signal-overlay-controller';
 
 /** A canvas context that records the path calls it is given. */
 function recordingContext() {
@@ -220,8 +220,8 @@ describe('overlay pulse and particles', () => {
   });
 
   it.each([
-    ['heart', heartLook, { xFraction: 0.25, y: 300, size: 16, speed: 100, sway: 22.5, swaySpeed: 1.55, color: withOpacity(0xff4081, 0.55) }],
-    ['hug', hugLook, { xFraction: 0.25, y: 300, size: 20, speed: 70, sway: 30, swaySpeed: 1, color: withOpacity(0x64ffda, 0.2375) }],
+    ['heart', heartLook, { xFraction: 0.25, y: 300, size: 16, speed: 100, sway: 22.5, swaySpeed: 1.55, color: rgbaCss(0xff4081, 0.55) }],
+    ['hug', hugLook, { xFraction: 0.25, y: 300, size: 20, speed: 70, sway: 30, swaySpeed: 1, color: rgbaCss(0x64ffda, 0.2375) }],
   ])('draws the %s particle values in order', (_name, look, expected) => {
     const draws = [0.25, 0.25, 0.5, 0.5, 0.5, 0.5, 0.25, 0.5];
     let i = 0;
@@ -232,9 +232,9 @@ describe('overlay pulse and particles', () => {
   });
 
   it('gives a colour the alpha round(255 × opacity)', () => {
-    expect(withOpacity(0xff4081, 0.3)).toBe(`rgba(255, 64, 129, ${77 / 255})`);
+    expect(rgbaCss(0xff4081, 0.3)).toBe(`rgba(255, 64, 129, ${77 / 255})`);
     // 255 × 0.5 = 127.5 rounds away from zero.
-    expect(withOpacity(0x64ffda, 0.5)).toBe(`rgba(100, 255, 218, ${128 / 255})`);
+    expect(rgbaCss(0x64ffda, 0.5)).toBe(`rgba(100, 255, 218, ${128 / 255})`);
   });
 
   it('paints a heart with its notch at y + s/4 and its tip at y + s, swaying with its age', () => {

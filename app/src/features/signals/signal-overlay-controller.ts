@@ -46,7 +46,7 @@ export const AUTO_DISMISS_MS = 6000;
 export const FADE_MS = 300;
 
 /** A colour with opacity p: alpha round(255 × p), halves away from zero. */
-export function withOpacity(rgb: number, opacity: number): string {
+export function rgbaCss(rgb: number, opacity: number): string {
   const alpha = Math.round(255 * opacity);
   const r = (rgb >> 16) & 0xff;
   const g = (rgb >> 8) & 0xff;
@@ -70,7 +70,7 @@ export const heartLook: OverlayLook = {
     const sway = 10 + 25 * random();
     const swaySpeed = 0.8 + 1.5 * random();
     const pink = random() < 0.5;
-    const color = withOpacity(pink ? 0xff4081 : 0xff5252, 0.3 + 0.5 * random());
+    const color = rgbaCss(pink ? 0xff4081 : 0xff5252, 0.3 + 0.5 * random());
     return { xFraction, y, size, speed, sway, swaySpeed, color, age: 0 };
   },
   ring: { scale: (v) => 1 + 2 * v, opacity: (v) => 0.5 * (1 - v), color: '#FF4081' },
@@ -91,7 +91,7 @@ export const hugLook: OverlayLook = {
     const speed = 40 + 60 * random();
     const sway = 15 + 30 * random();
     const swaySpeed = 0.5 + random();
-    const color = withOpacity(0x64ffda, 0.15 + 0.35 * random());
+    const color = rgbaCss(0x64ffda, 0.15 + 0.35 * random());
     return { xFraction, y, size, speed, sway, swaySpeed, color, age: 0 };
   },
   ring: { scale: (v) => 1 + 2.2 * v, opacity: (v) => 0.4 * (1 - v), color: '#64FFDA' },

@@ -3,12 +3,9 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { HistoryEntrySchema, paths, type HistoryItem, type SignalBody } from '@tandri/contract';
 import { useApi } from '../../shared/api/api-client';
 import { useAppStore } from '../../shared/state/app-store';
-import { historyKey } from '../home/history/history-queries';
+import { addEntry, historyKey } from '../home/history/history-queries';
 import { isPairGone } from '../relationship/pair-notices';
 import { useSilentRelationshipReread } from '../relationship/relationship-queries';
-
-/** The server answers with the last 50 entries. */
-const HISTORY_SHOWN = 50;
 
 /** Posts a signal; the new entry the server answers with goes to the top of the pair's history. */
 export function useSendSignal(relationshipId: string) {
@@ -20,9 +17,7 @@ export function useSendSignal(relationshipId: string) {
   return useMutation({
     mutationFn: (body: SignalBody) => api.post(paths.signal(relationshipId), body, HistoryEntrySchema),
     onSuccess: (entry) => {
-      queryClient.setQueryData<HistoryItem[]>(historyKey(relationshipId, userId, session), (list) =>
-        list === undefined || list.some((e) => e.id === entry.id) ? list : [entry, ...list].slice(0, HISTORY_SHOWN),
-      );
+      queryClient.setQueryData<HistoryItem[]>(historyKey(relationshipId, userId, session), (list) => addEntry(list, entry));
     },
     // Refused because the pair has ended: the record, read again, shows where the user stands.
     onError: (error) => {

@@ -19,8 +19,8 @@ import { PartnerTopicProposals } from './topic-proposal-card';
 import { TabAppBar } from './tab-app-bar';
 import {
   _formatDuration,
-  _getRelationshipGradient,
-  _getRelationshipThemeColor,
+  dashboardGradient,
+  relationshipThemeColor,
   _getShortTitle,
   argbToCss,
   linearGradientCss,
@@ -46,7 +46,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
   });
 
   const sides = dashboardSides(relationship, user?.id);
-  const themeColor = _getRelationshipThemeColor(relationship.type);
+  const themeColor = relationshipThemeColor(relationship.type);
   const topic = relationship.topic;
   const streak = shownStreak(relationship.streak);
 
@@ -122,7 +122,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
               px: 3,
               py: 2.5,
               textAlign: 'center',
-              background: linearGradientCss(_getRelationshipGradient(relationship.type)),
+              background: linearGradientCss(dashboardGradient(relationship.type)),
             }}
           >
             <Typography

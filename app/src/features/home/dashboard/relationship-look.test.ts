@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   _formatDuration,
-  _getRelationshipGradient,
-  _getRelationshipThemeColor,
+  dashboardGradient,
+  relationshipThemeColor,
   _getShortTitle,
   argbToCss,
   linearGradientCss,
@@ -26,13 +26,13 @@ describe('relationship colours by type', () => {
     [null, 0xff2979ff, [0x402979ff, 0x261a237e]],
     [undefined, 0xff2979ff, [0x402979ff, 0x261a237e]],
   ])('%s → theme %s and the dashboard gradient', (type, theme, gradient) => {
-    expect(_getRelationshipThemeColor(type)).toBe(theme);
-    expect(_getRelationshipGradient(type)).toEqual(gradient);
+    expect(relationshipThemeColor(type)).toBe(theme);
+    expect(dashboardGradient(type)).toEqual(gradient);
   });
 
   it('the gradient list is a copy the caller may change', () => {
-    _getRelationshipGradient('COUPLE').reverse();
-    expect(_getRelationshipGradient('COUPLE')).toEqual([0x40ff4081, 0x269c27b0]);
+    dashboardGradient('COUPLE').reverse();
+    expect(dashboardGradient('COUPLE')).toEqual([0x40ff4081, 0x269c27b0]);
   });
 });
 

@@ -48,12 +48,12 @@ export function lookOfType(type: string | null | undefined): TypeLook {
   return (type != null && LOOK_BY_TYPE.get(type)) || FALLBACK;
 }
 
-export function _getRelationshipThemeColor(type: string | null | undefined): Argb {
+export function relationshipThemeColor(type: string | null | undefined): Argb {
   return lookOfType(type).theme;
 }
 
 /** The dashboard countdown card's gradient (top-left to bottom-right, first colour first). */
-export function _getRelationshipGradient(type: string | null | undefined): [Argb, Argb] {
+export function dashboardGradient(type: string | null | undefined): [Argb, Argb] {
   const [from, to] = lookOfType(type).dashboardGradient;
   return [from, to];
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoryItem } from '@tandri/contract';
 import {
-  _getRelationshipGradient,
+  shareCardGradient,
   describeHistoryEntry,
   formatLocalDateTime,
   historyKind,
@@ -26,7 +26,7 @@ describe('history card gradient', () => {
     ['friend', [0xffe3f2fd, 0xffe8eaf6]],
     [undefined, [0xffe3f2fd, 0xffe8eaf6]],
   ])('%s → %s', (type, gradient) => {
-    expect(_getRelationshipGradient(type)).toEqual(gradient);
+    expect(shareCardGradient(type)).toEqual(gradient);
   });
 });
 

@@ -4,7 +4,7 @@ import { isVoiceSignal, type HistoryItem } from '@tandri/contract';
 import { lookOfType, type Argb } from '../dashboard/relationship-look';
 
 /** The share card's background gradient (top-left to bottom-right, first colour first). */
-export function _getRelationshipGradient(type: string | null | undefined): [Argb, Argb] {
+export function shareCardGradient(type: string | null | undefined): [Argb, Argb] {
   const [from, to] = lookOfType(type).historyCardGradient;
   return [from, to];
 }

@@ -1,7 +1,7 @@
-// The pair's history of check-ins and signals: one cache for the History tab and the poll
-// that listens for the partner's signals.
+// The pair's history of check-ins and signals: one cache for the History tab, the poll and the
+// stream that listen for the partner's signals, and the phone's own sent signals.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { HistoryReplySchema, LAST_ENTRY_ID_HEADER, paths, type HistoryItem } from '@tandri/contract';
+import { HISTORY_SIZE, HistoryReplySchema, LAST_ENTRY_ID_HEADER, paths, type HistoryItem } from '@tandri/contract';
 import { useApi } from '../../../shared/api/api-client';
 import { useAppStore } from '../../../shared/state/app-store';
 import { keptOffline } from '../../../shared/state/offline-cache';
@@ -9,6 +9,15 @@ import { keptOffline } from '../../../shared/state/offline-cache';
 /** Per pair and session: a new sign-in never starts from a list read before it. */
 export function historyKey(relationshipId: string, userId: string | undefined, session: number) {
   return ['history', relationshipId, userId ?? null, session] as const;
+}
+
+/**
+ * The list with `entry` added: newest first, once (an entry already there, from the stream or
+ * the reply to the phone's own signal, is not added again), and as long as a history reply.
+ */
+export function addEntry(list: HistoryItem[] | undefined, entry: HistoryItem): HistoryItem[] | undefined {
+  if (list === undefined || list.some((e) => e.id === entry.id)) return list;
+  return [entry, ...list].sort((x, y) => y.id - x.id).slice(0, HISTORY_SIZE);
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Ref } from 'react';
 import appIcon from '../../../assets/images/app_icon.png';
 import { useTr } from '../../../shared/l10n';
 import { shownTopic } from '../dashboard/dashboard-model';
-import { _getRelationshipThemeColor, argbToCss, linearGradientCss, withOpacity, type Argb } from '../dashboard/relationship-look';
+import { relationshipThemeColor, argbToCss, linearGradientCss, withOpacity, type Argb } from '../dashboard/relationship-look';
 import {
   baselineIn,
   cardTextSx,
@@ -19,7 +19,7 @@ import {
   wrapText,
   type TextStyle,
 } from './card-drawing';
-import { _getRelationshipGradient } from './history-look';
+import { shareCardGradient } from './history-look';
 import { QrCode } from './qr-code';
 
 export const SHARE_CARD_WIDTH = 300;
@@ -60,11 +60,11 @@ export interface ShareCardModel {
 }
 
 function looks(type: string | null | undefined) {
-  const theme: Argb = _getRelationshipThemeColor(type);
+  const theme: Argb = relationshipThemeColor(type);
   return {
     theme: argbToCss(theme),
     ink: (opacity: number) => argbToCss(withOpacity(theme, opacity)),
-    background: _getRelationshipGradient(type),
+    background: shareCardGradient(type),
   };
 }
 

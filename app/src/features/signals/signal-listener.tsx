@@ -72,7 +72,7 @@ export function nextSignal(
 type Overlay = { kind: 'KISS' | 'HUG'; id: number } | null;
 
 /** The poll and the alerts it decides; draws the overlay of a signal received in the foreground. */
-export function SignalAlerts() {
+export function SignalListener() {
   const platform = usePlatform();
   const user = useAppStore((state) => state.user);
   const showMessage = useAppStore((state) => state.showMessage);
@@ -174,7 +174,7 @@ export function SignalAlerts() {
   );
 }
 
-export default SignalAlerts;
+export default SignalListener;
 
 async function playVoice(platform: Platform, type: SignalType): Promise<void> {
   try {

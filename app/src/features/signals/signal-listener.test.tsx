@@ -6,7 +6,7 @@ import type { Reply } from '../../test/fake-api';
 import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtures';
 import { makeWorld, renderIn } from '../../test/world';
 import { backgroundSoundAsset, foregroundVoiceAsset, voiceMessageText } from './signal-alerts';
-import { SignalAlerts } from './signal-polling';
+import { SignalListener } from './signal-listener';
 
 // The overlays have tests of their own; here each says which it is and can be dismissed.
 vi.mock('./premium-overlays', () => ({
@@ -40,7 +40,7 @@ function setup({
   server.on('GET /relationships/mine', relationship);
   let reply: Reply | (() => Promise<Reply>) = { body: { history } };
   server.on('GET ' + HISTORY, () => (typeof reply === 'function' ? reply() : structuredClone(reply)));
-  const view = renderIn(world, <SignalAlerts />);
+  const view = renderIn(world, <SignalListener />);
   const gets = () => server.calls('GET ' + HISTORY).length;
   const tick = (ms = 1500) =>
     act(async () => {
@@ -294,7 +294,7 @@ describe('polling', () => {
   it('makes no request while the relationship is loading', async () => {
     const world = makeWorld({ user: ME });
     world.server.on('GET /relationships/mine', () => new Promise<Reply>(() => {}));
-    renderIn(world, <SignalAlerts />);
+    renderIn(world, <SignalListener />);
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(world.server.calls('GET ' + HISTORY)).toHaveLength(0);
   });

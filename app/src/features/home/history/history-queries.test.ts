@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { HISTORY_SIZE, type HistoryItem } from '@tandri/contract';
+import { addEntry } from './history-queries';
+
+const entry = (id: number): HistoryItem => ({ id, user_id: 'u', type: 'KISS', created_at: id, email: 'u@example.com', topic_title: null });
+const ids = (list: HistoryItem[] | undefined) => list?.map((e) => e.id);
+
+describe('addEntry', () => {
+  it.each([
+    { case: 'a newer entry goes on top', list: [5, 3], add: 7, expected: [7, 5, 3] },
+    { case: 'an entry already there is not added twice', list: [5, 3], add: 5, expected: [5, 3] },
+    // The reply to the phone's own signal can come after the stream brought a newer entry.
+    { case: 'an older entry goes to its place', list: [9, 5], add: 7, expected: [9, 7, 5] },
+    { case: 'into an empty list', list: [], add: 1, expected: [1] },
+  ])('$case', ({ list, add, expected }) => {
+    expect(ids(addEntry(list.map(entry), entry(add)))).toEqual(expected);
+  });
+
+  it('leaves a list not read yet unread, so that the first read is the whole history', () => {
+    expect(addEntry(undefined, entry(1))).toBeUndefined();
+  });
+
+  it('keeps as many entries as a history reply holds, dropping the oldest', () => {
+    const full = Array.from({ length: HISTORY_SIZE }, (_, i) => entry(HISTORY_SIZE - i));
+    const added = addEntry(full, entry(HISTORY_SIZE + 1));
+    expect(added).toHaveLength(HISTORY_SIZE);
+    expect(ids(added)?.[0]).toBe(HISTORY_SIZE + 1);
+    expect(ids(added)).not.toContain(1);
+  });
+
+  it('returns the same list when nothing changes, so observers are not woken', () => {
+    const list = [entry(2)];
+    expect(addEntry(list, entry(2))).toBe(list);
+  });
+});
