@@ -22,10 +22,6 @@ export function scheduleOf(row: RelationshipRow, serverTimeZone: string): Schedu
   return { kind: 'interval', hours: row.frequency_hours };
 }
 
-export async function currentSchedule(_tx: Store, row: RelationshipRow, serverTimeZone: string): Promise<Schedule> {
-  return scheduleOf(row, serverTimeZone);
-}
-
 export function periodOf(row: RelationshipRow): PeriodState {
   return {
     deadline: row.deadline_timestamp,
@@ -49,7 +45,7 @@ export async function bringUpToDate(tx: Store, row: RelationshipRow, clock: Cloc
   if (row.status !== 'ACTIVE') return row;
   const now = nowSeconds(clock);
   if (now < row.deadline_timestamp) return row;
-  const closed = closeElapsedPeriods(periodOf(row), await currentSchedule(tx, row, timeZone), now);
+  const closed = closeElapsedPeriods(periodOf(row), scheduleOf(row, timeZone), now);
   if (!closed) return row;
   const changes = periodColumns(closed);
   await updateRelationship(tx, row.id, changes);

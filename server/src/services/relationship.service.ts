@@ -25,12 +25,12 @@ import { nextDeadline } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import {
   bringUpToDate,
-  currentSchedule,
   inviteLink,
   isOpenInvite,
   lockForMember,
   NOT_FOUND_MESSAGE,
   relationshipView,
+  scheduleOf,
 } from './relationship-state.js';
 
 /** Upper-case letters and digits without the look-alikes 0/O and 1/I/L. */
@@ -270,13 +270,13 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
     },
 
     accept(userId: string, relationshipId: string): Promise<Relationship> {
-      return withMember(relationshipId, userId, async (tx, row) => {
+      return withMember(relationshipId, userId, async (_tx, row) => {
         if (row.status === 'ACTIVE') throw conflict('Relationship is already active');
         if (row.user_b_id !== userId) throw forbidden('Only the invited partner can accept');
         const now = nowSeconds(clock);
         return {
           status: 'ACTIVE',
-          deadline_timestamp: nextDeadline(await currentSchedule(tx, row, tz), now),
+          deadline_timestamp: nextDeadline(scheduleOf(row, tz), now),
           streak: 0,
           user_a_checked: 0,
           user_b_checked: 0,

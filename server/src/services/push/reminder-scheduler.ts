@@ -9,7 +9,7 @@ import { claimReminder, reminderCandidates } from '../../repositories/push.repos
 import { lockRelationships } from '../../repositories/relationship.repository.js';
 import type { Settings } from '../../settings.js';
 import { nextFixedTime, type Schedule } from '../period.js';
-import { bringUpToDate, currentSchedule } from '../relationship-state.js';
+import { bringUpToDate, scheduleOf } from '../relationship-state.js';
 import type { PushService } from './push.service.js';
 
 /** How long before the deadline the reminder goes out. */
@@ -39,7 +39,7 @@ export function createReminderScheduler(deps: { store: Store; clock: Clock; sett
       const row = await bringUpToDate(tx, locked, clock, settings.timeZone);
       const deadline = row.deadline_timestamp;
       if (now < deadline - REMINDER_LEAD_SECONDS || now >= deadline) return null;
-      if (!periodOutlastsLead(await currentSchedule(tx, row, settings.timeZone), deadline)) return null;
+      if (!periodOutlastsLead(scheduleOf(row, settings.timeZone), deadline)) return null;
       const members: string[] = [];
       const partners: [string, number][] = [
         [row.user_a_id, row.user_a_checked],
