@@ -183,8 +183,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     account,
     relationships: createRelationshipService(deps),
     topics: createTopicService(deps),
-    // Pushed by the instance that wrote the entry, once: the pair feed reaches every instance.
-    signals: createSignalService({ ...deps, onEntryAdded: (event) => push.entryAdded(event) }),
+    signals: createSignalService(deps),
     streams,
     greetings: createGreetingService(deps),
     push,

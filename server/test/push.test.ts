@@ -9,7 +9,8 @@ import type { Schedule } from '../src/services/period.js';
 import { checkEndpoint } from '../src/services/push/endpoint-policy.js';
 import { periodOutlastsLead } from '../src/services/push/reminder-scheduler.js';
 import { FakePushService } from './fake-push-service.js';
-import { databases, freshDatabase, TestClock, TestServer, testSettings, type TestUser } from './helpers.js';
+import { databases, freshDatabase, TestClock, TestServer, testSettings, type TestDatabase, type TestUser } from './helpers.js';
+import { TcpProxy } from './tcp-proxy.js';
 
 const HOUR = 3600;
 
@@ -354,23 +355,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('web push with two instances on 
   let pushService: FakePushService;
   const instances: FastifyInstance[] = [];
   const clock = new TestClock();
-  let drop: () => Promise<void>;
+  let database: TestDatabase;
 
   beforeAll(async () => {
     pushService = await FakePushService.start();
-    const database = await freshDatabase('postgres', 20);
-    drop = database.drop;
+    database = await freshDatabase('postgres', 20);
     // Both start at the same moment on an empty database: one key pair must come out of it.
     instances.push(...(await Promise.all([0, 1].map(() => buildServer({ settings: pushSettings(), database: database.target, clock })))));
   });
   afterAll(async () => {
     await Promise.all(instances.map((app) => app.close()));
-    await drop();
+    await database.drop();
     await pushService.close();
   });
 
-  async function call(instance: number, method: 'GET' | 'POST', url: string, token?: string, body?: unknown) {
-    const response = await instances[instance]!.inject({
+  async function call(instance: number | FastifyInstance, method: 'GET' | 'POST', url: string, token?: string, body?: unknown) {
+    const app = typeof instance === 'number' ? instances[instance]! : instance;
+    const response = await app.inject({
       method,
       url: `/api${url}`,
       headers: { ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -384,18 +385,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('web push with two instances on 
     expect(keys[0]).toBe(keys[1]);
   });
 
-  it('send one reminder per member per period when both scan at the same moment', async () => {
+  /** A pair whose member A registered through instance 0 and B through 1, each with one phone. */
+  async function pairWithPhones() {
     const register = async (n: number) => (await call(n, 'POST', '/auth/register', undefined, { email: `p${Math.random()}@example.com`, password: 'password one' })).body;
     const a = await register(0);
     const b = await register(1);
     const invite = await call(0, 'POST', '/relationships/invite', a.token, {});
-    const id = (await call(1, 'POST', '/relationships/join', b.token, { code: invite.body.code })).body.relationship.id;
+    const id = (await call(1, 'POST', '/relationships/join', b.token, { code: invite.body.code })).body.relationship.id as string;
     expect((await call(0, 'POST', `/relationships/${id}/accept`, b.token, {})).status).toBe(200);
     const phones = [pushService.subscription(), pushService.subscription()];
     expect((await call(0, 'POST', '/push/subscriptions', a.token, phones[0])).status).toBe(201);
     expect((await call(1, 'POST', '/push/subscriptions', b.token, phones[1])).status).toBe(201);
+    return { a: a.token as string, b: b.token as string, id, phones: phones.map((phone) => phone.endpoint) };
+  }
 
-    let deadline = (await call(0, 'GET', '/relationships/mine', a.token)).body.relationship.deadline_timestamp as number;
+  /** The newest entry id instance serves from the pair it keeps in memory (kept once polled). */
+  async function newestEntry(instance: number | FastifyInstance, id: string, token: string) {
+    return ((await call(instance, 'GET', `/checkin/${id}/history`, token)).body.history[0]?.id as number | undefined) ?? 0;
+  }
+
+  it('send one reminder per member per period when both scan at the same moment', async () => {
+    const { a, phones } = await pairWithPhones();
+
+    let deadline = (await call(0, 'GET', '/relationships/mine', a)).body.relationship.deadline_timestamp as number;
     for (let period = 1; period <= 3; period++) {
       clock.ms = (deadline - 30 * 60) * 1000;
       const claimed = await Promise.all(instances.map((app) => app.push.runReminders()));
@@ -405,7 +417,44 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('web push with two instances on 
       deadline += 24 * 3600;
     }
     await Promise.all(instances.map((app) => app.push.idle()));
-    expect(phones.map((phone) => pushService.to(phone.endpoint).length)).toEqual([3, 3]);
+    expect(phones.map((phone) => pushService.to(phone).length)).toEqual([3, 3]);
     expect(pushService.faults).toEqual([]);
+  });
+
+  // After the reminder scans, which count the reminders of every pair in the database.
+  it('push each touch signal once, from the instance that wrote it, after the other has heard of it too', async () => {
+    const { a, b, id, phones } = await pairWithPhones();
+    // Each instance keeps the pair from here on, so a new entry shows there only once its feed brought it.
+    for (const n of [0, 1]) expect(await newestEntry(n, id, a)).toBe(0);
+    expect((await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' })).status).toBe(201);
+    await expect.poll(() => newestEntry(1, id, a), { timeout: 10_000 }).toBe(1);
+    expect((await call(1, 'POST', `/checkin/${id}/signal`, b, { type: 'HUG' })).status).toBe(201);
+    await expect.poll(() => newestEntry(0, id, a), { timeout: 10_000 }).toBe(2);
+    await Promise.all(instances.map((app) => app.push.idle()));
+    expect(pushService.to(phones[1]!).map((push) => push.message.type)).toEqual(['KISS']);
+    expect(pushService.to(phones[0]!).map((push) => push.message.type)).toEqual(['HUG']);
+    expect(pushService.faults).toEqual([]);
+  });
+
+  it('push a signal written through an instance whose feed is not listening, once', async () => {
+    const { a, b, id, phones } = await pairWithPhones();
+    const direct = new URL(process.env.TEST_DATABASE_URL!);
+    const proxy = await TcpProxy.start('127.0.0.1', Number(direct.port || 5432));
+    // Only the listening connection goes through the proxy: the instance writes, but hears nothing.
+    const deaf = await buildServer({ settings: pushSettings(), database: database.target, clock, feed: { listenUrl: proxy.url(direct.toString()) } });
+    try {
+      proxy.cut();
+      await expect.poll(async () => (await call(deaf, 'GET', '/ready')).body.error, { timeout: 10_000 }).toBe('Change feed is not listening');
+      for (const n of [0, 1]) expect(await newestEntry(n, id, a)).toBe(0);
+      expect((await call(deaf, 'POST', `/checkin/${id}/signal`, b, { type: 'VOICE_LOVE' })).status).toBe(201);
+      // The other instances hear of it, and leave its push to the writer.
+      for (const n of [0, 1]) await expect.poll(() => newestEntry(n, id, a), { timeout: 10_000 }).toBe(1);
+      await Promise.all([deaf, ...instances].map((app) => app.push.idle()));
+      expect(pushService.to(phones[0]!).map((push) => push.message.type)).toEqual(['VOICE_LOVE']);
+      expect(pushService.to(phones[1]!)).toEqual([]);
+    } finally {
+      await deaf.close();
+      await proxy.close();
+    }
   });
 });

@@ -70,7 +70,6 @@ export function deleteGoneSubscription(store: Store, endpoint: string, p256dh: s
 
 export type PushTarget = Pick<PushSubscriptionRow, 'endpoint' | 'p256dh' | 'auth' | 'language'>;
 
-// Every touch signal looks its partner's subscriptions up, so it is compiled once.
 const subscriptionsQuery = preparedQuery(
   ({ db }, userId, usedSince) =>
     db
@@ -85,6 +84,36 @@ const subscriptionsQuery = preparedQuery(
 /** The user's subscriptions whose sessions are still valid (used at or after usedSince). */
 export function subscriptionsOfUser(store: Store, userId: string, usedSince: number): Promise<PushTarget[]> {
   return subscriptionsQuery(store, userId, usedSince);
+}
+
+// Every touch signal looks its partner's subscriptions up, so it is compiled once; the partner
+// is found in the same statement, one round trip as for a known user.
+const partnerSubscriptionsQuery = preparedQuery(
+  ({ db }, relationshipId, memberId, usedSince) =>
+    db
+      .selectFrom('relationships as r')
+      .innerJoin('push_subscriptions as p', (join) =>
+        join.on((eb) =>
+          eb(
+            'p.user_id',
+            '=',
+            eb.case().when('r.user_a_id', '=', memberId).then(eb.ref('r.user_b_id')).when('r.user_b_id', '=', memberId).then(eb.ref('r.user_a_id')).end(),
+          ),
+        ),
+      )
+      .innerJoin('sessions as s', 's.token_hash', 'p.session_token_hash')
+      .select(['p.endpoint', 'p.p256dh', 'p.auth', 'p.language'])
+      .where('r.id', '=', relationshipId)
+      .where('s.last_used_at', '>=', usedSince as unknown as number),
+  3,
+);
+
+/**
+ * The subscriptions, with sessions still valid (used at or after usedSince), of the other member
+ * of memberId's pair; none when the pair has no other member or memberId is not in it.
+ */
+export function partnerSubscriptions(store: Store, relationshipId: string, memberId: string, usedSince: number): Promise<PushTarget[]> {
+  return partnerSubscriptionsQuery(store, relationshipId, memberId, usedSince);
 }
 
 export async function remindersEnabled(store: Store, userId: string): Promise<boolean> {

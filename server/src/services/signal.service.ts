@@ -15,16 +15,6 @@ import { checkIn } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
 
-/** A new entry in a pair's history, announced once committed. */
-export interface EntryAdded {
-  relationshipId: string;
-  senderId: string;
-  /** The other member, who is told of it. */
-  partnerId: string;
-  entryId: number;
-  type: string;
-}
-
 /**
  * The title a check-in naming topicId is recorded under. A topic that no longer exists (deleted
  * while a phone still showed it) counts as the pair's current topic; a proposal not yet accepted
@@ -45,10 +35,8 @@ export function createSignalService(deps: {
   limiter: RateLimiter;
   feed: PairFeed;
   pairs: PairCache;
-  /** Told of every entry written through this instance once it is committed; must return at once (it runs in the request). */
-  onEntryAdded?: (event: EntryAdded) => void;
 }) {
-  const { clock, settings, limiter, feed, pairs, onEntryAdded } = deps;
+  const { clock, settings, limiter, feed, pairs } = deps;
 
   return {
     async send(user: SessionUser, relationshipId: string, body: SignalBody): Promise<HistoryItem> {
@@ -57,7 +45,7 @@ export function createSignalService(deps: {
       }
       await limiter.consume(`signal:${user.id}`, settings.rateLimits.signal, 'Too many signals, please slow down');
 
-      const { entry, partnerId } = await feed.transaction(async (tx, announce) => {
+      return feed.transaction(async (tx, announce) => {
         // The row lock serialises every entry of the pair: ids are allocated and committed in order.
         const row = await lockForMember(tx, relationshipId, user.id, clock, settings.timeZone);
         if (row.status !== 'ACTIVE') throw conflict('Relationship is not active yet');
@@ -82,10 +70,8 @@ export function createSignalService(deps: {
         await insertEntry(tx, { relationship_id: row.id, ...entry });
         announce({ kind: 'entry', relationshipId: row.id, entry });
         // The type was checked against the contract's codes above.
-        return { entry: { ...entry, type: entry.type as HistoryItem['type'], email: user.email }, partnerId: row.user_a_id === user.id ? row.user_b_id : row.user_a_id };
+        return { ...entry, type: entry.type as HistoryItem['type'], email: user.email };
       });
-      if (partnerId) onEntryAdded?.({ relationshipId, senderId: user.id, partnerId, entryId: entry.id, type: entry.type });
-      return entry;
     },
 
     /**

@@ -12,19 +12,21 @@ import type { FastifyBaseLogger } from 'fastify';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { inTransaction, type Store } from '../../db/database.js';
 import { badRequest } from '../../errors.js';
+import type { FeedEntry, PairFeed } from '../../feed/index.js';
 import {
   deleteSubscriptionOfUser,
+  partnerSubscriptions,
   remindersEnabled,
   saveSubscription,
   setRemindersEnabled,
   subscriptionsOfUser,
   trimSubscriptions,
+  type PushTarget,
 } from '../../repositories/push.repository.js';
 import type { SessionUser } from '../../repositories/session.repository.js';
 import type { Settings, VapidKeys } from '../../settings.js';
 import { SESSION_LIFETIME_SECONDS } from '../auth.service.js';
 import type { RateLimiter } from '../rate-limit.service.js';
-import type { EntryAdded } from '../signal.service.js';
 import { checkEndpoint, type ResolveHost } from './endpoint-policy.js';
 import { createPushSender, type PushOptions } from './push-sender.js';
 
@@ -62,20 +64,41 @@ export function createPushService(deps: {
   clock: Clock;
   settings: Settings;
   limiter: RateLimiter;
+  feed: PairFeed;
   log: FastifyBaseLogger;
   vapid: VapidKeys;
   resolveHost: ResolveHost;
 }) {
-  const { store, clock, settings, limiter, log, vapid, resolveHost } = deps;
+  const { store, clock, settings, limiter, feed, log, vapid, resolveHost } = deps;
   const sender = createPushSender({ store, vapid, subject: settings.push.subject, log });
   // Look-ups of subscriptions not yet handed to the sender.
   const lookups = new Set<Promise<void>>();
+  const usedSince = () => nowSeconds(clock) - SESSION_LIFETIME_SECONDS;
+
+  function sendTo(targets: PushTarget[], messageFor: (language: string) => PushMessage, options: PushOptions): void {
+    for (const target of targets) sender.send(target, messageFor(target.language), options);
+  }
 
   /** Pushes to every subscription of the user, each in the language of its phone. */
   async function sendToUser(userId: string, messageFor: (language: string) => PushMessage, options: PushOptions): Promise<void> {
-    const targets = await subscriptionsOfUser(store, userId, nowSeconds(clock) - SESSION_LIFETIME_SECONDS);
-    for (const target of targets) sender.send(target, messageFor(target.language), options);
+    sendTo(await subscriptionsOfUser(store, userId, usedSince()), messageFor, options);
   }
+
+  /** Tells the sender's partner of a new touch signal; returns at once, whatever becomes of the push. */
+  function entryAdded(relationshipId: string, entry: FeedEntry): void {
+    if (!isAlertingSignal(entry.type)) return;
+    const lookup = partnerSubscriptions(store, relationshipId, entry.user_id, usedSince())
+      .then((targets) => sendTo(targets, () => signalPushMessage(relationshipId, entry.id, entry.type), SIGNAL_PUSH))
+      .catch((error: unknown) => log.warn({ err: (error as Error).message }, 'could not look up push subscriptions'))
+      .finally(() => lookups.delete(lookup));
+    lookups.add(lookup);
+  }
+
+  // Every instance hears every entry; only the one that wrote it pushes, so each is pushed once.
+  // Its own entries an instance hears at their commit, whether or not the feed is live.
+  feed.on('entry', ({ local, relationshipId, entry }) => {
+    if (local) entryAdded(relationshipId, entry);
+  });
 
   return {
     publicKey: vapid.publicKey,
@@ -115,15 +138,6 @@ export function createPushService(deps: {
 
     remindersEnabled: (userId: string) => remindersEnabled(store, userId),
     setRemindersEnabled: (userId: string, enabled: boolean) => setRemindersEnabled(store, userId, enabled),
-
-    /** Tells the partner of a new touch signal; returns at once, whatever becomes of the push. */
-    entryAdded(event: EntryAdded): void {
-      if (!isAlertingSignal(event.type)) return;
-      const lookup = sendToUser(event.partnerId, () => signalPushMessage(event.relationshipId, event.entryId, event.type), SIGNAL_PUSH)
-        .catch((error: unknown) => log.warn({ err: (error as Error).message }, 'could not look up push subscriptions'))
-        .finally(() => lookups.delete(lookup));
-      lookups.add(lookup);
-    },
 
     /** Resolves once the pushes started so far have gone out (or failed). */
     async idle(): Promise<void> {
