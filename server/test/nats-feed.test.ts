@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { openStore } from '../src/db/database.js';
+import { openPairFeed, type HeardEvent } from '../src/feed/index.js';
 import { channelName, listenerName } from '../src/feed/postgres-feed.js';
 import { EventReader } from './event-reader.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
@@ -157,6 +159,28 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     const { rows } = await listener.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [listenerName(channelName(schema))]);
     expect(rows[0]!.n).toBe(0);
     expect(notifications).toEqual([]);
+  });
+
+  it('marks an event local only on the instance that wrote it, which hears it once', async () => {
+    const silent = { warn: () => {}, error: () => {} };
+    const stores = [openStore(database.target), openStore(database.target)];
+    const [writer, other] = await Promise.all(stores.map((store) => openPairFeed(store, silent, { url: bus.url })));
+    try {
+      const heardHere: HeardEvent<'sessions'>[] = [];
+      const heardElsewhere: HeardEvent<'sessions'>[] = [];
+      writer!.on('sessions', (event) => heardHere.push(event));
+      other!.on('sessions', (event) => heardElsewhere.push(event));
+      await writer!.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'u9' }));
+      expect(heardHere).toEqual([{ kind: 'sessions', userId: 'u9', local: true }]);
+      await eventually(async () => heardElsewhere).toEqual([{ kind: 'sessions', userId: 'u9', local: false }]);
+      // A second event after it has arrived elsewhere: the bus did not echo the first back to the writer.
+      await writer!.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'u10' }));
+      await eventually(async () => heardElsewhere.length).toBe(2);
+      expect(heardHere.map((event) => [event.userId, event.local])).toEqual([['u9', true], ['u10', true]]);
+    } finally {
+      await Promise.all([writer!.close(), other!.close()]);
+      await Promise.all(stores.map((store) => store.close()));
+    }
   });
 
   it("answers the writer's reads from the database while an instance's link to the bus is held back", async () => {
