@@ -153,7 +153,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // The caches subscribe to the feed before the streams, so a stream that reads after an event reads fresh state.
   const pairs = new PairCache(store, feed, Math.ceil(settings.historyCacheReplies / 2));
   const deps = { store, clock, settings, limiter, feed, pairs };
-  const streams = createPairStreamService({ ...deps, heartbeatMs: settings.streamHeartbeatMs, log: app.log });
+  const streams = createPairStreamService({ ...deps, heartbeatMs: settings.streamHeartbeatMs, maxStreams: settings.limits.maxStreams, log: app.log });
   const health = createHealthService({ store, feed });
   app.decorate('readiness', health);
   // Closing: readiness says 503 from here on, and the open streams, which never end by

@@ -13,9 +13,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { maxConnections, openFileLimit } = settings.limits;
-  if (maxConnections > 0) {
-    console.log(`Keeps at most ${maxConnections} connections open${openFileLimit ? ` (open-file limit ${openFileLimit}; raise it to hold more)` : ''}.`);
+  const { maxConnections, maxStreams, openFileLimit } = settings.limits;
+  if (maxConnections > 0 || maxStreams > 0) {
+    const connections = maxConnections > 0 ? `at most ${maxConnections} connections open` : 'any number of connections open';
+    const streams = maxStreams > 0 ? `, at most ${maxStreams} of them event streams` : '';
+    console.log(`Keeps ${connections}${streams}${openFileLimit ? ` (open-file limit ${openFileLimit}; raise it to hold more)` : ''}.`);
   }
   const server = await startServer({ settings });
   const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_RELEASE } from '@tandri/contract';
-import { connectionBudget, openFileLimit } from './plugins/connection-budget.js';
+import { connectionBudget, openFileLimit, streamCap } from './plugins/connection-budget.js';
 import { OWASP_SCRYPT } from './services/password.js';
 
 export interface RateRule {
@@ -133,6 +133,8 @@ export interface Settings {
     connectionsPerAddress: number;
     /** Open connections the process keeps to (see plugins/connection-budget.ts); 0 for no budget. */
     maxConnections: number;
+    /** Open event streams the process holds, within maxConnections; further ones answer 503. 0 for no cap. */
+    maxStreams: number;
     /** The open-file limit the budget was taken from; null when given or unknown. */
     openFileLimit: number | null;
     listenBacklog: number;
@@ -327,6 +329,7 @@ function parseMail(env: NodeJS.ProcessEnv, publicUrl: string | null): MailSettin
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const fileLimit = openFileLimit();
+  const maxConnections = int(env, 'MAX_CONNECTIONS', fileLimit === null ? 0 : connectionBudget(fileLimit), 0, 10_000_000);
   const port = int(env, 'PORT', 8080, 0, 65535);
   const configuredUrl = text(env, 'PUBLIC_URL');
   const publicUrl = configuredUrl === undefined ? null : parseUrl('PUBLIC_URL', configuredUrl);
@@ -406,7 +409,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       connectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy === false ? 512 : 0, 0, 1_000_000),
-      maxConnections: int(env, 'MAX_CONNECTIONS', fileLimit === null ? 0 : connectionBudget(fileLimit), 0, 10_000_000),
+      maxConnections,
+      maxStreams: int(env, 'MAX_STREAMS', maxConnections === 0 ? 0 : streamCap(maxConnections), 0, 10_000_000),
       openFileLimit: text(env, 'MAX_CONNECTIONS') === undefined ? fileLimit : null,
       listenBacklog: int(env, 'LISTEN_BACKLOG', 4096, 1, 65_535),
       purgeIntervalMs: 10 * 60 * 1000,

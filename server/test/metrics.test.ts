@@ -16,7 +16,7 @@ describe.each(databases)('metrics on %s', (kind) => {
   let server: RunningServer;
   beforeAll(async () => {
     database = await freshDatabase(kind);
-    server = await startServer({ settings: testSettings({ PORT: '0', METRICS_PORT: '0' }), database: database.target });
+    server = await startServer({ settings: testSettings({ PORT: '0', METRICS_PORT: '0', MAX_STREAMS: '1' }), database: database.target });
   });
   afterAll(async () => {
     const t = Date.now();
@@ -43,7 +43,10 @@ describe.each(databases)('metrics on %s', (kind) => {
     const stream = await fetch(`${server.url}/api/checkin/${id}/events`, { headers: { authorization: `Bearer ${a.token}` } });
     const reader = stream.body!.getReader();
     await reader.read();
-    // Left open: the shutdown ends it.
+    // Left open: the shutdown ends it. It fills the cap of one, so the partner's is refused.
+    const refused = await fetch(`${server.url}/api/checkin/${id}/events`, { headers: { authorization: `Bearer ${b.token}` } });
+    expect(refused.status).toBe(503);
+    await refused.text();
     await post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token);
     await post(`/checkin/${id}/signal`, { type: 'HUG' }, b.token);
     // Polls count whether the framework answers them or the cached path before it does.
@@ -78,6 +81,8 @@ describe.each(databases)('metrics on %s', (kind) => {
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="unmatched",status="404"}')).toBe(2);
     expect(text).not.toContain('nope-1');
     expect(sample(text, 'tandri_streams_open')).toBe(1);
+    expect(sample(text, 'tandri_streams_max')).toBe(1);
+    expect(sample(text, 'tandri_streams_refused_total{reason="full"}')).toBe(1);
     expect(sample(text, 'tandri_feed_live')).toBe(1);
     expect(sample(text, 'tandri_push_queue{state="waiting"}')).toBe(0);
     expect(sample(text, 'tandri_push_total{outcome="dropped"}')).toBe(0);

@@ -111,6 +111,10 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): M
   new Gauge({ name: 'tandri_streams_open', help: 'Open event streams', registers: [registry], collect() {
     this.set(streams.count());
   } });
+  new Gauge({ name: 'tandri_streams_max', help: 'Event streams this process holds at most (MAX_STREAMS; 0 for no cap)', registers: [registry], collect() {
+    this.set(streams.limits().max);
+  } });
+  totalCounter(registry, 'tandri_streams_refused_total', 'Event streams answered 503 because the process held tandri_streams_max', 'reason', () => ({ full: streams.limits().refused }));
 
   new Gauge({ name: 'tandri_feed_live', help: '1 while the pair change feed is hearing events, else 0 (caches step aside)', registers: [registry], collect() {
     this.set(feed.live ? 1 : 0);

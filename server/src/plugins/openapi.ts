@@ -32,7 +32,7 @@ const REFUSALS: Record<number, object> = {
   415: refusal('The body is not JSON (Content-Type: application/json)'),
   429: refusal('Too many attempts; Retry-After says when to try again', RETRY_AFTER),
   500: refusal('An unexpected failure; the message is generic'),
-  503: refusal('The database is unreachable, or too many sign-ins wait for a password check; retry after Retry-After', RETRY_AFTER),
+  503: refusal('The database is unreachable, too many sign-ins wait for a password check, or (the event stream) the server holds as many streams as it may; retry after Retry-After', RETRY_AFTER),
 };
 
 // Replies without a body (typed as such, so a handler's send() takes none).

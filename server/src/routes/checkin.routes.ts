@@ -60,6 +60,8 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
       const user = currentUser(request);
       const resumeFrom = lastEventId(request.headers['last-event-id']);
       const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
+      // Past the cap: 503, and the app polls (nothing awaits between this and open below).
+      streams.admit(user.id);
       const headers = {
         'content-type': 'text/event-stream; charset=utf-8',
         // Neither a cache nor a proxy may hold the stream back.

@@ -8,7 +8,7 @@ import { HISTORY_SIZE, type StreamReady } from '@tandri/contract';
 import type { Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
-import { notFound } from '../errors.js';
+import { notFound, serviceUnavailable } from '../errors.js';
 import { listEntriesAfter } from '../repositories/history.repository.js';
 import { isSessionCurrent } from './auth.service.js';
 import { entryView, isMember, type PairCache, type PairHistory } from './pair-cache.js';
@@ -34,6 +34,12 @@ export const SHUTDOWN_RETRY_MS = { min: 1000, max: 5000 };
 export const EVICTED_RETRY_MS = 3_600_000;
 /** The reconnect pause while the database cannot be reached, spread so that phones do not return together. */
 export const UNAVAILABLE_RETRY_MS = { min: 3000, max: 10_000 };
+
+/**
+ * Retry-After (seconds) of a stream refused because the server holds as many as it may: a slot
+ * frees when a phone leaves the front, and the refused ones, told at once, come back spread.
+ */
+export const FULL_RETRY_SECONDS = { min: 10, max: 30 };
 
 /** A moment of its own within a range, so that clients told at once do not come back at once. */
 export function spreadRetry(range: { min: number; max: number }): number {
@@ -93,10 +99,15 @@ class PairStream {
   }
 }
 
-export function createPairStreamService(deps: { store: Store; clock: Clock; feed: PairFeed; pairs: PairCache; heartbeatMs: number; log: StreamLogger }) {
+/** maxStreams: open streams this process holds (0 for no cap), so that they leave room in the connection budget. */
+export function createPairStreamService(deps: { store: Store; clock: Clock; feed: PairFeed; pairs: PairCache; heartbeatMs: number; maxStreams?: number; log: StreamLogger }) {
   const { store, clock, feed, pairs, heartbeatMs, log } = deps;
+  const maxStreams = deps.maxStreams ?? 0;
   const byPair = new Map<string, Set<PairStream>>();
   const byUser = new Map<string, PairStream[]>();
+  let held = 0;
+  let refused = 0;
+  let lastWarning = 0;
 
   const each = (streams: Iterable<PairStream> | undefined, act: (stream: PairStream) => void) => {
     for (const stream of [...(streams ?? [])]) act(stream);
@@ -171,14 +182,18 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
     const ofUser = byUser.get(stream.viewerId) ?? [];
     ofUser.push(stream);
     byUser.set(stream.viewerId, ofUser);
+    held++;
     stream.onClose = () => {
+      held--;
       ofPair.delete(stream);
       if (ofPair.size === 0 && byPair.get(stream.relationshipId) === ofPair) byPair.delete(stream.relationshipId);
       const index = ofUser.indexOf(stream);
       if (index >= 0) ofUser.splice(index, 1);
       if (ofUser.length === 0 && byUser.get(stream.viewerId) === ofUser) byUser.delete(stream.viewerId);
     };
-    if (ofUser.length > MAX_STREAMS_PER_USER) {
+    // At the cap a user who holds a stream may still open one (see admit): it takes the place of
+    // their oldest, as often the connection a phone left behind when its network changed.
+    if (ofUser.length > MAX_STREAMS_PER_USER || (maxStreams > 0 && held > maxStreams && ofUser.length > 1)) {
       // Told why and not to come back, so several tabs of one user do not take turns closing each other.
       const oldest = ofUser[0]!;
       oldest.write(`retry: ${EVICTED_RETRY_MS}\nevent: evicted\ndata: {}\n\n`);
@@ -196,6 +211,22 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
       const pair = await pairs.forMember(relationshipId, viewerId, lastEventId);
       if (!pair) throw notFound(NOT_FOUND_MESSAGE);
       return pair;
+    },
+
+    /**
+     * Whether the viewer may open a stream now; throws a 503 (with Retry-After) when the server
+     * holds as many as it may and none of them is the viewer's. Called in the same turn as open,
+     * so no other stream comes in between.
+     */
+    admit(viewerId: string): void {
+      if (maxStreams === 0 || held < maxStreams || byUser.has(viewerId)) return;
+      refused++;
+      const now = Date.now();
+      if (now - lastWarning > 60_000) {
+        lastWarning = now;
+        log.warn({ open: held, maxStreams }, 'event streams at their cap; new ones answered 503 (the phones poll)');
+      }
+      throw serviceUnavailable('Too many event streams open; poll the history and retry later', spreadRetry(FULL_RETRY_SECONDS));
     },
 
     /**
@@ -220,7 +251,12 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
 
     /** Open streams (of one pair, or all). */
     count(relationshipId?: string): number {
-      return relationshipId === undefined ? all().length : (byPair.get(relationshipId)?.size ?? 0);
+      return relationshipId === undefined ? held : (byPair.get(relationshipId)?.size ?? 0);
+    },
+
+    /** The cap (0 for none), and the streams refused at it since the start. */
+    limits(): { max: number; refused: number } {
+      return { max: maxStreams, refused };
     },
 
     /**
