@@ -98,13 +98,33 @@ describe('slow and greedy clients', () => {
   }, 20_000);
 
   it('caps the open connections of one address', async () => {
+    // The server's verdict on each new connection, read after the cap's own listener has run.
+    const kept: boolean[] = [];
+    let keptOpen = 0;
+    const record = (socket: net.Socket) => {
+      kept.push(!socket.destroyed);
+      if (socket.destroyed) return;
+      keptOpen++;
+      // After the cap's own close listener: the cap has counted this one out.
+      socket.once('close', () => keptOpen--);
+    };
+    app.server.on('connection', record);
     const idle = Array.from({ length: 60 }, () => rawSocket(port));
-    await sleep(500);
-    const open = idle.filter(({ socket }) => !socket.destroyed && socket.readyState === 'open');
-    expect(open.length).toBeLessThanOrEqual(40);
-    expect(open.length).toBeGreaterThanOrEqual(30);
+    await expect.poll(() => kept.length, { timeout: 20_000 }).toBe(60);
+    app.server.off('connection', record);
+    // Connections the earlier tests' clients keep alive count against the cap too.
+    const keptCount = kept.filter(Boolean).length;
+    expect(keptCount).toBeLessThanOrEqual(40);
+    expect(keptCount).toBeGreaterThanOrEqual(30);
+    // The refused ones are closed on the client's side too; the others stay open.
+    const clientSide = () => ({
+      closed: idle.filter(({ socket }) => socket.destroyed).length,
+      open: idle.filter(({ socket }) => socket.readyState === 'open').length,
+    });
+    await expect.poll(clientSide, { timeout: 20_000 }).toEqual({ closed: 60 - keptCount, open: keptCount });
     for (const { socket } of idle) socket.destroy();
-    await sleep(200);
+    // Once the server has seen them close, their places are free again.
+    await expect.poll(() => keptOpen, { timeout: 20_000 }).toBe(0);
     expect((await timedFetch(`http://127.0.0.1:${port}/api/version`)).status).toBe(200);
   });
 
