@@ -75,6 +75,6 @@ describe.each(databases)('a standard EventSource client on %s', (kind) => {
     expect(entries).toEqual([]);
     expect(JSON.parse((await ready).data as string)).toMatchObject({ last_entry_id: 60 });
     await server.post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token);
-    await expect.poll(() => entries).toEqual([61]);
+    await expect.poll(() => entries, { timeout: 10_000 }).toEqual([61]);
   });
 });

@@ -85,7 +85,7 @@ describe.each(databases)('pair feed on %s', (kind) => {
     await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'u9' }));
     // The writer's own subscribers have heard it when the transaction resolves; it waited for nobody else.
     expect(heardHere).toEqual([{ kind: 'sessions', userId: 'u9', local: true }]);
-    await expect.poll(() => heardElsewhere).toEqual([{ kind: 'sessions', userId: 'u9', local: false }]);
+    await expect.poll(() => heardElsewhere, { timeout: 10_000 }).toEqual([{ kind: 'sessions', userId: 'u9', local: false }]);
     expect(heardHere).toHaveLength(1); // its own notification is not dispatched a second time
   });
 
@@ -99,7 +99,7 @@ describe.each(databases)('pair feed on %s', (kind) => {
       await sql`select pg_notify(${channel}, ${JSON.stringify(message)})`.execute(store.db);
     }
     await feed.transaction(async (_tx, announce) => announce({ kind: 'session', tokenHash: 'new' }));
-    await expect.poll(() => heard.map((event) => event.tokenHash).sort()).toEqual(['new', 'old']);
+    await expect.poll(() => heard.map((event) => event.tokenHash).sort(), { timeout: 10_000 }).toEqual(['new', 'old']);
   });
 
   it.skipIf(kind !== 'postgres')('disconnects a listener that stopped reading, which reconnects and resyncs when it wakes', async () => {

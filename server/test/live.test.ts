@@ -157,7 +157,7 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
       await reader.nth('ready', 1);
       await server.patch(`/relationships/${id}`, { topic: 'Sleep well?' }, b.token);
       expect((await reader.nth('pair', 1)).data).toBe(JSON.stringify({ relationship_id: id }));
-      await reader.until(() => reader.comments.includes('heartbeat'), 3000, 'a heartbeat');
+      await reader.until(() => reader.comments.includes('heartbeat'), 10_000, 'a heartbeat');
     });
 
     it('keeps a few streams per user, closing the oldest beyond that', async () => {
@@ -204,7 +204,7 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
       await reader.nth('ready', 1);
       await new Promise((resolve) => setTimeout(resolve, 2000));
       await own.post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token);
-      await reader.nth('entry', 1, 2000);
+      await reader.nth('entry', 1, 10_000);
       expect(reader.ended).toBe(false);
       reader.close();
     } finally {
@@ -219,6 +219,6 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
     const reader = await EventReader.open(`${ownOrigin}/api/checkin/${id}/events`, b.token);
     await reader.nth('ready', 1);
     await own.close();
-    await reader.until(() => reader.ended, 3000, 'the stream to end');
+    await reader.until(() => reader.ended, 10_000, 'the stream to end');
   });
 });

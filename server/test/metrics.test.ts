@@ -19,9 +19,7 @@ describe.each(databases)('metrics on %s', (kind) => {
     server = await startServer({ settings: testSettings({ PORT: '0', METRICS_PORT: '0', MAX_STREAMS: '1' }), database: database.target });
   });
   afterAll(async () => {
-    const t = Date.now();
     await server?.close();
-    console.log('close ms', Date.now() - t);
     await database?.drop();
   });
 

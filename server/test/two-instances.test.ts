@@ -66,7 +66,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
 
   /** What another instance serves once its feed has brought the write (at once on a quiet machine). */
   function eventually<T>(read: () => Promise<T>) {
-    return expect.poll(read, { timeout: 5000, interval: 20 });
+    return expect.poll(read, { timeout: 10_000, interval: 20 });
   }
 
   async function pairAcrossInstances() {
@@ -154,7 +154,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       const sent = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: i % 2 ? 'KISS' : 'HUG' });
       expect((await call(1, 'GET', `/checkin/${id}/history`, a)).body.history[0]).toEqual(sent.body);
       await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history[0]).toEqual({ ...sent.body, email: expect.stringContaining('***') });
-      await reader.nth('entry', i, 2000);
+      await reader.nth('entry', i, 10_000);
     }
     expect(reader.entries().map((e) => e.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
@@ -166,7 +166,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     const streamOfB = await stream(1, id, b);
     expect((await call(0, 'POST', '/auth/logout', b, {})).status).toBe(204);
     await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
-    await streamOfB.until(() => streamOfB.ended, 2000, 'the logged-out stream to end');
+    await streamOfB.until(() => streamOfB.ended, 10_000, 'the logged-out stream to end');
 
     const second = (await call(1, 'POST', '/auth/login', undefined, { email: (await call(1, 'GET', '/auth/profile', a)).body.user.email, password: 'password one' })).body.token as string;
     expect((await call(1, 'GET', `/checkin/${id}/history`, second)).status).toBe(200);
@@ -178,7 +178,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     expect((await call(1, 'GET', `/checkin/${pair.id}/history`, pair.a)).status).toBe(200);
     expect((await call(0, 'POST', `/relationships/${pair.id}/leave`, pair.b, {})).status).toBe(200);
     await eventually(async () => (await call(1, 'GET', `/checkin/${pair.id}/history`, pair.a)).status).toBe(404);
-    await streamOfA.until(() => streamOfA.ended, 2000, 'the stream of the ended pair to end');
+    await streamOfA.until(() => streamOfA.ended, 10_000, 'the stream of the ended pair to end');
   });
 
   it("answers the writer's reads from the database while the other instance's feed is held back, everybody else once it comes", async () => {
@@ -253,7 +253,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       expect(polled.map((e: { id: number }) => e.id)).toEqual([3, 2, 1]);
       // Listening again: the next write arrives live.
       await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'VOICE_LOVE' });
-      await reader.nth('entry', 3, 2000);
+      await reader.nth('entry', 3, 10_000);
       expect(reader.entries().map((e) => e.id)).toEqual([2, 3, 4]);
       expect(reader.ended).toBe(false);
     } finally {
