@@ -11,6 +11,7 @@ import { openStore } from '../src/db/database.js';
 import { openPairFeed, type HeardEvent } from '../src/feed/index.js';
 import { channelName, listenerName } from '../src/feed/postgres-feed.js';
 import { EventReader } from './event-reader.js';
+import { phoneCalls } from './phone-calls.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
 import { TcpProxy } from './tcp-proxy.js';
 
@@ -69,7 +70,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
   /** Listens on the database's feed channel, where nothing may arrive. */
   let listener: pg.Client;
   const notifications: string[] = [];
-  const seen = new Map<string, number>();
 
   beforeAll(async () => {
     database = await freshDatabase('postgres', 20);
@@ -98,24 +98,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     await database?.drop();
   });
 
-  /** A request as a phone sends it: with the newest entry id its token has seen on history polls. */
-  async function call(instance: number, method: string, path: string, token?: string, body?: unknown) {
-    const newest = token !== undefined && path.endsWith('/history') ? seen.get(token) : undefined;
-    const response = await fetch(`${origins[instance]}/api${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(newest !== undefined ? { 'last-entry-id': String(newest) } : {}),
-      },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    const text = await response.text();
-    const reply = { status: response.status, body: text ? JSON.parse(text) : undefined };
-    const id: unknown = path.endsWith('/signal') ? reply.body?.id : path.endsWith('/history') ? reply.body?.history?.[0]?.id : undefined;
-    if (token !== undefined && typeof id === 'number' && id > (seen.get(token) ?? 0)) seen.set(token, id);
-    return reply;
-  }
+  /** Requests as phones send them: each token sends back the newest entry id it has seen. */
+  const call = phoneCalls(origins);
 
   const ids = async (instance: number, id: string, token: string) =>
     (await call(instance, 'GET', `/checkin/${id}/history`, token)).body.history.map((e: { id: number }) => e.id);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
 import { EventReader } from './event-reader.js';
+import { phoneCalls } from './phone-calls.js';
 import { TcpProxy } from './tcp-proxy.js';
 
 const HOUR = 3600;
@@ -43,26 +44,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     return reader;
   }
 
-  /** The newest entry id each token has seen, as its phone keeps it. */
-  const seen = new Map<string, number>();
-
-  async function call(instance: number, method: string, path: string, token?: string, body?: unknown) {
-    const newest = token !== undefined && path.endsWith('/history') ? seen.get(token) : undefined;
-    const response = await fetch(`${origins[instance]}/api${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(newest !== undefined ? { 'last-entry-id': String(newest) } : {}),
-      },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    const text = await response.text();
-    const reply = { status: response.status, body: (text ? JSON.parse(text) : undefined) };
-    const id: unknown = path.endsWith('/signal') ? reply.body?.id : path.endsWith('/history') ? reply.body?.history?.[0]?.id : undefined;
-    if (token !== undefined && typeof id === 'number' && id > (seen.get(token) ?? 0)) seen.set(token, id);
-    return reply;
-  }
+  /** Requests as phones send them: each token sends back the newest entry id it has seen. */
+  const call = phoneCalls(origins);
 
   /** What another instance serves once its feed has brought the write (at once on a quiet machine). */
   function eventually<T>(read: () => Promise<T>) {
