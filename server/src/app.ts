@@ -7,7 +7,7 @@ import { API_PREFIX, routes } from '@tandri/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { systemClock, type Clock } from './clock.js';
-import { migrateToLatest, openStore, type DatabaseTarget, type OpenedStore } from './db/database.js';
+import { migrateDatabase, openStore, type DatabaseTarget, type OpenedStore } from './db/database.js';
 import { openPairFeed, type FeedOptions, type PairFeed } from './feed/index.js';
 import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
@@ -81,18 +81,6 @@ export function databaseTarget(settings: Settings): DatabaseTarget {
     : { kind: 'sqlite', file: path.join(settings.dataDir, 'tandri.db'), timeoutMs };
 }
 
-/** Migrations may take longer than any request may: they run on a store of their own without the time limit. */
-async function migrate(target: DatabaseTarget): Promise<void> {
-  const store = openStore({ ...target, timeoutMs: MIGRATION_TIMEOUT_MS, ...(target.kind === 'postgres' ? { poolSize: 1 } : {}) });
-  try {
-    await migrateToLatest(store);
-  } finally {
-    await store.close();
-  }
-}
-
-const MIGRATION_TIMEOUT_MS = 60 * 60 * 1000;
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadSettings();
   const clock = options.clock ?? systemClock;
@@ -100,7 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // A connection lost while idle (the database restarting) is dropped by the pool and noted here;
   // requests meanwhile get 503 from the error handler, and the pool reconnects on the next one.
   const target = options.database ?? databaseTarget(settings);
-  await migrate(target);
+  await migrateDatabase(target);
   const store: OpenedStore = openStore(target, (error) =>
     app?.log.warn({ err: error }, 'database connection lost'),
   );

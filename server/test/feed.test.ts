@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openStore, type OpenedStore } from '../src/db/database.js';
+import { migrateDatabase, openStore, type OpenedStore } from '../src/db/database.js';
 import { openPairFeed, type FeedOptions, type HeardEvent, type PairFeed } from '../src/feed/index.js';
 import { channelName, listenerName } from '../src/feed/postgres-feed.js';
 import { databases, freshDatabase, type TestDatabase } from './helpers.js';
@@ -27,9 +27,7 @@ describe.each(databases)('pair feed on %s', (kind) => {
 
   beforeAll(async () => {
     database = await freshDatabase(kind);
-    const store = openStore(database.target);
-    await migrateToLatest(store);
-    await store.close();
+    await migrateDatabase(database.target);
   });
   afterAll(async () => {
     for (const feed of feeds) await feed.close();

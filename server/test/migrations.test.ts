@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { migrateToLatest, openStore } from '../src/db/database.js';
+import { MIGRATION_TIMEOUT_MS, migrateDatabase, migrateToLatest, openStore } from '../src/db/database.js';
 import { freshDatabase } from './helpers.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -26,9 +26,7 @@ describe.skipIf(!databaseUrl)('migrations on a database shared by schemas', () =
     try {
       for (let round = 0; round < 8; round++) {
         const database = await freshDatabase('postgres');
-        const store = openStore(database.target);
-        await migrateToLatest(store).catch((error: Error) => failures.push(error.message));
-        await store.close();
+        await migrateDatabase(database.target).catch((error: Error) => failures.push(error.message));
         await database.drop();
       }
     } finally {
@@ -41,7 +39,8 @@ describe.skipIf(!databaseUrl)('migrations on a database shared by schemas', () =
 
   it('see only the tables of their own schema', async () => {
     const [ours, other] = [await freshDatabase('postgres'), await freshDatabase('postgres')];
-    const [store, otherStore] = [openStore(ours.target), openStore(other.target)];
+    // Migrations wait for one another across the database's schemas: no request time limit here.
+    const [store, otherStore] = [openStore(ours.target), openStore({ ...other.target, timeoutMs: MIGRATION_TIMEOUT_MS })];
     try {
       await migrateToLatest(otherStore);
       await store.db.schema.createTable('only_here').addColumn('id', 'serial', (column) => column.primaryKey()).execute();

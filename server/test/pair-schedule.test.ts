@@ -2,7 +2,7 @@
 // fixed times read in the proposing phone's zone, and check-ins that name a stale topic.
 import { Migrator, type Migration } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openStore } from '../src/db/database.js';
+import { MIGRATION_TIMEOUT_MS, migrateToLatest, openStore } from '../src/db/database.js';
 import * as initial from '../src/db/migrations/2026-12-19-0001-initial.js';
 import { databases, freshDatabase, TestServer, type TestUser } from './helpers.js';
 
@@ -121,7 +121,8 @@ describe.each(databases)('the pair\'s schedule on %s', (kind) => {
 describe.each(databases)('the schedule migration on %s', (kind) => {
   it('keeps pairs that follow an active topic on its schedule', async () => {
     const database = await freshDatabase(kind);
-    const store = openStore(database.target);
+    // Migrations wait for one another across the database's schemas: no request time limit here.
+    const store = openStore({ ...database.target, timeoutMs: MIGRATION_TIMEOUT_MS });
     try {
       const provider = (migrations: Record<string, Migration>) => ({ getMigrations: async () => migrations });
       const schema = store.schema ? { migrationTableSchema: store.schema } : {};

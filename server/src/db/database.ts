@@ -206,6 +206,19 @@ export async function migrateToLatest(store: OpenedStore): Promise<void> {
   }
 }
 
+/** Migrations may take longer than any request may, and on PostgreSQL they wait for one another (one lock per database). */
+export const MIGRATION_TIMEOUT_MS = 60 * 60 * 1000;
+
+/** Brings the target's schema up to date on a store of its own, without the requests' time limit. */
+export async function migrateDatabase(target: DatabaseTarget): Promise<void> {
+  const store = openStore({ ...target, timeoutMs: MIGRATION_TIMEOUT_MS, ...(target.kind === 'postgres' ? { poolSize: 1 } : {}) });
+  try {
+    await migrateToLatest(store);
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs fn in one transaction; the store it receives must be used for every query inside. */
 export function inTransaction<T>(store: Store, fn: (tx: Store) => Promise<T>): Promise<T> {
   return store.db.transaction().execute((trx) => fn({ db: trx, dialect: store.dialect }));
