@@ -62,7 +62,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     // The first screen must stay light: everything a later tab, overlay or the capture
-    // code needs is imported dynamically and lands in chunks of its own.
+    // code needs is imported dynamically and lands in chunks of its own. package.json declares
+    // the app's modules free of side effects (all but CSS and main.tsx), so that a name taken
+    // from a feature's index.ts brings only the module that defines it, not the whole feature.
     rolldownOptions: {
       output: {
         codeSplitting: {

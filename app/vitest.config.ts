@@ -7,7 +7,7 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./src/test/setup.ts'],
     // Browser scenarios under e2e/ belong to Playwright.
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.mjs'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     css: false,
     // Component tests render whole screens; a busy machine must not turn them into time-outs.

@@ -1,7 +1,10 @@
-// Fails when the app's imports form a circle or run back up the layers: shared/ imports
-// neither features/ nor app/, features/ never import app/, and only main.tsx imports app/.
+// Fails when the app's imports break the rules of scripts/import-rules.mjs or form a circle
+// of files. Tests are left out: a test may reach into the insides of what it tests.
 import madge from 'madge';
+import { readFileSync } from 'node:fs';
+import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { importProblems } from './import-rules.mjs';
 
 const root = fileURLToPath(new URL('../src', import.meta.url));
 const graph = await madge(root, {
@@ -10,19 +13,28 @@ const graph = await madge(root, {
   excludeRegExp: [/\.test\.tsx?$/],
 });
 
-const problems = graph.circular().map((circle) => `circle: ${[...circle, circle[0]].join(' -> ')}`);
-const layer = (file) => (file.startsWith('app/') ? 'app' : file.startsWith('features/') ? 'features' : file.startsWith('shared/') ? 'shared' : 'root');
-for (const [file, imports] of Object.entries(graph.obj())) {
-  for (const target of imports) {
-    const from = layer(file);
-    const to = layer(target);
-    const upward = (from === 'shared' && (to === 'features' || to === 'app')) || (from === 'features' && to === 'app');
-    if (upward || (to === 'app' && from !== 'app' && file !== 'main.tsx')) problems.push(`runs back up: ${file} -> ${target}`);
-  }
+/** The targets a file reaches by import() alone, read from its text (madge does not tell). */
+function lazyTargets(file, targets) {
+  const text = readFileSync(join(root, file), 'utf8');
+  const named = (pattern) =>
+    new Set([...text.matchAll(pattern)].map((m) => normalize(join(dirname(file), m[1]))));
+  const dynamic = named(/\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g);
+  const fixed = named(/(?:\bfrom|^import)\s*['"](\.[^'"]+)['"]/gm);
+  const stem = (target) => target.replace(/(\/index)?\.tsx?$/, '');
+  return new Set(targets.filter((target) => dynamic.has(stem(target)) && !fixed.has(stem(target))));
 }
+
+const edges = Object.entries(graph.obj()).flatMap(([from, targets]) => {
+  const lazy = lazyTargets(from, targets);
+  return targets.map((to) => ({ from, to, lazy: lazy.has(to) }));
+});
+const problems = [
+  ...graph.circular().map((circle) => `circle: ${[...circle, circle[0]].join(' -> ')}`),
+  ...importProblems(edges),
+];
 
 if (problems.length > 0) {
   console.error(problems.join('\n'));
   process.exit(1);
 }
-console.log(`imports: ${Object.keys(graph.obj()).length} modules, no circle, none running back up`);
+console.log(`imports: ${Object.keys(graph.obj()).length} modules, no circle, none running back up or into a feature's insides`);

@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { carriedInviteCode, guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
-import { LanguageSelectionScreen } from '../features/auth/language-selection-screen';
+import { LanguageSelectionScreen } from '../features/language';
 import type { AppStore } from '../shared/state/app-store';
 import { ScreenProgress } from '../shared/ui/screen-progress';
 
@@ -33,7 +33,7 @@ function readingServer<P extends object>(load: () => Promise<{ default: Componen
 }
 
 const LoginScreen = readingServer(() => import('../features/auth/login-screen'));
-const HomeScreen = readingServer(() => import('../features/home/home-screen'));
+const HomeScreen = readingServer(() => import('./home-screen'));
 const ReportScreen = readingServer(() => import('../features/report/report-screen'));
 const SettingsScreen = readingServer(() => import('../features/relationship/settings-screen'));
 const ResetPasswordScreen = readingServer(() => import('../features/account/reset-password-screen'));

@@ -15,7 +15,7 @@ import { createAppRouter, type AppRouter } from './router';
 const theme = new AppTheme();
 
 // Loaded only when a forced update is pending: most starts never need it.
-const ForcedUpdate = lazy(() => import('../features/relationship/update-dialog').then((m) => ({ default: m.ForcedUpdate })));
+const ForcedUpdate = lazy(() => import('../features/update/update-dialog').then((m) => ({ default: m.ForcedUpdate })));
 
 function ForcedUpdateHost() {
   const pending = useAppStore((state) => state.forcedUpdate !== null);

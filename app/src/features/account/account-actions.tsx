@@ -13,7 +13,7 @@ import PasswordOutlined from '@mui/icons-material/PasswordOutlined';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
-import { ActionButton } from '../relationship/settings-actions';
+import { ActionButton } from '../../shared/ui/settings-list';
 import { useChangePassword, useDeleteAccount, useDownloadData } from './account-queries';
 import { FormDialog, PasswordField } from './form-dialog';
 import { useBackCloses } from '../../shared/ui/back-closes';

@@ -14,8 +14,7 @@ import appIcon from '../../assets/images/app_icon.png';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
-import { useAuthOptions } from '../account/account-queries';
-import { ForgotPasswordDialog } from '../account/forgot-password-dialog';
+import { useAuthOptions, ForgotPasswordDialog } from '../account';
 import { useSignIn } from './session';
 import { SignInPage } from '../../shared/ui/sign-in-page';
 

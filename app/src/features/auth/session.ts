@@ -7,7 +7,7 @@ import { useCallback } from 'react';
 import { useApi } from '../../shared/api/api-client';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useAppStoreApi } from '../../shared/state/app-store';
-import { unregisterPush } from '../push/push-registration';
+import { unregisterPush } from '../push';
 
 export interface Credentials {
   email: string;

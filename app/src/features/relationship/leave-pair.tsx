@@ -8,7 +8,7 @@ import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useRelationshipActions } from './relationship-queries';
-import { ActionButton } from './settings-actions';
+import { ActionButton } from '../../shared/ui/settings-list';
 import { ConfirmDialog } from '../../shared/ui/confirm-dialog';
 
 export function LeavePairButton({ relationshipId, disabled = false }: { relationshipId: string; disabled?: boolean }) {

@@ -20,7 +20,7 @@ import {
 } from '@tandri/contract';
 import { useCallback, useMemo } from 'react';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
-import { isSessionRefused } from '../../shared/api/app-exception';
+import { AppException, isSessionRefused } from '../../shared/api/app-exception';
 import { useAppStore, useAppStoreApi, type AppStore } from '../../shared/state/app-store';
 import { keptOffline } from '../../shared/state/offline-cache';
 
@@ -28,6 +28,11 @@ export type RelationshipState =
   | { kind: 'loading' }
   | { kind: 'data'; relationship: Relationship | null }
   | { kind: 'error'; error: unknown };
+
+/** A refusal meaning the pair the request named is no longer the caller's. */
+export function isPairGone(error: unknown): boolean {
+  return error instanceof AppException && error.status === 404;
+}
 
 /** The cache key of the relationship: a new user record (login, profile change, logout) starts afresh. */
 export function relationshipKey(userId: string | undefined, userVersion: number) {

@@ -21,9 +21,10 @@ import { useShowMessage } from '../../shared/state/app-store';
 import { useBackClosingMenu } from '../../shared/ui/back-closes';
 import { useRelationship, useRelationshipActions, type RelationshipState } from './relationship-queries';
 import { LeavePairButton } from './leave-pair';
-import { AppActions, LanguageField, SectionTitle, VersionFooter } from './settings-actions';
-import { useManualUpdateCheck } from './update-dialog';
-import { ReminderSwitch } from '../push/reminder-switch';
+import { AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
+import { useManualUpdateCheck } from '../update';
+import { LogoutButton } from '../auth';
+import { ReminderSwitch } from '../push';
 
 const DEFAULT_FREQUENCY = 24;
 const OFFERED = [24, 48, 12] as const;
@@ -135,6 +136,7 @@ export default function SettingsScreen() {
             busy={busy}
             onCheckUpdate={() => void _checkUpdateManually()}
             accountActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />}
+            logout={<LogoutButton />}
           />
         </Box>
         <Box sx={{ mt: 3 }}>

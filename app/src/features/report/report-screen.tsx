@@ -12,8 +12,9 @@ import { useRef, useState, type Ref } from 'react';
 import { useNavigate } from 'react-router';
 import { useTr } from '../../shared/l10n';
 import { useShowMessage } from '../../shared/state/app-store';
-import { CapturePreview, GenerateShareButton, useCardCapture, usePngUrl } from '../home/history/card-capture';
-import { QrCode, appPublicAddress } from '../home/history/qr-code';
+import { CapturePreview, GenerateShareButton, useCardCapture, usePngUrl } from '../../shared/card/card-capture';
+import { appPublicAddress } from '../../shared/public-address';
+import { QrCode } from '../../shared/card/qr-code';
 import {
   baselineIn,
   cardTextSx,
@@ -24,9 +25,9 @@ import {
   setFont,
   wrapText,
   type TextStyle,
-} from '../home/history/card-drawing';
-import { shownStreak, shownTopic } from '../home/dashboard/dashboard-model';
-import { useRelationship } from '../relationship/relationship-queries';
+} from '../../shared/card/card-drawing';
+import { shownStreak, shownTopic } from '../../shared/state/relationship-record';
+import { useRelationship } from '../relationship';
 
 export const REPORT_CARD_WIDTH = 300;
 export const REPORT_CARD_HEIGHT = 500;

@@ -22,17 +22,17 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PeopleIcon from '@mui/icons-material/People';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { isPairGone } from '../relationship/pair-notices';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useApi } from '../../shared/api/api-client';
 import { useAppStore, useShowMessage } from '../../shared/state/app-store';
-import { registerPush } from '../push/push-registration';
+import { registerPush } from '../push';
 import FingerKissView from './finger-kiss-view';
 import { useGreeting } from './greeting-queries';
 import { useSendSignal } from './signal-queries';
 import { useBackCloses } from '../../shared/ui/back-closes';
+import { isPairGone } from '../relationship';
 
 interface ColourFamily {
   shade50: string;

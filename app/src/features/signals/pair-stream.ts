@@ -10,8 +10,8 @@ import { EventStreamParser, type StreamMessage } from '../../shared/api/event-st
 import type { LifecycleState } from '../../shared/platform/lifecycle';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useAppStore } from '../../shared/state/app-store';
-import { addEntry, historyKey } from '../home/history/history-queries';
-import { isPairGone } from '../relationship/pair-notices';
+import { addEntry, historyKey } from '../history';
+import { isPairGone } from '../relationship';
 
 /** Until the server has said how often it sends its heartbeat (an older one never says). */
 const SILENCE_MS = 60_000;

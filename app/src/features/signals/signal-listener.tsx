@@ -12,10 +12,9 @@ import { usePlatform, type Platform } from '../../shared/platform/platform-conte
 import { useAppStore } from '../../shared/state/app-store';
 import { readInEarlierRun } from '../../shared/state/offline-cache';
 import { OverlayLayer } from '../../shared/ui/overlay-layer';
-import { useHistory } from '../home/history/history-queries';
-import { allTopicsKey } from '../home/profile/topic-queries';
-import { useRelationshipQuery, useSilentRelationshipReread } from '../relationship/relationship-queries';
-import { isPairGone } from '../relationship/pair-notices';
+import { useHistory } from '../history';
+import { allTopicsKey } from '../topics';
+import { isPairGone, useRelationshipQuery, useSilentRelationshipReread } from '../relationship';
 import { usePairStream } from './pair-stream';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
 import {

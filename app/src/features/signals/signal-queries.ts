@@ -3,9 +3,8 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { HistoryEntrySchema, paths, type HistoryItem, type SignalBody } from '@tandri/contract';
 import { useApi } from '../../shared/api/api-client';
 import { useAppStore } from '../../shared/state/app-store';
-import { addEntry, historyKey } from '../home/history/history-queries';
-import { isPairGone } from '../relationship/pair-notices';
-import { useSilentRelationshipReread } from '../relationship/relationship-queries';
+import { addEntry, historyKey } from '../history';
+import { isPairGone, useSilentRelationshipReread } from '../relationship';
 
 /** Posts a signal; the new entry the server answers with goes to the top of the pair's history. */
 export function useSendSignal(relationshipId: string) {

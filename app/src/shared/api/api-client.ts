@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Static, TSchema } from 'typebox';
+import { API_BASE } from '../build-settings';
 import { AppException, asNetworkFailure } from './app-exception';
 
 type JsonMap = Record<string, unknown>;
@@ -7,7 +8,7 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The backend's address: a build-time setting, by default this page's own origin + "/api". */
 export function defaultApiBase(): string {
-  const configured = import.meta.env.VITE_API_BASE as string | undefined;
+  const configured = API_BASE;
   const base = configured && configured.trim() !== '' ? configured.trim() : `${window.location.origin}/api`;
   return base.replace(/\/+$/, '');
 }
