@@ -35,7 +35,9 @@ describe.skipIf(!databaseUrl)('migrations on a database shared by schemas', () =
       await Promise.all(churners.map((churn) => churn.end()));
     }
     expect(failures).toEqual([]);
-  });
+    // Eight rounds of every migration, waiting on one lock with the other suites that migrate:
+    // 8–12 s alone, 25 s with three suites at once at a load average of 49.
+  }, 120_000);
 
   it('see only the tables of their own schema', async () => {
     const [ours, other] = [await freshDatabase('postgres'), await freshDatabase('postgres')];
