@@ -1,10 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { useTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { AppScope } from '../shared/state/app-scope';
 import { DARK_ROLES, LIGHT_ROLES } from '../shared/ui/color-scheme.generated';
-import { makeWorld } from '../test/world';
+import { makeWorld, renderIn } from '../test/world';
 import { AppRoot } from './tandri-app';
 
 function Probe() {
@@ -15,11 +14,8 @@ function Probe() {
 function renderApp() {
   const world = makeWorld();
   const router = createMemoryRouter([{ path: '/', element: <Probe /> }]);
-  const view = render(
-    <AppScope services={world}>
-      <AppRoot router={router} />
-    </AppScope>,
-  );
+  // The root brings its own theme, which takes the place of the test scope's.
+  const view = renderIn(world, <AppRoot router={router} />);
   return { world, view };
 }
 

@@ -12,6 +12,11 @@ type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export const TEST_API_BASE = 'http://server.test/api';
 
+/** The server refusing a request with its message, as the app's error handler answers. */
+export function refusal(message: string, status = 400): Reply {
+  return { status, body: { error: message } };
+}
+
 /**
  * A scripted backend for the real ApiClient's fetch: replies by "METHOD /path" (status 200
  * unless said otherwise), records every request, and can hold a reply until the test

@@ -1,5 +1,7 @@
-// The one test harness: the app's services with fakes for every platform facility and a
-// scripted backend behind the real API client, and the scope screens render inside.
+// The one test harness: the app's services with fakes for every platform facility and the one
+// scripted backend (FakeApi, which answers an unrouted request 404) behind the real API client,
+// and the three ways to render: renderIn (a node in the app's scope), renderScreen (the same in
+// a router, with a user-event session) and hookIn (a hook).
 import type { ReactNode } from 'react';
 import { render, renderHook } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -7,7 +9,6 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import type { User } from '@tandri/contract';
 import { ApiClient } from '../shared/api/api-client';
-import { AppException } from '../shared/api/app-exception';
 import { relationshipKey, readRelationship, refetchRelationship, type RelationshipState } from '../features/relationship/relationship-queries';
 import { FakeCapture } from '../shared/platform/fake-capture';
 import { FakeClipboard } from '../shared/platform/fake-clipboard';
@@ -60,6 +61,8 @@ export interface WorldOptions {
   locale?: string;
   /** The tab's session storage; none unless given. */
   tab?: TabStorage;
+  /** The scripted backend, when the test made it before the world. */
+  server?: FakeApi;
 }
 
 export interface World extends AppServices {
@@ -93,13 +96,12 @@ export function fakePlatform({ prefs, dark = false, locale = 'en-US' }: { prefs:
   };
 }
 
-export function makeWorld({ language = 'en', user = null, prefs, dark, locale, fetch, tab }: WorldOptions = {}): World {
+export function makeWorld({ language = 'en', user = null, prefs, dark, locale, fetch, tab, server = new FakeApi() }: WorldOptions = {}): World {
   const stored: Record<string, string | boolean> = {};
   if (language !== null) Object.assign(stored, { selected_language: language, language_selected: true });
   if (user !== null) Object.assign(stored, { auth_token: 'token-1', user_data: JSON.stringify(user) });
   const platform = fakePlatform({ prefs: prefs ?? new FakePreferences(stored), dark, locale });
   const store = createAppStore(platform.preferences, platform.locale, tab ?? null);
-  const server = new FakeApi();
   const api = new ApiClient(TEST_API_BASE, () => store.getState().token, fetch ?? server.fetch);
   const queryClient = createQueryClient();
   // Every message asked for, in order, whether shown at once or queued behind another.
@@ -185,73 +187,25 @@ export function renderScreen(ui: ReactNode, world: World = makeWorld(), { path =
       </MemoryRouter>
     </Scope>,
   );
-  return { ...result, ...world, world, location: () => current };
+  const { share, clipboard, urlLauncher: launcher, imagePicker: picker, imageCodec: codec } = world.platform;
+  return {
+    ...result,
+    ...world,
+    world,
+    location: () => current,
+    /** A user-event session: taps and typing as a person does them. */
+    user: userEvent.setup(),
+    /** The texts shown in the message bar, in order. */
+    messages: () => world.shown,
+    share,
+    clipboard,
+    launcher,
+    picker,
+    codec,
+  };
 }
 
 /** Runs a hook in the world's scope; `result.current` is its latest value. */
 export function hookIn<T>(world: World, hook: () => T) {
   return renderHook(hook, { wrapper: ({ children }) => <Scope world={world}>{children}</Scope> });
-}
-
-export interface Call {
-  method: 'GET' | 'POST' | 'PATCH';
-  path: string;
-  body?: unknown;
-}
-
-/** Answers a call with a reply, or a promise of one. */
-type Handler = (call: Call) => unknown;
-
-/**
- * A backend scripted by reply bodies: a handler returns the body of a 200 reply, or rejects
- * with an AppException (a refusal carrying its message) or any other error (no network).
- * Unrouted calls answer an empty 200. Every call is recorded.
- */
-export class ScriptedApi {
-  readonly calls: Call[] = [];
-  private readonly _routes = new Map<string, Handler>();
-
-  on(route: string, handler: Handler): this {
-    this._routes.set(route, handler);
-    return this;
-  }
-
-  /** The calls other than reads, in order. */
-  writes(): Call[] {
-    return this.calls.filter((c) => c.method !== 'GET');
-  }
-
-  readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
-    const call: Call = { method: (init.method ?? 'GET') as Call['method'], path: url.slice(TEST_API_BASE.length) };
-    if (typeof init.body === 'string') call.body = JSON.parse(init.body);
-    this.calls.push(call);
-    const handler = this._routes.get(`${call.method} ${call.path}`);
-    try {
-      const body = handler ? await handler(call) : null;
-      return new Response(body === null || body === undefined ? '' : JSON.stringify(body), { status: 200 });
-    } catch (error) {
-      if (error instanceof AppException) return new Response(JSON.stringify({ error: error.message }), { status: 400 });
-      throw error;
-    }
-  };
-}
-
-/** Renders a screen signed in (or not) against a ScriptedApi, with a user-event session. */
-export function renderInScope(ui: ReactNode, options: { user?: User | null; language?: string; api?: ScriptedApi; path?: string } = {}) {
-  const api = options.api ?? new ScriptedApi();
-  const world = makeWorld({ user: options.user ?? null, language: options.language ?? 'en', fetch: api.fetch });
-  const rendered = renderScreen(ui, world, { path: options.path ?? '/' });
-  return {
-    ...rendered,
-    api,
-    queryClient: world.queryClient,
-    share: world.platform.share,
-    clipboard: world.platform.clipboard,
-    launcher: world.platform.urlLauncher,
-    picker: world.platform.imagePicker,
-    codec: world.platform.imageCodec,
-    /** The texts shown in the message bar, in order. */
-    messages: () => world.shown,
-    user: userEvent.setup(),
-  };
 }

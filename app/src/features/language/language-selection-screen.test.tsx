@@ -1,34 +1,13 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppScope } from '../../shared/state/app-scope';
-import { AppTheme } from '../../shared/ui/theme';
 import { FakePreferences } from '../../shared/platform/fake-preferences';
 import { userFixture } from '../../test/fixtures';
-import { makeWorld } from '../../test/world';
+import { makeWorld, renderScreen } from '../../test/world';
 import { LanguageSelectionScreen } from './language-selection-screen';
 
-function renderScreen({ locale = 'en-US', stored = {} } = {}) {
+function openScreen({ locale = 'en-US', stored = {} } = {}) {
   const prefs = new FakePreferences(stored);
-  const world = makeWorld({ prefs, locale });
-  const router = createMemoryRouter(
-    [
-      { path: '/language', element: <LanguageSelectionScreen /> },
-      { path: '/login', element: <p>login screen</p> },
-      { path: '/', element: <p>home screen</p> },
-    ],
-    { initialEntries: ['/language'] },
-  );
-  render(
-    <AppScope services={world}>
-      <ThemeProvider theme={new AppTheme().light}>
-        <RouterProvider router={router} />
-      </ThemeProvider>
-    </AppScope>,
-  );
-  return { prefs, store: world.store, router, user: userEvent.setup() };
+  return { prefs, ...renderScreen(<LanguageSelectionScreen />, makeWorld({ prefs, locale }), { path: '/language' }) };
 }
 
 const radios = () => screen.getAllByRole('radio');
@@ -37,7 +16,7 @@ const startButton = () => screen.getByRole('button', { name: /^(开始使用|Get
 
 describe('LanguageSelectionScreen', () => {
   it('lists the seven languages in order with the fixed bilingual texts', () => {
-    renderScreen();
+    openScreen();
     expect(radios().map((radio) => radio.textContent)).toEqual([
       '🇨🇳简体中文',
       '🇭🇰繁體中文',
@@ -56,7 +35,7 @@ describe('LanguageSelectionScreen', () => {
   });
 
   it('pre-selects the locale\'s language on a fresh install and starts into the login screen', async () => {
-    const { prefs, router, user } = renderScreen({ locale: 'fr-FR' });
+    const { prefs, location, user } = openScreen({ locale: 'fr-FR' });
     expect(checkedName()).toContain('Français');
     expect(radios().filter((radio) => radio.getAttribute('aria-checked') === 'true')).toHaveLength(1);
     expect(startButton()).toHaveTextContent('Get Started');
@@ -64,7 +43,7 @@ describe('LanguageSelectionScreen', () => {
 
     await user.click(startButton());
     await screen.findByText('login screen');
-    expect(router.state.location.pathname).toBe('/login');
+    expect(location()).toBe('/login');
     expect(prefs.writes).toEqual([
       { op: 'setString', key: 'selected_language', value: 'fr' },
       { op: 'setBool', key: 'language_selected', value: true },
@@ -76,13 +55,13 @@ describe('LanguageSelectionScreen', () => {
     ['zh-CN', '简体中文', '开始使用'],
     ['ko-KR', '한국어', 'Get Started'],
   ])('on a %s phone pre-selects %s and labels the button %s', (locale, name, label) => {
-    renderScreen({ locale });
+    openScreen({ locale });
     expect(checkedName()).toContain(name);
     expect(startButton()).toHaveTextContent(label);
   });
 
   it('moves the mark and the label with each tap and stores the last choice', async () => {
-    const { prefs, user } = renderScreen({ locale: 'de-DE' });
+    const { prefs, user } = openScreen({ locale: 'de-DE' });
     const heading = screen.getByRole('heading', { level: 1 }).textContent;
 
     await user.click(screen.getByRole('radio', { name: 'English' }));
@@ -102,30 +81,30 @@ describe('LanguageSelectionScreen', () => {
   });
 
   it('goes home instead when someone is already signed in', async () => {
-    const { store, router, user } = renderScreen({ stored: { selected_language: 'es' } });
+    const { store, location, user } = openScreen({ stored: { selected_language: 'es' } });
     await act(() => store.getState().signIn('tok', userFixture({ id: '1', email: 'a@b.c' })));
     await user.click(startButton());
     await screen.findByText('home screen');
-    expect(router.state.location.pathname).toBe('/');
+    expect(location()).toBe('/');
   });
 
   it('leaves only after both writes have finished', async () => {
-    const { prefs, router, user } = renderScreen();
+    const { prefs, location, user } = openScreen();
     let open!: () => void;
     prefs.gate = new Promise((resolve) => (open = resolve));
     await user.click(startButton());
-    expect(router.state.location.pathname).toBe('/language');
+    expect(location()).toBe('/language');
     await act(async () => open());
-    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    await waitFor(() => expect(location()).toBe('/login'));
     expect(prefs.values.get('language_selected')).toBe(true);
   });
 
   it('stays and says why when the choice cannot be stored', async () => {
-    const { store, prefs, router, user } = renderScreen();
+    const { store, prefs, location, user } = openScreen();
     prefs.failWith = new Error('storage full');
     await user.click(startButton());
     await waitFor(() => expect(store.getState().message?.text).toBe('Error: Error: storage full'));
-    expect(router.state.location.pathname).toBe('/language');
+    expect(location()).toBe('/language');
 
     prefs.failWith = null;
     await user.click(startButton());
@@ -133,7 +112,7 @@ describe('LanguageSelectionScreen', () => {
   });
 
   it('moves the selection with the arrow keys, as a radio group does', async () => {
-    const { prefs, user } = renderScreen({ locale: 'fr-FR' });
+    const { prefs, user } = openScreen({ locale: 'fr-FR' });
     expect(screen.getByRole('radio', { name: 'Français' })).toHaveAttribute('tabindex', '0');
     expect(screen.getByRole('radio', { name: 'English' })).toHaveAttribute('tabindex', '-1');
     await user.tab();

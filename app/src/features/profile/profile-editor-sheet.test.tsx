@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maskedEmailExample, ProfileEditorSheet } from './profile-editor-sheet';
-import { renderInScope } from '../../test/world';
+import { makeWorld, renderScreen } from '../../test/world';
 import { userFixture } from '../../test/fixtures';
 
 describe('maskedEmailExample', () => {
@@ -25,9 +25,9 @@ describe('ProfileEditorSheet and the on-screen keyboard', () => {
   it('pads its bottom by the part of the screen the keyboard covers', () => {
     const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
     Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
-    renderInScope(
+    renderScreen(
       <ProfileEditorSheet open user={userFixture({ id: 'u1', email: 'alice@example.com' })} openingKey={1} onClose={() => {}} isViewShown={() => true} />,
-      { user: userFixture({ id: 'u1' }), language: 'zh' },
+      makeWorld({ user: userFixture({ id: 'u1' }), language: 'zh' }),
     );
     const paper = screen.getByRole('heading', { name: '修改个人资料' }).closest('.MuiPaper-root') as HTMLElement;
     expect(getComputedStyle(paper).paddingBottom).toBe('24px');

@@ -2,11 +2,11 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Relationship, User } from '@tandri/contract';
 import { useRelationship } from '../relationship/relationship-queries';
-import { AppException } from '../../shared/api/app-exception';
 import { relationshipFixture, userFixture } from '../../test/fixtures';
 import { FakeImageCodec } from '../../shared/platform/fake-image-codec';
 import ProfileView from './profile-view';
-import { renderInScope, ScriptedApi } from '../../test/world';
+import { FakeApi, refusal } from '../../test/fake-api';
+import { makeWorld, renderScreen } from '../../test/world';
 
 const me: User = { id: 'u1', email: 'alice@example.com', nickname: 'Alice', avatar_url: 'preset_2', is_email_visible: true };
 const relationship = (changes: Partial<Relationship> = {}): Relationship =>
@@ -20,13 +20,14 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function renderView(options: { rel?: Relationship; user?: User | null; api?: ScriptedApi; language?: string } = {}) {
+function renderView(options: { rel?: Relationship; user?: User | null; api?: FakeApi; language?: string } = {}) {
   const rel = options.rel ?? relationship();
-  const api = (options.api ?? new ScriptedApi().on('PATCH /relationships/r1', (call) => proposed(rel, call.body))).on(
+  const api = (options.api ?? new FakeApi().on('PATCH /relationships/r1', (call) => ({ body: proposed(rel, call.body) }))).on(
     'GET /relationships/mine',
-    () => ({ relationship: rel }),
+    { body: { relationship: rel } },
   );
-  return renderInScope(<ProfileView relationship={rel} />, { user: options.user === undefined ? me : options.user, api, language: options.language });
+  const world = makeWorld({ user: options.user === undefined ? me : options.user, language: options.language, server: api });
+  return { ...renderScreen(<ProfileView relationship={rel} />, world), api };
 }
 
 const pick = async (user: ReturnType<typeof renderView>['user'], label: string, option: string) => {
@@ -60,9 +61,9 @@ describe('ProfileView settings', () => {
     await pick(user, 'Frequency', 'Every 6 Hours');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
-    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: { topic: 'Drink water', frequency_hours: 6, type: 'SISTER' } }]);
+    expect(api.writes()).toMatchObject([{ method: 'PATCH', path: '/relationships/r1', body: { topic: 'Drink water', frequency_hours: 6, type: 'SISTER' } }]);
     // The reply is the pair as it now stands: nothing is read again.
-    expect(api.calls.filter((c) => c.method === 'GET' && c.path.startsWith('/relationships'))).toEqual([]);
+    expect(api.requests.filter((c) => c.method === 'GET' && c.path.startsWith('/relationships'))).toEqual([]);
   });
 
   it('proposes only what was changed since the form was filled or last saved', async () => {
@@ -86,10 +87,10 @@ describe('ProfileView settings', () => {
       const state = useRelationship();
       return state.kind === 'data' && state.relationship ? <ProfileView relationship={state.relationship} /> : <p>loading</p>;
     }
-    const api = new ScriptedApi()
-      .on('GET /relationships/mine', () => ({ relationship: rel }))
-      .on('PATCH /relationships/r1', (call) => proposed(rel, call.body));
-    const { user, messages } = renderInScope(<Shell />, { user: me, api });
+    const api = new FakeApi()
+      .on('GET /relationships/mine', () => ({ body: { relationship: rel } }))
+      .on('PATCH /relationships/r1', (call) => ({ body: proposed(rel, call.body) }));
+    const { user, messages } = renderScreen(<Shell />, makeWorld({ user: me, server: api }));
     await user.click(await screen.findByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
   });
@@ -114,7 +115,7 @@ describe('ProfileView settings', () => {
   });
 
   it('reports a refused save and keeps the form', async () => {
-    const api = new ScriptedApi().on('PATCH /relationships/r1', () => Promise.reject(new AppException('Forbidden')));
+    const api = new FakeApi().on('PATCH /relationships/r1', refusal('Forbidden'));
     const { user, messages } = renderView({ api });
     await pick(user, 'Frequency', 'Every 48 Hours');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
@@ -126,7 +127,7 @@ describe('ProfileView settings', () => {
   it('disables Save and Update together while either runs', async () => {
     const patch = deferred<unknown>();
     const version = deferred<unknown>();
-    const api = new ScriptedApi().on('PATCH /relationships/r1', () => patch.promise).on('GET /version', () => version.promise);
+    const api = new FakeApi().on('PATCH /relationships/r1', async () => ({ body: await patch.promise })).on('GET /version', async () => ({ body: await version.promise }));
     const { user, messages } = renderView({ api });
     const save = screen.getByRole('button', { name: 'Save Changes' });
     const update = screen.getByRole('button', { name: 'Check for Updates' });
@@ -142,13 +143,13 @@ describe('ProfileView settings', () => {
   });
 
   it('opens the update dialog for a newer build', async () => {
-    const api = new ScriptedApi().on('GET /version', () => ({
+    const api = new FakeApi().on('GET /version', () => ({ body: {
       versionCode: 4,
       versionName: '1.1.0',
       downloadUrl: 'https://dl.tandri.test/app.apk',
       updateDescription: '',
       forceUpdate: false,
-    }));
+    } }));
     const { user } = renderView({ api });
     await user.click(screen.getByRole('button', { name: 'Check for Updates' }));
     const dialog = await screen.findByRole('dialog', { name: 'Update Available' });
@@ -180,7 +181,8 @@ describe('ProfileView actions', () => {
   });
 
   it('logs out only after the confirmation, going to the login screen', async () => {
-    const { user, store, location } = renderView();
+    const { user, store, location, api } = renderView();
+    api.on('POST /auth/logout', { status: 204 });
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -189,6 +191,8 @@ describe('ProfileView actions', () => {
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(location()).toBe('/login'));
     await waitFor(() => expect(store.getState().user).toBeNull());
+    // The session ends on the server too.
+    await waitFor(() => expect(api.calls('POST /auth/logout')).toHaveLength(1));
   });
 });
 
@@ -196,7 +200,7 @@ describe('profile editor', () => {
   const profileReply = (body: unknown) => ({ user: { ...me, ...(body as object) } });
 
   it('starts from the user, and saves a preset, the trimmed nickname and the switch', async () => {
-    const api = new ScriptedApi().on('PATCH /auth/profile', (call) => profileReply(call.body));
+    const api = new FakeApi().on('PATCH /auth/profile', (call) => ({ body: profileReply(call.body) }));
     const { user, store } = renderView({ api });
     await user.click(screen.getByRole('button', { name: /Edit Profile/ }));
     const sheet = await screen.findByRole('presentation');
@@ -210,12 +214,12 @@ describe('profile editor', () => {
     await user.click(within(sheet).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(api.writes()).toHaveLength(1));
     await waitFor(() => expect(screen.queryByLabelText('Nickname')).toBeNull());
-    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/auth/profile', body: { nickname: 'Ali', avatar_url: 'preset_6', is_email_visible: false } }]);
+    expect(api.writes()).toMatchObject([{ method: 'PATCH', path: '/auth/profile', body: { nickname: 'Ali', avatar_url: 'preset_6', is_email_visible: false } }]);
     expect(store.getState().user?.nickname).toBe('Ali');
   });
 
   it('takes a picked picture as the avatar and sends its data URL', async () => {
-    const api = new ScriptedApi().on('PATCH /auth/profile', (call) => profileReply(call.body));
+    const api = new FakeApi().on('PATCH /auth/profile', (call) => ({ body: profileReply(call.body) }));
     const { user, picker } = renderView({ api, user: userFixture({ id: 'u1', email: 'a@b.c', avatar_url: 'preset_1', is_email_visible: false }) });
     const pixels = { width: 2, height: 2, data: new Uint8ClampedArray(16).fill(200) };
     picker.willPick(FakeImageCodec.raw(pixels));
@@ -232,7 +236,7 @@ describe('profile editor', () => {
   });
 
   it('stays open with its values when saving fails', async () => {
-    const api = new ScriptedApi().on('PATCH /auth/profile', () => Promise.reject(new AppException('Nickname taken')));
+    const api = new FakeApi().on('PATCH /auth/profile', refusal('Nickname taken'));
     const { user, messages } = renderView({ api });
     await user.click(screen.getByRole('button', { name: /Edit Profile/ }));
     const sheet = await screen.findByRole('presentation');

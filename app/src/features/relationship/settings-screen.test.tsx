@@ -1,9 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Relationship } from '@tandri/contract';
-import { AppException } from '../../shared/api/app-exception';
 import { relationshipFixture, userFixture } from '../../test/fixtures';
-import { renderInScope, ScriptedApi } from '../../test/world';
+import { FakeApi, refusal, type Reply } from '../../test/fake-api';
+import { makeWorld, renderScreen } from '../../test/world';
 import SettingsScreen from './settings-screen';
 
 const me = userFixture({ id: 'u1', email: 'alice@example.com' });
@@ -15,12 +15,12 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const open = (api: ScriptedApi) => renderInScope(<SettingsScreen />, { user: me, api, path: '/settings' });
+const open = (api: FakeApi) => renderScreen(<SettingsScreen />, makeWorld({ user: me, server: api }), { path: '/settings' });
 
 describe('SettingsScreen', () => {
   it('shows only "No Data" until a record arrives, then fills the fields from it', async () => {
     const reply = deferred<unknown>();
-    const { user } = open(new ScriptedApi().on('GET /relationships/mine', () => reply.promise));
+    const { user } = open(new FakeApi().on('GET /relationships/mine', async () => ({ body: await reply.promise })));
     expect(screen.getByText('No Data')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).toBeNull();
     reply.resolve({ relationship: { ...rel, frequency_hours: 48 } });
@@ -32,13 +32,13 @@ describe('SettingsScreen', () => {
   });
 
   it('proposes only what the user changed: nothing blank, no frequency untouched', async () => {
-    const api = new ScriptedApi()
-      .on('GET /relationships/mine', () => ({ relationship: rel }))
-      .on('PATCH /relationships/r1', () => ({ relationship: rel }));
+    const api = new FakeApi()
+      .on('GET /relationships/mine', () => ({ body: { relationship: rel } }))
+      .on('PATCH /relationships/r1', () => ({ body: { relationship: rel } }));
     const first = open(api);
     await first.user.click(await screen.findByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(first.location()).toBe('/'));
-    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/relationships/r1', body: {} }]);
+    expect(api.writes()).toMatchObject([{ method: 'PATCH', path: '/relationships/r1', body: {} }]);
     expect(first.messages()).toEqual(['Saved!']);
     first.unmount();
 
@@ -53,9 +53,9 @@ describe('SettingsScreen', () => {
 
   it('keeps what the user typed when the record is read again', async () => {
     let topic = 'Tea?';
-    const api = new ScriptedApi()
-      .on('GET /relationships/mine', () => ({ relationship: { ...rel, topic } }))
-      .on('PATCH /relationships/r1', () => ({ relationship: rel }));
+    const api = new FakeApi()
+      .on('GET /relationships/mine', () => ({ body: { relationship: { ...rel, topic } } }))
+      .on('PATCH /relationships/r1', () => ({ body: { relationship: rel } }));
     const { user, queryClient } = open(api);
     const field = await screen.findByLabelText('Topic (e.g., Have you eaten?)');
     topic = 'Coffee?';
@@ -68,9 +68,9 @@ describe('SettingsScreen', () => {
   });
 
   it('stays open after a refused save', async () => {
-    const api = new ScriptedApi()
-      .on('GET /relationships/mine', () => ({ relationship: rel }))
-      .on('PATCH /relationships/r1', () => Promise.reject(new AppException('Forbidden')));
+    const api = new FakeApi()
+      .on('GET /relationships/mine', () => ({ body: { relationship: rel } }))
+      .on('PATCH /relationships/r1', refusal('Forbidden'));
     const { user, location, messages } = open(api);
     await user.click(await screen.findByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Error: Exception: Forbidden']));
@@ -79,11 +79,11 @@ describe('SettingsScreen', () => {
   });
 
   describe('leaving the pair', () => {
-    const scripted = (leave: () => unknown) =>
-      new ScriptedApi().on('GET /relationships/mine', () => ({ relationship: rel })).on('POST /relationships/r1/leave', leave);
+    const scripted = (leave: () => Reply) =>
+      new FakeApi().on('GET /relationships/mine', () => ({ body: { relationship: rel } })).on('POST /relationships/r1/leave', leave);
 
     it('asks first: Cancel leaves everything as it was', async () => {
-      const api = scripted(() => ({ relationship: null }));
+      const api = scripted(() => ({ body: { relationship: null } }));
       const { user, location } = open(api);
       await user.click(await screen.findByRole('button', { name: 'Leave the pair' }));
       const dialog = await screen.findByRole('dialog', { name: 'Leave the pair?' });
@@ -95,17 +95,17 @@ describe('SettingsScreen', () => {
     });
 
     it('ends the pair on confirmation, says so and goes home', async () => {
-      const api = scripted(() => ({ relationship: null }));
+      const api = scripted(() => ({ body: { relationship: null } }));
       const { user, location, messages } = open(api);
       await user.click(await screen.findByRole('button', { name: 'Leave the pair' }));
       await user.click(await screen.findByRole('button', { name: 'Leave' }));
       await waitFor(() => expect(location()).toBe('/'));
-      expect(api.writes()).toEqual([{ method: 'POST', path: '/relationships/r1/leave', body: {} }]);
+      expect(api.writes()).toMatchObject([{ method: 'POST', path: '/relationships/r1/leave', body: {} }]);
       expect(messages()).toEqual(['You have left the pair']);
     });
 
     it('stays on the screen with the error when the server refuses', async () => {
-      const api = scripted(() => Promise.reject(new AppException('Relationship not found')));
+      const api = scripted(() => refusal('Relationship not found'));
       const { user, location, messages } = open(api);
       await user.click(await screen.findByRole('button', { name: 'Leave the pair' }));
       await user.click(await screen.findByRole('button', { name: 'Leave' }));
@@ -119,13 +119,13 @@ describe('SettingsScreen', () => {
 
   it('turns the check-in reminder off and on through the server, and says so when that fails', async () => {
     let enabled = true;
-    const api = new ScriptedApi()
-      .on('GET /relationships/mine', () => ({ relationship: rel }))
-      .on('GET /push/reminders', () => ({ enabled }))
+    const api = new FakeApi()
+      .on('GET /relationships/mine', () => ({ body: { relationship: rel } }))
+      .on('GET /push/reminders', () => ({ body: { enabled } }))
       .on('PATCH /push/reminders', (call) => {
-        if (enabled === false && (call.body as { enabled: boolean }).enabled) return Promise.reject(new AppException('Network down'));
+        if (enabled === false && (call.body as { enabled: boolean }).enabled) return refusal('Network down');
         enabled = (call.body as { enabled: boolean }).enabled;
-        return { enabled };
+        return { body: { enabled } };
       });
     const { user, messages } = open(api);
     const toggle = await screen.findByRole('switch', { name: /Check-in reminder/ });
@@ -133,7 +133,7 @@ describe('SettingsScreen', () => {
     expect(toggle).toBeChecked();
     await user.click(toggle);
     await waitFor(() => expect(toggle).not.toBeChecked());
-    expect(api.writes()).toEqual([{ method: 'PATCH', path: '/push/reminders', body: { enabled: false } }]);
+    expect(api.writes()).toMatchObject([{ method: 'PATCH', path: '/push/reminders', body: { enabled: false } }]);
     await waitFor(() => expect(toggle).toBeEnabled());
     await user.click(toggle);
     await waitFor(() => expect(messages()).toEqual(['Failed to update: Exception: Network down']));

@@ -1,26 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { AppException } from '../../shared/api/app-exception';
 import { FakeNotifications } from '../../shared/platform/fake-notifications';
 import { historyEntry, relationshipFixture } from '../../test/fixtures';
-import { makeWorld, renderIn, ScriptedApi } from '../../test/world';
+import { FakeApi, refusal, type Reply } from '../../test/fake-api';
+import { makeWorld, renderIn } from '../../test/world';
 import InteractionsView from './interactions-view';
 
 const RELATIONSHIP = relationshipFixture({ id: 'rel-9', user_a_id: 'u1' });
 
 /** The server of this tab: every signal and greeting request is answered by `answer`. */
 function fakeServer() {
-  let answer = (path: string): Promise<unknown> =>
-    Promise.resolve(path === '/ai/greeting' ? { text: null } : historyEntry({ id: 9, user_id: 'u1' }));
-  const scripted = new ScriptedApi()
-    .on('POST /checkin/rel-9/signal', (call) => answer(call.path))
-    .on('POST /ai/greeting', (call) => answer(call.path));
+  let answer = (path: string): Promise<Reply> =>
+    Promise.resolve({ body: path === '/ai/greeting' ? { text: null } : historyEntry({ id: 9, user_id: 'u1' }) });
+  const scripted = new FakeApi()
+    .on('POST /checkin/rel-9/signal', (request) => answer(request.path))
+    .on('POST /ai/greeting', (request) => answer(request.path));
   return {
     scripted,
     get posts() {
       return scripted.writes().map((call) => [call.path, call.body]);
     },
-    set answer(next: (path: string) => Promise<unknown>) {
+    set answer(next: (path: string) => Promise<Reply>) {
       answer = next;
     },
   };
@@ -28,7 +28,7 @@ function fakeServer() {
 
 function open({ language = 'en', permission = 'granted' as const } = {}) {
   const api = fakeServer();
-  const world = makeWorld({ language, fetch: api.scripted.fetch });
+  const world = makeWorld({ language, server: api.scripted });
   world.platform.notifications = new FakeNotifications(permission);
   const view = renderIn(world, <InteractionsView relationship={RELATIONSHIP} />);
   const texts = () => world.shown;
@@ -57,7 +57,7 @@ describe('InteractionsView', () => {
 
   it('a failed signal says why, after "Failed to send: "', async () => {
     const { api, texts } = open();
-    api.answer = () => Promise.reject(new AppException('Network error'));
+    api.answer = () => Promise.resolve(refusal('Network error'));
     fireEvent.click(card(/Send Embrace/));
     await waitFor(() => expect(texts()).toEqual(['Failed to send: Exception: Network error']));
   });
@@ -106,12 +106,12 @@ describe('InteractionsView', () => {
 
   it('shows the greeting in Dancing Script; dismiss brings the button back', async () => {
     const { api } = open();
-    let answer: (v: unknown) => void = () => {};
+    let answer: (reply: Reply) => void = () => {};
     api.answer = () => new Promise((resolve) => (answer = resolve));
     fireEvent.click(screen.getByRole('button', { name: 'Get Nightly Greeting' }));
     await waitFor(() => expect(screen.getByRole('button', { name: /Get Nightly Greeting/ })).toBeDisabled());
     expect(api.posts).toEqual([['/ai/greeting', {}]]);
-    await act(async () => answer({ text: 'Sleep well, my star' }));
+    await act(async () => answer({ body: { text: 'Sleep well, my star' } }));
     const text = await screen.findByText('Sleep well, my star');
     expect(getComputedStyle(text).fontFamily).toContain('Dancing Script');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
@@ -119,8 +119,8 @@ describe('InteractionsView', () => {
   });
 
   it.each([
-    ['a reply without text', () => Promise.resolve({ text: null })],
-    ['a failed request', () => Promise.reject(new AppException('Server Error: 500 - x'))],
+    ['a reply without text', () => Promise.resolve({ body: { text: null } })],
+    ['a failed request', () => Promise.resolve(refusal('Server Error: 500 - x'))],
   ])('after %s the request button is back, enabled, with no message', async (_name, answer) => {
     const { api, texts } = open();
     api.answer = answer;

@@ -1,10 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { AppException } from '../../shared/api/app-exception';
 import { describe, expect, it, vi } from 'vitest';
 import type { Topic } from '@tandri/contract';
 import { TopicCard, TopicsSheet } from './topics-sheet';
 import { topicFixture, userFixture } from '../../test/fixtures';
-import { renderInScope, ScriptedApi } from '../../test/world';
+import { FakeApi, refusal, type Reply } from '../../test/fake-api';
+import { makeWorld, renderScreen } from '../../test/world';
 
 const me = userFixture({ id: 'u-me', email: 'me@example.com' });
 const topic = (changes: Partial<Topic>): Topic =>
@@ -13,7 +13,7 @@ const topic = (changes: Partial<Topic>): Topic =>
 describe('TopicCard', () => {
   const renderCard = (t: Topic, language?: string) => {
     const onAction = vi.fn();
-    const scope = renderInScope(<TopicCard topic={t} userId="u-me" onAction={onAction} />, { user: me, language });
+    const scope = renderScreen(<TopicCard topic={t} userId="u-me" onAction={onAction} />, makeWorld({ user: me, language }));
     return { ...scope, onAction };
   };
 
@@ -59,16 +59,16 @@ describe('TopicCard', () => {
 
 describe('TopicsSheet', () => {
   const path = '/relationships/r1/topics';
-  const openSheet = (api: ScriptedApi) =>
-    renderInScope(<TopicsSheet open relationshipId="r1" openingKey={1} onClose={() => {}} />, { user: me, api });
+  const openSheet = (api: FakeApi) =>
+    renderScreen(<TopicsSheet open relationshipId="r1" openingKey={1} onClose={() => {}} />, makeWorld({ user: me, server: api }));
 
   it('lists the topics, and shows the list the answer replies with', async () => {
     let topics = [topic({ id: 't1' }), topic({ id: 't2', title: 'Stretch', proposed_by: 'u-partner' })];
-    const api = new ScriptedApi()
-      .on(`GET ${path}`, () => ({ topics }))
+    const api = new FakeApi()
+      .on(`GET ${path}`, () => ({ body: { topics } }))
       .on('POST /relationships/topics/t2/accept', () => {
         topics = [topics[0]!, { ...topics[1]!, status: 'ACTIVE' }];
-        return { topics };
+        return { body: { topics } };
       });
     const { user } = openSheet(api);
     const stretch = await screen.findByText('Stretch');
@@ -76,12 +76,12 @@ describe('TopicsSheet', () => {
     await user.click(within(card as HTMLElement).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(within(screen.getByText('Stretch').closest('li')!).getByRole('button', { name: 'Delete topic' })).toBeInTheDocument());
     // The reply is the list: no second request for it.
-    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([`GET ${path}`, 'POST /relationships/topics/t2/accept']);
+    expect(api.requests.map((c) => `${c.method} ${c.path}`)).toEqual([`GET ${path}`, 'POST /relationships/topics/t2/accept']);
     expect(api.writes()[0]!.body).toEqual({});
   });
 
   it('withdraws its own proposal with the decline request', async () => {
-    const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [topic({ id: '7' })] }));
+    const api = new FakeApi().on(`GET ${path}`, () => ({ body: { topics: [topic({ id: '7' })] } }));
     const { user } = openSheet(api);
     await user.click(await screen.findByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(api.writes().map((c) => c.path)).toEqual(['/relationships/topics/7/decline']));
@@ -89,9 +89,9 @@ describe('TopicsSheet', () => {
 
   it('says why an answer was refused and shows the list as the server now has it', async () => {
     let topics = [topic({})];
-    const api = new ScriptedApi()
-      .on(`GET ${path}`, () => ({ topics }))
-      .on('POST /relationships/topics/t1/decline', () => Promise.reject(new AppException('Only a pending topic can be declined; delete an active one')));
+    const api = new FakeApi()
+      .on(`GET ${path}`, () => ({ body: { topics } }))
+      .on('POST /relationships/topics/t1/decline', refusal('Only a pending topic can be declined; delete an active one'));
     const { user, messages } = openSheet(api);
     // Meanwhile the partner accepted it: the Cancel shown is stale.
     topics = [topic({ status: 'ACTIVE' })];
@@ -102,17 +102,17 @@ describe('TopicsSheet', () => {
   });
 
   it.each([
-    ['an empty list', () => ({ topics: [] }), 'No topics set yet'],
-    ['an empty body', () => null, 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: the reply must be object'],
-    ['a list that is not one', () => ({ topics: { id: 't1' } }), 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: /topics must be array'],
-    ['a failure', () => Promise.reject(new (class extends Error { override toString() { return 'Exception: Server down'; } })()), 'Error: Exception: Server down'],
+    ['an empty list', (): Reply => ({ body: { topics: [] } }), 'No topics set yet'],
+    ['an empty body', (): Reply => ({}), 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: the reply must be object'],
+    ['a list that is not one', (): Reply => ({ body: { topics: { id: 't1' } } }), 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: /topics must be array'],
+    ['a failure', (): Reply => new (class extends Error { override toString() { return 'Exception: Server down'; } })(), 'Error: Exception: Server down'],
   ])('shows %s', async (_, answer, text) => {
-    openSheet(new ScriptedApi().on(`GET ${path}`, answer));
+    openSheet(new FakeApi().on(`GET ${path}`, answer));
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('proposes by interval or fixed times, keeping both texts across switches', async () => {
-    const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [] })).on(`POST ${path}`, () => topic({ id: 't9', title: 'Walk', interval_hours: 8 }));
+    const api = new FakeApi().on(`GET ${path}`, () => ({ body: { topics: [] } })).on(`POST ${path}`, () => ({ body: topic({ id: 't9', title: 'Walk', interval_hours: 8 }) }));
     const { user } = openSheet(api);
     await screen.findByText('No topics set yet');
     await user.click(screen.getByRole('button', { name: 'Propose New Topic' }));
@@ -134,15 +134,15 @@ describe('TopicsSheet', () => {
     expect(within(dialog).getByLabelText('Interval (Hours)')).toHaveValue('8');
     await user.click(within(dialog).getByRole('button', { name: 'Propose' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Propose New Topic' })).toBeNull());
-    expect(api.writes()).toEqual([
+    expect(api.writes()).toMatchObject([
       { method: 'POST', path, body: { title: 'Walk', schedule_type: 'INTERVAL', interval_hours: 8, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone } },
     ]);
-    await waitFor(() => expect(api.calls.filter((c) => c.method === 'GET')).toHaveLength(2));
+    await waitFor(() => expect(api.requests.filter((c) => c.method === 'GET')).toHaveLength(2));
   });
 
   it('keeps the dialog open with its values when the proposal fails, and says why', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const api = new ScriptedApi().on(`GET ${path}`, () => ({ topics: [] })).on(`POST ${path}`, () => Promise.reject(new Error('boom')));
+    const api = new FakeApi().on(`GET ${path}`, () => ({ body: { topics: [] } })).on(`POST ${path}`, new Error('boom'));
     const { user } = openSheet(api);
     await screen.findByText('No topics set yet');
     await user.click(screen.getByRole('button', { name: 'Propose New Topic' }));

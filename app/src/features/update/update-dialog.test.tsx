@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Version } from '@tandri/contract';
 import { UpdateDialog } from './update-dialog';
-import { renderInScope } from '../../test/world';
+import { renderScreen } from '../../test/world';
 
 const info = (changes: Partial<Version>): Version => ({
   versionCode: 4,
@@ -15,7 +15,7 @@ const info = (changes: Partial<Version>): Version => ({
 
 function openDialog(version: Version) {
   const onClose = vi.fn();
-  const scope = renderInScope(<UpdateDialog info={version} onClose={onClose} />);
+  const scope = renderScreen(<UpdateDialog info={version} onClose={onClose} />);
   return { ...scope, onClose, dialog: screen.getByRole('dialog', { name: 'Update Available' }) };
 }
 

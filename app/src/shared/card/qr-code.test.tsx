@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { makeWorld, renderIn } from '../../test/world';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { appPublicAddress } from '../public-address';
@@ -47,7 +47,7 @@ describe('QR path', () => {
   });
 
   it('renders black modules over a transparent SVG of the asked size', () => {
-    const { getByRole } = render(<QrCode data="https://tandri.example.com" size={55} label="QR" />);
+    const { getByRole } = renderIn(makeWorld(), <QrCode data="https://tandri.example.com" size={55} label="QR" />);
     const svg = getByRole('img', { name: 'QR' });
     expect(svg).toHaveAttribute('width', '55');
     expect(svg).toHaveAttribute('viewBox', '0 0 25 25');

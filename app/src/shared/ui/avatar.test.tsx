@@ -1,4 +1,5 @@
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent } from '@testing-library/react';
+import { makeWorld, renderIn } from '../../test/world';
 import { describe, expect, it } from 'vitest';
 import { Avatar, _buildAvatar } from './avatar';
 import { AVATAR_PRESETS, avatarPictureSource, findAvatarPreset } from './avatar-presets';
@@ -55,7 +56,7 @@ describe('<Avatar>', () => {
   const drawn = (el: HTMLElement) => el.querySelector('[data-avatar]') as HTMLElement;
 
   it('draws a picture covering the circle of the given radius on light grey', () => {
-    const { container } = render(<Avatar value={`data:image/png;base64,${PNG_B64}`} radius={24} />);
+    const { container } = renderIn(makeWorld(), <Avatar value={`data:image/png;base64,${PNG_B64}`} radius={24} />);
     const circle = drawn(container);
     expect(circle.dataset.avatar).toBe('picture');
     expect(circle).toHaveStyle({ width: '48px', height: '48px', borderRadius: '50%', backgroundColor: '#eeeeee' });
@@ -63,7 +64,7 @@ describe('<Avatar>', () => {
   });
 
   it('draws a preset as its white icon on its colour, at the icon size asked', () => {
-    const { container } = render(<>{_buildAvatar('preset_6', 24, 28)}</>);
+    const { container } = renderIn(makeWorld(), <>{_buildAvatar('preset_6', 24, 28)}</>);
     const circle = drawn(container);
     expect(circle.dataset.avatar).toBe('preset_6');
     expect(circle).toHaveStyle({ backgroundColor: '#3f51b5', width: '48px' });
@@ -71,20 +72,20 @@ describe('<Avatar>', () => {
   });
 
   it('falls back to preset_1 for a damaged data URL and for a picture that will not load', () => {
-    const damaged = render(<Avatar value="data:image/jpeg;base64,%%%" />);
+    const damaged = renderIn(makeWorld(), <Avatar value="data:image/jpeg;base64,%%%" />);
     expect(drawn(damaged.container).dataset.avatar).toBe('preset_1');
     expect(drawn(damaged.container)).toHaveStyle({ backgroundColor: '#e91e63', width: '60px' });
 
     // valid Base64, but not a picture
-    const garbage = render(<Avatar value="data:image/jpeg;base64,aGVsbG8=" />);
+    const garbage = renderIn(makeWorld(), <Avatar value="data:image/jpeg;base64,aGVsbG8=" />);
     fireEvent.error(garbage.container.querySelector('img') as HTMLImageElement);
     expect(drawn(garbage.container).dataset.avatar).toBe('preset_1');
   });
 
   it('has an accessible name only when given one', () => {
-    const named = render(<Avatar value="preset_2" label="My avatar" />);
+    const named = renderIn(makeWorld(), <Avatar value="preset_2" label="My avatar" />);
     expect(named.getByRole('img', { name: 'My avatar' })).toBeInTheDocument();
-    const plain = render(<Avatar value="preset_2" />);
+    const plain = renderIn(makeWorld(), <Avatar value="preset_2" />);
     expect(drawn(plain.container)).toHaveAttribute('aria-hidden', 'true');
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderHook } from '@testing-library/react';
+import { hookIn, makeWorld } from '../../test/world';
 import { openLayer, useBackHeld } from './back-closes';
 
 /** Resolves after the next popstate reaches the page's own (router's) listener, or after a while. */
@@ -78,7 +78,7 @@ describe('a held layer (a forced update)', () => {
   });
 
   it('stays through any number of Backs, the router seeing none, and lets go when released', async () => {
-    const { unmount } = renderHook(() => useBackHeld(true));
+    const { unmount } = hookIn(makeWorld(), () => useBackHeld(true));
     for (let i = 0; i < 3; i++) {
       const routerSaw = nextPop();
       window.history.back();
