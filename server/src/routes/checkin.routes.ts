@@ -1,5 +1,5 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import { HistoryEntrySchema, HistoryReplySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
+import { HISTORY_SIZE, HistoryEntrySchema, HistoryReplySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
 import { Type } from 'typebox';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { EVENT_STREAM, NOT_MODIFIED, refusals } from '../plugins/openapi.js';
@@ -32,7 +32,7 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
     routes.history,
     {
       schema: {
-        summary: "The pair's newest 50 entries, newest first",
+        summary: `The pair's newest ${HISTORY_SIZE} entries, newest first`,
         // Described, not declared as header schemas: those would be validated on every poll.
         description:
           'Send back the ETag of the last reply in If-None-Match for a 304 while nothing changed, and the newest entry id the phone has in Last-Entry-ID.',

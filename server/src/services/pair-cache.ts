@@ -56,7 +56,7 @@ export function historyReply(pair: PairHistory, viewerId: string): HistoryReplyT
   return reply;
 }
 
-/** Shares the members' id texts, so that 50 entries do not hold 50 copies of them. */
+/** Shares the members' id texts, so that the kept entries do not hold a copy of them each. */
 function withSharedIds(pair: { members: readonly Member[] }, entry: FeedEntry): FeedEntry {
   const member = pair.members.find((m) => m.id === entry.user_id);
   return member ? { ...entry, user_id: member.id } : entry;
