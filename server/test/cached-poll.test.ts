@@ -28,7 +28,7 @@ describe.each(databases)('the cached poll on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  const get = (path: string, headers: Record<string, string | string[]> = {}, method = 'GET') =>
     new Promise<RawReply & { routed: boolean }>((resolve, reject) => {
       const before = routed;
       const request = http.request(`${origin}/api${path}`, { method, headers, agent: false }, (response) => {
@@ -81,7 +81,7 @@ describe.each(databases)('the cached poll on %s', (kind) => {
     await get(`/checkin/${id}/history`, bearer(a.token)); // in memory from now on
     await get(`/checkin/${id}/history`, bearer(stranger.token)); // the stranger's session too
     const history = `/checkin/${id}/history`;
-    const cases: [string, string, Record<string, string>, number, string?][] = [
+    const cases: [string, string, Record<string, string | string[]>, number, string?][] = [
       ['no token', history, {}, 401],
       ['a malformed token', history, { authorization: 'Bearer !!' }, 401],
       ['an unknown token', history, bearer('x'.repeat(43)), 401],
@@ -93,6 +93,10 @@ describe.each(databases)('the cached poll on %s', (kind) => {
       // The phone has seen a newer entry than this instance keeps: read again.
       ['a newer entry seen (Last-Entry-ID)', history, { ...bearer(a.token), 'last-entry-id': '99' }, 200],
       ['a Last-Entry-ID that is not an id', history, { ...bearer(a.token), 'last-entry-id': 'x' }, 200],
+      // Sent twice, a header is merged by the full path's rules (the first Authorization counts).
+      ['two Authorization headers', history, { authorization: ['Bearer x', `Bearer ${a.token}`] }, 401],
+      ['two Last-Entry-ID headers', history, { ...bearer(a.token), 'last-entry-id': ['99', '0'] }, 200],
+      ['an Origin header in capitals', history, { ...bearer(a.token), ORIGIN: 'https://localhost' }, 200],
     ];
     for (const [name, path, headers, status, method] of cases) {
       const reply = await get(path, headers, method);
@@ -105,6 +109,8 @@ describe.each(databases)('the cached poll on %s', (kind) => {
     await get(history, bearer(b.token));
     expect((await get(history, bearer(b.token))).routed).toBe(false);
     expect((await get(history, { ...bearer(b.token), 'last-entry-id': '0' })).routed).toBe(false);
+    // Header names in any case, as browsers send them over HTTP/1.1.
+    expect((await get(history, { Authorization: `Bearer ${b.token}`, 'Last-Entry-ID': '0', 'If-None-Match': 'W/"x"' })).routed).toBe(false);
     await server.post('/auth/logout', {}, b.token);
     expect((await get(history, bearer(b.token))).status).toBe(401);
     expect((await get(history, bearer(a.token))).routed).toBe(false);

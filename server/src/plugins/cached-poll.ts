@@ -42,25 +42,63 @@ export type Shortcut = (request: IncomingMessage, response: ServerResponse) => b
 
 const ENTRY_ID = /^\d{1,15}$/;
 
+interface PollHeaders {
+  authorization?: string;
+  lastEntryId?: string;
+  ifNoneMatch?: string;
+}
+
+/**
+ * The headers a cached poll reads, straight from the raw list: request.headers would first be
+ * built from it for every poll (each of a browser's dozen names lowered, duplicates merged).
+ * Undefined when the request must take the full path: an Origin header (CORS), or one of these
+ * headers twice, whose merging the full path's rules decide.
+ */
+function pollHeaders(raw: string[]): PollHeaders | undefined {
+  const found: PollHeaders = {};
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    let key: keyof PollHeaders;
+    switch (name.length) {
+      case 6:
+        if (name.toLowerCase() === 'origin') return undefined;
+        continue;
+      case 13:
+        if (name.toLowerCase() === 'authorization') key = 'authorization';
+        else if (name.toLowerCase() === 'last-entry-id') key = 'lastEntryId';
+        else if (name.toLowerCase() === 'if-none-match') key = 'ifNoneMatch';
+        else continue;
+        break;
+      default:
+        continue;
+    }
+    if (found[key] !== undefined) return undefined;
+    found[key] = raw[i + 1]!;
+  }
+  return found;
+}
+
 export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
   const base = Object.entries(deps.headers).flat();
   return (request, response) => {
-    if (request.method !== 'GET' || request.headers.origin !== undefined || !deps.open()) return false;
+    if (request.method !== 'GET' || !deps.open()) return false;
     const path = HISTORY_PATH.exec(request.url ?? '');
     if (!path) return false;
-    const token = BEARER.exec(request.headers.authorization ?? '');
+    const headers = pollHeaders(request.rawHeaders);
+    if (!headers) return false;
+    const token = BEARER.exec(headers.authorization ?? '');
     if (!token) return false;
     const user = deps.cachedUser(token[1]!);
     if (!user) return false;
-    const seen = request.headers['last-entry-id'];
-    if (seen !== undefined && (typeof seen !== 'string' || !ENTRY_ID.test(seen))) return false;
+    const seen = headers.lastEntryId;
+    if (seen !== undefined && !ENTRY_ID.test(seen)) return false;
     const reply = deps.cachedHistoryReply(user.id, path[1]!, seen === undefined ? null : Number(seen));
     if (!reply) return false;
-    if (matchesEntityTag(request.headers['if-none-match'], reply.etag)) {
-      response.writeHead(304, [...base, 'etag', reply.etag]);
+    if (matchesEntityTag(headers.ifNoneMatch, reply.etag)) {
+      response.writeHead(304, base.concat('etag', reply.etag));
       response.end();
     } else {
-      response.writeHead(200, [...base, 'etag', reply.etag, 'content-type', 'application/json; charset=utf-8', 'content-length', String(reply.body.length)]);
+      response.writeHead(200, base.concat('etag', reply.etag, 'content-type', 'application/json; charset=utf-8', 'content-length', String(reply.body.length)));
       response.end(reply.body);
     }
     return true;

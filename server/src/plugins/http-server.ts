@@ -9,6 +9,12 @@ import { enforceConnectionBudget, type BudgetLogger } from './connection-budget.
 
 const MISSING_HOST = JSON.stringify({ error: 'Host header is required' });
 
+/** From the raw list, which every client sends Host near the top of: request.headers would be built for it. */
+function hasHost(raw: string[]): boolean {
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') return true;
+  return false;
+}
+
 /** shortcut: answers some requests before the framework (the cached poll), once the services exist. */
 export function httpServerFactory(
   limits: Settings['limits'],
@@ -27,7 +33,7 @@ export function httpServerFactory(
         requireHostHeader: false,
       },
       (request, response) => {
-        if (request.headers.host === undefined && request.httpVersion === '1.1') {
+        if (request.httpVersion === '1.1' && !hasHost(request.rawHeaders)) {
           response.writeHead(400, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(MISSING_HOST), 'cache-control': 'no-store', connection: 'close' });
           response.end(MISSING_HOST);
           return;
