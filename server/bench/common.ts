@@ -1,13 +1,15 @@
 // What the server benchmarks share: seeding paired phones with a history, free ports, child
 // processes, and autocannon figures.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, paths } from '@tandri/contract';
 import type { Request } from 'autocannon';
+import { LOOP_SAMPLE_PREFIX, type LoopSample } from './loop-sample.js';
 import type { PhonePlan, StepFigures } from './phone-load.js';
 import type { Store } from '../src/db/database.js';
 import type { HistoryTable, NewRelationshipRow, SessionsTable, UserRow } from '../src/db/schema.js';
@@ -79,13 +81,56 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts a TypeScript script of the server package in its own process; resolves once it says it listens. */
-export function startProcess(script: string, env: Record<string, string>): Promise<ChildProcess> {
+const run = (command: string, args: string[]) => {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.stdout}`);
+};
+
+/** A PostgreSQL cluster of the bench's own, or none when the installation is not there. */
+export async function throwawayCluster(): Promise<{ url: string; stop(): void } | null> {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const version = readdirSync(root).sort((x, y) => Number(x) - Number(y)).at(-1);
+  if (!version) return null;
+  const bin = path.join(root, version, 'bin');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tandri-bench-pg-'));
+  const port = await freePort();
+  // initdb refuses to run as root: as root the cluster belongs to the postgres user.
+  const asOwner = (command: string, args: string[]) => (process.getuid?.() === 0 ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args));
+  if (process.getuid?.() === 0) run('chown', ['postgres:', dir]);
+  asOwner(path.join(bin, 'initdb'), ['-D', `${dir}/data`, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  asOwner(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-l', `${dir}/server.log`, '-w', '-t', '60', '-o', `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=off`, 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      try {
+        asOwner(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/**
+ * Starts a TypeScript script of the server package in its own process; resolves once it says it
+ * listens. onLoopSample: the process also reports its event loop's delays and GC pauses each
+ * second (bench/loop-delay.ts).
+ */
+export function startProcess(script: string, env: Record<string, string>, onLoopSample?: (sample: LoopSample) => void): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const watch = onLoopSample ? ['--import', './bench/loop-delay.ts'] : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...watch, script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let pending = '';
     child.stdout.on('data', (chunk: Buffer) => {
-      if (/listening on/.test(chunk.toString())) resolve(child);
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) {
+        if (line.startsWith(LOOP_SAMPLE_PREFIX)) onLoopSample?.(JSON.parse(line.slice(LOOP_SAMPLE_PREFIX.length)) as LoopSample);
+        else if (/listening on/.test(line)) resolve(child);
+      }
     });
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
@@ -208,6 +253,8 @@ export interface PhoneStep {
   p50: number;
   p99: number;
   max: number;
+  /** The longest event-loop delay of any generator process during the step. */
+  generatorDelayMs: number;
 }
 
 /**
@@ -255,11 +302,13 @@ export async function runPhones(
     let answered = 0;
     let failed = 0;
     let dropped = 0;
+    let generatorDelayMs = 0;
     for (const result of results) {
       const figures = result[s]!;
       answered += figures.answered;
       failed += figures.failed;
       dropped += figures.dropped;
+      generatorDelayMs = Math.max(generatorDelayMs, figures.loopDelayMs);
       for (const [bucket, count] of Object.entries(figures.histogram)) histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + count);
     }
     const sorted = [...histogram.entries()].sort((x, y) => x[0] - y[0]);
@@ -271,6 +320,6 @@ export async function runPhones(
       }
       return 0;
     };
-    return { phones: step.count, answered, failed, dropped, p50: percentile(0.5), p99: percentile(0.99), max: (sorted.at(-1)?.[0] ?? 0) / 10 };
+    return { phones: step.count, answered, failed, dropped, p50: percentile(0.5), p99: percentile(0.99), max: (sorted.at(-1)?.[0] ?? 0) / 10, generatorDelayMs };
   });
 }

@@ -11,11 +11,9 @@
 // Environment: BENCH_RATE (writes/s, 200), BENCH_SECONDS (per point, 4), BENCH_ROUNDS (3),
 // BENCH_COUNTS (1,2,5,10,20,35,50).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import path from 'node:path';
+import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
-import { freePort, serverDir } from './common.js';
+import { freePort, serverDir, throwawayCluster } from './common.js';
 import type { Command, Figures } from './feed-instance.js';
 
 const RATE = Number(process.env.BENCH_RATE ?? 200);
@@ -26,37 +24,6 @@ const MAX = Math.max(...COUNTS);
 const CEILING_WRITERS = 4;
 const CEILING_CONCURRENCY = 16;
 const CEILING_SECONDS = Math.max(3, SECONDS);
-
-const run = (command: string, args: string[]) => {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.stdout}`);
-};
-
-/** A PostgreSQL cluster of the bench's own, or none when the installation is not there. */
-async function throwawayCluster(): Promise<{ url: string; stop(): void } | null> {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const version = readdirSync(root).sort((x, y) => Number(x) - Number(y)).at(-1);
-  if (!version) return null;
-  const bin = path.join(root, version, 'bin');
-  const dir = mkdtempSync(path.join(tmpdir(), 'tandri-feed-bench-'));
-  const port = await freePort();
-  // initdb refuses to run as root: as root the cluster belongs to the postgres user.
-  const asOwner = (command: string, args: string[]) => (process.getuid?.() === 0 ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args));
-  if (process.getuid?.() === 0) run('chown', ['postgres:', dir]);
-  asOwner(path.join(bin, 'initdb'), ['-D', `${dir}/data`, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  asOwner(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-l', `${dir}/server.log`, '-w', '-t', '60', '-o', `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=off`, 'start']);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      try {
-        asOwner(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
 
 async function natsServer(): Promise<{ url: string; stop(): void } | null> {
   if (spawnSync('nats-server', ['--version']).status !== 0) return null;

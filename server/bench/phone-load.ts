@@ -10,6 +10,7 @@
 // stream. Prints one JSON line: per step, a latency histogram and the counts.
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Pool } from 'undici';
 
 export interface PhonePlan {
@@ -33,6 +34,8 @@ export interface StepFigures {
   failed: number;
   /** Connections that were refused or reset. */
   dropped: number;
+  /** The longest this generator's own event loop was late during the step: whether it kept up. */
+  loopDelayMs: number;
 }
 
 const BROWSER_HEADERS = 'Accept: */*\r\nAccept-Language: en-US,en;q=0.9\r\nAccept-Encoding: gzip, deflate, br\r\nUser-Agent: Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36\r\n';
@@ -40,7 +43,13 @@ const BROWSER_HEADERS = 'Accept: */*\r\nAccept-Language: en-US,en;q=0.9\r\nAccep
 class Recorder {
   readonly steps: StepFigures[];
   constructor(private readonly plan: PhonePlan) {
-    this.steps = plan.steps.map(() => ({ histogram: {}, answered: 0, failed: 0, dropped: 0 }));
+    this.steps = plan.steps.map(() => ({ histogram: {}, answered: 0, failed: 0, dropped: 0, loopDelayMs: 0 }));
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    plan.steps.forEach((step, i) => {
+      setTimeout(() => delay.reset(), Math.max(0, plan.startAt + step.measureFromMs - Date.now()));
+      setTimeout(() => (this.steps[i]!.loopDelayMs = Math.max(0, delay.max / 1e6 - 10)), Math.max(0, plan.startAt + step.untilMs - Date.now() - 50));
+    });
   }
   private stepAt(at: number): StepFigures | undefined {
     const offset = at - this.plan.startAt;
@@ -220,9 +229,9 @@ class StreamingPhone {
   }
 }
 
-/** New phones of a step come in over this time: its unmeasured part, less a few seconds to settle. */
+/** New phones of a step come in over the first 80 % of its unmeasured part; the rest lets them settle. */
 function rampMs(step: PhonePlan['steps'][number]): number {
-  return Math.max(0, step.measureFromMs - step.atMs - 3000);
+  return Math.max(0, (step.measureFromMs - step.atMs) * 0.8);
 }
 
 async function main(): Promise<void> {

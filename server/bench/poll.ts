@@ -11,7 +11,7 @@
 // from when it fell due, so a server that falls behind shows it.
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     const nodeUrl = `http://127.0.0.1:${nodePort}/bare`;
     const server = children[0]!;
 
+    console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
     console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections from ${GENERATORS} load generator processes, ${DURATION_SECONDS} s for each target, in ${SLICES} alternating slices.`);
     // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation; the
     // entity tags of these replies are what the conditional polls send back.
@@ -126,10 +127,25 @@ async function main(): Promise<void> {
     const steps = [{ count: openPhones, atMs: 0, measureFromMs: 3000, untilMs: 3000 + OPEN_SECONDS * 1000 }];
     console.log('');
     console.log(`Open loop: ${openPhones.toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s (${OPEN_RATE.toLocaleString('en-US')} polls/s offered), ${OPEN_SECONDS} s measured after 3 s:`);
-    for (const [name, port] of [['GET history, with its tag', serverPort], ['bare Fastify route', barePort], ['bare node:http', nodePort]] as const) {
+    for (const [name, port, pid] of [['GET history, with its tag', serverPort, server.pid], ['bare Fastify route', barePort, bareServer.pid], ['bare node:http', nodePort, nodeServer.pid]] as const) {
+      // The server's CPU over the measured part (which begins 3 s after the generators' start, itself 3 s away).
+      let cpu: number | undefined;
+      const sampler = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          const before = cpuSeconds(pid);
+          setTimeout(() => {
+            const after = cpuSeconds(pid);
+            if (before !== undefined && after !== undefined) cpu = after - before;
+            resolve();
+          }, OPEN_SECONDS * 1000);
+        }, 6000),
+      );
       const [figures] = await runPhones({ mode: 'poll', host: '127.0.0.1', port, intervalMs: POLL_INTERVAL_SECONDS * 1000 }, pollers.slice(0, openPhones), steps, 2, dataDir);
-      console.log(`${name.padEnd(30)} ${(figures!.answered / OPEN_SECONDS).toFixed(0).padStart(6)} polls/s   p50 ${figures!.p50} ms   p99 ${figures!.p99} ms   max ${figures!.max} ms   failed ${figures!.failed + figures!.dropped}`);
+      await sampler;
+      const perPoll = cpu === undefined ? '' : `   server CPU ${((cpu / Math.max(1, figures!.answered)) * 1e6).toFixed(0)} µs each`;
+      console.log(`${name.padEnd(30)} ${(figures!.answered / OPEN_SECONDS).toFixed(0).padStart(6)} polls/s   p50 ${figures!.p50} ms   p99 ${figures!.p99} ms   max ${figures!.max} ms   failed ${figures!.failed + figures!.dropped}${perPoll}`);
     }
+    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,17 +1,17 @@
 // Benchmark of several instances on one PostgreSQL: 1, 2 and 4 server processes share one
-// database (BENCH_DATABASE_URL, default the tandri_feed_bench database on the local cluster,
-// dropped and created anew: it must be a database of the benchmark's own). The polls of all
+// database (BENCH_DATABASE_URL, dropped and created anew: it must be a database of the
+// benchmark's own; by default one on a throwaway cluster started here under /tmp, so that other
+// work on the machine's database does not distort the figures, nor the reverse). The polls of all
 // phones are spread over the running instances, each driven by a load generator process of its
 // own, all at once. Prints the request rate for each count and its ratio to one instance.
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { freePort, generateLoad, POLL_INTERVAL_SECONDS, seedPairs, startProcess, type Poller } from './common.js';
+import { cpuSeconds, freePort, generateLoad, POLL_INTERVAL_SECONDS, seedPairs, startProcess, throwawayCluster, type Poller } from './common.js';
 
-const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:5432/tandri_feed_bench';
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS_PER_INSTANCE = 100;
@@ -42,10 +42,13 @@ function shares(pollers: Poller[], count: number): Poller[][] {
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tandri-scale-'));
   const servers: ChildProcess[] = [];
+  const cluster = process.env.BENCH_DATABASE_URL ? null : await throwawayCluster();
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? cluster?.url.replace(/\/postgres$/, '/tandri_scale_bench');
+  if (!databaseUrl) throw new Error('No PostgreSQL: set BENCH_DATABASE_URL or install PostgreSQL (a throwaway cluster is started from its binaries).');
   try {
-    console.log(`Database ${DATABASE_URL.replace(/\/\/[^@]*@/, '//')} (created anew). Seeding ${PAIRS} active pairs...`);
-    await recreateDatabase(DATABASE_URL);
-    const store = openStore({ kind: 'postgres', url: DATABASE_URL });
+    console.log(`Database ${databaseUrl.replace(/\/\/[^@]*@/, '//')} (created anew). Seeding ${PAIRS} active pairs...`);
+    await recreateDatabase(databaseUrl);
+    const store = openStore({ kind: 'postgres', url: databaseUrl });
     await migrateToLatest(store);
     const pollers = await seedPairs(store, PAIRS);
     await store.close();
@@ -54,10 +57,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < Math.max(...COUNTS); i++) {
       const port = await freePort();
       const origin = `http://127.0.0.1:${port}`;
-      servers.push(await startProcess('src/main.ts', { DATABASE_URL, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: origin }));
+      servers.push(await startProcess('src/main.ts', { DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: origin }));
       origins.push(origin);
     }
-    console.log(`${origins.length} instances started; ${availableParallelism()} CPUs on this machine (shared with whatever else runs).`);
+    console.log(`${origins.length} instances started; ${availableParallelism()} CPUs on this machine (shared with whatever else runs); load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}.`);
 
     const results = new Map<number, { rate: number; p99: number; errors: number }[]>();
     for (let round = 1; round <= ROUNDS; round++) {
@@ -72,12 +75,16 @@ async function main(): Promise<void> {
         // Every phone of a share polls once through its instance first, as in steady operation.
         const processes = used.map((url, i) => ({ file: files[i]!, url }));
         await generateLoad(processes, CONNECTIONS_PER_INSTANCE, SECONDS, 'warm');
+        const cpuBefore = servers.slice(0, count).map((server) => cpuSeconds(server.pid) ?? 0);
         const figures = await generateLoad(processes, CONNECTIONS_PER_INSTANCE, SECONDS, 'plain');
+        // Each instance's CPU time per request: when it grows with the count, the instances slow
+        // each other down through the machine (shared cores, caches), not through the database.
+        const perRequest = servers.slice(0, count).map((server, i) => (((cpuSeconds(server.pid) ?? 0) - cpuBefore[i]!) / Math.max(1, figures[i]!.total)) * 1e6);
         const rate = figures.reduce((sum, f) => sum + f.total, 0) / SECONDS;
         const p99 = Math.max(...figures.map((f) => f.p99));
         const errors = figures.reduce((sum, f) => sum + f.errors, 0);
         results.set(count, [...(results.get(count) ?? []), { rate, p99, errors }]);
-        console.log(`round ${round}: ${count} instance(s) ${rate.toFixed(0).padStart(7)} req/s  (per instance ${figures.map((f) => (f.total / SECONDS).toFixed(0)).join(', ')})  worst p99 ${p99} ms  errors ${errors}`);
+        console.log(`round ${round}: ${count} instance(s) ${rate.toFixed(0).padStart(7)} req/s  (per instance ${figures.map((f) => (f.total / SECONDS).toFixed(0)).join(', ')})  worst p99 ${p99} ms  errors ${errors}  server CPU per request ${perRequest.map((us) => us.toFixed(0)).join(', ')} µs`);
       }
     }
 
@@ -88,9 +95,10 @@ async function main(): Promise<void> {
       const rate = best(count);
       console.log(`${count} instance(s): ${rate.toFixed(0).padStart(7)} req/s (best of ${ROUNDS})  ${(rate / one).toFixed(2)}× one instance  ~${Math.floor(rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones`);
     }
-    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.6×)`);
+    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.6×); load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
   } finally {
-    for (const server of servers) server.kill('SIGTERM');
+    await Promise.all(servers.map((server) => new Promise((resolve) => (server.exitCode !== null ? resolve(null) : (server.once('exit', resolve), server.kill('SIGTERM'))))));
+    cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

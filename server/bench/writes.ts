@@ -3,13 +3,18 @@
 // {"type": "KISS"} as the 20,000 phones in turn (each phone far inside its own rate limit):
 // first as fast as 100 connections go (the ceiling), then at a fixed offered rate (2,000 a
 // second by default, BENCH_WRITE_RATE) with enough connections that the rate, not the
-// connections, is the limit, and prints the rate and latency of each.
+// connections, is the limit, and prints the rate and latency of each. The offered signals fall
+// due evenly, as those of thousands of phones sending at moments of their own do, and each one's
+// latency counts from when it fell due, so a server that falls behind shows it. (autocannon's
+// overallRate would let each connection send its share of a second back to back at the start of
+// each second: 2,000 signals in one burst a second, which no phones make.)
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, paths } from '@tandri/contract';
 import autocannon, { type Request, type Result } from 'autocannon';
+import { Pool } from 'undici';
 import { migrateToLatest, openStore } from '../src/db/database.js';
 import { cpuSeconds, freePort, seedPairs, startProcess, type Poller } from './common.js';
 
@@ -41,8 +46,59 @@ function line(name: string, result: Result, seconds: number, cpu: number | undef
   return `${name.padEnd(36)} ${(result['2xx'] / seconds).toFixed(0).padStart(6)} signals/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   max ${result.latency.max} ms   failed ${failed}${perSignal}`;
 }
 
+interface Offered {
+  signals: number;
+  /** From the first signal's due time to the last reply. */
+  seconds: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Sends rate signals a second for seconds, evenly spread, over a pool of connections. */
+async function offeredLoad(url: string, phones: Poller[], rate: number, seconds: number): Promise<Offered> {
+  const pool = new Pool(url, { connections: 400, pipelining: 1 });
+  const latencies: number[] = [];
+  let failed = 0;
+  const replies: Promise<void>[] = [];
+  const total = Math.round(rate * seconds);
+  const start = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
+      for (; sent < due; sent++) {
+        const dueAt = start + (sent / rate) * 1000;
+        const phone = phones[sent % phones.length]!;
+        replies.push(
+          pool
+            .request({ method: 'POST', path: `${API_PREFIX}${paths.signal(phone.relationshipId)}`, headers: { authorization: `Bearer ${phone.token}`, 'content-type': 'application/json' }, body: '{"type":"KISS"}' })
+            .then(async (reply) => {
+              await reply.body.dump();
+              if (reply.statusCode === 201) latencies.push(performance.now() - dueAt);
+              else failed++;
+            })
+            .catch(() => {
+              failed++;
+            }),
+        );
+      }
+      if (sent < total) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(replies);
+  const elapsed = (performance.now() - start) / 1000;
+  await pool.close();
+  latencies.sort((x, y) => x - y);
+  const at = (p: number) => Math.round((latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0) * 10) / 10;
+  return { signals: latencies.length, seconds: elapsed, failed, p50: at(0.5), p99: at(0.99), max: at(1) };
+}
+
 /** Runs a load and measures the server's CPU time meanwhile. */
-async function measured(server: ChildProcess, load: () => Promise<Result>): Promise<[Result, number | undefined]> {
+async function measured<T>(server: ChildProcess, load: () => Promise<T>): Promise<[T, number | undefined]> {
   const before = cpuSeconds(server.pid);
   const result = await load();
   const after = cpuSeconds(server.pid);
@@ -69,15 +125,18 @@ async function main(): Promise<void> {
       requests: warmRequests(phones),
     });
 
+    console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
     const running = server;
     const [ceiling, ceilingCpu] = await measured(running, () => autocannon({ url, connections: 100, duration: SECONDS, requests: signalRequests(phones) }));
     console.log(line('100 connections, as fast as they go', ceiling, SECONDS, ceilingCpu));
-    const [offered, offeredCpu] = await measured(running, () =>
-      autocannon({ url, connections: 400, duration: SECONDS, overallRate: RATE, requests: signalRequests(phones) }),
+    const [offered, offeredCpu] = await measured(running, () => offeredLoad(url, phones, RATE, SECONDS));
+    const perSignal = offeredCpu === undefined ? '' : `   server CPU ${((offeredCpu / Math.max(1, offered.signals)) * 1e6).toFixed(0)} µs each`;
+    console.log(
+      `${`offered ${RATE.toLocaleString('en-US')}/s, evenly spread`.padEnd(36)} ${(offered.signals / offered.seconds).toFixed(0).padStart(6)} signals/s   p50 ${String(offered.p50).padStart(3)} ms   p99 ${String(offered.p99).padStart(4)} ms   max ${offered.max} ms   failed ${offered.failed}${perSignal}`,
     );
-    console.log(line(`offered ${RATE.toLocaleString('en-US')}/s (400 connections)`, offered, SECONDS, offeredCpu));
-    const met = offered['2xx'] / SECONDS >= RATE * 0.98 && offered.latency.p99 <= 30;
+    const met = offered.signals >= RATE * SECONDS * 0.98 && offered.failed === 0 && offered.p99 <= 30;
     console.log(`Target: at least 2,000 signals/s at p99 at most 30 ms: ${met ? 'met' : 'not met'} at the offered rate; ceiling ${(ceiling['2xx'] / SECONDS).toFixed(0)}/s.`);
+    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
   } finally {
     server?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
