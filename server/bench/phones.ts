@@ -15,7 +15,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { connectionBudget } from '../src/plugins/connection-budget.js';
+import { connectionBudget, streamCap } from '../src/plugins/connection-budget.js';
 import { cpuSeconds, freePort, runPhones, seedPairs, startProcess, type PhoneStep } from './common.js';
 import type { LoopSample } from './loop-sample.js';
 
@@ -170,8 +170,9 @@ async function main(): Promise<void> {
       printCurve(`Polling every 1.5 s (${SECONDS} s):`, 'polls', curve, seconds, health, budget);
     }
     if (MODES.includes('stream')) {
-      const counts = withinBudget(STREAM_STEPS, budget);
-      if (counts.join() !== STREAM_STEPS.join()) console.log(`Stream steps ${STREAM_STEPS.join(', ')} held to the budget: ${counts.join(', ')}.`);
+      // Streams past their share of the budget are answered 503 (those phones poll): the steps stay within it.
+      const counts = withinBudget(STREAM_STEPS, budget).map((count) => (budget === undefined ? count : Math.min(count, streamCap(budget))));
+      if (counts.join() !== STREAM_STEPS.join()) console.log(`Stream steps ${STREAM_STEPS.join(', ')} held to the budget and its share for streams: ${counts.join(', ')}.`);
       const { curve, seconds, health } = await run('stream', counts, 10_000);
       printCurve(`Holding the stream, one kiss per pair every 10 s, timed to the partner's stream (${SECONDS} s):`, 'kisses', curve, seconds, health, budget);
     }
