@@ -2,7 +2,9 @@
 // (no schema, no serialization per request), so the comparison shows everything the real route
 // adds: security headers, CORS, the token check, membership, the entity tag. BARE_KIND=fastify
 // (the default) is a bare Fastify route; BARE_KIND=node is Node's own HTTP server with nothing
-// in between. Both answer every path.
+// in between. Both answer every path. BARE_COPIES=n (node only) answers n copies of the bytes in
+// turn, as the real server answers each phone its own reply: n replies of 7.5 KB do not stay in
+// the processor's caches as one does, which this yardstick shows apart from everything else.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import Fastify from 'fastify';
@@ -11,9 +13,12 @@ const body = readFileSync(process.env.BARE_BODY_FILE!);
 const port = Number(process.env.PORT ?? 0);
 
 if (process.env.BARE_KIND === 'node') {
+  const copies = Array.from({ length: Math.max(1, Number(process.env.BARE_COPIES ?? 1)) }, (_, i) => (i === 0 ? body : Buffer.from(body)));
+  let next = 0;
   const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    response.end(body);
+    const reply = copies[next++ % copies.length]!;
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length });
+    response.end(reply);
   });
   server.listen(port, '127.0.0.1', () => console.log(`bare node:http server listening on ${port}`));
   // Ends cleanly when the benchmark stops it, so a CPU profile (BENCH_CPU_PROFILE_DIR) is written.

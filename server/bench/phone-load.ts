@@ -3,8 +3,9 @@
 // addresses to connect from (so many sockets do not run out of ports), and the steps (how many
 // of its phones are active from when). In "poll" mode each active phone asks for its pair's
 // history every intervalMs, sending back the entity tag of its last reply as a browser does;
-// a poll that falls due while the previous one is unanswered goes out when it is answered, and
-// its latency counts from when it fell due (open loop). In "stream" mode each active phone holds
+// like the app's query, it never has two polls out: one that falls due while the previous is
+// unanswered is answered by that reply, and its latency counts from when it fell due to that
+// reply (open loop: no due poll goes uncounted, and none adds a request the app would not send). In "stream" mode each active phone holds
 // its pair's event stream, and every intervalMs one member of each pair whose two phones are
 // active sends a kiss; the latency is from the kiss's request to its arrival on the partner's
 // stream. Prints one JSON line: per step, a latency histogram and the counts.
@@ -90,7 +91,8 @@ class PollingPhone {
   private etag: string | undefined;
   private buffer: Buffer = Buffer.alloc(0);
   private inFlight = false;
-  private due: number[] = [];
+  /** Polls that fell due while one was out; its reply answers them. */
+  private covered: number[] = [];
   private sentDue = 0;
   private timer: NodeJS.Timeout | undefined;
 
@@ -116,8 +118,9 @@ class PollingPhone {
   }
 
   private tick(): void {
-    this.due.push(performance.timeOrigin + performance.now());
-    this.send();
+    const now = performance.timeOrigin + performance.now();
+    if (this.inFlight) this.covered.push(now);
+    else this.send(now);
   }
 
   private connect(): net.Socket {
@@ -128,22 +131,23 @@ class PollingPhone {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.buffer = Buffer.alloc(0);
-      if (this.inFlight) {
-        this.inFlight = false;
-        this.recorder.drop(Date.now());
-      }
-      // A browser opens a new connection for its next request.
-      setTimeout(() => this.send(), 100);
+      if (!this.inFlight) return; // an idle connection closed: the next poll opens another
+      this.inFlight = false;
+      this.recorder.drop(Date.now());
+      // A browser opens a new connection and asks again.
+      setTimeout(() => {
+        if (!this.inFlight) this.send(this.sentDue);
+      }, 100);
     };
     socket.on('error', lost);
     socket.on('close', lost);
     return socket;
   }
 
-  private send(): void {
-    if (this.inFlight || this.due.length === 0) return;
+  /** Sends the poll that fell due at dueAt. */
+  private send(dueAt: number): void {
     this.socket ??= this.connect();
-    this.sentDue = this.due.shift()!;
+    this.sentDue = dueAt;
     this.inFlight = true;
     this.socket.write(
       `GET /api/checkin/${this.phone.relationshipId}/history HTTP/1.1\r\nHost: ${this.plan.host}:${this.plan.port}\r\nAuthorization: Bearer ${this.phone.token}\r\n${BROWSER_HEADERS}${this.etag ? `If-None-Match: ${this.etag}\r\n` : ''}\r\n`,
@@ -163,10 +167,12 @@ class PollingPhone {
     if (status === 200 || status === 304) {
       this.etag = headers.get('etag') ?? this.etag;
       this.recorder.latency(this.sentDue, now);
+      for (const dueAt of this.covered) this.recorder.latency(dueAt, now);
     } else {
       this.recorder.failure(now);
+      for (const _ of this.covered) this.recorder.failure(now);
     }
-    this.send();
+    this.covered = [];
   }
 }
 

@@ -5,7 +5,9 @@
 // load generator processes so that the generator is not the limit; BENCH_GENERATORS sets another): plain polls, and polls that
 // send back the entity tag of the phone's last reply (If-None-Match, so 304 without a body). The
 // yardsticks are a bare Fastify route and a bare node:http server, each in its own process
-// answering the same bytes. All take turns in slices, so a change of the machine's load meets
+// answering the same bytes, and a bare node:http server answering one copy of those bytes per
+// phone in turn (20,000 replies of 7.5 KB, as the server holds: they do not stay in the
+// processor's caches as one reply does). All take turns in slices, so a change of the machine's load meets
 // all alike. Then an open loop: 3,000 phones, each on its own connection, poll every 1.5 s
 // (2,000 polls a second, BENCH_OPEN_RATE) through each of the three; a poll's latency counts
 // from when it fell due, so a server that falls behind shows it.
@@ -71,6 +73,10 @@ async function main(): Promise<void> {
     const nodeServer = await startProcess('bench/bare-server.ts', { PORT: String(nodePort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node' });
     children.push(nodeServer);
     const nodeUrl = `http://127.0.0.1:${nodePort}/bare`;
+    const copiesPort = await freePort();
+    const copiesServer = await startProcess('bench/bare-server.ts', { PORT: String(copiesPort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_COPIES: String(pollers.length) });
+    children.push(copiesServer);
+    const copiesUrl = `http://127.0.0.1:${copiesPort}/bare`;
     const server = children[0]!;
 
     console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
@@ -88,8 +94,9 @@ async function main(): Promise<void> {
     const conditional: Generated[][] = [];
     const bare: Generated[][] = [];
     const bareNode: Generated[][] = [];
+    const bareCopies: Generated[][] = [];
     // CPU seconds each process spent in its slices, for the CPU time per request.
-    const cpu = { server: 0, bare: 0, node: 0 };
+    const cpu = { server: 0, bare: 0, node: 0, copies: 0 };
     const timed = async <T>(pid: number | undefined, key: keyof typeof cpu, work: () => Promise<T>): Promise<T> => {
       const before = cpuSeconds(pid);
       const result = await work();
@@ -99,17 +106,20 @@ async function main(): Promise<void> {
     };
     await run(bareUrl, 'bare', 3); // the bare servers' warm-up
     await run(nodeUrl, 'bare', 3);
+    await run(copiesUrl, 'bare', 3);
     const slice = DURATION_SECONDS / SLICES;
     for (let i = 0; i < SLICES; i++) {
       plain.push(await timed(server.pid, 'server', () => run(serverUrl, 'plain', slice)));
       bare.push(await timed(bareServer.pid, 'bare', () => run(bareUrl, 'bare', slice)));
       conditional.push(await run(serverUrl, 'conditional', slice));
       bareNode.push(await timed(nodeServer.pid, 'node', () => run(nodeUrl, 'bare', slice)));
+      bareCopies.push(await timed(copiesServer.pid, 'copies', () => run(copiesUrl, 'bare', slice)));
     }
     const history = combine(plain, DURATION_SECONDS);
     const notModified = combine(conditional, DURATION_SECONDS);
     const yardstick = combine(bare, DURATION_SECONDS);
     const nodeYardstick = combine(bareNode, DURATION_SECONDS);
+    const copiesYardstick = combine(bareCopies, DURATION_SECONDS);
     const perRequest = (seconds: number, figures: { rate: number }) => `${((seconds / (figures.rate * DURATION_SECONDS)) * 1e6).toFixed(0)} µs`;
 
     console.log('');
@@ -117,8 +127,12 @@ async function main(): Promise<void> {
     console.log(row('GET history, If-None-Match (304)', notModified));
     console.log(row('bare Fastify route, same bytes', yardstick));
     console.log(row('bare node:http, same bytes', nodeYardstick));
-    console.log(`server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}`);
+    console.log(row(`bare node:http, ${pollers.length} copies`, copiesYardstick));
+    console.log(
+      `server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}, bare node:http with ${pollers.length} copies ${perRequest(cpu.copies, copiesYardstick)}`,
+    );
     console.log(`ratio against bare Fastify ${(history.rate / yardstick.rate).toFixed(2)} (target at least 0.80), against bare node:http ${(history.rate / nodeYardstick.rate).toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`);
+    console.log(`ratio against bare node:http answering ${pollers.length} copies of the bytes in turn, as the server answers each phone its own reply: ${(history.rate / copiesYardstick.rate).toFixed(2)}`);
     console.log(`ratio with If-None-Match ${(notModified.rate / yardstick.rate).toFixed(2)} (bare Fastify), ${(notModified.rate / nodeYardstick.rate).toFixed(2)} (node:http); a 304 carries no body instead of ${Buffer.byteLength(sampleBody)} bytes`);
     console.log(`One process answers about ${Math.floor(history.rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`);
 
