@@ -29,15 +29,17 @@ test('a desktop keyboard signs up, generates an invite and logs out', async ({ p
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
 
-  await tabTo(page, page.getByRole('button', { name: 'Generate Invite Link' }));
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('invite-link')).toContainText('/join?code=');
-
+  // The guide is on the invite view, which the pairing page's periodic re-read replaces with the
+  // waiting view soon after an invite exists: so the guide first, then the invite.
   await tabTo(page, page.getByRole('button', { name: 'Quick Start Guide' }));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toBeHidden();
+
+  await tabTo(page, page.getByRole('button', { name: 'Generate Invite Link' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('invite-link')).toContainText('/join?code=');
 
   await tabTo(page, page.getByRole('button', { name: 'Logout' }));
   await page.keyboard.press('Enter');
