@@ -240,6 +240,25 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
   }
 }
 
+/** The machine's CPU time so far (all CPUs, clock ticks), and how much of it the host took (steal), from /proc/stat (Linux). */
+export function machineTicks(): { total: number; steal: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    return { total: fields.slice(0, 8).reduce((sum, n) => sum + n, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The share of the machine's CPU time that its host took for others between two readings (a
+ * virtual machine's steal time): a process can be runnable and still not run.
+ */
+export function stolenShare(from: ReturnType<typeof machineTicks>, to = machineTicks()): string {
+  if (!from || !to || to.total <= from.total) return 'unknown';
+  return `${(((to.steal - from.steal) / (to.total - from.total)) * 100).toFixed(0)} %`;
+}
+
 /** Loopback addresses to connect from: 127.0.0.2 onwards, each holding at most perAddress sockets. */
 export function loopbackAddresses(sockets: number, perAddress = 500): string[] {
   return Array.from({ length: Math.max(1, Math.ceil(sockets / perAddress)) }, (_, i) => `127.0.${Math.floor((i + 2) / 250)}.${((i + 2) % 250) + 1}`);

@@ -16,7 +16,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openStore } from '../src/db/database.js';
 import { connectionBudget, streamCap } from '../src/plugins/connection-budget.js';
-import { cpuSeconds, freePort, runPhones, seedPairs, startProcess, type PhoneStep } from './common.js';
+import { cpuSeconds, freePort, machineTicks, runPhones, seedPairs, startProcess, stolenShare, type PhoneStep } from './common.js';
 import type { LoopSample } from './loop-sample.js';
 
 const SECONDS = Number(process.env.BENCH_PHONES_SECONDS ?? 120);
@@ -62,6 +62,8 @@ interface StepHealth {
   listenDrops: number;
   /** The most connections seen waiting in the server's accept queue during the whole step, sampled every 250 ms. */
   acceptQueueMax: number | undefined;
+  /** The machine's CPU time its host took meanwhile. */
+  stolen: string;
 }
 
 /** The soft open-file limit of a process, from /proc (Linux). */
@@ -98,7 +100,7 @@ function printCurve(name: string, unit: string, curve: PhoneStep[], seconds: num
       `  ${step.phones.toLocaleString('en-US').padStart(7)} phones   ${rate.padStart(6)} ${unit}/s   p50 ${String(step.p50).padStart(6)} ms   p99 ${String(step.p99).padStart(7)} ms   max ${String(step.max).padStart(7)} ms   failed ${step.failed}   connections lost ${step.dropped}   server CPU ${(h.cpu * 100).toFixed(0)} %`,
     );
     console.log(
-      `                   server loop late at most ${h.loopDelayMs.toFixed(0)} ms, GC ${h.gcMsPerSecond.toFixed(0)} ms/s; generators' loops late at most ${step.generatorDelayMs.toFixed(0)} ms; accept queue at most ${h.acceptQueueMax ?? 'unknown'} (whole step); connections dropped at listen queues (whole machine) ${h.listenDrops}${budget !== undefined && step.phones > budget ? `; more phones than the server's connection budget (${budget.toLocaleString('en-US')})` : ''}`,
+      `                   server loop late at most ${h.loopDelayMs.toFixed(0)} ms, GC ${h.gcMsPerSecond.toFixed(0)} ms/s; generators' loops late at most ${step.generatorDelayMs.toFixed(0)} ms; accept queue at most ${h.acceptQueueMax ?? 'unknown'} (whole step); connections dropped at listen queues (whole machine) ${h.listenDrops}; CPU taken by the host ${h.stolen}${budget !== undefined && step.phones > budget ? `; more phones than the server's connection budget (${budget.toLocaleString('en-US')})` : ''}`,
     );
   });
   const held = curve.filter((step) => step.p99 < TARGET_P99_MS && step.failed === 0 && step.dropped === 0).at(-1);
@@ -145,6 +147,7 @@ async function main(): Promise<void> {
           const from = Date.now();
           const before = cpuSeconds(server!.pid) ?? 0;
           const dropsBefore = listenDrops();
+          const ticks = machineTicks();
           await new Promise((resolve) => setTimeout(resolve, step.untilMs - step.measureFromMs));
           const samples = loopSamples.filter((sample) => sample.at > from + 1000 && sample.at <= Date.now());
           const length = (step.untilMs - step.measureFromMs) / 1000;
@@ -154,6 +157,7 @@ async function main(): Promise<void> {
             gcMsPerSecond: samples.reduce((sum, sample) => sum + sample.gcMs, 0) / Math.max(1, samples.length),
             listenDrops: listenDrops() - dropsBefore,
             acceptQueueMax: queued,
+            stolen: stolenShare(ticks),
           });
         }
       })();

@@ -21,6 +21,8 @@ import { migrateToLatest, openStore } from '../src/db/database.js';
 import {
   combine,
   cpuSeconds,
+  machineTicks,
+  stolenShare,
   runPhones,
   ENTRIES_PER_PAIR,
   freePort,
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
     const server = children[0]!;
 
     console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
+    const ticks = machineTicks();
     console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections from ${GENERATORS} load generator processes, ${DURATION_SECONDS} s for each target, in ${SLICES} alternating slices.`);
     // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation; the
     // entity tags of these replies are what the conditional polls send back.
@@ -159,7 +162,7 @@ async function main(): Promise<void> {
       const perPoll = cpu === undefined ? '' : `   server CPU ${((cpu / Math.max(1, figures!.answered)) * 1e6).toFixed(0)} µs each`;
       console.log(`${name.padEnd(30)} ${(figures!.answered / OPEN_SECONDS).toFixed(0).padStart(6)} polls/s   p50 ${figures!.p50} ms   p99 ${figures!.p99} ms   max ${figures!.max} ms   failed ${figures!.failed + figures!.dropped}${perPoll}`);
     }
-    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { cpuSeconds, freePort, generateLoad, POLL_INTERVAL_SECONDS, seedPairs, startProcess, throwawayCluster, type Poller } from './common.js';
+import { cpuSeconds, freePort, generateLoad, machineTicks, stolenShare, POLL_INTERVAL_SECONDS, seedPairs, startProcess, throwawayCluster, type Poller } from './common.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     }
     console.log(`${origins.length} instances started; ${availableParallelism()} CPUs on this machine (shared with whatever else runs); load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}.`);
 
+    const ticks = machineTicks();
     const results = new Map<number, { rate: number; p99: number; errors: number }[]>();
     for (let round = 1; round <= ROUNDS; round++) {
       for (const count of COUNTS) {
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
       const rate = best(count);
       console.log(`${count} instance(s): ${rate.toFixed(0).padStart(7)} req/s (best of ${ROUNDS})  ${(rate / one).toFixed(2)}× one instance  ~${Math.floor(rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones`);
     }
-    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.6×); load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.6×); load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`);
   } finally {
     await Promise.all(servers.map((server) => new Promise((resolve) => (server.exitCode !== null ? resolve(null) : (server.once('exit', resolve), server.kill('SIGTERM'))))));
     cluster?.stop();

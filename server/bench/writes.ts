@@ -16,7 +16,7 @@ import { API_PREFIX, paths } from '@tandri/contract';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { Pool } from 'undici';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { cpuSeconds, freePort, seedPairs, startProcess, type Poller } from './common.js';
+import { cpuSeconds, freePort, machineTicks, seedPairs, startProcess, stolenShare, type Poller } from './common.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -126,6 +126,7 @@ async function main(): Promise<void> {
     });
 
     console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
+    const ticks = machineTicks();
     const running = server;
     const [ceiling, ceilingCpu] = await measured(running, () => autocannon({ url, connections: 100, duration: SECONDS, requests: signalRequests(phones) }));
     console.log(line('100 connections, as fast as they go', ceiling, SECONDS, ceilingCpu));
@@ -136,7 +137,7 @@ async function main(): Promise<void> {
     );
     const met = offered.signals >= RATE * SECONDS * 0.98 && offered.failed === 0 && offered.p99 <= 30;
     console.log(`Target: at least 2,000 signals/s at p99 at most 30 ms: ${met ? 'met' : 'not met'} at the offered rate; ceiling ${(ceiling['2xx'] / SECONDS).toFixed(0)}/s.`);
-    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`);
   } finally {
     server?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
