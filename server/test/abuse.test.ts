@@ -178,30 +178,27 @@ describe.each(databases)('rate-limit rows on %s', (kind) => {
 describe.each(databases)('sign-up on %s', (kind) => {
   let server: TestServer;
   beforeAll(async () => {
-    // A cost high enough that hashing dominates the reply time.
-    server = await TestServer.start(kind, { settings: testSettings({ SCRYPT_COST_LOG2: '15' }) });
+    server = await TestServer.start(kind, { settings: testSettings({ METRICS_PORT: '0' }) });
   });
   afterAll(() => server.close());
 
-  it('takes as long for a taken address as for a new one', async () => {
+  // Hashes counted as the reply arrives: a taken address that answered before its hash, or
+  // skipped it, would show in the count whatever the machine's speed. Timing the two replies
+  // against each other instead breaks on a loaded machine.
+  const hashes = async () => (await server.app.metrics!.getSingleMetric('tandri_password_hashes_total')!.get()).values[0]!.value;
+
+  it('spends one password hash on a taken address before refusing it, as on a new one', async () => {
     const taken = await server.register('taken@example.com', 'the password');
-    const time = async (email: string) => {
-      const started = performance.now();
+    for (const [email, status] of [
+      ['new@example.com', 201],
+      [taken.email, 409],
+      ['TAKEN@Example.com', 409],
+    ] as const) {
+      const before = await hashes();
       const reply = await server.post('/auth/register', { email, password: 'another password' });
-      return { ms: performance.now() - started, status: reply.status };
-    };
-    const median = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-    const fresh: number[] = [];
-    const existing: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const created = await time(`new${i}@example.com`);
-      expect(created.status).toBe(201);
-      fresh.push(created.ms);
-      const refused = await time(taken.email);
-      expect(refused.status).toBe(409);
-      existing.push(refused.ms);
+      expect(reply.status, email).toBe(status);
+      expect((await hashes()) - before, email).toBe(1);
     }
-    expect(median(existing)).toBeGreaterThan(median(fresh) * 0.5);
   });
 });
 

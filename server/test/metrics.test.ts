@@ -86,6 +86,7 @@ describe.each(databases)('metrics on %s', (kind) => {
     expect(sample(text, 'tandri_push_total{outcome="dropped"}')).toBe(0);
     expect(sample(text, 'tandri_password_hash_queue{state="running"}')).toBe(0);
     expect(sample(text, 'tandri_password_hash_refused_total{reason="queue_full"}')).toBe(0);
+    expect(sample(text, 'tandri_password_hashes_total')).toBe(2);
     expect(sample(text, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
     expect(text).toContain('nodejs_eventloop_lag_seconds');
     if (kind === 'postgres') expect(sample(text, 'tandri_db_pool_connections{state="idle"}')).toBeGreaterThanOrEqual(1);

@@ -140,6 +140,10 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): M
     this.set({ state: 'running' }, running);
     this.set({ state: 'waiting' }, waiting);
   } });
+  new Counter({ name: 'tandri_password_hashes_total', help: 'Password hashes computed (sign-ups, logins, password changes); rate() is their CPU spend', registers: [registry], collect() {
+    this.reset();
+    this.inc(auth.hashLoad().completed);
+  } });
   totalCounter(registry, 'tandri_password_hash_refused_total', 'Sign-ins refused with 503 because the hash queue was full', 'reason', () => ({ queue_full: auth.hashLoad().refused }));
 
   if (store.poolUse) {

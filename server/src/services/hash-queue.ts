@@ -12,6 +12,8 @@ export class HashQueue {
   private averageMs = 0;
   /** Calls refused because the queue was full, since the start. */
   refusedCount = 0;
+  /** Hashes computed to the end, since the start. */
+  completedCount = 0;
 
   constructor(
     private readonly concurrency: number,
@@ -20,8 +22,8 @@ export class HashQueue {
   ) {}
 
   /** Hashes being computed, and calls waiting for a turn. */
-  get load(): { running: number; waiting: number; refused: number } {
-    return { running: this.running, waiting: this.waiting.length, refused: this.refusedCount };
+  get load(): { running: number; waiting: number; refused: number; completed: number } {
+    return { running: this.running, waiting: this.waiting.length, refused: this.refusedCount, completed: this.completedCount };
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
@@ -40,6 +42,7 @@ export class HashQueue {
       return await work();
     } finally {
       const ms = performance.now() - started;
+      this.completedCount++;
       this.averageMs = this.averageMs === 0 ? ms : this.averageMs * 0.8 + ms * 0.2;
       const next = this.waiting.shift();
       // The slot passes straight to the next in line, so running stays counted.
