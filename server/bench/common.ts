@@ -2,7 +2,7 @@
 // processes, and autocannon figures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -120,8 +120,11 @@ export async function throwawayCluster(): Promise<{ url: string; stop(): void } 
 export function startProcess(script: string, env: Record<string, string>, onLoopSample?: (sample: LoopSample) => void): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
+    // Extra flags for the server only (--trace-gc, say); what they print goes to BENCH_SERVER_OUTPUT.
+    const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
+    const output = process.env.BENCH_SERVER_OUTPUT;
     const watch = onLoopSample ? ['--import', './bench/loop-delay.ts'] : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...watch, script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...profile, ...flags, '--import', 'tsx', ...watch, script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let pending = '';
     child.stdout.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
@@ -130,6 +133,7 @@ export function startProcess(script: string, env: Record<string, string>, onLoop
       for (const line of lines) {
         if (line.startsWith(LOOP_SAMPLE_PREFIX)) onLoopSample?.(JSON.parse(line.slice(LOOP_SAMPLE_PREFIX.length)) as LoopSample);
         else if (/listening on/.test(line)) resolve(child);
+        else if (output) appendFileSync(output, `${line}\n`);
       }
     });
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));

@@ -50,7 +50,6 @@ interface Tracked extends Socket {
   budgetOpenedAt?: number;
   /** When its latest request arrived; undefined until the first one's headers are complete. */
   budgetRequestAt?: number;
-  budgetRequest?: http.IncomingMessage;
   /** Node's own: the reply being written on this connection, null between requests. */
   _httpMessage?: http.ServerResponse | null;
 }
@@ -67,8 +66,9 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
 
   server.on('request', (request: http.IncomingMessage) => {
     const socket = request.socket as Tracked;
+    // Only the time: a socket that kept its request would keep it past the young generation,
+    // and every poll's objects would then be copied and promoted by the collector.
     socket.budgetRequestAt = performance.now();
-    socket.budgetRequest = request;
   });
 
   server.on('connection', (socket: Tracked) => {
@@ -97,7 +97,7 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
       if (reply == null) {
         if (socket.budgetRequestAt === undefined) slowHeaders.push(socket);
         else idle.push(socket);
-      } else if (socket.budgetRequest && !socket.budgetRequest.complete && !reply.headersSent) {
+      } else if (!reply.req.complete && !reply.headersSent) {
         slowBodies.push(socket);
       }
     }
