@@ -2,7 +2,7 @@
 // (no schema, no serialization per request), so the comparison shows everything the real route
 // adds: security headers, CORS, the token check, membership, the entity tag. BARE_KIND=fastify
 // (the default) is a bare Fastify route; BARE_KIND=node is Node's own HTTP server with nothing
-// in between. Both answer every path. BARE_COPIES=n (node only) answers n copies of the bytes in
+// in between (BARE_ETAG: with a tag, and 304 when it comes back). Both answer every path. BARE_COPIES=n (node only) answers n copies of the bytes in
 // turn, as the real server answers each phone its own reply: n replies of 7.5 KB do not stay in
 // the processor's caches as one does, which this yardstick shows apart from everything else.
 import { readFileSync } from 'node:fs';
@@ -15,9 +15,17 @@ const port = Number(process.env.PORT ?? 0);
 if (process.env.BARE_KIND === 'node') {
   const copies = Array.from({ length: Math.max(1, Number(process.env.BARE_COPIES ?? 1)) }, (_, i) => (i === 0 ? body : Buffer.from(body)));
   let next = 0;
-  const server = http.createServer((_request, response) => {
+  // BARE_ETAG: replies carry this tag, and a request that sends it back gets an empty 304, as
+  // the history answers a phone whose copy is current (bench:phones' yardstick).
+  const etag = process.env.BARE_ETAG;
+  const server = http.createServer((request, response) => {
+    if (etag !== undefined && request.headers['if-none-match'] === etag) {
+      response.writeHead(304, { etag });
+      response.end();
+      return;
+    }
     const reply = copies[next++ % copies.length]!;
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length });
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length, ...(etag === undefined ? {} : { etag }) });
     response.end(reply);
   });
   server.listen(port, '127.0.0.1', () => console.log(`bare node:http server listening on ${port}`));

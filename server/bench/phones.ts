@@ -4,6 +4,8 @@
 // onwards, at most 500 a piece, under the server's per-address cap), from load generator
 // processes of bench/phone-load.ts:
 //   polling: every phone asks for its pair's history every 1.5 s, sending back its tag;
+//   bare: the polling phones again, against a bare node:http server that answers an empty 304
+//   (the yardstick: what one Node thread does with these connections here, nothing else);
 //   streams: every phone holds its pair's event stream, and one member of each pair sends a
 //   kiss every 10 s; the figure is the time from the kiss's request to its arrival on the
 //   partner's stream.
@@ -11,7 +13,8 @@
 // steps of phones (BENCH_POLL_STEPS, BENCH_STREAM_STEPS); each step is measured after its
 // phones have come in. Prints the curve and the most phones held at p99 under 100 ms.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openStore } from '../src/db/database.js';
@@ -23,7 +26,9 @@ const SECONDS = Number(process.env.BENCH_PHONES_SECONDS ?? 120);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 6);
 const POLL_STEPS = (process.env.BENCH_POLL_STEPS ?? '6000,12000,15000,18000').split(',').map(Number);
 const STREAM_STEPS = (process.env.BENCH_STREAM_STEPS ?? '6000,12000,16000,19800').split(',').map(Number);
-const MODES = (process.env.BENCH_PHONES_MODES ?? 'poll,stream').split(',');
+// "bare": the polling steps again against a bare node:http server that answers each poll with
+// an empty 304 and nothing else, what one Node thread does here whatever the route does.
+const MODES = (process.env.BENCH_PHONES_MODES ?? 'poll,bare,stream').split(',');
 const TARGET_P99_MS = 100;
 
 /**
@@ -128,7 +133,8 @@ async function main(): Promise<void> {
       `Server pid ${server.pid}: open files at most ${fileLimit} (this process ${openFileLimit(process.pid)}), so it keeps at most ${budget?.toLocaleString('en-US') ?? 'unlimited'} connections; ${GENERATORS} generator processes; ${availableParallelism()} CPUs, shared; load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}.`,
     );
 
-    const run = async (mode: 'poll' | 'stream', counts: number[], intervalMs: number) => {
+    const run = async (mode: 'poll' | 'stream', counts: number[], intervalMs: number, target = { port, process: server!, loopSamples }) => {
+      const { port } = target;
       const plan = steps(counts);
       const seconds = (plan[0]!.untilMs - plan[0]!.measureFromMs) / 1000;
       // The server's CPU share, loop delays and GC, and the machine's listen-queue drops, over
@@ -145,14 +151,14 @@ async function main(): Promise<void> {
           queued = undefined;
           await new Promise((resolve) => setTimeout(resolve, Math.max(0, begin + step.measureFromMs - Date.now())));
           const from = Date.now();
-          const before = cpuSeconds(server!.pid) ?? 0;
+          const before = cpuSeconds(target.process.pid) ?? 0;
           const dropsBefore = listenDrops();
           const ticks = machineTicks();
           await new Promise((resolve) => setTimeout(resolve, step.untilMs - step.measureFromMs));
-          const samples = loopSamples.filter((sample) => sample.at > from + 1000 && sample.at <= Date.now());
+          const samples = target.loopSamples.filter((sample) => sample.at > from + 1000 && sample.at <= Date.now());
           const length = (step.untilMs - step.measureFromMs) / 1000;
           health.push({
-            cpu: ((cpuSeconds(server!.pid) ?? 0) - before) / length,
+            cpu: ((cpuSeconds(target.process.pid) ?? 0) - before) / length,
             loopDelayMs: Math.max(0, ...samples.map((sample) => sample.maxDelayMs)),
             gcMsPerSecond: samples.reduce((sum, sample) => sum + sample.gcMs, 0) / Math.max(1, samples.length),
             listenDrops: listenDrops() - dropsBefore,
@@ -172,6 +178,20 @@ async function main(): Promise<void> {
       if (counts.join() !== POLL_STEPS.join()) console.log(`Polling steps ${POLL_STEPS.join(', ')} held to the budget: ${counts.join(', ')}.`);
       const { curve, seconds, health } = await run('poll', counts, 1500);
       printCurve(`Polling every 1.5 s (${SECONDS} s):`, 'polls', curve, seconds, health, budget);
+    }
+    if (MODES.includes('bare')) {
+      const counts = withinBudget(POLL_STEPS, budget);
+      const barePort = await freePort();
+      const bodyFile = path.join(dir, 'history.json');
+      writeFileSync(bodyFile, JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: i + 1, type: 'kiss', sender_id: randomUUID(), created_at: 1_800_000_000 + i }))));
+      const bareSamples: LoopSample[] = [];
+      const bare = await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_ETAG: '"bare"' }, (sample) => bareSamples.push(sample));
+      try {
+        const { curve, seconds, health } = await run('poll', counts, 1500, { port: barePort, process: bare, loopSamples: bareSamples });
+        printCurve(`The same polling against a bare node:http server answering an empty 304 (${SECONDS} s):`, 'polls', curve, seconds, health, budget);
+      } finally {
+        bare.kill('SIGTERM');
+      }
     }
     if (MODES.includes('stream')) {
       // Streams past their share of the budget are answered 503 (those phones poll): the steps stay within it.
