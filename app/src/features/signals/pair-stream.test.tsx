@@ -74,4 +74,22 @@ describe('usePairStream', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(opened).toHaveLength(3);
   });
+
+  it('waits as long as a full server asked before it tries the stream again', async () => {
+    // Its own pause would be the default 1 s: the server's 3 s must win.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const opened: number[] = [];
+    const world = makeWorld({
+      user: ME,
+      fetch: async (url) => {
+        if (!url.endsWith('/events')) return new Response('{}', { status: 404 });
+        opened.push(performance.now());
+        if (opened.length === 1) return new Response('{"error":"Too many open streams"}', { status: 503, headers: { 'retry-after': '3' } });
+        return streamOf('retry: 20\n\n', false);
+      },
+    });
+    hookIn(world, () => usePairStream('rel-1', true, vi.fn()));
+    await waitFor(() => expect(opened).toHaveLength(2), { timeout: 15_000 });
+    expect(opened[1]! - opened[0]!).toBeGreaterThanOrEqual(2900);
+  }, 20_000);
 });

@@ -6,6 +6,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { HistoryEntrySchema, paths, type HistoryItem, type StreamReady } from '@tandri/contract';
 import { useEffect, useRef } from 'react';
 import { decodeReply, loadChecker, useApi } from '../../shared/api/api-client';
+import { AppException } from '../../shared/api/app-exception';
 import { EventStreamParser, type StreamMessage } from '../../shared/api/event-stream';
 import type { LifecycleState } from '../../shared/platform/lifecycle';
 import { usePlatform } from '../../shared/platform/platform-context';
@@ -94,6 +95,7 @@ export function usePairStream(
     const run = async () => {
       let attempt = 0;
       let serverRetryMs = DEFAULT_RETRY_MS;
+      let askedMs = 0;
       // Closed by the server for a newer stream of this user (another tab): stay away until this
       // app comes to the front again, so that tabs do not take turns closing each other.
       let evicted = false;
@@ -174,6 +176,7 @@ export function usePairStream(
           if (!stopped && !current.signal.aborted) console.debug(`Error in the signal stream: ${String(error)}`);
           // The pair is no longer the user's: the record, read again, says what it is now.
           if (!stopped && isPairGone(error)) pairChange.current?.();
+          if (error instanceof AppException && error.retryAfterMs !== undefined) askedMs = error.retryAfterMs;
         } finally {
           clearTimeout(silence);
         }
@@ -190,8 +193,11 @@ export function usePairStream(
           continue;
         }
         attempt++;
+        // A refusal that named its pause (a full server's 503) is not tried again sooner.
+        const pauseMs = Math.max(askedMs, reconnectDelayMs(attempt, serverRetryMs));
+        askedMs = 0;
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, reconnectDelayMs(attempt, serverRetryMs));
+          const timer = setTimeout(resolve, pauseMs);
           wake = () => {
             clearTimeout(timer);
             resolve();

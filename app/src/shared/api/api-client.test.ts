@@ -112,6 +112,27 @@ describe('ApiClient requests', () => {
     const { client } = recordingClient(() => new Response('{"error":"Unauthorized"}', { status: 401 }));
     await expect(client.get('/auth/profile', Any)).rejects.toThrow('Unauthorized');
   });
+
+  it("a refused event stream carries the server's Retry-After, in seconds only", async () => {
+    const table: [header: string | null, expected: number | undefined][] = [
+      ['17', 17_000],
+      [' 3 ', 3000],
+      [null, undefined],
+      ['Wed, 21 Oct 2026 07:28:00 GMT', undefined],
+      ['-1', undefined],
+      ['1.5', undefined],
+      ['999999', 3_600_000],
+    ];
+    for (const [header, expected] of table) {
+      const headers: Record<string, string> = header === null ? {} : { 'retry-after': header };
+      const { client } = recordingClient(() => new Response('{"error":"Too many open streams"}', { status: 503, headers }));
+      const refused = await client.openStream('/checkin/rel-1/events', {}, new AbortController().signal).catch((error: unknown) => error);
+      expect(refused, String(header)).toBeInstanceOf(AppException);
+      expect((refused as AppException).status).toBe(503);
+      expect((refused as AppException).message).toBe('Too many open streams');
+      expect((refused as AppException).retryAfterMs, String(header)).toBe(expected);
+    }
+  });
 });
 
 describe('decoding replies', () => {

@@ -55,7 +55,14 @@ export class ApiClient {
       throw asNetworkFailure(error);
     }
     if (response.status !== 200 || response.body === null) {
-      ApiClient._handleResponse(response.status, await response.arrayBuffer());
+      const retryAfterMs = retryAfterMsOf(response.headers.get('retry-after'));
+      try {
+        ApiClient._handleResponse(response.status, await response.arrayBuffer());
+      } catch (error) {
+        // A server holding all the streams it may says when to come back.
+        if (error instanceof AppException && retryAfterMs !== undefined) throw new AppException(error.message, error.status, retryAfterMs);
+        throw error;
+      }
       throw new AppException(`Server Error: ${response.status} - no event stream`);
     }
     return response.body;
@@ -103,6 +110,12 @@ export class ApiClient {
     }
     throw new AppException(failureMessage(status, text), status);
   }
+}
+
+/** A Retry-After header in seconds as milliseconds; undefined for none, a date or nonsense (capped at an hour). */
+export function retryAfterMsOf(header: string | null): number | undefined {
+  if (header === null || !/^\s*\d{1,6}\s*$/.test(header)) return undefined;
+  return Math.min(Number(header), 3600) * 1000;
 }
 
 type Checker = Pick<typeof import('typebox/value'), 'Check' | 'Errors'> & { readerOf?: typeof import('./record-readers').readerOf };

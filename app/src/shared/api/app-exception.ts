@@ -4,6 +4,8 @@ export class AppException extends Error {
     message: string,
     /** The HTTP status of a refused request; absent for the app's other failures. */
     readonly status?: number,
+    /** The pause the server asked for before trying again (Retry-After), when it named one. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'AppException';
