@@ -18,6 +18,9 @@ if (process.env.BARE_KIND === 'node') {
   // BARE_ETAG: replies carry this tag, and a request that sends it back gets an empty 304, as
   // the history answers a phone whose copy is current (bench:phones' yardstick).
   const etag = process.env.BARE_ETAG;
+  // BARE_HEADERS_FILE: a JSON object of headers every reply carries besides its type and length
+  // (the real reply's), so the yardstick shows what writing those costs on its own.
+  const extra: Record<string, string> = process.env.BARE_HEADERS_FILE ? (JSON.parse(readFileSync(process.env.BARE_HEADERS_FILE, 'utf8')) as Record<string, string>) : {};
   const server = http.createServer((request, response) => {
     if (etag !== undefined && request.headers['if-none-match'] === etag) {
       response.writeHead(304, { etag });
@@ -25,7 +28,7 @@ if (process.env.BARE_KIND === 'node') {
       return;
     }
     const reply = copies[next++ % copies.length]!;
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length, ...(etag === undefined ? {} : { etag }) });
+    response.writeHead(200, { ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length, ...(etag === undefined ? {} : { etag }) });
     response.end(reply);
   });
   server.listen(port, '127.0.0.1', () => console.log(`bare node:http server listening on ${port}`));

@@ -7,12 +7,13 @@
 // yardsticks are a bare Fastify route and a bare node:http server, each in its own process
 // answering the same bytes, and a bare node:http server answering one copy of those bytes per
 // phone in turn (20,000 replies of 7.5 KB, as the server holds: they do not stay in the
-// processor's caches as one reply does). All take turns in slices, so a change of the machine's load meets
+// processor's caches as one reply does), and a bare node:http server writing the real reply's
+// headers with those bytes (what the headers alone cost). All take turns in slices, so a change of the machine's load meets
 // all alike. Then an open loop: 3,000 phones, each on its own connection, poll every 1.5 s
 // (2,000 polls a second, BENCH_OPEN_RATE) through each of the three; a poll's latency counts
 // from when it fell due, so a server that falls behind shows it.
 import { type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -66,6 +67,10 @@ async function main(): Promise<void> {
     if (sample.status !== 200) throw new Error(`history answered ${sample.status}: ${sampleBody}`);
     const bodyFile = path.join(dataDir, 'bare-body.json');
     writeFileSync(bodyFile, sampleBody);
+    // The real reply's headers but those Node writes itself or the yardstick sets.
+    const headersFile = path.join(dataDir, 'bare-headers.json');
+    const ownHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'transfer-encoding']);
+    writeFileSync(headersFile, JSON.stringify(Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)))));
 
     const barePort = await freePort();
     const bareServer = await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile });
@@ -79,6 +84,10 @@ async function main(): Promise<void> {
     const copiesServer = await startProcess('bench/bare-server.ts', { PORT: String(copiesPort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_COPIES: String(pollers.length) });
     children.push(copiesServer);
     const copiesUrl = `http://127.0.0.1:${copiesPort}/bare`;
+    const headersPort = await freePort();
+    const headersServer = await startProcess('bench/bare-server.ts', { PORT: String(headersPort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_HEADERS_FILE: headersFile });
+    children.push(headersServer);
+    const headersUrl = `http://127.0.0.1:${headersPort}/bare`;
     const server = children[0]!;
 
     console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
@@ -98,8 +107,9 @@ async function main(): Promise<void> {
     const bare: Generated[][] = [];
     const bareNode: Generated[][] = [];
     const bareCopies: Generated[][] = [];
+    const bareHeaders: Generated[][] = [];
     // CPU seconds each process spent in its slices, for the CPU time per request.
-    const cpu = { server: 0, bare: 0, node: 0, copies: 0 };
+    const cpu = { server: 0, bare: 0, node: 0, copies: 0, headers: 0 };
     const timed = async <T>(pid: number | undefined, key: keyof typeof cpu, work: () => Promise<T>): Promise<T> => {
       const before = cpuSeconds(pid);
       const result = await work();
@@ -110,6 +120,7 @@ async function main(): Promise<void> {
     await run(bareUrl, 'bare', 3); // the bare servers' warm-up
     await run(nodeUrl, 'bare', 3);
     await run(copiesUrl, 'bare', 3);
+    await run(headersUrl, 'bare', 3);
     const slice = DURATION_SECONDS / SLICES;
     for (let i = 0; i < SLICES; i++) {
       plain.push(await timed(server.pid, 'server', () => run(serverUrl, 'plain', slice)));
@@ -117,12 +128,14 @@ async function main(): Promise<void> {
       conditional.push(await run(serverUrl, 'conditional', slice));
       bareNode.push(await timed(nodeServer.pid, 'node', () => run(nodeUrl, 'bare', slice)));
       bareCopies.push(await timed(copiesServer.pid, 'copies', () => run(copiesUrl, 'bare', slice)));
+      bareHeaders.push(await timed(headersServer.pid, 'headers', () => run(headersUrl, 'bare', slice)));
     }
     const history = combine(plain, DURATION_SECONDS);
     const notModified = combine(conditional, DURATION_SECONDS);
     const yardstick = combine(bare, DURATION_SECONDS);
     const nodeYardstick = combine(bareNode, DURATION_SECONDS);
     const copiesYardstick = combine(bareCopies, DURATION_SECONDS);
+    const headersYardstick = combine(bareHeaders, DURATION_SECONDS);
     const perRequest = (seconds: number, figures: { rate: number }) => `${((seconds / (figures.rate * DURATION_SECONDS)) * 1e6).toFixed(0)} µs`;
 
     console.log('');
@@ -131,8 +144,9 @@ async function main(): Promise<void> {
     console.log(row('bare Fastify route, same bytes', yardstick));
     console.log(row('bare node:http, same bytes', nodeYardstick));
     console.log(row(`bare node:http, ${pollers.length} copies`, copiesYardstick));
+    console.log(row(`bare node:http, the reply's ${Object.keys(JSON.parse(readFileSync(headersFile, 'utf8')) as object).length} headers`, headersYardstick));
     console.log(
-      `server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}, bare node:http with ${pollers.length} copies ${perRequest(cpu.copies, copiesYardstick)}`,
+      `server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}, bare node:http with ${pollers.length} copies ${perRequest(cpu.copies, copiesYardstick)}, bare node:http with the reply's headers ${perRequest(cpu.headers, headersYardstick)}`,
     );
     console.log(`ratio against bare Fastify ${(history.rate / yardstick.rate).toFixed(2)} (target at least 0.80), against bare node:http ${(history.rate / nodeYardstick.rate).toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`);
     console.log(`ratio against bare node:http answering ${pollers.length} copies of the bytes in turn, as the server answers each phone its own reply: ${(history.rate / copiesYardstick.rate).toFixed(2)}`);
