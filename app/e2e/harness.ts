@@ -185,6 +185,20 @@ export async function watchOverlay(page: Page): Promise<() => Promise<OverlayTim
   return () => page.evaluate(() => (window as unknown as { overlayTimes: OverlayTimes }).overlayTimes);
 }
 
+/**
+ * Reloads a phone whose context is offline, as a phone started without network. The Chromium
+ * that `npm install` brings (147) forgets the emulated offline state in the reloaded page: it
+ * reads navigator.onLine as true there, and its service worker reaches the server. Debian's
+ * (156) keeps it. So the state is applied again when the reloaded page says it is online.
+ */
+export async function reloadOffline(page: Page): Promise<void> {
+  await page.reload();
+  if (await page.evaluate(() => navigator.onLine)) {
+    await page.context().setOffline(false);
+    await page.context().setOffline(true);
+  }
+}
+
 /** The bottom tab bar of a paired phone. */
 export function tabBar(page: Page) {
   return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: 'Home' }) });

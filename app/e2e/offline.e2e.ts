@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, tabBar, test, tokenOf } from './harness';
+import { expect, reloadOffline, tabBar, test, tokenOf } from './harness';
 import { openTab, relationshipOf } from './check-in-helpers';
 
 /** The cache of the last pair and history this phone keeps, as stored. */
@@ -12,7 +12,7 @@ test('a stored session starts offline from the cached app shell; a phone that kn
   await phoneA.context().setOffline(true);
   // Dropped as the page starts: dropped before the reload, a write still pending could bring it back.
   await phoneA.context().addInitScript(() => localStorage.removeItem('query_cache'));
-  await phoneA.reload();
+  await reloadOffline(phoneA);
   // Signed in from the stored record: the home screen, whose relationship request fails offline.
   await expect(phoneA.getByRole('heading', { name: 'Tandri' })).toBeVisible();
   await expect(phoneA.getByText(/^Error: /)).toBeVisible();
@@ -83,7 +83,7 @@ test('a cold start offline shows the last dashboard and history; logout forgets 
   await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 
   await phoneA.context().setOffline(true);
-  await phoneA.reload();
+  await reloadOffline(phoneA);
   await expect(phoneA.getByTestId('offline-banner')).toBeVisible();
   await expect(tabBar(phoneA)).toBeVisible();
   await expect(phoneA.getByRole('button', { name: 'Refresh' })).toBeVisible();
