@@ -55,14 +55,8 @@ export class ApiClient {
       throw asNetworkFailure(error);
     }
     if (response.status !== 200 || response.body === null) {
-      const retryAfterMs = retryAfterMsOf(response.headers.get('retry-after'));
-      try {
-        ApiClient._handleResponse(response.status, await response.arrayBuffer());
-      } catch (error) {
-        // A server holding all the streams it may says when to come back.
-        if (error instanceof AppException && retryAfterMs !== undefined) throw new AppException(error.message, error.status, retryAfterMs);
-        throw error;
-      }
+      // A server holding all the streams it may says when to come back.
+      ApiClient._handleResponse(response.status, await response.arrayBuffer(), retryAfterMsOf(response.headers.get('retry-after')));
       throw new AppException(`Server Error: ${response.status} - no event stream`);
     }
     return response.body;
@@ -102,13 +96,13 @@ export class ApiClient {
     return token !== null ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  /** Decoded JSON for a 2xx reply (null for an empty body); an AppException for any other. */
-  static _handleResponse(status: number, body: ArrayBuffer | Uint8Array): unknown {
+  /** Decoded JSON for a 2xx reply (null for an empty body); an AppException for any other, with the pause it asked for. */
+  static _handleResponse(status: number, body: ArrayBuffer | Uint8Array, retryAfterMs?: number): unknown {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
     if (status >= 200 && status <= 299) {
       return text === '' ? null : (JSON.parse(text) as unknown);
     }
-    throw new AppException(failureMessage(status, text), status);
+    throw new AppException(failureMessage(status, text), status, retryAfterMs);
   }
 }
 
