@@ -2,9 +2,10 @@
 // (no schema, no serialization per request), so the comparison shows everything the real route
 // adds: security headers, CORS, the token check, membership, the entity tag. BARE_KIND=fastify
 // (the default) is a bare Fastify route; BARE_KIND=node is Node's own HTTP server with nothing
-// in between (BARE_ETAG: with a tag, and 304 when it comes back). Both answer every path. BARE_COPIES=n (node only) answers n copies of the bytes in
-// turn, as the real server answers each phone its own reply: n replies of 7.5 KB do not stay in
-// the processor's caches as one does, which this yardstick shows apart from everything else.
+// in between. Both answer every path. For node only: BARE_COPIES=n answers n copies of the bytes
+// in turn, as the real server answers each phone its own reply (n replies of 7.5 KB do not stay
+// in the processor's caches as one does); BARE_ETAG adds a tag and answers 304 when it comes
+// back; BARE_HEADERS_FILE adds the real reply's headers.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import Fastify from 'fastify';

@@ -8,12 +8,12 @@
 // answering the same bytes, and a bare node:http server answering one copy of those bytes per
 // phone in turn (20,000 replies of 7.5 KB, as the server holds: they do not stay in the
 // processor's caches as one reply does), and a bare node:http server writing the real reply's
-// headers with those bytes (what the headers alone cost). All take turns in slices, so a change of the machine's load meets
-// all alike. Then an open loop: 3,000 phones, each on its own connection, poll every 1.5 s
+// headers with those bytes (what the headers alone cost). All take turns in slices, so a change
+// of the machine's load meets all alike. Then an open loop: 3,000 phones, each on its own connection, poll every 1.5 s
 // (2,000 polls a second, BENCH_OPEN_RATE) through each of the three; a poll's latency counts
 // from when it fell due, so a server that falls behind shows it.
 import { type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -70,7 +70,8 @@ async function main(): Promise<void> {
     // The real reply's headers but those Node writes itself or the yardstick sets.
     const headersFile = path.join(dataDir, 'bare-headers.json');
     const ownHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'transfer-encoding']);
-    writeFileSync(headersFile, JSON.stringify(Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)))));
+    const replyHeaders = Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)));
+    writeFileSync(headersFile, JSON.stringify(replyHeaders));
 
     const barePort = await freePort();
     const bareServer = await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile });
@@ -144,7 +145,7 @@ async function main(): Promise<void> {
     console.log(row('bare Fastify route, same bytes', yardstick));
     console.log(row('bare node:http, same bytes', nodeYardstick));
     console.log(row(`bare node:http, ${pollers.length} copies`, copiesYardstick));
-    console.log(row(`bare node:http, the reply's ${Object.keys(JSON.parse(readFileSync(headersFile, 'utf8')) as object).length} headers`, headersYardstick));
+    console.log(row(`bare node:http, the reply's ${Object.keys(replyHeaders).length} headers`, headersYardstick));
     console.log(
       `server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}, bare node:http with ${pollers.length} copies ${perRequest(cpu.copies, copiesYardstick)}, bare node:http with the reply's headers ${perRequest(cpu.headers, headersYardstick)}`,
     );
