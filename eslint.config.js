@@ -7,15 +7,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores([
-    '**/node_modules/',
-    '**/dist/',
-    'app/dev-dist/',
-    '**/test-results/',
-    '**/playwright-report/',
-    '**/.tmp/',
-    'server/data/',
-  ]),
+  globalIgnores(['**/node_modules/', '**/dist/', 'app/dev-dist/', '**/test-results/', '**/playwright-report/', '**/.tmp/', 'server/data/']),
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {

@@ -91,7 +91,9 @@ for (const request of requests) {
 }
 console.log('  first visit downloads (transfer / uncompressed):');
 for (const [kind, { count, transfer, resource }] of [...byType].sort((a, b) => b[1].transfer - a[1].transfer)) {
-  console.log(`    ${kind.padEnd(12)} ${String(count).padStart(3)} files  ${(transfer / 1024).toFixed(1).padStart(7)} KiB / ${(resource / 1024).toFixed(1).padStart(7)} KiB`);
+  console.log(
+    `    ${kind.padEnd(12)} ${String(count).padStart(3)} files  ${(transfer / 1024).toFixed(1).padStart(7)} KiB / ${(resource / 1024).toFixed(1).padStart(7)} KiB`,
+  );
 }
 const failing = Object.values(lastReport.audits).filter(
   (audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual',

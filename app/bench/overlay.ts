@@ -37,7 +37,8 @@ function longestTask(trace: Buffer): number {
 }
 
 /** Switches the backdrop blur of the overlays off, to tell its share of the cost (diagnostic). */
-const NO_BLUR = '[data-testid=signal-overlay] > div:first-child { backdrop-filter: none !important; -webkit-backdrop-filter: none !important }';
+const NO_BLUR =
+  '[data-testid=signal-overlay] > div:first-child { backdrop-filter: none !important; -webkit-backdrop-filter: none !important }';
 
 async function measureOverlay(
   browser: import('playwright-core').Browser,

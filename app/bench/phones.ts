@@ -81,7 +81,10 @@ export async function phone(context: BrowserContext, base: string, session: Sess
     new MutationObserver((records) => {
       for (const record of records)
         for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && (node.matches('[data-testid="signal-overlay"]') || node.querySelector('[data-testid="signal-overlay"]')))
+          if (
+            node instanceof HTMLElement &&
+            (node.matches('[data-testid="signal-overlay"]') || node.querySelector('[data-testid="signal-overlay"]'))
+          )
             marks.shown.push(Date.now());
     }).observe(document, { childList: true, subtree: true });
   });
@@ -110,4 +113,3 @@ export async function slowDown(page: Page, rate: number): Promise<CDPSession> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return cdp;
 }
-

@@ -32,7 +32,9 @@ async function audit(page: Page, screen: string, found: string[]): Promise<void>
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   for (const violation of result.violations) {
     if (!SEVERE.has(violation.impact ?? '')) continue;
-    const nodes = violation.nodes.map((node) => `${node.target.join(' ')}${node.failureSummary ? ` (${node.failureSummary.replace(/\s+/g, ' ')})` : ''}`);
+    const nodes = violation.nodes.map(
+      (node) => `${node.target.join(' ')}${node.failureSummary ? ` (${node.failureSummary.replace(/\s+/g, ' ')})` : ''}`,
+    );
     found.push(`${screen}: ${violation.id} [${violation.impact}] ${violation.help} — ${nodes.join('; ')}`);
   }
 }
@@ -58,7 +60,13 @@ for (const language of ['en', 'ja', 'zh'] as const) {
   }
 }
 
-async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrEn }: ReturnType<typeof texts>, found: string[]): Promise<void> {
+async function walkThrough(
+  page: Page,
+  api: Api,
+  language: Language,
+  { tr, zhOrEn }: ReturnType<typeof texts>,
+  found: string[],
+): Promise<void> {
   const dialog = () => page.getByRole('dialog');
   const bar = page.getByRole('navigation').filter({ has: page.getByRole('button', { name: tr('tabHome') }) });
   const a = await api.register(freshUser());
@@ -84,7 +92,9 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   await page.getByRole('button', { name: tr('forgotPassword') }).click();
   await expect(dialog()).toBeVisible();
   await audit(page, 'forgot password', found);
-  await dialog().getByRole('button', { name: tr('cancel') }).click();
+  await dialog()
+    .getByRole('button', { name: tr('cancel') })
+    .click();
   await expect(dialog()).toHaveCount(0);
   await page.unroute('**/api/auth/options');
   await page.getByRole('button', { name: tr('noAccount') }).click();
@@ -121,7 +131,9 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   await page.getByRole('button', { name: tr('logout') }).click();
   await expect(dialog()).toBeVisible();
   await audit(page, 'logout question', found);
-  await dialog().getByRole('button', { name: tr('logout') }).click();
+  await dialog()
+    .getByRole('button', { name: tr('logout') })
+    .click();
   await expect(page).toHaveURL(/\/login/);
 
   // The partner joins; on this phone the partner sees the invitation and accepts it.
@@ -137,7 +149,11 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   // Something for every list: a check-in and a proposal of the partner's.
   const { relationship } = (await api.get(paths.myRelationship, a.token)) as { relationship: { id: string } };
   await api.post(paths.signal(relationship.id), { type: 'STANDARD' }, a.token);
-  await api.post(`/relationships/${relationship.id}/topics`, { title: 'Evening walk', schedule_type: 'INTERVAL', interval_hours: 12 }, a.token);
+  await api.post(
+    `/relationships/${relationship.id}/topics`,
+    { title: 'Evening walk', schedule_type: 'INTERVAL', interval_hours: 12 },
+    a.token,
+  );
   await page.reload();
   const tab = (index: number) => bar.getByRole('button').nth(index);
 
@@ -198,18 +214,30 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
   await expect(dialog()).toHaveCount(0);
 
   await page.route('**/api/version', (route) =>
-    route.fulfill({ json: { versionCode: 4, versionName: '1.1.0', downloadUrl: 'http://127.0.0.1/never', updateDescription: 'Faster sync', forceUpdate: false } }),
+    route.fulfill({
+      json: {
+        versionCode: 4,
+        versionName: '1.1.0',
+        downloadUrl: 'http://127.0.0.1/never',
+        updateDescription: 'Faster sync',
+        forceUpdate: false,
+      },
+    }),
   );
   await profile.getByRole('button', { name: tr('checkForUpdates') }).click();
   await expect(dialog()).toBeVisible();
   await audit(page, 'update dialog', found);
-  await dialog().getByRole('button', { name: tr('cancel') }).click();
+  await dialog()
+    .getByRole('button', { name: tr('cancel') })
+    .click();
   await expect(dialog()).toHaveCount(0);
   await page.unroute('**/api/version');
   await profile.getByRole('button', { name: tr('logout') }).click();
   await expect(dialog()).toBeVisible();
   await audit(page, 'logout question, profile', found);
-  await dialog().getByRole('button', { name: tr('cancel') }).click();
+  await dialog()
+    .getByRole('button', { name: tr('cancel') })
+    .click();
   await expect(dialog()).toHaveCount(0);
   for (const [action, screen] of [
     ['leavePair', 'leave question'],
@@ -219,7 +247,9 @@ async function walkThrough(page: Page, api: Api, language: Language, { tr, zhOrE
     await profile.getByRole('button', { name: tr(action) }).click();
     await expect(dialog()).toBeVisible();
     await audit(page, screen, found);
-    await dialog().getByRole('button', { name: tr('cancel') }).click();
+    await dialog()
+      .getByRole('button', { name: tr('cancel') })
+      .click();
     await expect(dialog()).toHaveCount(0);
   }
 

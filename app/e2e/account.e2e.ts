@@ -130,7 +130,11 @@ test('the shared server mails no links, so its login screen offers no "Forgot pa
   await expect(phoneA.getByRole('button', { name: 'Forgot password?' })).toHaveCount(0);
 });
 
-test('deleting the account on phone A: phone B is told and lands on the invite view; the address signs up again', async ({ phoneA, phoneB, pairUsers }) => {
+test('deleting the account on phone A: phone B is told and lands on the invite view; the address signs up again', async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+}) => {
   test.setTimeout(120_000);
   const { a } = await pairUsers(phoneA, phoneB);
   await openProfile(phoneA);

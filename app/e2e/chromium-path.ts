@@ -56,7 +56,9 @@ function bundledBrowser(): string {
   try {
     packageDir = path.resolve(path.dirname(require.resolve('@sparticuz/chromium')), '../..');
   } catch {
-    throw new Error('No Chromium or Chrome on this machine and no @sparticuz/chromium package: run `npm install`, or set CHROMIUM to a browser');
+    throw new Error(
+      'No Chromium or Chrome on this machine and no @sparticuz/chromium package: run `npm install`, or set CHROMIUM to a browser',
+    );
   }
   const { version } = JSON.parse(readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as { version: string };
   const dir = path.join(tmpdir(), `tandri-chromium-${version}`);
@@ -69,7 +71,11 @@ function bundledBrowser(): string {
     execFileSync(
       process.execPath,
       ['--input-type=module', '-e', "const { default: c } = await import('@sparticuz/chromium'); await c.executablePath();"],
-      { cwd: path.dirname(fileURLToPath(import.meta.url)), env: { ...process.env, TMPDIR: staging }, stdio: ['ignore', 'ignore', 'inherit'] },
+      {
+        cwd: path.dirname(fileURLToPath(import.meta.url)),
+        env: { ...process.env, TMPDIR: staging },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
     );
     // Its fonts (one sans-serif face) next to whatever the machine has, so text renders even
     // on a machine without any font package.

@@ -103,7 +103,13 @@ test.describe('Back', () => {
     await phoneB.route('**/api/version', (route) =>
       route.fulfill({
         json: forced
-          ? { versionCode: 99, versionName: '9.9.9', downloadUrl: 'https://127.0.0.1/never', updateDescription: 'Must have', forceUpdate: true }
+          ? {
+              versionCode: 99,
+              versionName: '9.9.9',
+              downloadUrl: 'https://127.0.0.1/never',
+              updateDescription: 'Must have',
+              forceUpdate: true,
+            }
           : { versionCode: 3, versionName: '1.0.2', downloadUrl: '', updateDescription: '', forceUpdate: false },
       }),
     );

@@ -33,9 +33,9 @@ const portrait = (page: Page) =>
 
 /** Writes the PNG behind a shown picture to the folder. */
 async function saveImage(page: Page, testId: string, name: string) {
-  const bytes = await page.getByTestId(testId).evaluate(async (img: HTMLImageElement) =>
-    Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())),
-  );
+  const bytes = await page
+    .getByTestId(testId)
+    .evaluate(async (img: HTMLImageElement) => Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())));
   writeFileSync(path.join(folder as string, name), Buffer.from(bytes));
 }
 
@@ -89,9 +89,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(A.getByTestId('history-row')).toHaveCount(14);
       await shoot(A, `${scheme}-history-top`);
       await A.getByText('Check-in History (Last 50)').scrollIntoViewIfNeeded();
-      await A.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 380));
+      await A.getByTestId('pull-to-refresh')
+        .last()
+        .evaluate((el) => el.scrollBy(0, 380));
       await shoot(A, `${scheme}-history-list`);
-      await A.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 2000));
+      await A.getByTestId('pull-to-refresh')
+        .last()
+        .evaluate((el) => el.scrollBy(0, 2000));
       await shoot(A, `${scheme}-history-end`);
 
       await A.getByRole('button', { name: 'Generate & Share' }).click();
@@ -124,7 +128,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await B.goto('/');
       await B.getByRole('navigation').getByRole('button', { name: '历程' }).click();
       await expect(B.getByTestId('history-row').first()).toBeVisible();
-      await B.getByTestId('pull-to-refresh').last().evaluate((el) => el.scrollBy(0, 560));
+      await B.getByTestId('pull-to-refresh')
+        .last()
+        .evaluate((el) => el.scrollBy(0, 560));
       await shoot(B, `${scheme}-history-zh`);
     });
   });

@@ -22,7 +22,14 @@ test('history lists both check-ins; the share card is captured at 900×1140 and 
           // The PNG header: signature, then the IHDR chunk's width and height.
           const view = new DataView(await file.arrayBuffer());
           const signature = Array.from(new Uint8Array(view.buffer, 0, 8));
-          shared.push({ name: file.name, type: file.type, signature, width: view.getUint32(16), height: view.getUint32(20), text: data.text });
+          shared.push({
+            name: file.name,
+            type: file.type,
+            signature,
+            width: view.getUint32(16),
+            height: view.getUint32(20),
+            text: data.text,
+          });
         }
       },
     });

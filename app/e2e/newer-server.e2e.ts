@@ -12,7 +12,11 @@ async function rewrite(page: Page, path: string, change: (body: Record<string, u
   });
 }
 
-test('an installed app reads what a newer server sends: extra members, new codes, an entry it cannot read', async ({ phoneA, phoneB, pairUsers }) => {
+test('an installed app reads what a newer server sends: extra members, new codes, an entry it cannot read', async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+}) => {
   await pairUsers(phoneA, phoneB);
   await rewrite(phoneA, '/relationships/mine', (body) => {
     const relationship = body['relationship'] as Record<string, unknown>;
@@ -22,7 +26,15 @@ test('an installed app reads what a newer server sends: extra members, new codes
   await rewrite(phoneA, '/checkin/*/history', (body) => ({
     ...body,
     history: [
-      { id: 1_000_002, user_id: 'someone', type: 'VOICE_BIRTHDAY', created_at: 1_800_000_000, email: 'b@example.com', topic_title: null, reaction: '🎂' },
+      {
+        id: 1_000_002,
+        user_id: 'someone',
+        type: 'VOICE_BIRTHDAY',
+        created_at: 1_800_000_000,
+        email: 'b@example.com',
+        topic_title: null,
+        reaction: '🎂',
+      },
       { id: 'not-a-number', user_id: 'someone', type: 'KISS', created_at: 1_800_000_000, email: 'b@example.com', topic_title: null },
       { id: 1_000_001, user_id: 'someone', type: 'POKE', created_at: 1_800_000_000, email: 'b@example.com', topic_title: null },
       ...(body['history'] as unknown[]),

@@ -5,7 +5,10 @@ import { openTab, relationshipOf } from './check-in-helpers';
 /** The cache of the last pair and history this phone keeps, as stored. */
 const keptCache = (page: Page) => page.evaluate(() => localStorage.getItem('query_cache'));
 
-test('a stored session starts offline from the cached app shell; a phone that knows nothing shows the error page', async ({ phoneA, newUser }) => {
+test('a stored session starts offline from the cached app shell; a phone that knows nothing shows the error page', async ({
+  phoneA,
+  newUser,
+}) => {
   await newUser(phoneA);
   // The service worker has cached the shell (during its install) and controls the page.
   await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
@@ -44,7 +47,12 @@ test('the manifest makes the app installable as Tandri', async ({ phoneA }) => {
   }
 });
 
-test('offline, a tap fails at once and nothing goes out later; a banner says so until the network is back', async ({ phoneA, phoneB, pairUsers, api }) => {
+test('offline, a tap fails at once and nothing goes out later; a banner says so until the network is back', async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+  api,
+}) => {
   await pairUsers(phoneA, phoneB);
   const banner = phoneA.getByTestId('offline-banner');
   await expect(banner).toHaveCount(0);

@@ -212,10 +212,19 @@ test('topic proposals are followed on both phones: the partner’s dashboard car
   await expect(phoneA.getByText('Your partner declined your settings change')).toBeVisible({ timeout: FOLLOWS_MS });
 });
 
-test('a topic answer refused because the list moved on says why, and the list shows what stands', async ({ phoneA, phoneB, pairUsers, api }) => {
+test('a topic answer refused because the list moved on says why, and the list shows what stands', async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+  api,
+}) => {
   await pairUsers(phoneA, phoneB);
   const pair = await relationshipOf(api, phoneA);
-  await api.post(`/relationships/${pair.id}/topics`, { title: 'Drink water', schedule_type: 'INTERVAL', interval_hours: 6 }, await tokenOf(phoneA));
+  await api.post(
+    `/relationships/${pair.id}/topics`,
+    { title: 'Drink water', schedule_type: 'INTERVAL', interval_hours: 6 },
+    await tokenOf(phoneA),
+  );
   await tabBar(phoneA).getByRole('button', { name: 'Profile' }).click();
   await phoneA.getByRole('button', { name: 'Manage Check-in Topics' }).click();
   const sheet = phoneA.getByRole('dialog', { name: 'Manage Check-in Topics' });

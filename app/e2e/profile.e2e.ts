@@ -10,7 +10,10 @@ async function quadrantPicture(page: Page, width: number, height: number, type: 
       canvas.width = width;
       canvas.height = height;
       const ctx = canvas.getContext('2d')!;
-      const colours = [['#ff0000', '#00ff00'], ['#0000ff', '#ffff00']];
+      const colours = [
+        ['#ff0000', '#00ff00'],
+        ['#0000ff', '#ffff00'],
+      ];
       for (const [row, line] of colours.entries())
         for (const [col, colour] of line.entries()) {
           ctx.fillStyle = colour;
@@ -57,7 +60,15 @@ async function quadrantsOf(page: Page, dataUrl: string): Promise<string[]> {
     ctx.drawImage(image, 0, 0);
     const name = ([r, g, b]: number[]) => (r! > 128 ? (g! > 128 ? 'yellow' : 'red') : g! > 128 ? 'green' : b! > 128 ? 'blue' : 'black');
     const s = image.naturalWidth;
-    return [`${s}x${image.naturalHeight}`, ...[[s / 4, s / 4], [(3 * s) / 4, s / 4], [s / 4, (3 * s) / 4], [(3 * s) / 4, (3 * s) / 4]].map(([x, y]) => name([...ctx.getImageData(x!, y!, 1, 1).data]))];
+    return [
+      `${s}x${image.naturalHeight}`,
+      ...[
+        [s / 4, s / 4],
+        [(3 * s) / 4, s / 4],
+        [s / 4, (3 * s) / 4],
+        [(3 * s) / 4, (3 * s) / 4],
+      ].map(([x, y]) => name([...ctx.getImageData(x!, y!, 1, 1).data])),
+    ];
   }, dataUrl);
 }
 
@@ -131,7 +142,10 @@ test('pictures from files become 256 x 256 JPEG avatars shown on both phones', a
   );
   // The smallest GIF: one black pixel.
   const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64');
-  for (const [name, buffer] of [['pic.webp', webp], ['pic.gif', gif]] as const) {
+  for (const [name, buffer] of [
+    ['pic.webp', webp],
+    ['pic.gif', gif],
+  ] as const) {
     const preview = phoneA.getByRole('img', { name: 'Custom avatar' }).locator('img');
     const before = await preview.getAttribute('src');
     await uploadAvatar(phoneA, { name, mimeType: name.endsWith('gif') ? 'image/gif' : 'image/webp', buffer });
@@ -267,7 +281,17 @@ test('switching the language in Profile changes every visible text at once, tab 
   await expect(page.getByRole('button', { name: '检查更新' })).toBeVisible();
   // Nothing on screen kept its English text.
   const shown = await page.locator('body').innerText();
-  for (const english of ['Home', 'History', 'Love', 'Profile', 'Relationship Settings', 'Save Changes', 'Share App', 'Check for Updates', 'Logout']) {
+  for (const english of [
+    'Home',
+    'History',
+    'Love',
+    'Profile',
+    'Relationship Settings',
+    'Save Changes',
+    'Share App',
+    'Check for Updates',
+    'Logout',
+  ]) {
     expect(shown).not.toContain(english);
   }
 
@@ -301,7 +325,12 @@ test('the settings screen saves and closes', async ({ phoneA, phoneB, pairUsers,
   expect(mine.relationship.pending_topic).toBe('Sleep early');
 });
 
-test('leaving the pair from the settings screen unpairs both, and logout ends the session on the server', async ({ phoneA, phoneB, pairUsers, api }) => {
+test('leaving the pair from the settings screen unpairs both, and logout ends the session on the server', async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+  api,
+}) => {
   await pairUsers(phoneA, phoneB);
   const tokenOfB = await tokenOf(phoneB);
   await phoneA.evaluate(() => {
@@ -323,7 +352,14 @@ test('leaving the pair from the settings screen unpairs both, and logout ends th
   await phoneB.getByRole('button', { name: 'Logout' }).click();
   await phoneB.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   await expect(phoneB).toHaveURL(/\/login$/);
-  await expect.poll(() => api.get('/auth/profile', tokenOfB).then(() => 'accepted', (error: Error) => error.message)).toMatch(/→ 401/);
+  await expect
+    .poll(() =>
+      api.get('/auth/profile', tokenOfB).then(
+        () => 'accepted',
+        (error: Error) => error.message,
+      ),
+    )
+    .toMatch(/→ 401/);
 });
 
 /** Two users paired through the service alone, with topics of every kind for the first. */
@@ -337,9 +373,17 @@ async function pairedThroughApi(api: Api) {
   const id = mine.relationship.id;
   await api.post(`/relationships/${id}/accept`, {}, b.token);
   await api.patch(`/relationships/${id}`, { topic: 'Have you eaten?', frequency_hours: 24, type: 'COUPLE' }, a.token);
-  await api.post(`/relationships/${id}/topics`, { title: 'Evening walk together', schedule_type: 'FIXED_TIME', fixed_times: ['19:30', '21:00'] }, a.token);
+  await api.post(
+    `/relationships/${id}/topics`,
+    { title: 'Evening walk together', schedule_type: 'FIXED_TIME', fixed_times: ['19:30', '21:00'] },
+    a.token,
+  );
   await api.post(`/relationships/${id}/topics`, { title: 'Drink a glass of water', schedule_type: 'INTERVAL', interval_hours: 6 }, b.token);
-  const active = (await api.post(`/relationships/${id}/topics`, { title: 'Good-morning message', schedule_type: 'FIXED_TIME', fixed_times: ['08:00'] }, b.token)) as { topic?: { id: string }; id?: string };
+  const active = (await api.post(
+    `/relationships/${id}/topics`,
+    { title: 'Good-morning message', schedule_type: 'FIXED_TIME', fixed_times: ['08:00'] },
+    b.token,
+  )) as { topic?: { id: string }; id?: string };
   const list = (await api.get(`/relationships/${id}/topics`, a.token)) as { topics: { id: string; title: string }[] };
   const morning = active.topic?.id ?? active.id ?? list.topics.find((t) => t.title === 'Good-morning message')!.id;
   await api.post(`/relationships/topics/${morning}/accept`, {}, a.token);
@@ -347,15 +391,23 @@ async function pairedThroughApi(api: Api) {
   return { token: a.token, user: profile.user };
 }
 
-async function signedInPhone(browser: import('@playwright/test').Browser, scheme: 'light' | 'dark', session: { token: string; user: unknown }, language = 'en') {
+async function signedInPhone(
+  browser: import('@playwright/test').Browser,
+  scheme: 'light' | 'dark',
+  session: { token: string; user: unknown },
+  language = 'en',
+) {
   const { context, page } = await newPhone(browser, { colorScheme: scheme });
-  await context.addInitScript(({ s, language }) => {
-    if (localStorage.getItem('auth_token') !== null) return;
-    localStorage.setItem('auth_token', JSON.stringify(s.token));
-    localStorage.setItem('user_data', JSON.stringify(JSON.stringify(s.user)));
-    localStorage.setItem('selected_language', JSON.stringify(language));
-    localStorage.setItem('language_selected', 'true');
-  }, { s: session, language });
+  await context.addInitScript(
+    ({ s, language }) => {
+      if (localStorage.getItem('auth_token') !== null) return;
+      localStorage.setItem('auth_token', JSON.stringify(s.token));
+      localStorage.setItem('user_data', JSON.stringify(JSON.stringify(s.user)));
+      localStorage.setItem('selected_language', JSON.stringify(language));
+      localStorage.setItem('language_selected', 'true');
+    },
+    { s: session, language },
+  );
   await page.goto('/');
   await expect(page.getByRole('navigation')).toBeVisible();
   return { context, page };

@@ -45,7 +45,10 @@ async function standInPushManager(page: Page, subscription: object): Promise<voi
     };
     PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
       const key = options?.applicationServerKey as Uint8Array;
-      const text = btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const text = btoa(String.fromCharCode(...key))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
       localStorage.setItem('stand-in-push', text);
       fake.options.applicationServerKey = toBuffer(text);
       return fake as unknown as PushSubscription;
@@ -85,7 +88,9 @@ async function serviceWorkerTarget(context: BrowserContext, page: Page): Promise
   });
   // And running, its scripts evaluated: a round trip into the worker itself, which also starts
   // counting the pushes it handles (see notificationsAfter).
-  await (await worker(context)).evaluate(() => {
+  await (
+    await worker(context)
+  ).evaluate(() => {
     const scope = self as unknown as WorkerScope & { addEventListener: typeof addEventListener; pushes: PushCount };
     const pushes: PushCount = { received: 0, handling: new Set() };
     scope.pushes = pushes;
@@ -149,7 +154,12 @@ async function notificationsAfter(context: BrowserContext, pushes: number): Prom
 // no Notification permission to grant, so these run on a full Chromium (.ci/run installs one).
 test.skip(isBundledBrowser(), 'the bundled headless Chromium shows no notifications');
 
-test("a partner's kiss reaches a closed app as a notification, and its tap opens the Love tab", async ({ phoneA, phoneB, pairUsers, api }) => {
+test("a partner's kiss reaches a closed app as a notification, and its tap opens the Love tab", async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+  api,
+}) => {
   const pushService = await FakePushService.start();
   try {
     const contextB = phoneB.context();
@@ -163,7 +173,9 @@ test("a partner's kiss reaches a closed app as a notification, and its tap opens
     await tabBar(phoneB).getByRole('button', { name: 'Love' }).click();
     const card = phoneB.getByRole('region', { name: 'Never miss a signal' });
     await expect(card).toBeVisible();
-    const registered = phoneB.waitForResponse((response) => response.url().endsWith('/api/push/subscriptions') && response.request().method() === 'POST');
+    const registered = phoneB.waitForResponse(
+      (response) => response.url().endsWith('/api/push/subscriptions') && response.request().method() === 'POST',
+    );
     await card.getByRole('button', { name: 'Turn on' }).click();
     expect((await registered).status()).toBe(201);
     expect(JSON.parse((await registered).request().postData() ?? '{}')).toMatchObject({ endpoint: phone.endpoint, language: 'en' });
@@ -178,9 +190,16 @@ test("a partner's kiss reaches a closed app as a notification, and its tap opens
     const tokenA = await tokenOf(phoneA);
     const relationship = ((await api.get('/relationships/mine', tokenA)) as { relationship: { id: string } }).relationship;
     await api.post(`/checkin/${relationship.id}/signal`, { type: 'KISS' }, tokenA);
-    await expect.poll(() => notificationsAfter(contextB, 1)).toEqual([
-      { title: '收到来自TA的爱心信号', body: 'Heartbeat synced successfully', tag: `tandri-signal-${relationship.id}`, data: expect.objectContaining({ tab: 'love' }) },
-    ]);
+    await expect
+      .poll(() => notificationsAfter(contextB, 1))
+      .toEqual([
+        {
+          title: '收到来自TA的爱心信号',
+          body: 'Heartbeat synced successfully',
+          tag: `tandri-signal-${relationship.id}`,
+          data: expect.objectContaining({ tab: 'love' }),
+        },
+      ]);
     // A burst does not stack: the hug replaces the kiss.
     await api.post(`/checkin/${relationship.id}/signal`, { type: 'HUG' }, tokenA);
     await expect.poll(async () => (await notificationsAfter(contextB, 2))?.map((n) => n.title)).toEqual(['收到来自TA的温暖拥抱']);
@@ -190,7 +209,9 @@ test("a partner's kiss reaches a closed app as a notification, and its tap opens
     // run with the notification: with the app open again it brings it to the Love tab.
     await phoneB.goto('/');
     await expect(tabBar(phoneB).getByRole('button', { name: 'Home' })).toHaveClass(/Mui-selected/);
-    await (await worker(contextB)).evaluate(async () => {
+    await (
+      await worker(contextB)
+    ).evaluate(async () => {
       const scope = self as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications();
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
@@ -205,18 +226,36 @@ test("a partner's kiss reaches a closed app as a notification, and its tap opens
   }
 });
 
-test("the check-in reminder shows in the phone's language, and an app in front gets no signal notification", async ({ phoneA, newUser }) => {
+test("the check-in reminder shows in the phone's language, and an app in front gets no signal notification", async ({
+  phoneA,
+  newUser,
+}) => {
   const context = phoneA.context();
   await context.grantPermissions(['notifications'], { origin: baseURL() });
   await newUser(phoneA);
   const { cdp, registrationId } = await serviceWorkerTarget(context, phoneA);
-  const deliver = (message: object) => cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL(), registrationId, data: JSON.stringify(message) });
+  const deliver = (message: object) =>
+    cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL(), registrationId, data: JSON.stringify(message) });
 
   // The app is in front: its own overlay alerts, the worker stays quiet.
-  await deliver({ kind: 'signal', relationship_id: 'r1', type: 'KISS', entry_id: 9, tag: 'tandri-signal-r1', title: '收到来自TA的爱心信号' });
+  await deliver({
+    kind: 'signal',
+    relationship_id: 'r1',
+    type: 'KISS',
+    entry_id: 9,
+    tag: 'tandri-signal-r1',
+    title: '收到来自TA的爱心信号',
+  });
   // The reminder as the server words it for a phone set to Japanese.
   await deliver(reminderPushMessage('r1', 'ja'));
-  await expect.poll(() => notificationsAfter(context, 2)).toEqual([
-    { title: 'パートナーがあなたのチェックインを待っています', body: '締め切りまで残り1時間を切りました。', tag: 'tandri-reminder-r1', data: expect.objectContaining({ tab: 'home' }) },
-  ]);
+  await expect
+    .poll(() => notificationsAfter(context, 2))
+    .toEqual([
+      {
+        title: 'パートナーがあなたのチェックインを待っています',
+        body: '締め切りまで残り1時間を切りました。',
+        tag: 'tandri-reminder-r1',
+        data: expect.objectContaining({ tab: 'home' }),
+      },
+    ]);
 });

@@ -74,7 +74,12 @@ test('one alert when the poll and the stream both bring the same signal', async 
   expect((await overlayTimes()).appearances).toBe(1);
 });
 
-test("a change of the pair without an entry reaches the partner's dashboard over the stream", async ({ phoneA, phoneB, pairUsers, api }) => {
+test("a change of the pair without an entry reaches the partner's dashboard over the stream", async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+  api,
+}) => {
   const streams = requestsTo(phoneB, '/events');
   await pairUsers(phoneA, phoneB);
   await expect.poll(() => streams.length, { timeout: ARRIVES_MS }).toBeGreaterThan(0);
@@ -118,7 +123,12 @@ async function streamsGoSilentAfterReady(page: Page): Promise<void> {
   });
 }
 
-test('a stream that stops sending but stays open: the partner’s kiss arrives within a few seconds', async ({ phoneA, phoneB, pairUsers, api }) => {
+test('a stream that stops sending but stays open: the partner’s kiss arrives within a few seconds', async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+  api,
+}) => {
   await streamsGoSilentAfterReady(phoneB);
   const streams = requestsTo(phoneB, '/events');
   await pairUsers(phoneA, phoneB);

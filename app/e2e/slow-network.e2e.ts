@@ -1,7 +1,12 @@
 import { expect, tabBar, test, tokenOf } from './harness';
 import { relationshipOf } from './check-in-helpers';
 
-test('on a slow link every tap is a send, and its card shows it is going out until its reply', async ({ phoneA, phoneB, pairUsers, api }) => {
+test('on a slow link every tap is a send, and its card shows it is going out until its reply', async ({
+  phoneA,
+  phoneB,
+  pairUsers,
+  api,
+}) => {
   await pairUsers(phoneA, phoneB);
   // 1.5 s on the way for every signal.
   await phoneA.route('**/api/checkin/*/signal', async (route) => {

@@ -53,7 +53,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await B.getByRole('button', { name: 'Get Started' }).click();
       await expect(B).toHaveURL(/\/login/);
       const user = freshUser();
-      await B.getByRole('button').filter({ hasText: /アカウント|登録/ }).first().click();
+      await B.getByRole('button')
+        .filter({ hasText: /アカウント|登録/ })
+        .first()
+        .click();
       await B.locator('input[type="email"]').fill(user.email);
       await B.locator('input[type="password"]').fill(user.password);
       await B.locator('form button[type="submit"]').click();

@@ -24,7 +24,11 @@ const MOVES_ON_MS = ARRIVES_MS;
 const inviteHeading = (page: Page) => page.getByRole('heading', { name: 'Connect with your partner' });
 const waitingHeading = (page: Page) => page.getByRole('heading', { name: 'Waiting for Partner' });
 
-test('an invite link survives the language screen and sign-up; the inviter follows each step by itself', async ({ phoneA, phoneB, newUser }) => {
+test('an invite link survives the language screen and sign-up; the inviter follows each step by itself', async ({
+  phoneA,
+  phoneB,
+  newUser,
+}) => {
   // Two sign-ups and every step of a pairing: longer than one screen's test on a loaded machine.
   test.setTimeout(120_000);
   await newUser(phoneA);

@@ -30,7 +30,11 @@ self.addEventListener('push', (event) => {
       if (message.kind === 'signal' && (await windows()).some((client) => client.focused && client.visibilityState === 'visible')) return;
       // The page's own background alert may have shown this very signal already.
       const shown = await self.registration.getNotifications({ tag: message.tag });
-      if (message.entry_id !== undefined && shown.some((notification) => notification.data && notification.data.entry_id === message.entry_id)) return;
+      if (
+        message.entry_id !== undefined &&
+        shown.some((notification) => notification.data && notification.data.entry_id === message.entry_id)
+      )
+        return;
       await self.registration.showNotification(message.title, {
         body: message.body,
         tag: message.tag,

@@ -16,8 +16,7 @@ const graph = await madge(root, {
 /** The targets a file reaches by import() alone, read from its text (madge does not tell). */
 function lazyTargets(file, targets) {
   const text = readFileSync(join(root, file), 'utf8');
-  const named = (pattern) =>
-    new Set([...text.matchAll(pattern)].map((m) => normalize(join(dirname(file), m[1]))));
+  const named = (pattern) => new Set([...text.matchAll(pattern)].map((m) => normalize(join(dirname(file), m[1]))));
   const dynamic = named(/\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g);
   const fixed = named(/(?:\bfrom|^import)\s*['"](\.[^'"]+)['"]/gm);
   const stem = (target) => target.replace(/(\/index)?\.tsx?$/, '');
@@ -28,10 +27,7 @@ const edges = Object.entries(graph.obj()).flatMap(([from, targets]) => {
   const lazy = lazyTargets(from, targets);
   return targets.map((to) => ({ from, to, lazy: lazy.has(to) }));
 });
-const problems = [
-  ...graph.circular().map((circle) => `circle: ${[...circle, circle[0]].join(' -> ')}`),
-  ...importProblems(edges),
-];
+const problems = [...graph.circular().map((circle) => `circle: ${[...circle, circle[0]].join(' -> ')}`), ...importProblems(edges)];
 
 if (problems.length > 0) {
   console.error(problems.join('\n'));

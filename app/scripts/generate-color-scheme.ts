@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { SEED_COLOR, schemeRoles } from '../src/shared/ui/color-scheme';
 
 const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/shared/ui/color-scheme.generated.ts');
-const literal = (dark: boolean) => JSON.stringify(schemeRoles(dark), null, 2).replace(/"(\w+)":/g, '$1:').replace(/"/g, "'");
+const literal = (dark: boolean) =>
+  JSON.stringify(schemeRoles(dark), null, 2)
+    .replace(/"(\w+)":/g, '$1:')
+    .replace(/"/g, "'");
 
 writeFileSync(
   target,

@@ -22,7 +22,8 @@ export const LAZY_ENTRIES = new Set([
   'features/update/update-dialog.tsx',
 ]);
 
-const layer = (file) => (file.startsWith('app/') ? 'app' : file.startsWith('features/') ? 'features' : file.startsWith('shared/') ? 'shared' : 'root');
+const layer = (file) =>
+  file.startsWith('app/') ? 'app' : file.startsWith('features/') ? 'features' : file.startsWith('shared/') ? 'shared' : 'root';
 
 /** The feature a file belongs to, or null outside features/. */
 export function featureOf(file) {
@@ -66,8 +67,16 @@ export function importProblems(edges, lazyEntries = LAZY_ENTRIES) {
     const upward = (a === 'shared' && (b === 'features' || b === 'app')) || (a === 'features' && b === 'app');
     if (upward || (b === 'app' && a !== 'app' && from !== 'main.tsx')) problems.push(`runs back up: ${from} -> ${to}`);
     const feature = featureOf(to);
-    if (feature !== null && featureOf(from) !== feature && !from.startsWith('test/') && to !== `features/${feature}/index.ts` && !(lazy && lazyEntries.has(to))) {
-      problems.push(`into the insides of ${feature}: ${from} -> ${to} (import its index.ts${lazyEntries.has(to) ? ', or this entry with import()' : ''})`);
+    if (
+      feature !== null &&
+      featureOf(from) !== feature &&
+      !from.startsWith('test/') &&
+      to !== `features/${feature}/index.ts` &&
+      !(lazy && lazyEntries.has(to))
+    ) {
+      problems.push(
+        `into the insides of ${feature}: ${from} -> ${to} (import its index.ts${lazyEntries.has(to) ? ', or this entry with import()' : ''})`,
+      );
     }
   }
   for (const circle of featureCircles(edges)) problems.push(`circle of features: ${circle.join(' -> ')}`);

@@ -24,15 +24,25 @@ describe('the import rules', () => {
     [
       'a lazy entry imported statically',
       [edge('app/home-screen.tsx', 'features/history/history-view.tsx')],
-      ['into the insides of history: app/home-screen.tsx -> features/history/history-view.tsx (import its index.ts, or this entry with import())'],
+      [
+        'into the insides of history: app/home-screen.tsx -> features/history/history-view.tsx (import its index.ts, or this entry with import())',
+      ],
     ],
     [
       'import() of a file that is no lazy entry',
       [edge('app/home-screen.tsx', 'features/history/history-list.tsx', true)],
       ['into the insides of history: app/home-screen.tsx -> features/history/history-list.tsx (import its index.ts)'],
     ],
-    ['shared/ into a feature', [edge('shared/ui/avatar.tsx', 'features/history/index.ts')], ['runs back up: shared/ui/avatar.tsx -> features/history/index.ts']],
-    ['a feature into app/', [edge('features/history/history-view.tsx', 'app/router.tsx')], ['runs back up: features/history/history-view.tsx -> app/router.tsx']],
+    [
+      'shared/ into a feature',
+      [edge('shared/ui/avatar.tsx', 'features/history/index.ts')],
+      ['runs back up: shared/ui/avatar.tsx -> features/history/index.ts'],
+    ],
+    [
+      'a feature into app/',
+      [edge('features/history/history-view.tsx', 'app/router.tsx')],
+      ['runs back up: features/history/history-view.tsx -> app/router.tsx'],
+    ],
     ['main.tsx into app/', [edge('main.tsx', 'app/tandri-app.tsx')], []],
   ])('%s', (_, edges, expected) => {
     expect(importProblems(edges, LAZY)).toEqual(expected);

@@ -13,7 +13,10 @@ const svg = readFileSync(join(appDir, 'scripts/app-icon.svg'), 'utf8');
 // central 80 % circle, so the mark shrinks into that safe zone.
 const maskable = svg
   .replace('rx="116"', 'rx="0"')
-  .replace('<g id="mark" filter="url(#shadow)">', '<g id="mark" filter="url(#shadow)" transform="translate(256 262) scale(0.74) translate(-256 -262)">');
+  .replace(
+    '<g id="mark" filter="url(#shadow)">',
+    '<g id="mark" filter="url(#shadow)" transform="translate(256 262) scale(0.74) translate(-256 -262)">',
+  );
 const square = svg.replace('rx="116"', 'rx="0"');
 
 const outputs = [
@@ -30,9 +33,7 @@ try {
   for (const { file, size, source } of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
     const sized = source.replace('width="512" height="512"', `width="${size}" height="${size}"`);
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent">${sized}</body></html>`,
-    );
+    await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
     writeFileSync(join(appDir, file), png);
     await page.close();

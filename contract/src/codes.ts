@@ -1,13 +1,5 @@
 /** Signal type codes, as sent in a signal request and stored in a history entry. */
-export const SIGNAL_TYPES = [
-  'STANDARD',
-  'KISS',
-  'HUG',
-  'VOICE_MORNING',
-  'VOICE_LOVE',
-  'VOICE_NIGHT',
-  'VOICE_KISS',
-] as const;
+export const SIGNAL_TYPES = ['STANDARD', 'KISS', 'HUG', 'VOICE_MORNING', 'VOICE_LOVE', 'VOICE_NIGHT', 'VOICE_KISS'] as const;
 export type SignalType = (typeof SIGNAL_TYPES)[number];
 
 /** Relationship type codes, in the order the profile form offers them. */

@@ -86,7 +86,14 @@ export function signalNotificationTag(relationshipId: string): string {
 }
 
 export function signalPushMessage(relationshipId: string, entryId: number, type: string): PushMessage {
-  return { kind: 'signal', relationship_id: relationshipId, type, entry_id: entryId, tag: signalNotificationTag(relationshipId), ...signalNotice(type) };
+  return {
+    kind: 'signal',
+    relationship_id: relationshipId,
+    type,
+    entry_id: entryId,
+    tag: signalNotificationTag(relationshipId),
+    ...signalNotice(type),
+  };
 }
 
 const REMINDER_TEXTS: Record<AppLanguageCode, { title: string; body: string }> = {
@@ -106,5 +113,11 @@ export function isAppLanguageCode(code: string): code is AppLanguageCode {
 /** The check-in reminder in the phone's language; an unknown code reads English, as in the app. */
 export function reminderPushMessage(relationshipId: string, language: string): PushMessage {
   const text = REMINDER_TEXTS[isAppLanguageCode(language) ? language : 'en'];
-  return { kind: 'reminder', relationship_id: relationshipId, tag: `tandri-reminder-${relationshipId}`, ...text, vibrate: [0, VOICE_VIBRATION_MS] };
+  return {
+    kind: 'reminder',
+    relationship_id: relationshipId,
+    tag: `tandri-reminder-${relationshipId}`,
+    ...text,
+    vibrate: [0, VOICE_VIBRATION_MS],
+  };
 }

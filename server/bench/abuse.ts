@@ -90,7 +90,9 @@ function call(method: string, urlPath: string, options: { body?: unknown; token?
         },
       },
       (response) => {
-        headers = Object.entries(response.headers).map(([name, value]) => `${name}: ${String(value)}`).join('\n');
+        headers = Object.entries(response.headers)
+          .map(([name, value]) => `${name}: ${String(value)}`)
+          .join('\n');
         let body = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (body += chunk));
@@ -114,7 +116,9 @@ async function register(email: string): Promise<{ token: string; id: string }> {
 async function pair(prefix: string): Promise<{ a: { token: string }; b: { token: string }; id: string }> {
   const a = await register(`${prefix}-a@bench.example`);
   const b = await register(`${prefix}-b@bench.example`);
-  const invite = JSON.parse((await call('POST', '/api/relationships/invite', { body: { type: 'COUPLE' }, token: a.token })).body) as { code: string };
+  const invite = JSON.parse((await call('POST', '/api/relationships/invite', { body: { type: 'COUPLE' }, token: a.token })).body) as {
+    code: string;
+  };
   const joined = JSON.parse((await call('POST', '/api/relationships/join', { body: { code: invite.code }, token: b.token })).body) as {
     relationship: { id: string };
   };
@@ -166,7 +170,9 @@ function slowSockets(): Promise<string> {
       socket.on('close', () => {
         if (!stopping) closedByServer++;
       });
-      socket.on('connect', () => socket.write('POST /api/auth/login HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{'));
+      socket.on('connect', () =>
+        socket.write('POST /api/auth/login HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{'),
+      );
       sockets.push(socket);
     }
     const drip = setInterval(() => {
@@ -184,7 +190,10 @@ function slowSockets(): Promise<string> {
 async function loginBurst(ownerEmail: string): Promise<string> {
   const burst = Promise.all(
     Array.from({ length: LOGIN_BURST }, (_, i) =>
-      call('POST', '/api/auth/login', { body: { email: `victim${i % 30}@bench.example`, password: 'wrong guess' }, from: `127.0.0.${2 + (i % BURST_ADDRESSES)}` }),
+      call('POST', '/api/auth/login', {
+        body: { email: `victim${i % 30}@bench.example`, password: 'wrong guess' },
+        from: `127.0.0.${2 + (i % BURST_ADDRESSES)}`,
+      }),
     ),
   );
   await sleep(100);
@@ -254,8 +263,7 @@ async function main(): Promise<void> {
     const attacker = await pair('attacker');
     let turn = 0;
     // A phone's poll and, every other time, the app's page (a file read on the thread pool).
-    const probe = () =>
-      turn++ % 2 === 0 ? call('GET', `/api/checkin/${user.id}/history`, { token: user.a.token }) : call('GET', '/');
+    const probe = () => (turn++ % 2 === 0 ? call('GET', `/api/checkin/${user.id}/history`, { token: user.a.token }) : call('GET', '/'));
 
     const results: PhaseFigures[] = [];
     results.push(await phase('quiet', probe, async () => (await sleep(PHASE_MS / 2), 'nothing else running')));

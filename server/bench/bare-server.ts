@@ -21,7 +21,9 @@ if (process.env.BARE_KIND === 'node') {
   const etag = process.env.BARE_ETAG;
   // BARE_HEADERS_FILE: a JSON object of headers every reply carries besides its type and length
   // (the real reply's), so the yardstick shows what writing those costs on its own.
-  const extra: Record<string, string> = process.env.BARE_HEADERS_FILE ? (JSON.parse(readFileSync(process.env.BARE_HEADERS_FILE, 'utf8')) as Record<string, string>) : {};
+  const extra: Record<string, string> = process.env.BARE_HEADERS_FILE
+    ? (JSON.parse(readFileSync(process.env.BARE_HEADERS_FILE, 'utf8')) as Record<string, string>)
+    : {};
   const server = http.createServer((request, response) => {
     if (etag !== undefined && request.headers['if-none-match'] === etag) {
       response.writeHead(304, { etag });
@@ -29,7 +31,12 @@ if (process.env.BARE_KIND === 'node') {
       return;
     }
     const reply = copies[next++ % copies.length]!;
-    response.writeHead(200, { ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length, ...(etag === undefined ? {} : { etag }) });
+    response.writeHead(200, {
+      ...extra,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': reply.length,
+      ...(etag === undefined ? {} : { etag }),
+    });
     response.end(reply);
   });
   server.listen(port, '127.0.0.1', () => console.log(`bare node:http server listening on ${port}`));

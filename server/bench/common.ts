@@ -43,21 +43,45 @@ export async function seedPairs(store: Store, pairs: number): Promise<Poller[]> 
       const b = { id: randomUUID(), email: `b${i}@bench.example`, visible: 0 };
       const relationshipId = randomUUID();
       for (const user of [a, b]) {
-        users.push({ id: user.id, email: user.email, password_hash: passwordHash, nickname: '', avatar_url: 'preset_1', is_email_visible: user.visible, created_at: now });
+        users.push({
+          id: user.id,
+          email: user.email,
+          password_hash: passwordHash,
+          nickname: '',
+          avatar_url: 'preset_1',
+          is_email_visible: user.visible,
+          created_at: now,
+        });
         const { token, hash } = newToken();
         sessions.push({ token_hash: hash, user_id: user.id, created_at: now, last_used_at: now });
         pollers.push({ relationshipId, token });
       }
       relationships.push({
-        id: relationshipId, status: 'ACTIVE', type: 'COUPLE', topic: 'Have you eaten?', frequency_hours: 24,
-        deadline_timestamp: now + 24 * 3600, streak: 3, user_a_id: a.id, user_b_id: b.id, user_a_checked: 0, user_b_checked: 0,
-        active_topic_id: null, proposed_by: null, pending_topic: null, pending_frequency_hours: null,
-        last_entry_id: ENTRIES_PER_PAIR, created_at: now,
+        id: relationshipId,
+        status: 'ACTIVE',
+        type: 'COUPLE',
+        topic: 'Have you eaten?',
+        frequency_hours: 24,
+        deadline_timestamp: now + 24 * 3600,
+        streak: 3,
+        user_a_id: a.id,
+        user_b_id: b.id,
+        user_a_checked: 0,
+        user_b_checked: 0,
+        active_topic_id: null,
+        proposed_by: null,
+        pending_topic: null,
+        pending_frequency_hours: null,
+        last_entry_id: ENTRIES_PER_PAIR,
+        created_at: now,
       });
       for (let n = 1; n <= ENTRIES_PER_PAIR; n++) {
         history.push({
-          relationship_id: relationshipId, id: n, user_id: n % 2 ? a.id : b.id,
-          type: ['STANDARD', 'KISS', 'HUG', 'VOICE_LOVE'][n % 4]!, created_at: now - (ENTRIES_PER_PAIR - n) * 600,
+          relationship_id: relationshipId,
+          id: n,
+          user_id: n % 2 ? a.id : b.id,
+          type: ['STANDARD', 'KISS', 'HUG', 'VOICE_LOVE'][n % 4]!,
+          created_at: now - (ENTRIES_PER_PAIR - n) * 600,
           topic_title: n % 4 === 0 ? 'Have you eaten?' : null,
         });
       }
@@ -66,7 +90,11 @@ export async function seedPairs(store: Store, pairs: number): Promise<Poller[]> 
       await trx.insertInto('users').values(users).execute();
       await trx.insertInto('sessions').values(sessions).execute();
       await trx.insertInto('relationships').values(relationships).execute();
-      for (let i = 0; i < history.length; i += 2000) await trx.insertInto('history').values(history.slice(i, i + 2000)).execute();
+      for (let i = 0; i < history.length; i += 2000)
+        await trx
+          .insertInto('history')
+          .values(history.slice(i, i + 2000))
+          .execute();
     });
   }
   return pollers;
@@ -90,16 +118,30 @@ const run = (command: string, args: string[]) => {
 export async function throwawayCluster(): Promise<{ url: string; stop(): void } | null> {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
-  const version = readdirSync(root).sort((x, y) => Number(x) - Number(y)).at(-1);
+  const version = readdirSync(root)
+    .sort((x, y) => Number(x) - Number(y))
+    .at(-1);
   if (!version) return null;
   const bin = path.join(root, version, 'bin');
   const dir = mkdtempSync(path.join(tmpdir(), 'tandri-bench-pg-'));
   const port = await freePort();
   // initdb refuses to run as root: as root the cluster belongs to the postgres user.
-  const asOwner = (command: string, args: string[]) => (process.getuid?.() === 0 ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args));
+  const asOwner = (command: string, args: string[]) =>
+    process.getuid?.() === 0 ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args);
   if (process.getuid?.() === 0) run('chown', ['postgres:', dir]);
   asOwner(path.join(bin, 'initdb'), ['-D', `${dir}/data`, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  asOwner(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-l', `${dir}/server.log`, '-w', '-t', '60', '-o', `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=off`, 'start']);
+  asOwner(path.join(bin, 'pg_ctl'), [
+    '-D',
+    `${dir}/data`,
+    '-l',
+    `${dir}/server.log`,
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=off`,
+    'start',
+  ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop: () => {
@@ -117,14 +159,22 @@ export async function throwawayCluster(): Promise<{ url: string; stop(): void } 
  * listens. onLoopSample: the process also reports its event loop's delays and GC pauses each
  * second (bench/loop-delay.ts).
  */
-export function startProcess(script: string, env: Record<string, string>, onLoopSample?: (sample: LoopSample) => void): Promise<ChildProcess> {
+export function startProcess(
+  script: string,
+  env: Record<string, string>,
+  onLoopSample?: (sample: LoopSample) => void,
+): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
     // Extra flags for the server only (--trace-gc, say); what they print goes to BENCH_SERVER_OUTPUT.
     const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
     const output = process.env.BENCH_SERVER_OUTPUT;
     const watch = onLoopSample ? ['--import', './bench/loop-delay.ts'] : [];
-    const child = spawn(process.execPath, [...profile, ...flags, '--import', 'tsx', ...watch, script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...profile, ...flags, '--import', 'tsx', ...watch, script], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let pending = '';
     child.stdout.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
@@ -158,7 +208,10 @@ export function historyRequests(pollers: Poller[], mode: 'plain' | 'learn' | 'co
         return {
           ...request,
           path: historyPath(poller),
-          headers: { authorization: `Bearer ${poller.token}`, ...(mode === 'conditional' && poller.etag ? { 'if-none-match': poller.etag } : {}) },
+          headers: {
+            authorization: `Bearer ${poller.token}`,
+            ...(mode === 'conditional' && poller.etag ? { 'if-none-match': poller.etag } : {}),
+          },
         };
       },
       ...(mode === 'learn'
@@ -186,19 +239,30 @@ export interface Generated {
  * Runs load generator processes (bench/load.ts) at once, each with its share of the connections,
  * so that the load generator is not what limits the rate; resolves with what each measured.
  */
-export function generateLoad(processes: { file: string; url: string }[], connections: number, seconds: number, mode: LoadMode): Promise<Generated[]> {
+export function generateLoad(
+  processes: { file: string; url: string }[],
+  connections: number,
+  seconds: number,
+  mode: LoadMode,
+): Promise<Generated[]> {
   return Promise.all(
     processes.map(
       ({ file, url }) =>
         new Promise<Generated>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', file, url, String(connections), String(seconds), mode], {
-            cwd: serverDir,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', 'bench/load.ts', file, url, String(connections), String(seconds), mode],
+            {
+              cwd: serverDir,
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
           let out = '';
           child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
           child.on('exit', (code) =>
-            code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Generated) : reject(new Error(`load generator exited with ${code}`)),
+            code === 0
+              ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Generated)
+              : reject(new Error(`load generator exited with ${code}`)),
           );
         }),
     ),
@@ -265,7 +329,10 @@ export function stolenShare(from: ReturnType<typeof machineTicks>, to = machineT
 
 /** Loopback addresses to connect from: 127.0.0.2 onwards, each holding at most perAddress sockets. */
 export function loopbackAddresses(sockets: number, perAddress = 500): string[] {
-  return Array.from({ length: Math.max(1, Math.ceil(sockets / perAddress)) }, (_, i) => `127.0.${Math.floor((i + 2) / 250)}.${((i + 2) % 250) + 1}`);
+  return Array.from(
+    { length: Math.max(1, Math.ceil(sockets / perAddress)) },
+    (_, i) => `127.0.${Math.floor((i + 2) / 250)}.${((i + 2) % 250) + 1}`,
+  );
 }
 
 export interface PhoneStep {
@@ -313,10 +380,15 @@ export async function runPhones(
               steps: steps.map((step) => ({ ...step, count: Math.ceil(step.count / generators) })),
             }),
           );
-          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/phone-load.ts', file], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] });
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/phone-load.ts', file], {
+            cwd: serverDir,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
           let out = '';
           child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`phone generator exited with ${code}`))));
+          child.on('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`phone generator exited with ${code}`)),
+          );
         }),
     ),
   );
@@ -332,7 +404,8 @@ export async function runPhones(
       failed += figures.failed;
       dropped += figures.dropped;
       generatorDelayMs = Math.max(generatorDelayMs, figures.loopDelayMs);
-      for (const [bucket, count] of Object.entries(figures.histogram)) histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + count);
+      for (const [bucket, count] of Object.entries(figures.histogram))
+        histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + count);
     }
     const sorted = [...histogram.entries()].sort((x, y) => x[0] - y[0]);
     const percentile = (p: number) => {
@@ -343,6 +416,15 @@ export async function runPhones(
       }
       return 0;
     };
-    return { phones: step.count, answered, failed, dropped, p50: percentile(0.5), p99: percentile(0.99), max: (sorted.at(-1)?.[0] ?? 0) / 10, generatorDelayMs };
+    return {
+      phones: step.count,
+      answered,
+      failed,
+      dropped,
+      p50: percentile(0.5),
+      p99: percentile(0.99),
+      max: (sorted.at(-1)?.[0] ?? 0) / 10,
+      generatorDelayMs,
+    };
   });
 }

@@ -43,7 +43,11 @@ async function write(active: PairFeed, slot: number, silent = false): Promise<vo
   }
   await active.transaction(async (tx, announce) => {
     await sql`update feed_bench set n = n + 1 where slot = ${slot}`.execute(tx.db);
-    announce({ kind: 'entry', relationshipId: 'bench', entry: { id: 0, user_id: 'bench', type: 'KISS', created_at: started, topic_title: null } });
+    announce({
+      kind: 'entry',
+      relationshipId: 'bench',
+      entry: { id: 0, user_id: 'bench', type: 'KISS', created_at: started, topic_title: null },
+    });
   });
 }
 
@@ -79,7 +83,12 @@ async function handle(command: Command): Promise<unknown> {
       for (let i = 0; i < total; i++) {
         const planned = start + (i * 1000) / command.rate;
         await sleep(planned - now());
-        writes.push(write(active, command.slot, command.silent).then(() => void latencies.push(now() - planned), () => void errors++));
+        writes.push(
+          write(active, command.slot, command.silent).then(
+            () => void latencies.push(now() - planned),
+            () => void errors++,
+          ),
+        );
       }
       await Promise.all(writes);
       return figures(latencies, errors);

@@ -41,7 +41,10 @@ class Instance {
   }
 
   static start(url: string, feedUrl: string): Promise<Instance> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/feed-instance.ts', url, feedUrl], { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/feed-instance.ts', url, feedUrl], {
+      cwd: serverDir,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const instance = new Instance(child);
     return new Promise((resolve, reject) => {
       instance.waiting.push(() => resolve(instance));
@@ -67,7 +70,9 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
     /** Exactly the first count instances listening. */
     const setOpen = async (count: number) => {
       const changing = count > open ? instances.slice(open, count) : instances.slice(count, open);
-      const replies = await Promise.all(changing.map((instance) => instance.ask<{ live?: boolean }>({ cmd: count > open ? 'open' : 'close' })));
+      const replies = await Promise.all(
+        changing.map((instance) => instance.ask<{ live?: boolean }>({ cmd: count > open ? 'open' : 'close' })),
+      );
       if (count > open && replies.some((reply) => !reply.live)) throw new Error('a feed did not get live');
       open = count;
     };
@@ -122,10 +127,16 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
 
     const writers = instances.slice(0, Math.min(CEILING_WRITERS, MAX));
     const ceiling = async (label: string) => {
-      const floods = await Promise.all(writers.map((writer, slot) => writer.ask<Figures>({ cmd: 'flood', concurrency: CEILING_CONCURRENCY, seconds: CEILING_SECONDS, slot: slot + 1 })));
+      const floods = await Promise.all(
+        writers.map((writer, slot) =>
+          writer.ask<Figures>({ cmd: 'flood', concurrency: CEILING_CONCURRENCY, seconds: CEILING_SECONDS, slot: slot + 1 }),
+        ),
+      );
       const total = floods.reduce((sum, flood) => sum + flood.count, 0);
       const errors = floods.reduce((sum, flood) => sum + (flood.errors ?? 0), 0);
-      console.log(`write ceiling with ${label}: ${Math.round(total / CEILING_SECONDS)} writes/s (${writers.length} writers x ${CEILING_CONCURRENCY} at once${errors ? `, ${errors} failed` : ''})`);
+      console.log(
+        `write ceiling with ${label}: ${Math.round(total / CEILING_SECONDS)} writes/s (${writers.length} writers x ${CEILING_CONCURRENCY} at once${errors ? `, ${errors} failed` : ''})`,
+      );
     };
     await ceiling(`${open} instances`);
     await Promise.all(instances.slice(CEILING_WRITERS).map((instance) => instance.ask({ cmd: 'close' })));
@@ -152,11 +163,19 @@ try {
   await admin.query('create table feed_bench (slot int primary key, n int not null default 0)');
   await admin.query('insert into feed_bench (slot) select generate_series(0, 9999)');
   await admin.end();
-  console.log(`Feed bench on ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}; PostgreSQL ${given ? 'from BENCH_DATABASE_URL' : 'throwaway cluster (fsync off)'}.`);
+  console.log(
+    `Feed bench on ${cpus().length} cores, load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}; PostgreSQL ${given ? 'from BENCH_DATABASE_URL' : 'throwaway cluster (fsync off)'}.`,
+  );
   await measure('PostgreSQL LISTEN/NOTIFY', databaseUrl, '');
   if (nats) await measure(`NATS (${nats.url})`, databaseUrl, nats.url);
   else console.log('\nNo nats-server: set BENCH_NATS_URL or install nats-server to measure the NATS transport.');
-  console.log(`\nLoad average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+  console.log(
+    `\nLoad average at the end: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
 } finally {
   nats?.stop();
   cluster?.stop();

@@ -39,7 +39,8 @@ export interface StepFigures {
   loopDelayMs: number;
 }
 
-const BROWSER_HEADERS = 'Accept: */*\r\nAccept-Language: en-US,en;q=0.9\r\nAccept-Encoding: gzip, deflate, br\r\nUser-Agent: Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36\r\n';
+const BROWSER_HEADERS =
+  'Accept: */*\r\nAccept-Language: en-US,en;q=0.9\r\nAccept-Encoding: gzip, deflate, br\r\nUser-Agent: Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36\r\n';
 
 class Recorder {
   readonly steps: StepFigures[];
@@ -49,7 +50,10 @@ class Recorder {
     delay.enable();
     plan.steps.forEach((step, i) => {
       setTimeout(() => delay.reset(), Math.max(0, plan.startAt + step.measureFromMs - Date.now()));
-      setTimeout(() => (this.steps[i]!.loopDelayMs = Math.max(0, delay.max / 1e6 - 10)), Math.max(0, plan.startAt + step.untilMs - Date.now() - 50));
+      setTimeout(
+        () => (this.steps[i]!.loopDelayMs = Math.max(0, delay.max / 1e6 - 10)),
+        Math.max(0, plan.startAt + step.untilMs - Date.now() - 50),
+      );
     });
   }
   private stepAt(at: number): StepFigures | undefined {
@@ -195,7 +199,9 @@ class StreamingPhone {
     this.socket = socket;
     socket.setEncoding('utf8');
     socket.on('connect', () =>
-      socket.write(`GET /api/checkin/${this.phone.relationshipId}/events HTTP/1.1\r\nHost: ${this.plan.host}:${this.plan.port}\r\nAuthorization: Bearer ${this.phone.token}\r\nAccept: text/event-stream\r\n${BROWSER_HEADERS}\r\n`),
+      socket.write(
+        `GET /api/checkin/${this.phone.relationshipId}/events HTTP/1.1\r\nHost: ${this.plan.host}:${this.plan.port}\r\nAuthorization: Bearer ${this.phone.token}\r\nAccept: text/event-stream\r\n${BROWSER_HEADERS}\r\n`,
+      ),
     );
     socket.on('data', (chunk: string) => this.receive(chunk));
     const lost = () => {
@@ -286,7 +292,12 @@ async function main(): Promise<void> {
         if (sentAt.has(a.relationshipId)) recorder.failure(Date.now()); // the last one never arrived
         sentAt.set(a.relationshipId, now);
         senders
-          .request({ method: 'POST', path: `/api/checkin/${a.relationshipId}/signal`, headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' }, body: '{"type":"KISS"}' })
+          .request({
+            method: 'POST',
+            path: `/api/checkin/${a.relationshipId}/signal`,
+            headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+            body: '{"type":"KISS"}',
+          })
           .then(async (reply) => {
             await reply.body.dump();
             if (reply.statusCode !== 201) recorder.failure(Date.now());
@@ -294,10 +305,13 @@ async function main(): Promise<void> {
           .catch(() => recorder.failure(Date.now()));
       };
       // Once both streams have had time to open, then every interval, at a moment of the pair's own.
-      setTimeout(() => {
-        kiss();
-        kissTimers.push(setInterval(kiss, plan.intervalMs));
-      }, 5000 + Math.random() * plan.intervalMs);
+      setTimeout(
+        () => {
+          kiss();
+          kissTimers.push(setInterval(kiss, plan.intervalMs));
+        },
+        5000 + Math.random() * plan.intervalMs,
+      );
     };
     for (const step of plan.steps) {
       setTimeout(() => {
@@ -307,10 +321,13 @@ async function main(): Promise<void> {
         for (let i = 0; active < target; active++, i++) {
           const phone = phones[active]!;
           const index = active;
-          setTimeout(() => {
-            phone.start();
-            if (index % 2 === 1) startKisses((index - 1) / 2);
-          }, (i / Math.max(1, opening)) * rampMs(step));
+          setTimeout(
+            () => {
+              phone.start();
+              if (index % 2 === 1) startKisses((index - 1) / 2);
+            },
+            (i / Math.max(1, opening)) * rampMs(step),
+          );
         }
       }, at(step.atMs));
     }

@@ -37,7 +37,9 @@ const TARGET_P99_MS = 100;
  */
 function listenDrops(): number {
   try {
-    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((line) => line.startsWith('TcpExt:'));
+    const lines = readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('TcpExt:'));
     const names = lines[0]!.split(' ');
     return Number(lines[1]!.split(' ')[names.indexOf('ListenDrops')]);
   } catch {
@@ -74,7 +76,9 @@ interface StepHealth {
 /** The soft open-file limit of a process, from /proc (Linux). */
 function openFileLimit(pid: number | undefined): string {
   try {
-    const line = readFileSync(`/proc/${pid}/limits`, 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const line = readFileSync(`/proc/${pid}/limits`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
     return line?.split(/\s{2,}/)[1] ?? 'unknown';
   } catch {
     return 'unknown';
@@ -95,9 +99,18 @@ function withinBudget(counts: number[], budget: number | undefined): number[] {
   return counts.map((count) => Math.min(count, most));
 }
 
-function printCurve(name: string, unit: string, curve: PhoneStep[], seconds: number, health: StepHealth[], budget: number | undefined): void {
+function printCurve(
+  name: string,
+  unit: string,
+  curve: PhoneStep[],
+  seconds: number,
+  health: StepHealth[],
+  budget: number | undefined,
+): void {
   const length = SECONDS / curve.length;
-  console.log(`${name} each step's new phones come in over ${(length * 0.4).toFixed(0)} s, then ${(length * 0.1).toFixed(0)} s to settle and ${(length / 2).toFixed(0)} s measured.`);
+  console.log(
+    `${name} each step's new phones come in over ${(length * 0.4).toFixed(0)} s, then ${(length * 0.1).toFixed(0)} s to settle and ${(length / 2).toFixed(0)} s measured.`,
+  );
   curve.forEach((step, i) => {
     const rate = (step.answered / seconds).toFixed(0);
     const h = health[i]!;
@@ -109,7 +122,9 @@ function printCurve(name: string, unit: string, curve: PhoneStep[], seconds: num
     );
   });
   const held = curve.filter((step) => step.p99 < TARGET_P99_MS && step.failed === 0 && step.dropped === 0).at(-1);
-  console.log(`  held at p99 < ${TARGET_P99_MS} ms: ${held ? `${held.phones.toLocaleString('en-US')} phones (p99 ${held.p99} ms)` : 'no step'}`);
+  console.log(
+    `  held at p99 < ${TARGET_P99_MS} ms: ${held ? `${held.phones.toLocaleString('en-US')} phones (p99 ${held.p99} ms)` : 'no step'}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -126,11 +141,17 @@ async function main(): Promise<void> {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     const loopSamples: LoopSample[] = [];
-    server = await startProcess('src/main.ts', { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: origin }, (sample) => loopSamples.push(sample));
+    server = await startProcess(
+      'src/main.ts',
+      { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: origin },
+      (sample) => loopSamples.push(sample),
+    );
     const fileLimit = openFileLimit(server.pid);
     const budget = /^\d+$/.test(fileLimit) ? connectionBudget(Number(fileLimit)) : undefined;
     console.log(
-      `Server pid ${server.pid}: open files at most ${fileLimit} (this process ${openFileLimit(process.pid)}), so it keeps at most ${budget?.toLocaleString('en-US') ?? 'unlimited'} connections; ${GENERATORS} generator processes; ${availableParallelism()} CPUs, shared; load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}.`,
+      `Server pid ${server.pid}: open files at most ${fileLimit} (this process ${openFileLimit(process.pid)}), so it keeps at most ${budget?.toLocaleString('en-US') ?? 'unlimited'} connections; ${GENERATORS} generator processes; ${availableParallelism()} CPUs, shared; load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}.`,
     );
 
     const run = async (mode: 'poll' | 'stream', counts: number[], intervalMs: number, target = { port, process: server!, loopSamples }) => {
@@ -167,7 +188,13 @@ async function main(): Promise<void> {
           });
         }
       })();
-      const curve = await runPhones({ mode, host: '127.0.0.1', port, intervalMs }, phones.slice(0, Math.max(...counts)), plan, GENERATORS, dir);
+      const curve = await runPhones(
+        { mode, host: '127.0.0.1', port, intervalMs },
+        phones.slice(0, Math.max(...counts)),
+        plan,
+        GENERATORS,
+        dir,
+      );
       await sampler;
       clearInterval(queueTimer);
       return { curve, seconds, health };
@@ -175,7 +202,8 @@ async function main(): Promise<void> {
 
     if (MODES.includes('poll')) {
       const counts = withinBudget(POLL_STEPS, budget);
-      if (counts.join() !== POLL_STEPS.join()) console.log(`Polling steps ${POLL_STEPS.join(', ')} held to the budget: ${counts.join(', ')}.`);
+      if (counts.join() !== POLL_STEPS.join())
+        console.log(`Polling steps ${POLL_STEPS.join(', ')} held to the budget: ${counts.join(', ')}.`);
       const { curve, seconds, health } = await run('poll', counts, 1500);
       printCurve(`Polling every 1.5 s (${SECONDS} s):`, 'polls', curve, seconds, health, budget);
     }
@@ -183,12 +211,28 @@ async function main(): Promise<void> {
       const counts = withinBudget(POLL_STEPS, budget);
       const barePort = await freePort();
       const bodyFile = path.join(dir, 'history.json');
-      writeFileSync(bodyFile, JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: i + 1, type: 'kiss', sender_id: randomUUID(), created_at: 1_800_000_000 + i }))));
+      writeFileSync(
+        bodyFile,
+        JSON.stringify(
+          Array.from({ length: 50 }, (_, i) => ({ id: i + 1, type: 'kiss', sender_id: randomUUID(), created_at: 1_800_000_000 + i })),
+        ),
+      );
       const bareSamples: LoopSample[] = [];
-      const bare = await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_ETAG: '"bare"' }, (sample) => bareSamples.push(sample));
+      const bare = await startProcess(
+        'bench/bare-server.ts',
+        { PORT: String(barePort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_ETAG: '"bare"' },
+        (sample) => bareSamples.push(sample),
+      );
       try {
         const { curve, seconds, health } = await run('poll', counts, 1500, { port: barePort, process: bare, loopSamples: bareSamples });
-        printCurve(`The same polling against a bare node:http server answering an empty 304 (${SECONDS} s):`, 'polls', curve, seconds, health, budget);
+        printCurve(
+          `The same polling against a bare node:http server answering an empty 304 (${SECONDS} s):`,
+          'polls',
+          curve,
+          seconds,
+          health,
+          budget,
+        );
       } finally {
         bare.kill('SIGTERM');
       }
@@ -196,11 +240,23 @@ async function main(): Promise<void> {
     if (MODES.includes('stream')) {
       // Streams past their share of the budget are answered 503 (those phones poll): the steps stay within it.
       const counts = withinBudget(STREAM_STEPS, budget).map((count) => (budget === undefined ? count : Math.min(count, streamCap(budget))));
-      if (counts.join() !== STREAM_STEPS.join()) console.log(`Stream steps ${STREAM_STEPS.join(', ')} held to the budget and its share for streams: ${counts.join(', ')}.`);
+      if (counts.join() !== STREAM_STEPS.join())
+        console.log(`Stream steps ${STREAM_STEPS.join(', ')} held to the budget and its share for streams: ${counts.join(', ')}.`);
       const { curve, seconds, health } = await run('stream', counts, 10_000);
-      printCurve(`Holding the stream, one kiss per pair every 10 s, timed to the partner's stream (${SECONDS} s):`, 'kisses', curve, seconds, health, budget);
+      printCurve(
+        `Holding the stream, one kiss per pair every 10 s, timed to the partner's stream (${SECONDS} s):`,
+        'kisses',
+        curve,
+        seconds,
+        health,
+        budget,
+      );
     }
-    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    console.log(
+      `Load average at the end: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
+    );
   } finally {
     server?.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -60,7 +60,15 @@ async function main(): Promise<void> {
 
     const serverPort = await freePort();
     const serverUrl = `http://127.0.0.1:${serverPort}`;
-    children.push(await startProcess('src/main.ts', { DATA_DIR: dataDir, PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: serverUrl }));
+    children.push(
+      await startProcess('src/main.ts', {
+        DATA_DIR: dataDir,
+        PORT: String(serverPort),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        PUBLIC_URL: serverUrl,
+      }),
+    );
 
     const sample = await fetch(`${serverUrl}${historyPath(pollers[0]!)}`, { headers: { authorization: `Bearer ${pollers[0]!.token}` } });
     const sampleBody = await sample.text();
@@ -82,27 +90,55 @@ async function main(): Promise<void> {
     children.push(nodeServer);
     const nodeUrl = `http://127.0.0.1:${nodePort}/bare`;
     const copiesPort = await freePort();
-    const copiesServer = await startProcess('bench/bare-server.ts', { PORT: String(copiesPort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_COPIES: String(pollers.length) });
+    const copiesServer = await startProcess('bench/bare-server.ts', {
+      PORT: String(copiesPort),
+      BARE_BODY_FILE: bodyFile,
+      BARE_KIND: 'node',
+      BARE_COPIES: String(pollers.length),
+    });
     children.push(copiesServer);
     const copiesUrl = `http://127.0.0.1:${copiesPort}/bare`;
     const headersPort = await freePort();
-    const headersServer = await startProcess('bench/bare-server.ts', { PORT: String(headersPort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node', BARE_HEADERS_FILE: headersFile });
+    const headersServer = await startProcess('bench/bare-server.ts', {
+      PORT: String(headersPort),
+      BARE_BODY_FILE: bodyFile,
+      BARE_KIND: 'node',
+      BARE_HEADERS_FILE: headersFile,
+    });
     children.push(headersServer);
     const headersUrl = `http://127.0.0.1:${headersPort}/bare`;
     const server = children[0]!;
 
-    console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
+    console.log(
+      `Load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')} on ${availableParallelism()} CPUs.`,
+    );
     const ticks = machineTicks();
-    console.log(`Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections from ${GENERATORS} load generator processes, ${DURATION_SECONDS} s for each target, in ${SLICES} alternating slices.`);
+    console.log(
+      `Reply size ${Buffer.byteLength(sampleBody)} bytes (${(JSON.parse(sampleBody) as { history: unknown[] }).history.length} entries). ${CONNECTIONS} connections from ${GENERATORS} load generator processes, ${DURATION_SECONDS} s for each target, in ${SLICES} alternating slices.`,
+    );
     // Warm-up: every phone polls once, as they all do every 1.5 s in steady operation; the
     // entity tags of these replies are what the conditional polls send back.
-    const warm = await autocannon({ url: serverUrl, connections: CONNECTIONS, amount: pollers.length, requests: historyRequests(pollers, 'learn') });
-    console.log(`Warm-up: one poll by each of the ${pollers.length} phones, ${warm.requests.average.toFixed(0)} req/s, p99 ${warm.latency.p99} ms; ${pollers.filter((p) => p.etag).length} entity tags`);
+    const warm = await autocannon({
+      url: serverUrl,
+      connections: CONNECTIONS,
+      amount: pollers.length,
+      requests: historyRequests(pollers, 'learn'),
+    });
+    console.log(
+      `Warm-up: one poll by each of the ${pollers.length} phones, ${warm.requests.average.toFixed(0)} req/s, p99 ${warm.latency.p99} ms; ${pollers.filter((p) => p.etag).length} entity tags`,
+    );
     const pollersFile = path.join(dataDir, 'pollers.json');
     writeFileSync(pollersFile, JSON.stringify(pollers));
 
     const run = (url: string, mode: LoadMode, seconds: number) =>
-      generateLoad(Array.from({ length: GENERATORS }, () => ({ file: pollersFile, url })), CONNECTIONS / GENERATORS, seconds, mode);
+      generateLoad(
+        Array.from({ length: GENERATORS }, () => ({ file: pollersFile, url })),
+        CONNECTIONS / GENERATORS,
+        seconds,
+        mode,
+      );
     const plain: Generated[][] = [];
     const conditional: Generated[][] = [];
     const bare: Generated[][] = [];
@@ -137,7 +173,8 @@ async function main(): Promise<void> {
     const nodeYardstick = combine(bareNode, DURATION_SECONDS);
     const copiesYardstick = combine(bareCopies, DURATION_SECONDS);
     const headersYardstick = combine(bareHeaders, DURATION_SECONDS);
-    const perRequest = (seconds: number, figures: { rate: number }) => `${((seconds / (figures.rate * DURATION_SECONDS)) * 1e6).toFixed(0)} µs`;
+    const perRequest = (seconds: number, figures: { rate: number }) =>
+      `${((seconds / (figures.rate * DURATION_SECONDS)) * 1e6).toFixed(0)} µs`;
 
     console.log('');
     console.log(row('GET history (SQLite)', history));
@@ -149,17 +186,31 @@ async function main(): Promise<void> {
     console.log(
       `server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}, bare node:http with ${pollers.length} copies ${perRequest(cpu.copies, copiesYardstick)}, bare node:http with the reply's headers ${perRequest(cpu.headers, headersYardstick)}`,
     );
-    console.log(`ratio against bare Fastify ${(history.rate / yardstick.rate).toFixed(2)} (target at least 0.80), against bare node:http ${(history.rate / nodeYardstick.rate).toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`);
-    console.log(`ratio against bare node:http answering ${pollers.length} copies of the bytes in turn, as the server answers each phone its own reply: ${(history.rate / copiesYardstick.rate).toFixed(2)}`);
-    console.log(`ratio with If-None-Match ${(notModified.rate / yardstick.rate).toFixed(2)} (bare Fastify), ${(notModified.rate / nodeYardstick.rate).toFixed(2)} (node:http); a 304 carries no body instead of ${Buffer.byteLength(sampleBody)} bytes`);
-    console.log(`One process answers about ${Math.floor(history.rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`);
+    console.log(
+      `ratio against bare Fastify ${(history.rate / yardstick.rate).toFixed(2)} (target at least 0.80), against bare node:http ${(history.rate / nodeYardstick.rate).toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`,
+    );
+    console.log(
+      `ratio against bare node:http answering ${pollers.length} copies of the bytes in turn, as the server answers each phone its own reply: ${(history.rate / copiesYardstick.rate).toFixed(2)}`,
+    );
+    console.log(
+      `ratio with If-None-Match ${(notModified.rate / yardstick.rate).toFixed(2)} (bare Fastify), ${(notModified.rate / nodeYardstick.rate).toFixed(2)} (node:http); a 304 carries no body instead of ${Buffer.byteLength(sampleBody)} bytes`,
+    );
+    console.log(
+      `One process answers about ${Math.floor(history.rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`,
+    );
 
     // Open loop: phones on connections of their own, each polling when its time comes.
     const openPhones = Math.round(OPEN_RATE * POLL_INTERVAL_SECONDS);
     const steps = [{ count: openPhones, atMs: 0, measureFromMs: 3000, untilMs: 3000 + OPEN_SECONDS * 1000 }];
     console.log('');
-    console.log(`Open loop: ${openPhones.toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s (${OPEN_RATE.toLocaleString('en-US')} polls/s offered), ${OPEN_SECONDS} s measured after 3 s:`);
-    for (const [name, port, pid] of [['GET history, with its tag', serverPort, server.pid], ['bare Fastify route', barePort, bareServer.pid], ['bare node:http', nodePort, nodeServer.pid]] as const) {
+    console.log(
+      `Open loop: ${openPhones.toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s (${OPEN_RATE.toLocaleString('en-US')} polls/s offered), ${OPEN_SECONDS} s measured after 3 s:`,
+    );
+    for (const [name, port, pid] of [
+      ['GET history, with its tag', serverPort, server.pid],
+      ['bare Fastify route', barePort, bareServer.pid],
+      ['bare node:http', nodePort, nodeServer.pid],
+    ] as const) {
       // The server's CPU over the measured part (which begins 3 s after the generators' start, itself 3 s away).
       let cpu: number | undefined;
       const sampler = new Promise<void>((resolve) =>
@@ -172,12 +223,24 @@ async function main(): Promise<void> {
           }, OPEN_SECONDS * 1000);
         }, 6000),
       );
-      const [figures] = await runPhones({ mode: 'poll', host: '127.0.0.1', port, intervalMs: POLL_INTERVAL_SECONDS * 1000 }, pollers.slice(0, openPhones), steps, 2, dataDir);
+      const [figures] = await runPhones(
+        { mode: 'poll', host: '127.0.0.1', port, intervalMs: POLL_INTERVAL_SECONDS * 1000 },
+        pollers.slice(0, openPhones),
+        steps,
+        2,
+        dataDir,
+      );
       await sampler;
       const perPoll = cpu === undefined ? '' : `   server CPU ${((cpu / Math.max(1, figures!.answered)) * 1e6).toFixed(0)} µs each`;
-      console.log(`${name.padEnd(30)} ${(figures!.answered / OPEN_SECONDS).toFixed(0).padStart(6)} polls/s   p50 ${figures!.p50} ms   p99 ${figures!.p99} ms   max ${figures!.max} ms   failed ${figures!.failed + figures!.dropped}${perPoll}`);
+      console.log(
+        `${name.padEnd(30)} ${(figures!.answered / OPEN_SECONDS).toFixed(0).padStart(6)} polls/s   p50 ${figures!.p50} ms   p99 ${figures!.p99} ms   max ${figures!.max} ms   failed ${figures!.failed + figures!.dropped}${perPoll}`,
+      );
     }
-    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`);
+    console.log(
+      `Load average at the end: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`,
+    );
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

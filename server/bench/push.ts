@@ -32,10 +32,25 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tandri-push-bench-'));
   const push = await FakePushService.start();
   const clock = new MovableClock();
-  const base = loadSettings({ SCRYPT_COST_LOG2: '10', LOG_LEVEL: 'silent', PUSH_ALLOW_LOOPBACK_HTTP: 'true', PUSH_REMINDER_CHECK_SECONDS: '0', AUTH_RATE_BURST: '1000000', AUTH_RATE_PER_MINUTE: '1000000' });
+  const base = loadSettings({
+    SCRYPT_COST_LOG2: '10',
+    LOG_LEVEL: 'silent',
+    PUSH_ALLOW_LOOPBACK_HTTP: 'true',
+    PUSH_REMINDER_CHECK_SECONDS: '0',
+    AUTH_RATE_BURST: '1000000',
+    AUTH_RATE_PER_MINUTE: '1000000',
+  });
   const settings = {
     ...base,
-    rateLimits: { ...base.rateLimits, signal: { burst: 1e6, perSecond: 1e6 }, pushSubscribe: { burst: 1e6, perSecond: 1e6 }, authPerEmail: { burst: 1e6, perSecond: 1e6 }, loginPerAccount: { burst: 1e6, perSecond: 1e6 }, joinPerMinute: { burst: 1e6, perSecond: 1e6 }, joinPerDay: { burst: 1e6, perSecond: 1e6 } },
+    rateLimits: {
+      ...base.rateLimits,
+      signal: { burst: 1e6, perSecond: 1e6 },
+      pushSubscribe: { burst: 1e6, perSecond: 1e6 },
+      authPerEmail: { burst: 1e6, perSecond: 1e6 },
+      loginPerAccount: { burst: 1e6, perSecond: 1e6 },
+      joinPerMinute: { burst: 1e6, perSecond: 1e6 },
+      joinPerDay: { burst: 1e6, perSecond: 1e6 },
+    },
   };
   const app = await buildServer({ settings, database: { kind: 'sqlite', file: path.join(dir, 'tandri.db') }, clock });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -74,8 +89,12 @@ async function main(): Promise<void> {
       deliveredMs.push(performance.now() - started);
     }
     console.log(`Signals: ${SIGNALS} kisses, 2 phones each`);
-    console.log(`  signal request   p50 ${format(percentile(requestMs, 50))}  p95 ${format(percentile(requestMs, 95))}  max ${format(Math.max(...requestMs))}`);
-    console.log(`  both pushes in   p50 ${format(percentile(deliveredMs, 50))}  p95 ${format(percentile(deliveredMs, 95))}  max ${format(Math.max(...deliveredMs))}`);
+    console.log(
+      `  signal request   p50 ${format(percentile(requestMs, 50))}  p95 ${format(percentile(requestMs, 95))}  max ${format(Math.max(...requestMs))}`,
+    );
+    console.log(
+      `  both pushes in   p50 ${format(percentile(deliveredMs, 50))}  p95 ${format(percentile(deliveredMs, 95))}  max ${format(Math.max(...deliveredMs))}`,
+    );
 
     const pairs = [];
     for (let n = 0; n < PAIRS; n++) {

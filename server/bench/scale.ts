@@ -10,7 +10,18 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { cpuSeconds, freePort, generateLoad, machineTicks, stolenShare, POLL_INTERVAL_SECONDS, seedPairs, startProcess, throwawayCluster, type Poller } from './common.js';
+import {
+  cpuSeconds,
+  freePort,
+  generateLoad,
+  machineTicks,
+  stolenShare,
+  POLL_INTERVAL_SECONDS,
+  seedPairs,
+  startProcess,
+  throwawayCluster,
+  type Poller,
+} from './common.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -44,7 +55,8 @@ async function main(): Promise<void> {
   const servers: ChildProcess[] = [];
   const cluster = process.env.BENCH_DATABASE_URL ? null : await throwawayCluster();
   const databaseUrl = process.env.BENCH_DATABASE_URL ?? cluster?.url.replace(/\/postgres$/, '/tandri_scale_bench');
-  if (!databaseUrl) throw new Error('No PostgreSQL: set BENCH_DATABASE_URL or install PostgreSQL (a throwaway cluster is started from its binaries).');
+  if (!databaseUrl)
+    throw new Error('No PostgreSQL: set BENCH_DATABASE_URL or install PostgreSQL (a throwaway cluster is started from its binaries).');
   try {
     console.log(`Database ${databaseUrl.replace(/\/\/[^@]*@/, '//')} (created anew). Seeding ${PAIRS} active pairs...`);
     await recreateDatabase(databaseUrl);
@@ -57,10 +69,22 @@ async function main(): Promise<void> {
     for (let i = 0; i < Math.max(...COUNTS); i++) {
       const port = await freePort();
       const origin = `http://127.0.0.1:${port}`;
-      servers.push(await startProcess('src/main.ts', { DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: origin }));
+      servers.push(
+        await startProcess('src/main.ts', {
+          DATABASE_URL: databaseUrl,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          LOG_LEVEL: 'warn',
+          PUBLIC_URL: origin,
+        }),
+      );
       origins.push(origin);
     }
-    console.log(`${origins.length} instances started; ${availableParallelism()} CPUs on this machine (shared with whatever else runs); load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}.`);
+    console.log(
+      `${origins.length} instances started; ${availableParallelism()} CPUs on this machine (shared with whatever else runs); load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}.`,
+    );
 
     const ticks = machineTicks();
     const results = new Map<number, { rate: number; p99: number; errors: number }[]>();
@@ -80,12 +104,16 @@ async function main(): Promise<void> {
         const figures = await generateLoad(processes, CONNECTIONS_PER_INSTANCE, SECONDS, 'plain');
         // Each instance's CPU time per request: when it grows with the count, the instances slow
         // each other down through the machine (shared cores, caches), not through the database.
-        const perRequest = servers.slice(0, count).map((server, i) => (((cpuSeconds(server.pid) ?? 0) - cpuBefore[i]!) / Math.max(1, figures[i]!.total)) * 1e6);
+        const perRequest = servers
+          .slice(0, count)
+          .map((server, i) => (((cpuSeconds(server.pid) ?? 0) - cpuBefore[i]!) / Math.max(1, figures[i]!.total)) * 1e6);
         const rate = figures.reduce((sum, f) => sum + f.total, 0) / SECONDS;
         const p99 = Math.max(...figures.map((f) => f.p99));
         const errors = figures.reduce((sum, f) => sum + f.errors, 0);
         results.set(count, [...(results.get(count) ?? []), { rate, p99, errors }]);
-        console.log(`round ${round}: ${count} instance(s) ${rate.toFixed(0).padStart(7)} req/s  (per instance ${figures.map((f) => (f.total / SECONDS).toFixed(0)).join(', ')})  worst p99 ${p99} ms  errors ${errors}  server CPU per request ${perRequest.map((us) => us.toFixed(0)).join(', ')} µs`);
+        console.log(
+          `round ${round}: ${count} instance(s) ${rate.toFixed(0).padStart(7)} req/s  (per instance ${figures.map((f) => (f.total / SECONDS).toFixed(0)).join(', ')})  worst p99 ${p99} ms  errors ${errors}  server CPU per request ${perRequest.map((us) => us.toFixed(0)).join(', ')} µs`,
+        );
       }
     }
 
@@ -94,11 +122,22 @@ async function main(): Promise<void> {
     const one = best(1);
     for (const count of COUNTS) {
       const rate = best(count);
-      console.log(`${count} instance(s): ${rate.toFixed(0).padStart(7)} req/s (best of ${ROUNDS})  ${(rate / one).toFixed(2)}× one instance  ~${Math.floor(rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones`);
+      console.log(
+        `${count} instance(s): ${rate.toFixed(0).padStart(7)} req/s (best of ${ROUNDS})  ${(rate / one).toFixed(2)}× one instance  ~${Math.floor(rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones`,
+      );
     }
-    console.log(`4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.6×); load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`);
+    console.log(
+      `4 instances against 1: ${(best(4) / one).toFixed(2)}× (target at least 3.6×); load average at the end ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`,
+    );
   } finally {
-    await Promise.all(servers.map((server) => new Promise((resolve) => (server.exitCode !== null ? resolve(null) : (server.once('exit', resolve), server.kill('SIGTERM'))))));
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise((resolve) => (server.exitCode !== null ? resolve(null) : (server.once('exit', resolve), server.kill('SIGTERM')))),
+      ),
+    );
     cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }

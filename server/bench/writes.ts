@@ -73,7 +73,12 @@ async function offeredLoad(url: string, phones: Poller[], rate: number, seconds:
         const phone = phones[sent % phones.length]!;
         replies.push(
           pool
-            .request({ method: 'POST', path: `${API_PREFIX}${paths.signal(phone.relationshipId)}`, headers: { authorization: `Bearer ${phone.token}`, 'content-type': 'application/json' }, body: '{"type":"KISS"}' })
+            .request({
+              method: 'POST',
+              path: `${API_PREFIX}${paths.signal(phone.relationshipId)}`,
+              headers: { authorization: `Bearer ${phone.token}`, 'content-type': 'application/json' },
+              body: '{"type":"KISS"}',
+            })
             .then(async (reply) => {
               await reply.body.dump();
               if (reply.statusCode === 201) latencies.push(performance.now() - dueAt);
@@ -116,7 +121,13 @@ async function main(): Promise<void> {
     await store.close();
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    server = await startProcess('src/main.ts', { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: url });
+    server = await startProcess('src/main.ts', {
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      PUBLIC_URL: url,
+    });
     // Every phone polls once first, so sessions and pairs are in memory as in steady operation.
     await autocannon({
       url,
@@ -125,19 +136,32 @@ async function main(): Promise<void> {
       requests: warmRequests(phones),
     });
 
-    console.log(`Load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs.`);
+    console.log(
+      `Load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')} on ${availableParallelism()} CPUs.`,
+    );
     const ticks = machineTicks();
     const running = server;
-    const [ceiling, ceilingCpu] = await measured(running, () => autocannon({ url, connections: 100, duration: SECONDS, requests: signalRequests(phones) }));
+    const [ceiling, ceilingCpu] = await measured(running, () =>
+      autocannon({ url, connections: 100, duration: SECONDS, requests: signalRequests(phones) }),
+    );
     console.log(line('100 connections, as fast as they go', ceiling, SECONDS, ceilingCpu));
     const [offered, offeredCpu] = await measured(running, () => offeredLoad(url, phones, RATE, SECONDS));
-    const perSignal = offeredCpu === undefined ? '' : `   server CPU ${((offeredCpu / Math.max(1, offered.signals)) * 1e6).toFixed(0)} µs each`;
+    const perSignal =
+      offeredCpu === undefined ? '' : `   server CPU ${((offeredCpu / Math.max(1, offered.signals)) * 1e6).toFixed(0)} µs each`;
     console.log(
       `${`offered ${RATE.toLocaleString('en-US')}/s, evenly spread`.padEnd(36)} ${(offered.signals / offered.seconds).toFixed(0).padStart(6)} signals/s   p50 ${String(offered.p50).padStart(3)} ms   p99 ${String(offered.p99).padStart(4)} ms   max ${offered.max} ms   failed ${offered.failed}${perSignal}`,
     );
     const met = offered.signals >= RATE * SECONDS * 0.98 && offered.failed === 0 && offered.p99 <= 30;
-    console.log(`Target: at least 2,000 signals/s at p99 at most 30 ms: ${met ? 'met' : 'not met'} at the offered rate; ceiling ${(ceiling['2xx'] / SECONDS).toFixed(0)}/s.`);
-    console.log(`Load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`);
+    console.log(
+      `Target: at least 2,000 signals/s at p99 at most 30 ms: ${met ? 'met' : 'not met'} at the offered rate; ceiling ${(ceiling['2xx'] / SECONDS).toFixed(0)}/s.`,
+    );
+    console.log(
+      `Load average at the end: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`,
+    );
   } finally {
     server?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -151,7 +175,11 @@ function warmRequests(phones: Poller[]): Request[] {
       method: 'GET',
       setupRequest: (request) => {
         const phone = phones[next++ % phones.length]!;
-        return { ...request, path: `${API_PREFIX}${paths.history(phone.relationshipId)}`, headers: { authorization: `Bearer ${phone.token}` } };
+        return {
+          ...request,
+          path: `${API_PREFIX}${paths.history(phone.relationshipId)}`,
+          headers: { authorization: `Bearer ${phone.token}` },
+        };
       },
     },
   ];

@@ -89,9 +89,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // requests meanwhile get 503 from the error handler, and the pool reconnects on the next one.
   const target = options.database ?? databaseTarget(settings);
   await migrateDatabase(target);
-  const store: OpenedStore = openStore(target, (error) =>
-    app?.log.warn({ err: error }, 'database connection lost'),
-  );
+  const store: OpenedStore = openStore(target, (error) => app?.log.warn({ err: error }, 'database connection lost'));
 
   let shortcut: Shortcut | undefined;
   app = Fastify({
@@ -141,7 +139,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // The caches subscribe to the feed before the streams, so a stream that reads after an event reads fresh state.
   const pairs = new PairCache(store, feed, Math.ceil(settings.historyCacheReplies / 2));
   const deps = { store, clock, settings, limiter, feed, pairs };
-  const streams = createPairStreamService({ ...deps, heartbeatMs: settings.streamHeartbeatMs, maxStreams: settings.limits.maxStreams, log: app.log });
+  const streams = createPairStreamService({
+    ...deps,
+    heartbeatMs: settings.streamHeartbeatMs,
+    maxStreams: settings.limits.maxStreams,
+    log: app.log,
+  });
   const health = createHealthService({ store, feed });
   app.decorate('readiness', health);
   // Closing: readiness says 503 from here on, and the open streams, which never end by
@@ -190,27 +193,31 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const corsOrigins = [...new Set([...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.corsOrigins])];
-  const apiHeaders = await registerSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:', 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        // The UI library injects its styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        connectSrc: ["'self'", ...corsOrigins],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+  const apiHeaders = await registerSecurityHeaders(
+    app,
+    {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'blob:', 'data:'],
+          fontSrc: ["'self'", 'data:'],
+          // The UI library injects its styles at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          scriptSrc: ["'self'"],
+          workerSrc: ["'self'"],
+          connectSrc: ["'self'", ...corsOrigins],
+          manifestSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
       },
     },
-  }, `${API_PREFIX}/`);
+    `${API_PREFIX}/`,
+  );
   const allowedOrigins = new Set(corsOrigins);
   await app.register(cors, {
     // A set lookup: this runs on every request, most of which (same origin) carry no Origin.
@@ -242,7 +249,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     async (scope) => {
       const api = scope as unknown as Api;
       registerAuthentication(scope, services.auth);
-      for (const routes of [healthRoutes, authRoutes, accountRoutes, relationshipRoutes, topicRoutes, checkinRoutes, greetingRoutes, releaseRoutes, pushRoutes]) {
+      for (const routes of [
+        healthRoutes,
+        authRoutes,
+        accountRoutes,
+        relationshipRoutes,
+        topicRoutes,
+        checkinRoutes,
+        greetingRoutes,
+        releaseRoutes,
+        pushRoutes,
+      ]) {
         routes(api, services);
       }
       openApiRoute(scope);

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const server = await startServer({ settings });
   const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
   console.log(`Tandri server listening on ${server.url} (API at ${server.url}/api, ${database})`);
-  if (settings.host === '0.0.0.0') console.log('Reachable from other devices on the network at this machine\'s address.');
+  if (settings.host === '0.0.0.0') console.log("Reachable from other devices on the network at this machine's address.");
 
   // A graceful stop (see RunningServer.close); a second signal while it runs stops at once.
   let closing = false;

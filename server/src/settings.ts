@@ -294,7 +294,8 @@ function parseFeedUrl(raw: string | undefined, databaseUrl: string | undefined):
     } catch {
       url = undefined;
     }
-    if (url?.protocol !== 'nats:' || !url.hostname) throw new SettingsError(`FEED_URL must be one or more nats://host:port addresses, got "${server}"`);
+    if (url?.protocol !== 'nats:' || !url.hostname)
+      throw new SettingsError(`FEED_URL must be one or more nats://host:port addresses, got "${server}"`);
   }
   return servers.join(',');
 }

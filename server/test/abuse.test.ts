@@ -15,7 +15,7 @@ describe.each(databases)('ending sessions on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  it('logout ends the caller\'s session only; logout-all ends every session of the user', async () => {
+  it("logout ends the caller's session only; logout-all ends every session of the user", async () => {
     const { a, b, id } = await server.pair();
     const second = (await server.post('/auth/login', { email: a.email, password: 'correct horse' })).body.token as string;
     const third = (await server.post('/auth/login', { email: a.email, password: 'correct horse' })).body.token as string;
@@ -106,7 +106,14 @@ describe.each(databases)('the address limit of sign-up and login on %s', (kind) 
   it('applies before the body is read', async () => {
     const address = '10.9.0.1';
     const big = JSON.stringify({ email: 'x@example.com', password: 'p'.repeat(10_000) });
-    const send = () => server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: big });
+    const send = () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json' },
+        payload: big,
+      });
     const statuses = [];
     for (let i = 0; i < production.authPerAddress.burst + 1; i++) statuses.push((await send()).statusCode);
     expect(statuses.slice(0, -1).every((status) => status === 413)).toBe(true);
@@ -202,7 +209,7 @@ describe.each(databases)('sign-up on %s', (kind) => {
   });
 });
 
-describe('the partner\'s masked address', () => {
+describe("the partner's masked address", () => {
   it.each([
     ['jo@example.org', 'j***@example.org'],
     ['j@example.org', 'j***@example.org'],
@@ -326,8 +333,16 @@ describe.each(databases)('leaving a pair on %s', (kind) => {
     try {
       const ended = await store.db.selectFrom('ended_relationships').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       expect(ended).toMatchObject({ user_a_id: a.id, user_b_id: b.id, ended_by: a.id });
-      const kept = await store.db.selectFrom('ended_history').select(['id', 'type']).where('relationship_id', '=', id).orderBy('id').execute();
-      expect(kept).toEqual([{ id: 1, type: 'KISS' }, { id: 2, type: 'HUG' }]);
+      const kept = await store.db
+        .selectFrom('ended_history')
+        .select(['id', 'type'])
+        .where('relationship_id', '=', id)
+        .orderBy('id')
+        .execute();
+      expect(kept).toEqual([
+        { id: 1, type: 'KISS' },
+        { id: 2, type: 'HUG' },
+      ]);
     } finally {
       await store.close();
     }
@@ -353,7 +368,9 @@ describe.each(databases)('topic limits on %s', (kind) => {
   let server: TestServer;
   beforeAll(async () => {
     const settings = testSettings();
-    server = await TestServer.start(kind, { settings: { ...settings, rateLimits: { ...settings.rateLimits, topicProposal: production.topicProposal } } });
+    server = await TestServer.start(kind, {
+      settings: { ...settings, rateLimits: { ...settings.rateLimits, topicProposal: production.topicProposal } },
+    });
   });
   afterAll(() => server.close());
 

@@ -8,7 +8,9 @@ describe.each(databases)('access and bad input on %s', (kind) => {
   beforeAll(async () => {
     server = await TestServer.start(kind);
     pair = await server.pair();
-    topicId = (await server.post(`/relationships/${pair.id}/topics`, { title: 'Ours', schedule_type: 'INTERVAL', interval_hours: 8 }, pair.a.token)).body.id;
+    topicId = (
+      await server.post(`/relationships/${pair.id}/topics`, { title: 'Ours', schedule_type: 'INTERVAL', interval_hours: 8 }, pair.a.token)
+    ).body.id;
   });
   afterAll(() => server.close());
 
@@ -29,7 +31,12 @@ describe.each(databases)('access and bad input on %s', (kind) => {
     ];
     for (const [method, url, body] of requests) {
       const strangers = await server.request(method, url, body, stranger.token);
-      const missing = await server.request(method, url.replace(pair.id, 'no-such-id').replace(topicId, 'no-such-topic'), body, pair.a.token);
+      const missing = await server.request(
+        method,
+        url.replace(pair.id, 'no-such-id').replace(topicId, 'no-such-topic'),
+        body,
+        pair.a.token,
+      );
       expect(strangers.status, `${method} ${url}`).toBe(404);
       expect(strangers.body).toEqual(missing.body);
     }
@@ -62,7 +69,13 @@ describe.each(databases)('access and bad input on %s', (kind) => {
       ['POST', `/checkin/${pair.id}/signal`, '{"type": "STANDARD", "topic_id": 12}', { ...json, ...auth }, 400],
       ['POST', `/checkin/${pair.id}/signal`, '{"type": "KISS"}', json, 401],
       ['POST', '/relationships/join', '{"code": null}', { ...json, ...auth }, 400],
-      ['POST', `/relationships/${pair.id}/topics`, '{"title": "T", "schedule_type": "INTERVAL", "interval_hours": "8"}', { ...json, ...auth }, 400],
+      [
+        'POST',
+        `/relationships/${pair.id}/topics`,
+        '{"title": "T", "schedule_type": "INTERVAL", "interval_hours": "8"}',
+        { ...json, ...auth },
+        400,
+      ],
       ['GET', '/relationships/mine', undefined, {}, 401],
       ['GET', '/no/such/route', undefined, auth, 404],
       ['DELETE', `/relationships/${pair.id}`, undefined, auth, 404],
@@ -79,7 +92,11 @@ describe.each(databases)('access and bad input on %s', (kind) => {
   });
 
   it('reads a POST without a body as an empty object', async () => {
-    const reply = await server.app.inject({ method: 'POST', url: '/api/ai/greeting', headers: { authorization: `Bearer ${pair.a.token}` } });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/ai/greeting',
+      headers: { authorization: `Bearer ${pair.a.token}` },
+    });
     expect(reply.statusCode).toBe(200);
     const withType = await server.app.inject({
       method: 'POST',

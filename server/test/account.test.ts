@@ -46,7 +46,7 @@ describe.each(databases)('changing the password on %s', (kind) => {
 
   const login = async (email: string, password: string) => server.post('/auth/login', { email, password });
 
-  it('ends every other session of the user, keeps this one and the partner\'s, and takes the new password from then on', async () => {
+  it("ends every other session of the user, keeps this one and the partner's, and takes the new password from then on", async () => {
     const { a, b } = await server.pair();
     const other = (await login(a.email, PASSWORD)).body.token as string;
     expect((await server.get('/auth/profile', other)).status).toBe(200); // known to the session cache
@@ -92,7 +92,9 @@ describe.each(databases)('wrong current passwords on %s', (kind) => {
     const user = await server.register();
     const statuses = [];
     for (let i = 0; i < 10; i++) {
-      statuses.push((await server.post('/auth/password', { current_password: `guess ${i}`, new_password: 'a brand new secret' }, user.token)).status);
+      statuses.push(
+        (await server.post('/auth/password', { current_password: `guess ${i}`, new_password: 'a brand new secret' }, user.token)).status,
+      );
     }
     expect(new Set(statuses)).toEqual(new Set([403]));
     const refused = await server.post('/auth/password', { current_password: PASSWORD, new_password: 'a brand new secret' }, user.token);
@@ -216,7 +218,10 @@ describe.each(databases)('reset limits on %s', (kind) => {
     smtp = await SmtpSink.start();
     const settings = testSettings(smtp.env);
     server = await TestServer.start(kind, {
-      settings: { ...settings, rateLimits: { ...settings.rateLimits, resetPerEmail: production.resetPerEmail, resetPerAddress: production.resetPerAddress } },
+      settings: {
+        ...settings,
+        rateLimits: { ...settings.rateLimits, resetPerEmail: production.resetPerEmail, resetPerAddress: production.resetPerAddress },
+      },
     });
   });
   afterAll(async () => {
@@ -255,9 +260,7 @@ describe.each(databases)('without mail on %s', (kind) => {
     const { issueResetLink } = await import('../src/services/account.service.js');
     const store = server.openStore();
     try {
-      const links = await Promise.all(
-        Array.from({ length: 5 }, () => issueResetLink(store, server.clock, user.id, 'https://tandri.test')),
-      );
+      const links = await Promise.all(Array.from({ length: 5 }, () => issueResetLink(store, server.clock, user.id, 'https://tandri.test')));
       const tokens = links.map((link) => new URLSearchParams(new URL(link).hash.slice(1)).get('token')!);
       const answers = await Promise.all(
         tokens.map((token) => server.post('/auth/password-reset/confirm', { token, new_password: 'one of five links' })),
@@ -269,7 +272,7 @@ describe.each(databases)('without mail on %s', (kind) => {
     }
   });
 
-  it('offers no reset by mail; an operator\'s link works the same', async () => {
+  it("offers no reset by mail; an operator's link works the same", async () => {
     expect((await server.get('/auth/options')).body).toEqual({ password_reset: false });
     const user = await server.register();
     // The reply is the same as with mail; nothing can be sent.
@@ -341,7 +344,11 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
     await server.post(`/relationships/${id}/accept`, {}, b.token);
     await server.post(`/checkin/${id}/signal`, { type: 'STANDARD' }, a.token);
     await server.post(`/checkin/${id}/signal`, { type: 'VOICE_LOVE' }, b.token);
-    const topic = await server.post(`/relationships/${id}/topics`, { title: 'Walked the dog?', schedule_type: 'INTERVAL', interval_hours: 12 }, b.token);
+    const topic = await server.post(
+      `/relationships/${id}/topics`,
+      { title: 'Walked the dog?', schedule_type: 'INTERVAL', interval_hours: 12 },
+      b.token,
+    );
     expect(topic.status).toBe(201);
     const subscription = pushService.subscription();
     expect((await server.post('/push/subscriptions', { ...subscription, language: 'ja' }, a.token)).status).toBe(201);
@@ -354,7 +361,7 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
     return { a, b, c, id, endedId: first.id, endpoint: subscription.endpoint, subscription };
   }
 
-  it('exports the user\'s profile, pairs, entries, topics, phones and reminders, and nothing of another user', async () => {
+  it("exports the user's profile, pairs, entries, topics, phones and reminders, and nothing of another user", async () => {
     const { a, b, c, id, endedId, endpoint, subscription } = await fullAccount();
     const stranger = await server.pair();
     await server.post(`/checkin/${stranger.id}/signal`, { type: 'KISS' }, stranger.a.token);
@@ -369,14 +376,26 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
       [a.id, 'STANDARD'],
       [b.id, 'VOICE_LOVE'],
     ]);
-    expect(data.relationship.topics).toMatchObject([{ title: 'Walked the dog?', status: 'PENDING', proposed_by: b.id, interval_hours: 12 }]);
+    expect(data.relationship.topics).toMatchObject([
+      { title: 'Walked the dog?', status: 'PENDING', proposed_by: b.id, interval_hours: 12 },
+    ]);
     expect(data.ended_relationships).toMatchObject([{ id: endedId, ended_by: c.id, user_a_id: a.id, user_b_id: c.id }]);
     expect(data.ended_relationships[0].history.map((entry: any) => entry.type)).toEqual(['KISS', 'HUG']);
     expect(data.push_subscriptions).toEqual([{ endpoint, language: 'ja', created_at: expect.any(Number) }]);
     expect(data.reminders).toEqual({ enabled: false });
 
     const text = JSON.stringify(data);
-    for (const secret of [b.email, c.email, 'Bo', subscription.keys.p256dh, subscription.keys.auth, stranger.id, stranger.a.id, 'scrypt', a.token]) {
+    for (const secret of [
+      b.email,
+      c.email,
+      'Bo',
+      subscription.keys.p256dh,
+      subscription.keys.auth,
+      stranger.id,
+      stranger.a.id,
+      'scrypt',
+      a.token,
+    ]) {
       expect(text).not.toContain(secret);
     }
     expect((await server.get('/auth/export')).status).toBe(401);
@@ -426,7 +445,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('account changes across two inst
       const user = await first.register();
       const elsewhere = (await second.post('/auth/login', { email: user.email, password: PASSWORD })).body.token as string;
       expect((await second.get('/auth/profile', elsewhere)).status).toBe(200);
-      expect((await first.post('/auth/password', { current_password: PASSWORD, new_password: 'changed on the first' }, user.token)).status).toBe(204);
+      expect(
+        (await first.post('/auth/password', { current_password: PASSWORD, new_password: 'changed on the first' }, user.token)).status,
+      ).toBe(204);
       await eventually(async () => (await second.get('/auth/profile', elsewhere)).status).toBe(401);
       expect((await second.get('/auth/profile', user.token)).status).toBe(200);
 

@@ -76,7 +76,13 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
     // anything else for a token the server does not know.
     const { id } = await server.pair();
     for (const url of ['/auth/profile', '/relationships/mine', `/checkin/${id}/history`]) {
-      for (const authorization of [undefined, 'Token abc', 'Bearer ', 'Bearer not a token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
+      for (const authorization of [
+        undefined,
+        'Token abc',
+        'Bearer ',
+        'Bearer not a token',
+        'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      ]) {
         const reply = await server.request('GET', url, undefined, undefined, authorization ? { authorization } : {});
         expect(reply.status, `${url} ${authorization}`).toBe(401);
         expect(reply.body.error).toEqual(expect.any(String));
@@ -116,7 +122,11 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
 
   it('updates only the profile members that are present and not null', async () => {
     const user = await server.register();
-    const first = await server.patch('/auth/profile', { nickname: '  Honey  ', avatar_url: 'preset_8', is_email_visible: true }, user.token);
+    const first = await server.patch(
+      '/auth/profile',
+      { nickname: '  Honey  ', avatar_url: 'preset_8', is_email_visible: true },
+      user.token,
+    );
     expect(first.body.user).toMatchObject({ nickname: 'Honey', avatar_url: 'preset_8', is_email_visible: true });
     const second = await server.patch('/auth/profile', { nickname: null, avatar_url: null, is_email_visible: false }, user.token);
     expect(second.body.user).toMatchObject({ nickname: 'Honey', avatar_url: 'preset_8', is_email_visible: false });

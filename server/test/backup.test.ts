@@ -14,8 +14,11 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 function runBackup(args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'src/cli/backup.ts', ...args], { cwd: serverDir, env: { ...process.env, DATABASE_URL: '', ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/backup.ts', ...args],
+      { cwd: serverDir, env: { ...process.env, DATABASE_URL: '', ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
     );
   });
 }

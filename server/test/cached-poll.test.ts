@@ -37,7 +37,8 @@ describe.each(databases)('the cached poll on %s', (kind) => {
         response.on('data', (chunk: string) => (body += chunk));
         response.on('end', () => {
           const pairs: [string, string][] = [];
-          for (let i = 0; i < response.rawHeaders.length; i += 2) pairs.push([response.rawHeaders[i]!.toLowerCase(), response.rawHeaders[i + 1]!]);
+          for (let i = 0; i < response.rawHeaders.length; i += 2)
+            pairs.push([response.rawHeaders[i]!.toLowerCase(), response.rawHeaders[i + 1]!]);
           resolve({ status: response.statusCode!, headers: pairs.filter(([name]) => name !== 'date'), body, routed: routed > before });
         });
       });
@@ -103,7 +104,10 @@ describe.each(databases)('the cached poll on %s', (kind) => {
       expect(reply.status, name).toBe(status);
       expect(reply.routed, name).toBe(true);
     }
-    expect((await get(history, { ...bearer(a.token), origin: 'https://localhost' })).headers).toContainEqual(['access-control-allow-origin', 'https://localhost']);
+    expect((await get(history, { ...bearer(a.token), origin: 'https://localhost' })).headers).toContainEqual([
+      'access-control-allow-origin',
+      'https://localhost',
+    ]);
 
     // An ended session and a pair that ended are refused at once, though both were in memory.
     await get(history, bearer(b.token));

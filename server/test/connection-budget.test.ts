@@ -95,7 +95,9 @@ describe.skipIf(openFileLimit() === null)(`a server with ${LIMIT} open files`, (
   it('says the budget it keeps', () => {
     const { server } = limited;
     const budget = connectionBudget(LIMIT);
-    expect(server.output()).toContain(`Keeps at most ${budget} connections open, at most ${streamCap(budget)} of them event streams (open-file limit ${LIMIT}`);
+    expect(server.output()).toContain(
+      `Keeps at most ${budget} connections open, at most ${streamCap(budget)} of them event streams (open-file limit ${LIMIT}`,
+    );
   });
 
   it('answers a clean client while idle and slow connections from many addresses fill it, closing idle ones first', async () => {
@@ -129,7 +131,6 @@ describe.skipIf(openFileLimit() === null)(`a server with ${LIMIT} open files`, (
     expect(server.output()).not.toMatch(/EMFILE/);
   }, 60_000);
 });
-
 
 /** A stream request on a connection of its own address; resolves once it is open or refused. */
 async function streamRequest(port: number, index: number, pair: string, token: string): Promise<Held> {
@@ -197,7 +198,10 @@ describe.skipIf(openFileLimit() === null)(`event streams in a server with ${LIMI
     const replaced = 4 - (cap - (holders - 1) * 4);
     const evicted = crossing.slice(0, replaced);
     for (const stream of evicted) while (!stream.data.includes('event: evicted')) await new Promise((resolve) => setTimeout(resolve, 5));
-    const open = streams.slice(0, holders).flat().filter((stream) => !stream.socket.destroyed && !stream.data.includes('event: evicted'));
+    const open = streams
+      .slice(0, holders)
+      .flat()
+      .filter((stream) => !stream.socket.destroyed && !stream.data.includes('event: evicted'));
     expect(open).toHaveLength(cap);
 
     // With the budget's share held by streams, a clean client's new connections are answered.

@@ -52,7 +52,10 @@ describe.skipIf(!databaseUrl)('the PostgreSQL statement time-out', () => {
     const url = `${databaseUrl}${databaseUrl!.includes('?') ? '&' : '?'}options=${encodeURIComponent('-c application_name=tandri_options_test')}`;
     const store = openStore({ kind: 'postgres', url, timeoutMs: 1234 });
     try {
-      const { rows } = await sql<{ timeout: string; name: string }>`select current_setting('statement_timeout') as timeout, current_setting('application_name') as name`.execute(store.db);
+      const { rows } = await sql<{
+        timeout: string;
+        name: string;
+      }>`select current_setting('statement_timeout') as timeout, current_setting('application_name') as name`.execute(store.db);
       expect(rows[0]).toEqual({ timeout: '1234ms', name: 'tandri_options_test' });
     } finally {
       await store.close();
@@ -76,7 +79,11 @@ describe.skipIf(!databaseUrl)('a PostgreSQL server that hangs', () => {
     ({ proxy, database, proxied } = await proxiedDatabase());
     const hung = { ...proxied, target: { ...proxied.target, timeoutMs: TIMEOUT_MS } };
     // The feed notices the hang within a couple of seconds, so polls stop trusting the caches and reach the database too.
-    server = await TestServer.start('postgres', { database: hung, settings: loadSettings(), feed: { beatMs: 500, beatTimeoutMs: 1500, maxRetryMs: 500 } });
+    server = await TestServer.start('postgres', {
+      database: hung,
+      settings: loadSettings(),
+      feed: { beatMs: 500, beatTimeoutMs: 1500, maxRetryMs: 500 },
+    });
   });
   afterAll(async () => {
     await server?.close();

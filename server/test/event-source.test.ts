@@ -14,7 +14,9 @@ describe.each(databases)('a standard EventSource client on %s', (kind) => {
 
   beforeAll(async () => {
     const settings = testSettings();
-    server = await TestServer.start(kind, { settings: { ...settings, rateLimits: { ...settings.rateLimits, signal: { burst: 1000, perSecond: 1000 } } } });
+    server = await TestServer.start(kind, {
+      settings: { ...settings, rateLimits: { ...settings.rateLimits, signal: { burst: 1000, perSecond: 1000 } } },
+    });
     const origin = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
     // Between client and server, so a test can cut the client's connection.
     proxy = await TcpProxy.start('127.0.0.1', Number(origin.port));

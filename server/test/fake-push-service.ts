@@ -130,7 +130,11 @@ export class FakePushService {
     ecdh.generateKeys();
     const auth = randomBytes(16);
     this.browsers.set(path, { ecdh, auth });
-    return { endpoint: `${this.origin}${path}`, expirationTime: null, keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') } };
+    return {
+      endpoint: `${this.origin}${path}`,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') },
+    };
   }
 
   /** What arrived at the endpoint. */

@@ -93,53 +93,67 @@ describe.each(databases)('pair feed on %s', (kind) => {
     feed.on('session', (event) => heard.push(event));
     const store = stores.at(-1)!;
     const channel = channelName(database.target.kind === 'postgres' ? database.target.schema : undefined);
-    for (const message of [{ o: 'earlier', beat: true }, { o: 'earlier', s: 1, e: { kind: 'session', tokenHash: 'old' } }, { o: 'earlier', ack: 'x', s: 1 }]) {
+    for (const message of [
+      { o: 'earlier', beat: true },
+      { o: 'earlier', s: 1, e: { kind: 'session', tokenHash: 'old' } },
+      { o: 'earlier', ack: 'x', s: 1 },
+    ]) {
       await sql`select pg_notify(${channel}, ${JSON.stringify(message)})`.execute(store.db);
     }
     await feed.transaction(async (_tx, announce) => announce({ kind: 'session', tokenHash: 'new' }));
     await expect.poll(() => heard.map((event) => event.tokenHash).sort(), { timeout: 10_000 }).toEqual(['new', 'old']);
   });
 
-  it.skipIf(kind !== 'postgres')('disconnects a listener that stopped reading, which reconnects and resyncs when it wakes', async () => {
-    // A schema of its own: every listener on the channel is held to the short beat.
-    const own = await freshDatabase('postgres');
-    if (own.target.kind !== 'postgres') return;
-    const { url, schema } = own.target;
-    const store = openStore(own.target);
-    stores.push(store);
-    const feed = await openPairFeed(store, silent, { beatMs: 100, dropAfterMs: 1000 });
-    feeds.push(feed);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    const listeners = async () =>
-      (await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [listenerName(channelName(schema))])).rows[0]!.n;
-    const script = fileURLToPath(new URL('./feed-process.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script, url, schema!, '100', '1000'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const lines: Record<string, unknown>[] = [];
-    createInterface({ input: child.stdout }).on('line', (line) => lines.push(JSON.parse(line)));
-    const announce = (tokenHash: string) => feed.transaction(async (_tx, send) => send({ kind: 'session', tokenHash }));
-    try {
-      await expect.poll(() => lines, { timeout: 20_000 }).toContainEqual({ live: true });
-      expect(await listeners()).toBe(2);
-      await announce('before');
-      await expect.poll(() => lines, { timeout: 5000 }).toContainEqual({ heard: 'before' });
+  it.skipIf(kind !== 'postgres')(
+    'disconnects a listener that stopped reading, which reconnects and resyncs when it wakes',
+    async () => {
+      // A schema of its own: every listener on the channel is held to the short beat.
+      const own = await freshDatabase('postgres');
+      if (own.target.kind !== 'postgres') return;
+      const { url, schema } = own.target;
+      const store = openStore(own.target);
+      stores.push(store);
+      const feed = await openPairFeed(store, silent, { beatMs: 100, dropAfterMs: 1000 });
+      feeds.push(feed);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const listeners = async () =>
+        (
+          await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [
+            listenerName(channelName(schema)),
+          ])
+        ).rows[0]!.n;
+      const script = fileURLToPath(new URL('./feed-process.ts', import.meta.url));
+      const child = spawn(process.execPath, ['--import', 'tsx', script, url, schema!, '100', '1000'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const lines: Record<string, unknown>[] = [];
+      createInterface({ input: child.stdout }).on('line', (line) => lines.push(JSON.parse(line)));
+      const announce = (tokenHash: string) => feed.transaction(async (_tx, send) => send({ kind: 'session', tokenHash }));
+      try {
+        await expect.poll(() => lines, { timeout: 20_000 }).toContainEqual({ live: true });
+        expect(await listeners()).toBe(2);
+        await announce('before');
+        await expect.poll(() => lines, { timeout: 5000 }).toContainEqual({ heard: 'before' });
 
-      child.kill('SIGSTOP');
-      // Still connected but reading nothing: the other instance ends its connection.
-      for (let i = 0; i < 20; i++) await announce(`while paused ${i}`);
-      await expect.poll(listeners, { timeout: 15_000, interval: 100 }).toBe(1);
+        child.kill('SIGSTOP');
+        // Still connected but reading nothing: the other instance ends its connection.
+        for (let i = 0; i < 20; i++) await announce(`while paused ${i}`);
+        await expect.poll(listeners, { timeout: 15_000, interval: 100 }).toBe(1);
 
-      child.kill('SIGCONT');
-      await expect.poll(() => lines.filter((line) => line.resync).length, { timeout: 15_000 }).toBe(1);
-      await expect.poll(listeners, { timeout: 5000 }).toBe(2);
-      await announce('after');
-      await expect.poll(() => lines, { timeout: 5000 }).toContainEqual({ heard: 'after' });
-    } finally {
-      child.kill('SIGCONT');
-      child.kill('SIGTERM');
-      await admin.end();
-      await feed.close();
-      await own.drop();
-    }
-  }, 60_000);
+        child.kill('SIGCONT');
+        await expect.poll(() => lines.filter((line) => line.resync).length, { timeout: 15_000 }).toBe(1);
+        await expect.poll(listeners, { timeout: 5000 }).toBe(2);
+        await announce('after');
+        await expect.poll(() => lines, { timeout: 5000 }).toContainEqual({ heard: 'after' });
+      } finally {
+        child.kill('SIGCONT');
+        child.kill('SIGTERM');
+        await admin.end();
+        await feed.close();
+        await own.drop();
+      }
+    },
+    60_000,
+  );
 });

@@ -43,7 +43,11 @@ const endpoints: Endpoint[] = [
   { method: 'POST', path: ({ id }) => paths.acceptSettings(id), body: {} },
   { method: 'POST', path: ({ id }) => paths.declineSettings(id), body: {} },
   { method: 'GET', path: ({ id }) => paths.topics(id) },
-  { method: 'POST', path: ({ id }) => paths.topics(id), body: { title: 'Water', schedule_type: 'FIXED_TIME', fixed_times: ['08:00'], interval_hours: 3 } },
+  {
+    method: 'POST',
+    path: ({ id }) => paths.topics(id),
+    body: { title: 'Water', schedule_type: 'FIXED_TIME', fixed_times: ['08:00'], interval_hours: 3 },
+  },
   { method: 'POST', path: ({ topicId }) => paths.acceptTopic(topicId), body: {} },
   { method: 'POST', path: ({ topicId }) => paths.declineTopic(topicId), body: {} },
   { method: 'POST', path: ({ topicId }) => paths.deleteTopic(topicId), body: {} },
@@ -58,7 +62,10 @@ const endpoints: Endpoint[] = [
     path: () => paths.pushSubscriptions,
     body: {
       endpoint: 'https://93.184.216.34/wpush/abc',
-      keys: { p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU', auth: 'AAECAwQFBgcICQoLDA0ODw' },
+      keys: {
+        p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU',
+        auth: 'AAECAwQFBgcICQoLDA0ODw',
+      },
       language: 'en',
     },
   },
@@ -95,13 +102,37 @@ interface Case {
 
 function bodyCases(endpoint: Endpoint, url: string): Case[] {
   const cases: Case[] = [];
-  const json = (name: string, payload: string, expected?: number) => cases.push({ name, method: endpoint.method, url, payload, contentType: 'application/json', expected });
-  for (const raw of ['{', '{"a":', '[]', '"text"', '123', 'null', 'true', '{"__proto__": {"polluted": 1}}', '['.repeat(10_000) + ']'.repeat(10_000), '\u0000']) {
+  const json = (name: string, payload: string, expected?: number) =>
+    cases.push({ name, method: endpoint.method, url, payload, contentType: 'application/json', expected });
+  for (const raw of [
+    '{',
+    '{"a":',
+    '[]',
+    '"text"',
+    '123',
+    'null',
+    'true',
+    '{"__proto__": {"polluted": 1}}',
+    '['.repeat(10_000) + ']'.repeat(10_000),
+    '\u0000',
+  ]) {
     json(`raw ${raw.slice(0, 20)}`, raw);
   }
   if (endpoint.method !== 'GET') {
-    for (const contentType of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/json; charset=utf-16', 'application/jsonx']) {
-      cases.push({ name: `content type ${contentType}`, method: endpoint.method, url, payload: JSON.stringify(endpoint.body ?? {}), contentType });
+    for (const contentType of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+      'application/json; charset=utf-16',
+      'application/jsonx',
+    ]) {
+      cases.push({
+        name: `content type ${contentType}`,
+        method: endpoint.method,
+        url,
+        payload: JSON.stringify(endpoint.body ?? {}),
+        contentType,
+      });
     }
     json('two megabytes', JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) }), 413);
   }
@@ -178,10 +209,16 @@ describe.each(databases)('malformed requests on %s', (kind) => {
         sent++;
         const label = `${testCase.method} ${endpoint.path({ id: ':id', topicId: ':topicId' })} ${testCase.name}: ${reply.statusCode} ${reply.body.slice(0, 120)}`;
         if (reply.statusCode >= 500) failures.push(label);
-        else if (testCase.expected !== undefined && reply.statusCode !== testCase.expected) failures.push(`expected ${testCase.expected}: ${label}`);
+        else if (testCase.expected !== undefined && reply.statusCode !== testCase.expected)
+          failures.push(`expected ${testCase.expected}: ${label}`);
         else if (reply.statusCode >= 400) {
           const body = JSON.parse(reply.body) as unknown;
-          if (typeof body !== 'object' || body === null || typeof (body as { error?: unknown }).error !== 'string' || Object.keys(body).length !== 1) {
+          if (
+            typeof body !== 'object' ||
+            body === null ||
+            typeof (body as { error?: unknown }).error !== 'string' ||
+            Object.keys(body).length !== 1
+          ) {
             failures.push(`shape: ${label}`);
           }
           // A refusal never echoes the path it was sent to.
@@ -224,7 +261,11 @@ const FAULTS: [string, (context: FaultContext) => Promise<void>][] = [
   [
     'HEAD on the event stream answers at once, without opening a stream',
     async ({ server, a, id }) => {
-      const reply = await server.app.inject({ method: 'HEAD', url: `/api${paths.events(id)}`, headers: { authorization: `Bearer ${a.token}` } });
+      const reply = await server.app.inject({
+        method: 'HEAD',
+        url: `/api${paths.events(id)}`,
+        headers: { authorization: `Bearer ${a.token}` },
+      });
       expect([reply.statusCode, reply.headers['content-type'], reply.body]).toEqual([200, 'text/event-stream; charset=utf-8', '']);
     },
   ],
@@ -244,7 +285,10 @@ const FAULTS: [string, (context: FaultContext) => Promise<void>][] = [
         expect(reply.status).toBe(413);
         expectErrorShape(reply, /^Request body is larger than 4 KiB$/);
       }
-      expectErrorShape(await server.patch(paths.profile, { filler: 'x'.repeat(2 * 1024 * 1024) }, (await server.register()).token), /larger than 1 MiB$/);
+      expectErrorShape(
+        await server.patch(paths.profile, { filler: 'x'.repeat(2 * 1024 * 1024) }, (await server.register()).token),
+        /larger than 1 MiB$/,
+      );
     },
   ],
   [
@@ -303,8 +347,16 @@ const FAULTS: [string, (context: FaultContext) => Promise<void>][] = [
   [
     'push endpoints in the IPv4-compatible range are refused',
     async ({ server, a }) => {
-      const keys = { p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU', auth: 'AAECAwQFBgcICQoLDA0ODw' };
-      for (const endpoint of ['https://[::127.0.0.1]/send', 'https://[::a9fe:a9fe]/send', 'https://[::10.0.0.1]/send', 'https://[::1]/send']) {
+      const keys = {
+        p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU',
+        auth: 'AAECAwQFBgcICQoLDA0ODw',
+      };
+      for (const endpoint of [
+        'https://[::127.0.0.1]/send',
+        'https://[::a9fe:a9fe]/send',
+        'https://[::10.0.0.1]/send',
+        'https://[::1]/send',
+      ]) {
         const reply = await server.post(paths.pushSubscriptions, { endpoint, keys, language: 'en' }, a.token);
         expect({ endpoint, status: reply.status }).toEqual({ endpoint, status: 400 });
         expectErrorShape(reply, /private, loopback or link-local/);

@@ -25,7 +25,9 @@ describe('the built-in greeting composer', () => {
 
   it('has unique, well-formed greetings for every time of day and bond in every language', () => {
     for (const [language, table] of Object.entries(GREETINGS)) {
-      const slots = Object.entries(table).flatMap(([part, bonds]) => Object.entries(bonds).map(([bond, texts]) => ({ slot: `${language} ${part} ${bond}`, texts })));
+      const slots = Object.entries(table).flatMap(([part, bonds]) =>
+        Object.entries(bonds).map(([bond, texts]) => ({ slot: `${language} ${part} ${bond}`, texts })),
+      );
       for (const { slot, texts } of slots) expect(texts.length, slot).toBeGreaterThan(0);
       const all = slots.flatMap(({ texts }) => texts);
       expect(new Set(all).size, language).toBe(all.length);

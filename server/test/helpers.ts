@@ -172,7 +172,10 @@ export class TestServer {
     return this.request<T>('PATCH', url, body, token);
   }
 
-  async register(email = `user${++this.counter}-${randomBytes(3).toString('hex')}@example.com`, password = 'correct horse'): Promise<TestUser> {
+  async register(
+    email = `user${++this.counter}-${randomBytes(3).toString('hex')}@example.com`,
+    password = 'correct horse',
+  ): Promise<TestUser> {
     const reply = await this.post('/auth/register', { email, password });
     if (reply.status !== 201) throw new Error(`register failed: ${reply.status} ${JSON.stringify(reply.body)}`);
     return { id: reply.body.user.id, email, token: reply.body.token };

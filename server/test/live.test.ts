@@ -14,7 +14,10 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
   beforeAll(async () => {
     database = await freshDatabase(kind);
     const settings = testSettings({ STREAM_HEARTBEAT_SECONDS: '1' });
-    server = await TestServer.start(kind, { database, settings: { ...settings, rateLimits: { ...settings.rateLimits, signal: { burst: 1000, perSecond: 1000 } } } });
+    server = await TestServer.start(kind, {
+      database,
+      settings: { ...settings, rateLimits: { ...settings.rateLimits, signal: { burst: 1000, perSecond: 1000 } } },
+    });
     origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => {
@@ -78,7 +81,10 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
       }
       // A write through the server is added to what the poll shows at once.
       await server.post(`/checkin/${id}/signal`, { type: 'STANDARD' }, b.token);
-      expect((await poll(id, a.token)).body.history.map((e: any) => [e.id, e.type])).toEqual([[2, 'STANDARD'], [1, 'HUG']]);
+      expect((await poll(id, a.token)).body.history.map((e: any) => [e.id, e.type])).toEqual([
+        [2, 'STANDARD'],
+        [1, 'HUG'],
+      ]);
     });
 
     it('drops a member who is no longer one (a join leaves an own pending invite)', async () => {
@@ -95,7 +101,7 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
   });
 
   describe('the stream', () => {
-    it('refuses a missing token with 401 and a pair that is not the caller\'s with the poll\'s 404', async () => {
+    it("refuses a missing token with 401 and a pair that is not the caller's with the poll's 404", async () => {
       const { id } = await server.pair();
       const stranger = await server.register();
       expect((await stream(id, undefined)).status).toBe(401);
@@ -136,7 +142,10 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
 
       const reader = await stream(id, b.token, { 'last-event-id': '2' });
       const ready = await reader.nth('ready', 1);
-      expect(reader.entries().map((e) => [e.id, e.type])).toEqual([[3, 'VOICE_NIGHT'], [4, 'STANDARD']]);
+      expect(reader.entries().map((e) => [e.id, e.type])).toEqual([
+        [3, 'VOICE_NIGHT'],
+        [4, 'STANDARD'],
+      ]);
       expect(ready.id).toBe('4');
       await server.post(`/checkin/${id}/signal`, { type: 'HUG' }, a.token);
       await reader.nth('entry', 3);
@@ -196,7 +205,9 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
 
   it('keeps a stream open past the request time-outs, which end when the request is in', async () => {
     const base = testSettings();
-    const own = await TestServer.start(kind, { settings: { ...base, limits: { ...base.limits, headersTimeoutMs: 300, requestTimeoutMs: 500 } } });
+    const own = await TestServer.start(kind, {
+      settings: { ...base, limits: { ...base.limits, headersTimeoutMs: 300, requestTimeoutMs: 500 } },
+    });
     try {
       const ownOrigin = await own.app.listen({ port: 0, host: '127.0.0.1' });
       const { a, b, id } = await own.pair();

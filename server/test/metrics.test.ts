@@ -48,7 +48,10 @@ describe.each(databases)('metrics on %s', (kind) => {
     await post(`/checkin/${id}/signal`, { type: 'KISS' }, a.token);
     await post(`/checkin/${id}/signal`, { type: 'HUG' }, b.token);
     // Polls count whether the framework answers them or the cached path before it does.
-    const poll = (etag?: string) => fetch(`${server.url}/api/checkin/${id}/history`, { headers: { authorization: `Bearer ${a.token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const poll = (etag?: string) =>
+      fetch(`${server.url}/api/checkin/${id}/history`, {
+        headers: { authorization: `Bearer ${a.token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
     const first = await poll();
     await first.text();
     for (let i = 0; i < 3; i++) await (await poll()).text();
@@ -66,12 +69,19 @@ describe.each(databases)('metrics on %s', (kind) => {
 
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/checkin/:id/signal",status="201"}')).toBe(2);
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="POST",route="/api/auth/register",status="201"}')).toBe(2);
-    expect(sample(text, 'tandri_http_request_duration_seconds_bucket{method="POST",route="/api/checkin/:id/signal",status="201",le="+Inf"}')).toBe(2);
+    expect(
+      sample(text, 'tandri_http_request_duration_seconds_bucket{method="POST",route="/api/checkin/:id/signal",status="201",le="+Inf"}'),
+    ).toBe(2);
     // Buckets are cumulative, and the sum is the time in seconds.
-    const buckets = text.split('\n').filter((line) => line.startsWith('tandri_http_request_duration_seconds_bucket{method="POST",route="/api/auth/register"')).map((line) => Number(line.split(' ').at(-1)));
+    const buckets = text
+      .split('\n')
+      .filter((line) => line.startsWith('tandri_http_request_duration_seconds_bucket{method="POST",route="/api/auth/register"'))
+      .map((line) => Number(line.split(' ').at(-1)));
     expect(buckets).toHaveLength(13);
     expect(buckets).toEqual([...buckets].sort((x, y) => x - y));
-    expect(sample(text, 'tandri_http_request_duration_seconds_sum{method="POST",route="/api/auth/register",status="201"}')).toBeGreaterThan(0);
+    expect(sample(text, 'tandri_http_request_duration_seconds_sum{method="POST",route="/api/auth/register",status="201"}')).toBeGreaterThan(
+      0,
+    );
     expect(text).toContain('# TYPE tandri_http_request_duration_seconds histogram');
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="/api/checkin/:id/history",status="200"}')).toBe(4);
     expect(sample(text, 'tandri_http_request_duration_seconds_count{method="GET",route="/api/checkin/:id/history",status="304"}')).toBe(2);

@@ -45,7 +45,10 @@ describe.skipIf(!databaseUrl)('migrations on a database shared by schemas', () =
     const [store, otherStore] = [openStore(ours.target), openStore({ ...other.target, timeoutMs: MIGRATION_TIMEOUT_MS })];
     try {
       await migrateToLatest(otherStore);
-      await store.db.schema.createTable('only_here').addColumn('id', 'serial', (column) => column.primaryKey()).execute();
+      await store.db.schema
+        .createTable('only_here')
+        .addColumn('id', 'serial', (column) => column.primaryKey())
+        .execute();
       const tables = await store.db.introspection.getTables({ withInternalKyselyTables: true });
       expect(tables.map((table) => [table.schema, table.name])).toEqual([[(ours.target as { schema: string }).schema, 'only_here']]);
       expect(tables[0]!.columns).toMatchObject([{ name: 'id', isAutoIncrementing: true, isNullable: false }]);

@@ -113,8 +113,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
   }
 
   async function pair() {
-    const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' })).body.token as string;
-    const b = (await call(1, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' })).body.token as string;
+    const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' }))
+      .body.token as string;
+    const b = (await call(1, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' }))
+      .body.token as string;
     const invite = await call(0, 'POST', '/relationships/invite', a, {});
     const id = (await call(1, 'POST', '/relationships/join', b, { code: invite.body.code })).body.relationship.id as string;
     expect((await call(2, 'POST', `/relationships/${id}/accept`, b, {})).status).toBe(200);
@@ -136,11 +138,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     await call(0, 'PATCH', '/auth/profile', a, { is_email_visible: true });
     await eventually(async () => (await call(2, 'GET', `/checkin/${id}/history`, b)).body.history[0].email).not.toContain('***');
     expect((await call(0, 'POST', '/auth/logout', b, {})).status).toBe(204);
-    for (const instance of [1, 2]) await eventually(async () => (await call(instance, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
+    for (const instance of [1, 2])
+      await eventually(async () => (await call(instance, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
     for (const reader of streams) await reader.until(() => reader.ended, 5000, 'the logged-out stream to end');
 
     const schema = database.target.kind === 'postgres' ? database.target.schema : undefined;
-    const { rows } = await listener.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [listenerName(channelName(schema))]);
+    const { rows } = await listener.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [
+      listenerName(channelName(schema)),
+    ]);
     expect(rows[0]!.n).toBe(0);
     expect(notifications).toEqual([]);
   });
@@ -160,7 +165,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
       // A second event after it has arrived elsewhere: the bus did not echo the first back to the writer.
       await writer!.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'u10' }));
       await eventually(async () => heardElsewhere.length).toBe(2);
-      expect(heardHere.map((event) => [event.userId, event.local])).toEqual([['u9', true], ['u10', true]]);
+      expect(heardHere.map((event) => [event.userId, event.local])).toEqual([
+        ['u9', true],
+        ['u10', true],
+      ]);
     } finally {
       await Promise.all([writer!.close(), other!.close()]);
       await Promise.all(stores.map((store) => store.close()));
@@ -196,7 +204,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     link.restore();
     // Back on the bus, instance 2 reads what it missed from the database: nothing more will bring it.
     await cutOff.nth('entry', 2, 10_000);
-    expect(cutOff.entries().map((e) => [e.id, e.type])).toEqual([[1, 'KISS'], [2, 'HUG']]);
+    expect(cutOff.entries().map((e) => [e.id, e.type])).toEqual([
+      [1, 'KISS'],
+      [2, 'HUG'],
+    ]);
     await eventually(() => ids(2, id, b)).toEqual([2, 1]);
 
     await bus.stop();

@@ -24,7 +24,9 @@ function rawSocket(port: number): { socket: net.Socket; closed: Promise<{ data: 
   let data = '';
   socket.on('data', (chunk) => (data += chunk.toString()));
   socket.on('error', () => {});
-  const closed = new Promise<{ data: string; ms: number }>((resolve) => socket.on('close', () => resolve({ data, ms: Date.now() - started })));
+  const closed = new Promise<{ data: string; ms: number }>((resolve) =>
+    socket.on('close', () => resolve({ data, ms: Date.now() - started })),
+  );
   return { socket, closed };
 }
 
@@ -154,7 +156,10 @@ describe('a burst of logins', () => {
     writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Tandri</title>');
     writeFileSync(path.join(distDir, 'app.js'), 'console.log(1)'.repeat(1000));
     const settings = testSettings({ SCRYPT_COST_LOG2: '15', APP_DIST_DIR: distDir });
-    app = await buildServer({ settings: { ...settings, limits: { ...settings.limits, hashConcurrency: 2, hashQueue: 32 } }, database: database.target });
+    app = await buildServer({
+      settings: { ...settings, limits: { ...settings.limits, hashConcurrency: 2, hashQueue: 32 } },
+      database: database.target,
+    });
     port = await listen(app);
   });
   afterAll(async () => {
@@ -177,7 +182,11 @@ describe('a burst of logins', () => {
     // machine may be shared and loaded, so the burst is judged against these, not fixed times.
     const quiet: number[] = [];
     for (let i = 0; i < 5; i++) quiet.push(...(await files()).map((probe) => probe.ms));
-    const hashMs = median([(await login('nobody@example.com')).ms, (await login('nobody@example.com')).ms, (await login('nobody@example.com')).ms]);
+    const hashMs = median([
+      (await login('nobody@example.com')).ms,
+      (await login('nobody@example.com')).ms,
+      (await login('nobody@example.com')).ms,
+    ]);
 
     let arrived = 0;
     let allArrived!: () => void;

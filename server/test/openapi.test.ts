@@ -67,16 +67,33 @@ async function proposedTopic(server: TestServer) {
 
 const SUBSCRIPTION = {
   endpoint: 'https://93.184.216.34/wpush/abc',
-  keys: { p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU', auth: 'AAECAwQFBgcICQoLDA0ODw' },
+  keys: {
+    p256dh: 'BNHAnzynLzfJhs-vI8bs-8CXGKAwJkRycCNSLl_RZQ8C6mzgO8tNcMVBfnX9gX1bkL646DAfocRQvGZla43SclU',
+    auth: 'AAECAwQFBgcICQoLDA0ODw',
+  },
   language: 'en',
 };
 
 /** A request each route should answer with success, keyed by method and route pattern. */
 const REQUESTS: Record<string, (world: World) => Promise<Request>> = {
-  [`POST ${routes.register}`]: async () => ({ method: 'POST', url: paths.register, body: { email: `doc-${randomBytes(4).toString('hex')}@example.com`, password: 'correct horse' } }),
+  [`POST ${routes.register}`]: async () => ({
+    method: 'POST',
+    url: paths.register,
+    body: { email: `doc-${randomBytes(4).toString('hex')}@example.com`, password: 'correct horse' },
+  }),
   [`POST ${routes.login}`]: async ({ a }) => ({ method: 'POST', url: paths.login, body: { email: a.email, password: 'correct horse' } }),
-  [`POST ${routes.logout}`]: async ({ server }) => ({ method: 'POST', url: paths.logout, token: (await server.register()).token, body: {} }),
-  [`POST ${routes.logoutAll}`]: async ({ server }) => ({ method: 'POST', url: paths.logoutAll, token: (await server.register()).token, body: {} }),
+  [`POST ${routes.logout}`]: async ({ server }) => ({
+    method: 'POST',
+    url: paths.logout,
+    token: (await server.register()).token,
+    body: {},
+  }),
+  [`POST ${routes.logoutAll}`]: async ({ server }) => ({
+    method: 'POST',
+    url: paths.logoutAll,
+    token: (await server.register()).token,
+    body: {},
+  }),
   [`GET ${routes.authOptions}`]: async () => ({ method: 'GET', url: paths.authOptions }),
   [`POST ${routes.changePassword}`]: async ({ server }) => ({
     method: 'POST',
@@ -84,19 +101,42 @@ const REQUESTS: Record<string, (world: World) => Promise<Request>> = {
     token: (await server.register()).token,
     body: { current_password: 'correct horse', new_password: 'a brand new secret' },
   }),
-  [`POST ${routes.passwordReset}`]: async ({ a }) => ({ method: 'POST', url: paths.passwordReset, body: { email: a.email, language: 'en' } }),
+  [`POST ${routes.passwordReset}`]: async ({ a }) => ({
+    method: 'POST',
+    url: paths.passwordReset,
+    body: { email: a.email, language: 'en' },
+  }),
   [`POST ${routes.passwordResetConfirm}`]: async ({ server }) => {
     const user = await server.register();
     const store = server.openStore();
     const link = await issueResetLink(store, server.clock, user.id, 'https://tandri.test').finally(() => store.close());
-    return { method: 'POST', url: paths.passwordResetConfirm, body: { token: new URL(link).hash.slice('#token='.length), new_password: 'a brand new secret' } };
+    return {
+      method: 'POST',
+      url: paths.passwordResetConfirm,
+      body: { token: new URL(link).hash.slice('#token='.length), new_password: 'a brand new secret' },
+    };
   },
-  [`POST ${routes.deleteAccount}`]: async ({ server }) => ({ method: 'POST', url: paths.deleteAccount, token: (await server.register()).token, body: { password: 'correct horse' } }),
+  [`POST ${routes.deleteAccount}`]: async ({ server }) => ({
+    method: 'POST',
+    url: paths.deleteAccount,
+    token: (await server.register()).token,
+    body: { password: 'correct horse' },
+  }),
   [`GET ${routes.exportData}`]: async ({ a }) => ({ method: 'GET', url: paths.exportData, token: a.token }),
   [`GET ${routes.profile}`]: async ({ a }) => ({ method: 'GET', url: paths.profile, token: a.token }),
-  [`PATCH ${routes.profile}`]: async ({ a }) => ({ method: 'PATCH', url: paths.profile, token: a.token, body: { nickname: 'Kit', is_email_visible: true } }),
+  [`PATCH ${routes.profile}`]: async ({ a }) => ({
+    method: 'PATCH',
+    url: paths.profile,
+    token: a.token,
+    body: { nickname: 'Kit', is_email_visible: true },
+  }),
   [`GET ${routes.myRelationship}`]: async ({ a }) => ({ method: 'GET', url: paths.myRelationship, token: a.token }),
-  [`POST ${routes.invite}`]: async ({ server }) => ({ method: 'POST', url: paths.invite, token: (await server.register()).token, body: { type: 'COUPLE' } }),
+  [`POST ${routes.invite}`]: async ({ server }) => ({
+    method: 'POST',
+    url: paths.invite,
+    token: (await server.register()).token,
+    body: { type: 'COUPLE' },
+  }),
   [`POST ${routes.join}`]: async ({ server }) => {
     const inviter = await server.register();
     const { code } = (await server.post(paths.invite, {}, inviter.token)).body;
@@ -108,7 +148,12 @@ const REQUESTS: Record<string, (world: World) => Promise<Request>> = {
     const pending = await server.relationship(inviter);
     return { method: 'POST', url: paths.cancelInvite(pending.id), token: inviter.token, body: {} };
   },
-  [`PATCH ${routes.relationship}`]: async ({ a, id }) => ({ method: 'PATCH', url: paths.relationship(id), token: a.token, body: { type: 'FRIEND' } }),
+  [`PATCH ${routes.relationship}`]: async ({ a, id }) => ({
+    method: 'PATCH',
+    url: paths.relationship(id),
+    token: a.token,
+    body: { type: 'FRIEND' },
+  }),
   [`POST ${routes.acceptRelationship}`]: async ({ server }) => {
     const { b, id } = await server.pair({ accept: false });
     return { method: 'POST', url: paths.acceptRelationship(id), token: b.token, body: {} };
@@ -153,10 +198,25 @@ const REQUESTS: Record<string, (world: World) => Promise<Request>> = {
   [`GET ${routes.version}`]: async () => ({ method: 'GET', url: paths.version }),
   [`GET ${routes.download}`]: async () => ({ method: 'GET', url: paths.download }),
   [`GET ${routes.pushKey}`]: async () => ({ method: 'GET', url: paths.pushKey }),
-  [`POST ${routes.pushSubscriptions}`]: async ({ a }) => ({ method: 'POST', url: paths.pushSubscriptions, token: a.token, body: SUBSCRIPTION }),
-  [`DELETE ${routes.pushSubscriptions}`]: async ({ a }) => ({ method: 'DELETE', url: paths.pushSubscriptions, token: a.token, body: { endpoint: SUBSCRIPTION.endpoint } }),
+  [`POST ${routes.pushSubscriptions}`]: async ({ a }) => ({
+    method: 'POST',
+    url: paths.pushSubscriptions,
+    token: a.token,
+    body: SUBSCRIPTION,
+  }),
+  [`DELETE ${routes.pushSubscriptions}`]: async ({ a }) => ({
+    method: 'DELETE',
+    url: paths.pushSubscriptions,
+    token: a.token,
+    body: { endpoint: SUBSCRIPTION.endpoint },
+  }),
   [`GET ${routes.pushReminders}`]: async ({ a }) => ({ method: 'GET', url: paths.pushReminders, token: a.token }),
-  [`PATCH ${routes.pushReminders}`]: async ({ a }) => ({ method: 'PATCH', url: paths.pushReminders, token: a.token, body: { enabled: false } }),
+  [`PATCH ${routes.pushReminders}`]: async ({ a }) => ({
+    method: 'PATCH',
+    url: paths.pushReminders,
+    token: a.token,
+    body: { enabled: false },
+  }),
   [`GET ${routes.health}`]: async () => ({ method: 'GET', url: routes.health }),
   [`GET ${routes.ready}`]: async () => ({ method: 'GET', url: routes.ready }),
   ['GET /openapi.json']: async () => ({ method: 'GET', url: '/openapi.json' }),
@@ -233,14 +293,24 @@ describe.each(databases)('the API document on %s', (kind) => {
       }
       const names = [...url.matchAll(/:([A-Za-z]+)/g)].map((match) => match[1]);
       const inPath = (operation.parameters ?? []).filter((parameter) => parameter.in === 'path');
-      expect({ url, parameters: inPath.map((parameter) => [parameter.name, parameter.required]) }).toEqual({ url, parameters: names.map((name) => [name, true]) });
+      expect({ url, parameters: inPath.map((parameter) => [parameter.name, parameter.required]) }).toEqual({
+        url,
+        parameters: names.map((name) => [name, true]),
+      });
       expect({ url, summary: typeof operation.summary }).toEqual({ url, summary: 'string' });
       // Public routes say they need no token; every other inherits the bearer scheme.
       const isPublic = operation.security?.length === 0;
-      expect({ url, method, isPublic, has401: '401' in operation.responses }).toEqual({ url, method, isPublic, has401: !isPublic || url.endsWith(routes.login) });
+      expect({ url, method, isPublic, has401: '401' in operation.responses }).toEqual({
+        url,
+        method,
+        isPublic,
+        has401: !isPublic || url.endsWith(routes.login),
+      });
     }
     expect(missing).toEqual([]);
-    const operations = Object.entries(document.paths).flatMap(([documented, methods]) => Object.keys(methods).map((method) => `${method.toUpperCase()} ${documented}`));
+    const operations = Object.entries(document.paths).flatMap(([documented, methods]) =>
+      Object.keys(methods).map((method) => `${method.toUpperCase()} ${documented}`),
+    );
     expect(operations.sort()).toEqual(server.app.apiRoutes.map(({ method, url }) => `${method} ${documentPath(url)}`).sort());
   });
 
@@ -254,7 +324,9 @@ describe.each(databases)('the API document on %s', (kind) => {
       // No usage data, no update check: the linter needs nothing from the network.
       env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', CI: 'true' },
     }).catch((error: { stdout?: string; stderr?: string }) => error);
-    const report = JSON.parse(result.stdout ?? '{}') as { problems?: { ruleId: string; severity: string; message: string; location: { pointer: string }[] }[] };
+    const report = JSON.parse(result.stdout ?? '{}') as {
+      problems?: { ruleId: string; severity: string; message: string; location: { pointer: string }[] }[];
+    };
     const problems = (report.problems ?? [])
       .map((problem) => `${problem.severity} ${problem.ruleId} ${problem.location[0]?.pointer}: ${problem.message}`)
       // The download link answers only with its redirect.
@@ -299,7 +371,8 @@ describe.each(databases)('the API document on %s', (kind) => {
         return;
       }
       const mediaType = answer.contentType?.split(';')[0]?.trim();
-      if (!mediaType || !mediaTypes.includes(mediaType)) return failures.push(`${label}: ${answer.status} as ${mediaType}, documented ${mediaTypes.join(', ')}`);
+      if (!mediaType || !mediaTypes.includes(mediaType))
+        return failures.push(`${label}: ${answer.status} as ${mediaType}, documented ${mediaTypes.join(', ')}`);
       if (mediaType !== 'application/json') return;
       const validator = new OpenAPIResponseValidator({ responses: operation.responses as never, components: document.components as never });
       const invalid = validator.validateResponse(answer.status, JSON.parse(answer.body));
@@ -313,7 +386,8 @@ describe.each(databases)('the API document on %s', (kind) => {
       const written = REQUESTS[`${method} ${url.slice(API_PREFIX.length)}`];
       const request = written ? await written(world) : sampleRequest(method, url, operation, world);
       const answer = await send(request);
-      if (written && (answer.status < 200 || answer.status >= 400)) failures.push(`${method} ${url}: the written request failed with ${answer.status} ${answer.body.slice(0, 100)}`);
+      if (written && (answer.status < 200 || answer.status >= 400))
+        failures.push(`${method} ${url}: the written request failed with ${answer.status} ${answer.body.slice(0, 100)}`);
       else if (written) successes++;
       check(`${method} ${url}`, operation, answer);
       if (request.token) check(`${method} ${url} without a token`, operation, await send({ ...request, token: undefined }));

@@ -9,7 +9,7 @@ import { databases, freshDatabase, TestServer, type TestUser } from './helpers.j
 const HOUR = 3600;
 const at = (iso: string) => Date.parse(iso) / 1000;
 
-describe.each(databases)('the pair\'s schedule on %s', (kind) => {
+describe.each(databases)("the pair's schedule on %s", (kind) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await TestServer.start(kind);
@@ -33,7 +33,12 @@ describe.each(databases)('the pair\'s schedule on %s', (kind) => {
     await server.patch(`/relationships/${id}`, { frequency_hours: 24 }, b.token);
     expect(await server.relationship(a)).toMatchObject({ proposed_by: b.id, pending_frequency_hours: 24 });
     await server.post(`/relationships/${id}/accept-settings`, {}, a.token);
-    expect(await server.relationship(a)).toMatchObject({ fixed_times: null, frequency_hours: 24, topic: 'Eaten?', deadline_timestamp: first });
+    expect(await server.relationship(a)).toMatchObject({
+      fixed_times: null,
+      frequency_hours: 24,
+      topic: 'Eaten?',
+      deadline_timestamp: first,
+    });
 
     server.clock.advanceSeconds(24 * HOUR + 60);
     expect((await server.relationship(a)).deadline_timestamp).toBe(first + 24 * HOUR);
@@ -78,13 +83,20 @@ describe.each(databases)('the pair\'s schedule on %s', (kind) => {
 
   it('reads typed times soundly and refuses what cannot be a schedule', async () => {
     const { a, id } = await server.pair();
-    const topic = await server.post(`/relationships/${id}/topics`, { title: 'T', schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '', ' 21:00 ', ' '] }, a.token);
+    const topic = await server.post(
+      `/relationships/${id}/topics`,
+      { title: 'T', schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '', ' 21:00 ', ' '] },
+      a.token,
+    );
     expect(topic).toMatchObject({ status: 201, body: { fixed_times: ['09:00', '21:00'] } });
     for (const [body, message] of [
       [{ schedule_type: 'INTERVAL', interval_hours: 0 }, 'interval_hours must be at least 1 hour'],
       [{ schedule_type: 'INTERVAL', interval_hours: -3 }, 'interval_hours must be at least 1 hour'],
       [{ schedule_type: 'FIXED_TIME', fixed_times: ['', ' '] }, 'fixed_times must list 1 to 24 times of day'],
-      [{ schedule_type: 'FIXED_TIME', fixed_times: ['09:00'], time_zone: 'Mars/Olympus' }, 'time_zone: "Mars/Olympus" is not an IANA time zone such as Asia/Shanghai'],
+      [
+        { schedule_type: 'FIXED_TIME', fixed_times: ['09:00'], time_zone: 'Mars/Olympus' },
+        'time_zone: "Mars/Olympus" is not an IANA time zone such as Asia/Shanghai',
+      ],
       [{ schedule_type: 'FIXED_TIME', fixed_times: ['09:00'], time_zone: '../../etc' }, /time_zone/],
     ] as const) {
       const reply = await server.post(`/relationships/${id}/topics`, { title: 'T', ...body }, a.token);
@@ -110,7 +122,11 @@ describe.each(databases)('the pair\'s schedule on %s', (kind) => {
     expect((await server.relationship(a)).active_topic_id).toBe(newest);
 
     server.clock.advanceSeconds(25 * HOUR);
-    const pending = await server.post(`/relationships/${id}/topics`, { title: 'Later', schedule_type: 'INTERVAL', interval_hours: 8 }, a.token);
+    const pending = await server.post(
+      `/relationships/${id}/topics`,
+      { title: 'Later', schedule_type: 'INTERVAL', interval_hours: 8 },
+      a.token,
+    );
     expect(await server.post(`/checkin/${id}/signal`, { type: 'STANDARD', topic_id: pending.body.id }, a.token)).toMatchObject({
       status: 400,
       body: { error: 'topic_id names a proposed topic that has not been accepted yet' },
@@ -128,21 +144,50 @@ describe.each(databases)('the schedule migration on %s', (kind) => {
       const schema = store.schema ? { migrationTableSchema: store.schema } : {};
       await new Migrator({ db: store.db, provider: provider({ '2026-12-19-0001-initial': initial }), ...schema }).migrateToLatest();
       const db = store.db as any;
-      await db.insertInto('users').values(['a', 'b', 'c', 'd'].map((id) => ({ id, email: `${id}@x`, password_hash: 'x', created_at: 0 }))).execute();
+      await db
+        .insertInto('users')
+        .values(['a', 'b', 'c', 'd'].map((id) => ({ id, email: `${id}@x`, password_hash: 'x', created_at: 0 })))
+        .execute();
       const pair = (id: string, a: string, b: string, topic: string | null) => ({
-        id, status: 'ACTIVE', type: 'COUPLE', topic: null, frequency_hours: 24, user_a_id: a, user_b_id: b, active_topic_id: topic, created_at: 0,
+        id,
+        status: 'ACTIVE',
+        type: 'COUPLE',
+        topic: null,
+        frequency_hours: 24,
+        user_a_id: a,
+        user_b_id: b,
+        active_topic_id: topic,
+        created_at: 0,
       });
-      await db.insertInto('relationships').values([pair('fixed', 'a', 'b', 't1'), pair('interval', 'c', 'd', 't2')]).execute();
+      await db
+        .insertInto('relationships')
+        .values([pair('fixed', 'a', 'b', 't1'), pair('interval', 'c', 'd', 't2')])
+        .execute();
       const topic = (id: string, relationship_id: string, schedule: object) => ({
-        id, relationship_id, title: 'T', status: 'ACTIVE', proposed_by: 'a', created_at: 0, interval_hours: null, fixed_times: null, ...schedule,
+        id,
+        relationship_id,
+        title: 'T',
+        status: 'ACTIVE',
+        proposed_by: 'a',
+        created_at: 0,
+        interval_hours: null,
+        fixed_times: null,
+        ...schedule,
       });
-      await db.insertInto('topics').values([
-        topic('t1', 'fixed', { schedule_type: 'FIXED_TIME', fixed_times: '["09:00"]' }),
-        topic('t2', 'interval', { schedule_type: 'INTERVAL', interval_hours: 6 }),
-      ]).execute();
+      await db
+        .insertInto('topics')
+        .values([
+          topic('t1', 'fixed', { schedule_type: 'FIXED_TIME', fixed_times: '["09:00"]' }),
+          topic('t2', 'interval', { schedule_type: 'INTERVAL', interval_hours: 6 }),
+        ])
+        .execute();
 
       await migrateToLatest(store);
-      const rows = await store.db.selectFrom('relationships').select(['id', 'frequency_hours', 'fixed_times', 'time_zone']).orderBy('id').execute();
+      const rows = await store.db
+        .selectFrom('relationships')
+        .select(['id', 'frequency_hours', 'fixed_times', 'time_zone'])
+        .orderBy('id')
+        .execute();
       expect(rows).toEqual([
         { id: 'fixed', frequency_hours: 24, fixed_times: '["09:00"]', time_zone: null },
         { id: 'interval', frequency_hours: 6, fixed_times: null, time_zone: null },

@@ -74,7 +74,7 @@ describe.each(databases)('pairing on %s', (kind) => {
     expect((await server.post('/relationships/join', { code: fresh.body.code }, b.token)).status).toBe(200);
   });
 
-  it('refuses the caller\'s own code and callers that already have a partner', async () => {
+  it("refuses the caller's own code and callers that already have a partner", async () => {
     const { a, b } = await server.pair({ accept: false });
     const single = await server.register();
     const own = await server.post('/relationships/invite', {}, single.token);
@@ -116,7 +116,8 @@ describe.each(databases)('pairing on %s', (kind) => {
 
     const b = await server.register();
     await server.post('/relationships/join', { code: second.body.code }, b.token);
-    for (const user of [a, b]) expect(await server.relationship(user)).toMatchObject({ status: 'PENDING', invite_code: null, invite_url: null });
+    for (const user of [a, b])
+      expect(await server.relationship(user)).toMatchObject({ status: 'PENDING', invite_code: null, invite_url: null });
   });
 
   it('lets the inviter cancel an invite nobody has joined, and only that', async () => {
@@ -126,7 +127,10 @@ describe.each(databases)('pairing on %s', (kind) => {
     const stranger = await server.register();
     expect((await server.post(`/relationships/${id}/cancel-invite`, {}, stranger.token)).status).toBe(404);
 
-    expect(await server.post(`/relationships/${id}/cancel-invite`, {}, a.token)).toMatchObject({ status: 200, body: { relationship: null } });
+    expect(await server.post(`/relationships/${id}/cancel-invite`, {}, a.token)).toMatchObject({
+      status: 200,
+      body: { relationship: null },
+    });
     expect(await server.relationship(a)).toBeNull();
     expect((await server.post('/relationships/join', { code: invite.body.code }, stranger.token)).status).toBe(404);
     expect((await server.post(`/relationships/${id}/cancel-invite`, {}, a.token)).status).toBe(404);
@@ -162,7 +166,7 @@ describe.each(databases)('pairing on %s', (kind) => {
     expect(await server.relationship(c)).toMatchObject({ status: 'PENDING', invite_code: again.body.code });
   });
 
-  it('shows the partner\'s address masked unless they share it', async () => {
+  it("shows the partner's address masked unless they share it", async () => {
     const a = await server.register(`abcdef-${Date.now()}@example.com`);
     const b = await server.register();
     const invite = await server.post('/relationships/invite', {}, a.token);

@@ -115,7 +115,11 @@ describe.each(databases)('periods and streaks on %s', (kind) => {
   it('follows an accepted fixed-time topic from the next period', async () => {
     const { a, b, id } = await server.pair(); // the clock stands at 08:00 UTC
     const firstDeadline = (await server.relationship(a)).deadline_timestamp;
-    const topic = await server.post(`/relationships/${id}/topics`, { title: 'Eaten?', schedule_type: 'FIXED_TIME', fixed_times: ['20:00', '09:00'] }, a.token);
+    const topic = await server.post(
+      `/relationships/${id}/topics`,
+      { title: 'Eaten?', schedule_type: 'FIXED_TIME', fixed_times: ['20:00', '09:00'] },
+      a.token,
+    );
     await server.post(`/relationships/topics/${topic.body.id}/accept`, {}, b.token);
     expect((await server.relationship(a)).deadline_timestamp).toBe(firstDeadline);
 

@@ -32,7 +32,12 @@ describe.each(databases)('settings proposals on %s', (kind) => {
 
     expect((await server.post(`/relationships/${id}/accept-settings`, {}, b.token)).status).toBe(403);
     const accepted = await server.post(`/relationships/${id}/accept-settings`, {}, a.token);
-    expect(accepted.body.relationship).toMatchObject({ frequency_hours: 48, proposed_by: null, pending_topic: null, pending_frequency_hours: null });
+    expect(accepted.body.relationship).toMatchObject({
+      frequency_hours: 48,
+      proposed_by: null,
+      pending_topic: null,
+      pending_frequency_hours: null,
+    });
     expect((await server.post(`/relationships/${id}/accept-settings`, {}, a.token)).status).toBe(409);
     expect((await server.post(`/relationships/${id}/decline-settings`, {}, a.token)).status).toBe(409);
   });
@@ -70,7 +75,11 @@ describe.each(databases)('topics on %s', (kind) => {
 
   it('are proposed by one partner and accepted by the other', async () => {
     const { a, b, id } = await server.pair();
-    const proposed = await server.post(`/relationships/${id}/topics`, { title: '  Slept well?  ', schedule_type: 'INTERVAL', interval_hours: 12 }, a.token);
+    const proposed = await server.post(
+      `/relationships/${id}/topics`,
+      { title: '  Slept well?  ', schedule_type: 'INTERVAL', interval_hours: 12 },
+      a.token,
+    );
     expect(proposed.status).toBe(201);
     expect(proposed.body).toEqual({
       id: expect.any(String),
@@ -102,7 +111,11 @@ describe.each(databases)('topics on %s', (kind) => {
   it('are declined by the partner or withdrawn by the proposer, pending ones only', async () => {
     const { a, b, id } = await server.pair();
     for (const answerer of [b, a]) {
-      const topic = await server.post(`/relationships/${id}/topics`, { title: 'Eaten?', schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '13:00'] }, a.token);
+      const topic = await server.post(
+        `/relationships/${id}/topics`,
+        { title: 'Eaten?', schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '13:00'] },
+        a.token,
+      );
       expect((await server.post(`/relationships/topics/${topic.body.id}/delete`, {}, a.token)).status).toBe(409);
       const declined = await server.post(`/relationships/topics/${topic.body.id}/decline`, {}, answerer.token);
       expect(declined).toMatchObject({ status: 200, body: { topics: [] } });
@@ -123,7 +136,10 @@ describe.each(databases)('topics on %s', (kind) => {
     [{ title: 'T', schedule_type: 'FIXED_TIME', fixed_times: ['24:00'] }, /"24:00"/],
     [{ title: 'T', schedule_type: 'FIXED_TIME', fixed_times: ['9:00'] }, /"9:00"/],
     [{ title: 'T', schedule_type: 'FIXED_TIME', fixed_times: ['09:00', '09:00'] }, /must not repeat/],
-    [{ title: 'T', schedule_type: 'FIXED_TIME', fixed_times: Array.from({ length: 25 }, (_, i) => `00:${String(i).padStart(2, '0')}`) }, /1 to 24/],
+    [
+      { title: 'T', schedule_type: 'FIXED_TIME', fixed_times: Array.from({ length: 25 }, (_, i) => `00:${String(i).padStart(2, '0')}`) },
+      /1 to 24/,
+    ],
     [{ title: 'T', schedule_type: 'FIXED_TIME', fixed_times: [900] }, /fixed_times/],
   ])('refuses the proposal %#', async (body, message) => {
     const { a, id } = await server.pair();

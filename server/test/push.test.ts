@@ -88,9 +88,35 @@ describe.each(databases)('web push on %s', (kind) => {
     const tag = `tandri-signal-${id}`;
     for (const phone of bPhones) {
       expect(pushService.to(phone).map((push) => push.message)).toEqual([
-        { kind: 'signal', relationship_id: id, type: 'KISS', entry_id: 1, tag, title: '收到来自TA的爱心信号', body: 'Heartbeat synced successfully', vibrate: [0, 100, 120, 100, 100, 100, 120, 100] },
-        { kind: 'signal', relationship_id: id, type: 'HUG', entry_id: 2, tag, title: '收到来自TA的温暖拥抱', body: 'Warm embrace received successfully', vibrate: [0, 500, 200, 500] },
-        { kind: 'signal', relationship_id: id, type: 'VOICE_NIGHT', entry_id: 3, tag, title: '收到来自TA的「晚安问候」', vibrate: [0, 300] },
+        {
+          kind: 'signal',
+          relationship_id: id,
+          type: 'KISS',
+          entry_id: 1,
+          tag,
+          title: '收到来自TA的爱心信号',
+          body: 'Heartbeat synced successfully',
+          vibrate: [0, 100, 120, 100, 100, 100, 120, 100],
+        },
+        {
+          kind: 'signal',
+          relationship_id: id,
+          type: 'HUG',
+          entry_id: 2,
+          tag,
+          title: '收到来自TA的温暖拥抱',
+          body: 'Warm embrace received successfully',
+          vibrate: [0, 500, 200, 500],
+        },
+        {
+          kind: 'signal',
+          relationship_id: id,
+          type: 'VOICE_NIGHT',
+          entry_id: 3,
+          tag,
+          title: '收到来自TA的「晚安问候」',
+          vibrate: [0, 300],
+        },
       ]);
       for (const push of pushService.to(phone)) {
         expect(push.headers).toMatchObject({ ttl: '60', urgency: 'high', 'content-encoding': 'aes128gcm' });
@@ -229,12 +255,21 @@ describe.each(databases)('web push on %s', (kind) => {
       const reply = await server.post('/push/subscriptions', { ...good, keys }, user.token);
       expect({ keys, status: reply.status }).toEqual({ keys, status: 400 });
     }
-    for (const body of [{ endpoint: good.endpoint }, { ...good, keys: { p256dh: good.keys.p256dh } }, { ...good, language: 'de' }, { ...good, endpoint: 42 }]) {
+    for (const body of [
+      { endpoint: good.endpoint },
+      { ...good, keys: { p256dh: good.keys.p256dh } },
+      { ...good, language: 'de' },
+      { ...good, endpoint: 42 },
+    ]) {
       expect((await server.post('/push/subscriptions', body, user.token)).status).toBe(400);
     }
     expect((await server.post('/push/subscriptions', good)).status).toBe(401);
 
-    for (const endpoint of ['https://push.example/send/1', 'https://[2001:4860:4860::8888]/send', 'https://93.184.216.34:8443/wpush/v2/abc']) {
+    for (const endpoint of [
+      'https://push.example/send/1',
+      'https://[2001:4860:4860::8888]/send',
+      'https://93.184.216.34:8443/wpush/v2/abc',
+    ]) {
       expect((await server.post('/push/subscriptions', { ...good, endpoint }, user.token)).status).toBe(201);
     }
     // Without the test setting a loopback endpoint is refused like any other.
@@ -270,7 +305,14 @@ describe.each(databases)('web push on %s', (kind) => {
 
       const tag = `tandri-reminder-${id}`;
       expect(pushService.to(bPhones[0]!).map((push) => push.message)).toEqual([
-        { kind: 'reminder', relationship_id: id, tag, title: 'パートナーがあなたのチェックインを待っています', body: '締め切りまで残り1時間を切りました。', vibrate: [0, 300] },
+        {
+          kind: 'reminder',
+          relationship_id: id,
+          tag,
+          title: 'パートナーがあなたのチェックインを待っています',
+          body: '締め切りまで残り1時間を切りました。',
+          vibrate: [0, 300],
+        },
       ]);
       expect(pushService.to(bPhones[1]!).map((push) => push.message.title)).toEqual(['TA 正在等你打卡']);
       expect(pushService.to(bPhones[0]!)[0]!.headers).toMatchObject({ ttl: String(59 * 60), urgency: 'high' });
@@ -387,7 +429,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('web push with two instances on 
 
   /** A pair whose member A registered through instance 0 and B through 1, each with one phone. */
   async function pairWithPhones() {
-    const register = async (n: number) => (await call(n, 'POST', '/auth/register', undefined, { email: `p${Math.random()}@example.com`, password: 'password one' })).body;
+    const register = async (n: number) =>
+      (await call(n, 'POST', '/auth/register', undefined, { email: `p${Math.random()}@example.com`, password: 'password one' })).body;
     const a = await register(0);
     const b = await register(1);
     const invite = await call(0, 'POST', '/relationships/invite', a.token, {});
@@ -441,10 +484,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('web push with two instances on 
     const direct = new URL(process.env.TEST_DATABASE_URL!);
     const proxy = await TcpProxy.start('127.0.0.1', Number(direct.port || 5432));
     // Only the listening connection goes through the proxy: the instance writes, but hears nothing.
-    const deaf = await buildServer({ settings: pushSettings(), database: database.target, clock, feed: { listenUrl: proxy.url(direct.toString()) } });
+    const deaf = await buildServer({
+      settings: pushSettings(),
+      database: database.target,
+      clock,
+      feed: { listenUrl: proxy.url(direct.toString()) },
+    });
     try {
       proxy.cut();
-      await expect.poll(async () => (await call(deaf, 'GET', '/ready')).body.error, { timeout: 10_000 }).toBe('Change feed is not listening');
+      await expect
+        .poll(async () => (await call(deaf, 'GET', '/ready')).body.error, { timeout: 10_000 })
+        .toBe('Change feed is not listening');
       for (const n of [0, 1]) expect(await newestEntry(n, id, a)).toBe(0);
       expect((await call(deaf, 'POST', `/checkin/${id}/signal`, b, { type: 'VOICE_LOVE' })).status).toBe(201);
       // The other instances hear of it, and leave its push to the writer.

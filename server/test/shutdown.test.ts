@@ -38,7 +38,13 @@ describe.each(databases)('a graceful shutdown on %s', (kind) => {
     provider = http.createServer((request, response) => {
       providerCalls++;
       request.resume();
-      setTimeout(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: 'Slow hello' } }] })), PROVIDER_DELAY_MS);
+      setTimeout(
+        () =>
+          response
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ choices: [{ message: { content: 'Slow hello' } }] })),
+        PROVIDER_DELAY_MS,
+      );
     });
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
     server = await startServerProcess({
@@ -66,7 +72,10 @@ describe.each(databases)('a graceful shutdown on %s', (kind) => {
         sqlite.close();
       }
     }
-    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${(database.target as { schema: string }).schema}` });
+    const client = new pg.Client({
+      connectionString: process.env.TEST_DATABASE_URL,
+      options: `-c search_path=${(database.target as { schema: string }).schema}`,
+    });
     await client.connect();
     try {
       return (await client.query<{ id: string }>("SELECT id FROM history WHERE type = 'KISS'")).rows.map((row) => Number(row.id));
@@ -128,14 +137,22 @@ describe.each(databases)('a graceful shutdown on %s', (kind) => {
           }),
         ),
       ),
-      ...users.map((user, i) => loop('poll', () => fetch(api(`/checkin/${pairs[Math.floor(i / 2)]}/history`), { headers: { authorization: `Bearer ${user.token}` } }))),
+      ...users.map((user, i) =>
+        loop('poll', () =>
+          fetch(api(`/checkin/${pairs[Math.floor(i / 2)]}/history`), { headers: { authorization: `Bearer ${user.token}` } }),
+        ),
+      ),
       loop('ready', () => fetch(api('/ready'))),
     ];
     await new Promise((resolve) => setTimeout(resolve, 500));
 
     // Greetings waiting for their provider: once it has been asked, they are surely in the server.
     const greetings = users.slice(0, 2).map((user) =>
-      fetch(api('/ai/greeting'), { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` }, body: '{}' }),
+      fetch(api('/ai/greeting'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+        body: '{}',
+      }),
     );
     while (providerCalls < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     signalled = true;
@@ -146,7 +163,9 @@ describe.each(databases)('a graceful shutdown on %s', (kind) => {
 
     expect(code).toBe(0);
     // Requests in flight when the signal came were answered in full, with the work they waited for.
-    for (const greeting of await Promise.all(greetings.map((reply) => reply.then(async (answer) => ({ status: answer.status, body: await answer.json() }))))) {
+    for (const greeting of await Promise.all(
+      greetings.map((reply) => reply.then(async (answer) => ({ status: answer.status, body: await answer.json() }))),
+    )) {
       expect(greeting).toEqual({ status: 200, body: { text: 'Slow hello' } });
     }
     // The stream ended cleanly, told when to come back.
@@ -170,7 +189,9 @@ describe.each(databases)('a graceful shutdown on %s', (kind) => {
     expect(outcomes.some((outcome) => outcome.afterSignal && outcome.status === 201)).toBe(true);
 
     // No write was done and left unanswered: the stored signals are exactly the acknowledged ones.
-    const acknowledged = outcomes.filter((outcome) => outcome.what === 'signal' && outcome.status === 201).map((outcome) => JSON.parse(outcome.body!).id as number);
+    const acknowledged = outcomes
+      .filter((outcome) => outcome.what === 'signal' && outcome.status === 201)
+      .map((outcome) => JSON.parse(outcome.body!).id as number);
     const stored = await storedKisses();
     expect(stored.sort((x, y) => x - y)).toEqual(acknowledged.sort((x, y) => x - y));
   }, 60_000);

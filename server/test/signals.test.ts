@@ -23,13 +23,22 @@ describe.each(databases)('signals and history on %s', (kind) => {
     const history = (await server.get(`/checkin/${id}/history`, a.token)).body.history;
     expect(history.map((e: any) => e.type)).toEqual([...SIGNAL_TYPES].reverse());
     expect(history.map((e: any) => e.id)).toEqual([7, 6, 5, 4, 3, 2, 1]);
-    expect(history[0]).toEqual({ id: 7, user_id: a.id, type: 'VOICE_KISS', created_at: server.clock.seconds, email: a.email, topic_title: null });
+    expect(history[0]).toEqual({
+      id: 7,
+      user_id: a.id,
+      type: 'VOICE_KISS',
+      created_at: server.clock.seconds,
+      email: a.email,
+      topic_title: null,
+    });
     expect(sent[0]).toMatchObject({ id: 1, user_id: b.id, type: 'STANDARD' });
   });
 
   it('keeps ids per pair in commit order under concurrent sends', async () => {
     const { a, b, id } = await server.pair();
-    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => server.post(`/checkin/${id}/signal`, { type: 'HUG' }, i % 2 ? a.token : b.token)));
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => server.post(`/checkin/${id}/signal`, { type: 'HUG' }, i % 2 ? a.token : b.token)),
+    );
     expect(replies.every((r) => r.status === 201)).toBe(true);
     const ids = (await server.get(`/checkin/${id}/history`, a.token)).body.history.map((e: any) => e.id);
     expect(ids).toEqual(Array.from({ length: 16 }, (_, i) => 16 - i));
@@ -65,7 +74,11 @@ describe.each(databases)('signals and history on %s', (kind) => {
       expect(reply.body.error).toMatch(/type must be one of/);
     }
     const other = await server.pair();
-    const foreign = await server.post(`/relationships/${other.id}/topics`, { title: 'Theirs', schedule_type: 'INTERVAL', interval_hours: 5 }, other.a.token);
+    const foreign = await server.post(
+      `/relationships/${other.id}/topics`,
+      { title: 'Theirs', schedule_type: 'INTERVAL', interval_hours: 5 },
+      other.a.token,
+    );
     const reply = await server.post(`/checkin/${id}/signal`, { type: 'STANDARD', topic_id: foreign.body.id }, a.token);
     expect(reply).toMatchObject({ status: 400, body: { error: 'topic_id is not a topic of this relationship' } });
   });
@@ -87,7 +100,11 @@ describe.each(databases)('signals and history on %s', (kind) => {
     expect(refused[0]!.body.error).toEqual(expect.any(String));
     // On SQLite (one process) the signal's bucket lives in memory, so a signal is one write transaction.
     const store = server.openStore();
-    const buckets = await store.db.selectFrom('rate_limits').select('key').where('key', '=', bucketKey(`signal:${a.id}`)).execute();
+    const buckets = await store.db
+      .selectFrom('rate_limits')
+      .select('key')
+      .where('key', '=', bucketKey(`signal:${a.id}`))
+      .execute();
     await store.close();
     expect(buckets.length).toBe(kind === 'sqlite' ? 0 : 1);
     // Reads are never limited.
@@ -106,12 +123,14 @@ describe.each(databases)('sign-up and login limits on %s', (kind) => {
   it('cut repeated attempts on one address, and from one network address', async () => {
     await server.register('target@example.com', 'the password');
     const attempts = [];
-    for (let i = 0; i < 12; i++) attempts.push((await server.post('/auth/login', { email: 'target@example.com', password: 'guess' })).status);
+    for (let i = 0; i < 12; i++)
+      attempts.push((await server.post('/auth/login', { email: 'target@example.com', password: 'guess' })).status);
     expect(attempts.slice(0, 9).every((s) => s === 401)).toBe(true);
     expect(attempts.at(-1)).toBe(429);
 
     const statuses = [];
-    for (let i = 0; i < 40; i++) statuses.push((await server.post('/auth/login', { email: `someone${i}@example.com`, password: 'guess' })).status);
+    for (let i = 0; i < 40; i++)
+      statuses.push((await server.post('/auth/login', { email: `someone${i}@example.com`, password: 'guess' })).status);
     expect(statuses).toContain(429);
   });
 });

@@ -16,7 +16,15 @@ describe('the SQLite driver', () => {
     await database.drop();
   });
 
-  const count = async () => Number((await store.db.selectFrom('rate_limits').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const count = async () =>
+    Number(
+      (
+        await store.db
+          .selectFrom('rate_limits')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
 
   it('never lets a statement see a transaction that has not committed, nor one that rolled back', async () => {
@@ -51,14 +59,17 @@ describe('the SQLite driver', () => {
     for (let i = 0; i < 50; i++) {
       work.push(
         inTransaction(store, async (tx) => {
-          await tx.db.insertInto('rate_limits').values({ key: `k${i}`, tokens: i, updated_at_ms: 0 }).execute();
+          await tx.db
+            .insertInto('rate_limits')
+            .values({ key: `k${i}`, tokens: i, updated_at_ms: 0 })
+            .execute();
           await pause();
         }),
       );
       work.push(count());
     }
     const results = await Promise.all(work);
-    expect(results.filter((r) => typeof r === 'number').every((n) => (n) >= 2 && (n) <= 52)).toBe(true);
+    expect(results.filter((r) => typeof r === 'number').every((n) => n >= 2 && n <= 52)).toBe(true);
     expect(await count()).toBe(52);
   });
 
@@ -66,8 +77,17 @@ describe('the SQLite driver', () => {
     if (database.target.kind !== 'sqlite') throw new Error('SQLite only');
     const file = database.target.file;
     const before = statSync(file).size;
-    const rows = Array.from({ length: 2000 }, (_, i) => ({ key: `checkpoint-${i}-${'x'.repeat(200)}`, tokens: 1, updated_at_ms: 0, full_at_ms: 0 }));
-    for (let i = 0; i < rows.length; i += 200) await store.db.insertInto('rate_limits').values(rows.slice(i, i + 200)).execute();
+    const rows = Array.from({ length: 2000 }, (_, i) => ({
+      key: `checkpoint-${i}-${'x'.repeat(200)}`,
+      tokens: 1,
+      updated_at_ms: 0,
+      full_at_ms: 0,
+    }));
+    for (let i = 0; i < rows.length; i += 200)
+      await store.db
+        .insertInto('rate_limits')
+        .values(rows.slice(i, i + 200))
+        .execute();
     // The request connection never checkpoints; the worker's checkpoints grow the file.
     await expect.poll(() => statSync(file).size, { timeout: 20_000, interval: 100 }).toBeGreaterThan(before);
     await store.close();

@@ -96,7 +96,10 @@ export async function proxiedDatabase(): Promise<{ proxy: TcpProxy; database: Te
 
 /** The ids of a pair's history entries as PostgreSQL holds them, read past the server and its proxy. */
 export async function storedEntryIds(database: TestDatabase, relationshipId: string): Promise<Set<number>> {
-  const direct = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${(database.target as { schema: string }).schema}` });
+  const direct = new pg.Client({
+    connectionString: process.env.TEST_DATABASE_URL,
+    options: `-c search_path=${(database.target as { schema: string }).schema}`,
+  });
   await direct.connect();
   try {
     const { rows } = await direct.query<{ id: string }>('SELECT id FROM history WHERE relationship_id = $1', [relationshipId]);

@@ -53,8 +53,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
   }
 
   async function pairAcrossInstances() {
-    const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' })).body;
-    const b = (await call(1, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' })).body;
+    const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' }))
+      .body;
+    const b = (await call(1, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' }))
+      .body;
     const invite = await call(0, 'POST', '/relationships/invite', a.token, {});
     const joined = await call(1, 'POST', '/relationships/join', b.token, { code: invite.body.code });
     const id = joined.body.relationship.id as string;
@@ -73,7 +75,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       ]);
       expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 409, 409]);
       const seenFromEach = await Promise.all([call(0, 'GET', '/relationships/mine', a), call(1, 'GET', '/relationships/mine', b)]);
-      for (const seen of seenFromEach) expect(seen.body.relationship).toMatchObject({ streak: period, user_a_checked: true, user_b_checked: true });
+      for (const seen of seenFromEach)
+        expect(seen.body.relationship).toMatchObject({ streak: period, user_a_checked: true, user_b_checked: true });
       clock.advanceSeconds(24 * HOUR);
     }
   });
@@ -114,9 +117,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
 
     // Each instance has its own cached replies; both come to answer what the database holds.
     for (const instance of [0, 1]) {
-      await eventually(async () => (await call(instance, 'GET', `/checkin/${id}/history`, b)).body.history.map((e: { id: number }) => e.id)).toEqual(
-        Array.from({ length: 40 }, (_, i) => 40 - i),
-      );
+      await eventually(async () =>
+        (await call(instance, 'GET', `/checkin/${id}/history`, b)).body.history.map((e: { id: number }) => e.id),
+      ).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
     }
     const before = (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history;
     expect(before.some((e: { email: string }) => e.email.includes('***'))).toBe(true); // A's address, masked
@@ -136,7 +139,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     for (let i = 1; i <= 20; i++) {
       const sent = await call(0, 'POST', `/checkin/${id}/signal`, a, { type: i % 2 ? 'KISS' : 'HUG' });
       expect((await call(1, 'GET', `/checkin/${id}/history`, a)).body.history[0]).toEqual(sent.body);
-      await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history[0]).toEqual({ ...sent.body, email: expect.stringContaining('***') });
+      await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, b)).body.history[0]).toEqual({
+        ...sent.body,
+        email: expect.stringContaining('***'),
+      });
       await reader.nth('entry', i, 10_000);
     }
     expect(reader.entries().map((e) => e.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
@@ -151,7 +157,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
     await streamOfB.until(() => streamOfB.ended, 10_000, 'the logged-out stream to end');
 
-    const second = (await call(1, 'POST', '/auth/login', undefined, { email: (await call(1, 'GET', '/auth/profile', a)).body.user.email, password: 'password one' })).body.token as string;
+    const second = (
+      await call(1, 'POST', '/auth/login', undefined, {
+        email: (await call(1, 'GET', '/auth/profile', a)).body.user.email,
+        password: 'password one',
+      })
+    ).body.token as string;
     expect((await call(1, 'GET', `/checkin/${id}/history`, second)).status).toBe(200);
     expect((await call(0, 'POST', '/auth/logout-all', a, {})).status).toBe(204);
     for (const token of [a, second]) await eventually(async () => (await call(1, 'GET', `/checkin/${id}/history`, token)).status).toBe(401);
@@ -168,11 +179,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     const direct = new URL(process.env.TEST_DATABASE_URL!);
     const proxy = await TcpProxy.start('127.0.0.1', Number(direct.port || 5432));
     // Only the listening connection goes through the proxy; the beat may wait for as long as the hold.
-    const late = await buildServer({ settings, database: database.target, clock, feed: { listenUrl: proxy.url(direct.toString()), beatTimeoutMs: 60_000 } });
+    const late = await buildServer({
+      settings,
+      database: database.target,
+      clock,
+      feed: { listenUrl: proxy.url(direct.toString()), beatTimeoutMs: 60_000 },
+    });
     try {
       origins[3] = await late.listen({ port: 0, host: '127.0.0.1' });
-      const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' })).body.token as string;
-      const b = (await call(0, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' })).body.token as string;
+      const a = (await call(0, 'POST', '/auth/register', undefined, { email: `a${Math.random()}@example.com`, password: 'password one' }))
+        .body.token as string;
+      const b = (await call(0, 'POST', '/auth/register', undefined, { email: `b${Math.random()}@example.com`, password: 'password two' }))
+        .body.token as string;
       const { code } = (await call(0, 'POST', '/relationships/invite', a, {})).body;
       const id = (await call(0, 'GET', '/relationships/mine', a)).body.relationship.id as string;
       expect((await call(3, 'GET', `/checkin/${id}/history`, a)).status).toBe(200); // the pair with one member, kept on instance 3
@@ -202,7 +220,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       // Each stream sent each entry once: A's did not repeat the kiss it resumed after.
       expect(streamOfA.entries().map((e) => e.id)).toEqual([hug.body.id]);
       expect(streamOfB.entries().map((e) => e.id)).toEqual([kiss.body.id, hug.body.id]);
-      await eventually(async () => (await call(3, 'GET', `/checkin/${id}/history`, b)).body.history.map((e: { id: number }) => e.id)).toEqual([2, 1]);
+      await eventually(async () =>
+        (await call(3, 'GET', `/checkin/${id}/history`, b)).body.history.map((e: { id: number }) => e.id),
+      ).toEqual([2, 1]);
     } finally {
       await late.close();
       await proxy.close();
@@ -212,7 +232,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
   it('keeps a stream and the polls of an instance whose database went away and came back, missing nothing', async () => {
     const direct = new URL(process.env.TEST_DATABASE_URL!);
     const proxy = await TcpProxy.start('127.0.0.1', Number(direct.port || 5432));
-    const target = database.target.kind === 'postgres' ? { ...database.target, url: proxy.url(direct.toString()), poolSize: 4 } : database.target;
+    const target =
+      database.target.kind === 'postgres' ? { ...database.target, url: proxy.url(direct.toString()), poolSize: 4 } : database.target;
     const cut = await buildServer({ settings, database: target, clock, feed: { firstRetryMs: 50, maxRetryMs: 400 } });
     try {
       origins[2] = await cut.listen({ port: 0, host: '127.0.0.1' });
@@ -231,7 +252,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       proxy.restore();
 
       await reader.nth('entry', 2, 10_000);
-      expect(reader.entries().map((e) => [e.id, e.type])).toEqual([[2, 'KISS'], [3, 'HUG']]);
+      expect(reader.entries().map((e) => [e.id, e.type])).toEqual([
+        [2, 'KISS'],
+        [3, 'HUG'],
+      ]);
       const polled = (await call(2, 'GET', `/checkin/${id}/history`, b)).body.history;
       expect(polled.map((e: { id: number }) => e.id)).toEqual([3, 2, 1]);
       // Listening again: the next write arrives live.

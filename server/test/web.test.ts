@@ -52,8 +52,12 @@ describe('the built app, the release record and the headers', () => {
     expect((await app.inject({ url: '/manifest.webmanifest' })).headers['cache-control']).toBe('no-cache');
   });
 
-  it('answers unknown pages with the app\'s page and a 404, unknown files and API paths with JSON', async () => {
-    for (const [url, accept] of [['/nowhere', undefined], ['/a/b/c?x=1', undefined], ['/old-page.html', 'text/html,*/*']] as const) {
+  it("answers unknown pages with the app's page and a 404, unknown files and API paths with JSON", async () => {
+    for (const [url, accept] of [
+      ['/nowhere', undefined],
+      ['/a/b/c?x=1', undefined],
+      ['/old-page.html', 'text/html,*/*'],
+    ] as const) {
       const reply = await app.inject({ url, headers: accept ? { accept } : {} });
       expect(reply.statusCode, url).toBe(404);
       expect(reply.headers['content-type'], url).toMatch(/text\/html/);
@@ -97,10 +101,18 @@ describe('the built app, the release record and the headers', () => {
 
   it('allows the configured and the native origins, and no others', async () => {
     for (const origin of ['https://partner.example', 'capacitor://localhost', 'https://localhost']) {
-      const reply = await app.inject({ method: 'OPTIONS', url: '/api/auth/login', headers: { origin, 'access-control-request-method': 'POST' } });
+      const reply = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/auth/login',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
     }
-    const foreign = await app.inject({ method: 'OPTIONS', url: '/api/auth/login', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+    const foreign = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
 
@@ -130,7 +142,7 @@ describe('links without PUBLIC_URL', () => {
     ['host:99999', 'http', 'http://localhost:8080'],
     ['-bad-.example', 'http', 'http://localhost:8080'],
     ['', 'http', 'http://localhost:8080'],
-  ])('start at the request\'s own address: %s', (host, protocol, origin) => {
+  ])("start at the request's own address: %s", (host, protocol, origin) => {
     expect(publicOrigin(null, { host, protocol }, 'http://localhost:8080')).toBe(origin);
     expect(publicOrigin('https://set.example', { host, protocol }, 'http://localhost:8080')).toBe('https://set.example');
   });
@@ -161,9 +173,18 @@ describe('release settings', () => {
   it('read a release file, with single settings on top', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tandri-release-'));
     const file = path.join(dir, 'release.json');
-    writeFileSync(file, JSON.stringify({ versionCode: 9, versionName: '2.0.0', downloadUrl: 'https://dl.example/t.apk', updateDescription: 'New' }));
+    writeFileSync(
+      file,
+      JSON.stringify({ versionCode: 9, versionName: '2.0.0', downloadUrl: 'https://dl.example/t.apk', updateDescription: 'New' }),
+    );
     const settings = testSettings({ APP_RELEASE_FILE: file, APP_VERSION_NAME: '2.0.1' });
-    expect(settings.release).toEqual({ versionCode: 9, versionName: '2.0.1', downloadUrl: 'https://dl.example/t.apk', updateDescription: 'New', forceUpdate: false });
+    expect(settings.release).toEqual({
+      versionCode: 9,
+      versionName: '2.0.1',
+      downloadUrl: 'https://dl.example/t.apk',
+      updateDescription: 'New',
+      forceUpdate: false,
+    });
     writeFileSync(file, JSON.stringify({ versionCode: '9' }));
     expect(() => testSettings({ APP_RELEASE_FILE: file })).toThrow(/versionCode/);
     rmSync(dir, { recursive: true, force: true });

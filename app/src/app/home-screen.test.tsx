@@ -16,7 +16,14 @@ vi.mock('../features/profile/profile-view', () => ({ default: () => <p>profile b
 
 const me = userFixture({ id: 'u1', email: 'ann@example.com' });
 const pendingMine = relationshipFixture({ id: 'r1', status: 'PENDING', user_a_id: 'u1', user_b_id: 'u2', topic: null });
-const pendingTheirs = relationshipFixture({ id: 'r7', status: 'PENDING', user_a_id: 'u2', user_b_id: 'u1', topic: 'Have you eaten?', frequency_hours: 12 });
+const pendingTheirs = relationshipFixture({
+  id: 'r7',
+  status: 'PENDING',
+  user_a_id: 'u2',
+  user_b_id: 'u1',
+  topic: 'Have you eaten?',
+  frequency_hours: 12,
+});
 const active = { ...pendingMine, status: 'ACTIVE' as const };
 
 function renderHome(relationshipReply: { status: number; body?: unknown } | Error, inviteCode: string | null = null) {
@@ -78,7 +85,11 @@ describe('HomeScreen', () => {
   it('the tabs keep the selected tab across a refresh and keep opened views', async () => {
     const world = renderHome({ status: 200, body: { relationship: active } });
     const nav = await screen.findByRole('navigation');
-    expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Home', 'History', 'Love', 'Profile']);
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Home', 'History', 'Love', 'Profile']);
     expect(await screen.findByText('dashboard body')).toBeVisible();
     await userEvent.click(within(nav).getByRole('button', { name: 'Love' }));
     expect(await screen.findByText('interactions body')).toBeVisible();

@@ -1,4 +1,14 @@
-import { lazy, Suspense, useEffect, useRef, useState, type RefObject, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type RefObject,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import { useSearchParams } from 'react-router';
 import type { Relationship } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
@@ -41,13 +51,41 @@ type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>
 // Each tab's code arrives when the tab is first opened. The names are the "tab" of "/?tab=love",
 // which a tapped notification opens.
 const TABS: { name: string; label: string; icon: ComponentType; selectedIcon: ComponentType; view: TabView }[] = [
-  { name: 'home', label: 'tabHome', icon: HomeOutlined, selectedIcon: Home, view: lazy(() => import('../features/dashboard/dashboard-view')) },
-  { name: 'history', label: 'tabHistory', icon: HistoryOutlined, selectedIcon: History, view: lazy(() => import('../features/history/history-view')) },
-  { name: 'love', label: 'tabLove', icon: FavoriteBorder, selectedIcon: Favorite, view: lazy(() => import('../features/signals/interactions-view')) },
-  { name: 'profile', label: 'tabProfile', icon: PersonOutline, selectedIcon: Person, view: lazy(() => import('../features/profile/profile-view')) },
+  {
+    name: 'home',
+    label: 'tabHome',
+    icon: HomeOutlined,
+    selectedIcon: Home,
+    view: lazy(() => import('../features/dashboard/dashboard-view')),
+  },
+  {
+    name: 'history',
+    label: 'tabHistory',
+    icon: HistoryOutlined,
+    selectedIcon: History,
+    view: lazy(() => import('../features/history/history-view')),
+  },
+  {
+    name: 'love',
+    label: 'tabLove',
+    icon: FavoriteBorder,
+    selectedIcon: Favorite,
+    view: lazy(() => import('../features/signals/interactions-view')),
+  },
+  {
+    name: 'profile',
+    label: 'tabProfile',
+    icon: PersonOutline,
+    selectedIcon: Person,
+    view: lazy(() => import('../features/profile/profile-view')),
+  },
 ];
 
-const tabIndex = (name: string | null): number => Math.max(0, TABS.findIndex((tab) => tab.name === name));
+const tabIndex = (name: string | null): number =>
+  Math.max(
+    0,
+    TABS.findIndex((tab) => tab.name === name),
+  );
 
 /** The tab asked for by the address (taken once, then dropped from it) and by the service worker. */
 function useRequestedTab(): [number, (index: number) => void] {
@@ -130,11 +168,7 @@ function HomeContent() {
   const relationship = state.relationship;
   if (relationship === null || relationship.status === 'PENDING') {
     return (
-      <Page
-        title={tr('appName')}
-        leading={<AccountMenuButton />}
-        action={<LogoutButton onLogout={() => void logout()} />}
-      >
+      <Page title={tr('appName')} leading={<AccountMenuButton />} action={<LogoutButton onLogout={() => void logout()} />}>
         {relationship === null ? (
           <InviteView />
         ) : (
@@ -275,7 +309,13 @@ function TabsPage({
               role="tabpanel"
               hidden={index !== currentIndex}
               aria-label={tr(TABS[index]!.label)}
-              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: index === currentIndex ? 'flex' : 'none', flexDirection: 'column' }}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                display: index === currentIndex ? 'flex' : 'none',
+                flexDirection: 'column',
+              }}
             >
               <Suspense
                 fallback={

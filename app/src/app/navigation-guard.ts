@@ -48,8 +48,7 @@ export function settleStartLocation(location: string, user: object | null, langu
   let current = location;
   for (let step = 0; step < 5; step++) {
     const url = new URL(current, 'http://start.invalid');
-    const target =
-      guardRedirect(url.pathname, user, languageSelected) ?? (url.pathname === '/join' ? joinForward(url.search) : null);
+    const target = guardRedirect(url.pathname, user, languageSelected) ?? (url.pathname === '/join' ? joinForward(url.search) : null);
     if (target === null) return current;
     current = target;
   }

@@ -9,7 +9,13 @@ const invitedMe = relationshipFixture({ id: 'r2', status: 'PENDING', user_a_id: 
 const myOpenInvite = relationshipFixture({ id: 'r3', status: 'PENDING', user_a_id: ME, user_b_id: null });
 const myProposal = { ...active, proposed_by: ME, pending_topic: 'Tea?', pending_frequency_hours: 12 };
 const theirProposal = { ...active, proposed_by: 'u-p', pending_topic: 'Tea?', pending_frequency_hours: null };
-const answered = (changes: Partial<Relationship>) => ({ ...active, proposed_by: null, pending_topic: null, pending_frequency_hours: null, ...changes });
+const answered = (changes: Partial<Relationship>) => ({
+  ...active,
+  proposed_by: null,
+  pending_topic: null,
+  pending_frequency_hours: null,
+  ...changes,
+});
 
 describe('pairNotice', () => {
   it.each<[string, Relationship | null, Relationship | null, string[], string | null]>([

@@ -20,7 +20,7 @@ function applied(before: Relationship, after: Relationship): boolean {
   const topic = before.pending_topic;
   const hours = before.pending_frequency_hours;
   const topicApplied = topic === null || after.topic === (topic === '' ? null : topic);
-  const hoursApplied = hours === null || (after.frequency_hours === hours && !(after.fixed_times?.length));
+  const hoursApplied = hours === null || (after.frequency_hours === hours && !after.fixed_times?.length);
   return topicApplied && hoursApplied;
 }
 
@@ -29,7 +29,12 @@ function applied(before: Relationship, after: Relationship): boolean {
  * `ownSteps` holds the steps this phone took ("end:<id>", "withdraw:<id>"); the ones that
  * explain this change are taken out.
  */
-export function pairNotice(before: Relationship | null, after: Relationship | null, userId: string, ownSteps: Set<string>): PairNotice | null {
+export function pairNotice(
+  before: Relationship | null,
+  after: Relationship | null,
+  userId: string,
+  ownSteps: Set<string>,
+): PairNotice | null {
   if (before === null) return null;
   if (after === null || after.id !== before.id) {
     if (ownSteps.delete(`end:${before.id}`) || !hasPartner(before)) return null;

@@ -14,7 +14,11 @@ function setup(location: string, { languageChosen = true, signedIn = false } = {
 }
 
 async function settled(router: ReturnType<typeof createMemoryRouter>): Promise<string> {
-  for (let i = 0; i < 50 && (router.state.navigation.state !== 'idle' || router.state.revalidation !== 'idle' || !router.state.initialized); i++) {
+  for (
+    let i = 0;
+    i < 50 && (router.state.navigation.state !== 'idle' || router.state.revalidation !== 'idle' || !router.state.initialized);
+    i++
+  ) {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
   return router.state.location.pathname + router.state.location.search;

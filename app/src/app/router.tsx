@@ -1,13 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import {
-  createBrowserRouter,
-  Outlet,
-  redirect,
-  useNavigate,
-  useRouteError,
-  useSearchParams,
-  type RouteObject,
-} from 'react-router';
+import { createBrowserRouter, Outlet, redirect, useNavigate, useRouteError, useSearchParams, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';

@@ -2,7 +2,13 @@
 import type { HistoryItem, Relationship, Topic, User } from '@tandri/contract';
 
 export const ME: User = { id: 'u-me', email: 'me@example.com', nickname: 'Mia', avatar_url: 'preset_2', is_email_visible: false };
-export const PARTNER: User = { id: 'u-partner', email: 'leo@example.com', nickname: 'Leo', avatar_url: 'preset_6', is_email_visible: false };
+export const PARTNER: User = {
+  id: 'u-partner',
+  email: 'leo@example.com',
+  nickname: 'Leo',
+  avatar_url: 'preset_6',
+  is_email_visible: false,
+};
 
 export function userFixture(overrides: Partial<User> = {}): User {
   return { ...ME, ...overrides };

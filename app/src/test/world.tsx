@@ -9,7 +9,12 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import type { User } from '@tandri/contract';
 import { ApiClient } from '../shared/api/api-client';
-import { relationshipKey, readRelationship, refetchRelationship, type RelationshipState } from '../features/relationship/relationship-queries';
+import {
+  relationshipKey,
+  readRelationship,
+  refetchRelationship,
+  type RelationshipState,
+} from '../features/relationship/relationship-queries';
 import { FakeCapture } from '../shared/platform/fake-capture';
 import { FakeClipboard } from '../shared/platform/fake-clipboard';
 import { FakeImageCodec } from '../shared/platform/fake-image-codec';
@@ -78,7 +83,15 @@ export interface World extends AppServices {
   fetchRelationship(): Promise<void>;
 }
 
-export function fakePlatform({ prefs, dark = false, locale = 'en-US' }: { prefs: FakePreferences; dark?: boolean; locale?: string }): FakePlatform {
+export function fakePlatform({
+  prefs,
+  dark = false,
+  locale = 'en-US',
+}: {
+  prefs: FakePreferences;
+  dark?: boolean;
+  locale?: string;
+}): FakePlatform {
   return {
     preferences: prefs,
     locale: new FakeLocale(locale, dark),
@@ -96,7 +109,16 @@ export function fakePlatform({ prefs, dark = false, locale = 'en-US' }: { prefs:
   };
 }
 
-export function makeWorld({ language = 'en', user = null, prefs, dark, locale, fetch, tab, server = new FakeApi() }: WorldOptions = {}): World {
+export function makeWorld({
+  language = 'en',
+  user = null,
+  prefs,
+  dark,
+  locale,
+  fetch,
+  tab,
+  server = new FakeApi(),
+}: WorldOptions = {}): World {
   const stored: Record<string, string | boolean> = {};
   if (language !== null) Object.assign(stored, { selected_language: language, language_selected: true });
   if (user !== null) Object.assign(stored, { auth_token: 'token-1', user_data: JSON.stringify(user) });

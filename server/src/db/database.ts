@@ -51,13 +51,17 @@ const UNANSWERED_GRACE_MS = 1000;
 export function isDatabaseUnavailable(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
-    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code))
+      return true;
     // Connection exceptions, shutdown or start-up in progress, too many connections, statement time-out.
     if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '57014'].includes(code)) return true;
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return true;
   }
   if (error instanceof DatabaseNotAnswering) return true;
-  return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Connection ended unexpectedly|connection error/i.test(message);
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|Connection ended unexpectedly|connection error/i.test(message)
+  );
 }
 
 /** A PostgreSQL server that took a query and did not answer in time (hung, stopped, or cut off without a word). */

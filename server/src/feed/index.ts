@@ -19,7 +19,18 @@ export type FeedOptions = Omit<PostgresFeedOptions, 'connectionConfig' | 'schema
 export async function openPairFeed(store: OpenedStore, log: FeedLogger, options: FeedOptions = {}): Promise<PairFeed> {
   if (store.dialect === 'sqlite' || !store.connectionConfig) return new InProcessFeed(store, log);
   const { url, listenUrl, ...postgres } = options;
-  if (url) return NatsFeed.open(store, { url, subjectPrefix: channelName(store.schema), firstRetryMs: postgres.firstRetryMs, maxRetryMs: postgres.maxRetryMs, beatMs: postgres.beatMs }, log);
+  if (url)
+    return NatsFeed.open(
+      store,
+      {
+        url,
+        subjectPrefix: channelName(store.schema),
+        firstRetryMs: postgres.firstRetryMs,
+        maxRetryMs: postgres.maxRetryMs,
+        beatMs: postgres.beatMs,
+      },
+      log,
+    );
   const connectionConfig = listenUrl ? { ...store.connectionConfig, connectionString: listenUrl } : store.connectionConfig;
   return PostgresFeed.open(store, { ...postgres, connectionConfig, schema: store.schema }, log);
 }

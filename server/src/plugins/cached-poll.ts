@@ -98,7 +98,10 @@ export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
       response.writeHead(304, base.concat('etag', reply.etag));
       response.end();
     } else {
-      response.writeHead(200, base.concat('etag', reply.etag, 'content-type', 'application/json; charset=utf-8', 'content-length', String(reply.body.length)));
+      response.writeHead(
+        200,
+        base.concat('etag', reply.etag, 'content-type', 'application/json; charset=utf-8', 'content-length', String(reply.body.length)),
+      );
       response.end(reply.body);
     }
     return true;

@@ -163,7 +163,8 @@ const MAX_AVATAR_LENGTH = 1024 * 1024;
  */
 export function checkText(value: string, field: string): void {
   const limit = field === 'avatar_url' ? MAX_AVATAR_LENGTH : MAX_TEXT_LENGTH;
-  if (value.length > limit) throw new HttpError(400, `${field === 'member name' ? 'A member name' : field} must be at most ${limit} characters`);
+  if (value.length > limit)
+    throw new HttpError(400, `${field === 'member name' ? 'A member name' : field} must be at most ${limit} characters`);
   if (value.includes('\u0000')) throw new HttpError(400, 'Text must not contain NUL characters');
   if (LONE_SURROGATE.test(value)) throw new HttpError(400, 'Text must be well-formed Unicode');
 }

@@ -34,7 +34,12 @@ export function httpServerFactory(
       },
       (request, response) => {
         if (request.httpVersion === '1.1' && !hasHost(request.rawHeaders)) {
-          response.writeHead(400, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(MISSING_HOST), 'cache-control': 'no-store', connection: 'close' });
+          response.writeHead(400, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': Buffer.byteLength(MISSING_HOST),
+            'cache-control': 'no-store',
+            connection: 'close',
+          });
           response.end(MISSING_HOST);
           return;
         }

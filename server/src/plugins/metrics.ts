@@ -47,7 +47,12 @@ class RequestHistogram {
     const key = `${method} ${status} ${route}`;
     let series = this.series.get(key);
     if (!series) {
-      series = { labels: { method, route, status: String(status) }, counts: new Array<number>(REQUEST_BUCKETS.length + 1).fill(0), sum: 0, count: 0 };
+      series = {
+        labels: { method, route, status: String(status) },
+        counts: new Array<number>(REQUEST_BUCKETS.length + 1).fill(0),
+        sum: 0,
+        count: 0,
+      };
       this.series.set(key, series);
     }
     let bucket = 0;
@@ -108,52 +113,113 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): M
     done();
   });
 
-  new Gauge({ name: 'tandri_streams_open', help: 'Open event streams', registers: [registry], collect() {
-    this.set(streams.count());
-  } });
-  new Gauge({ name: 'tandri_streams_max', help: 'Event streams this process holds at most (MAX_STREAMS; 0 for no cap)', registers: [registry], collect() {
-    this.set(streams.limits().max);
-  } });
-  totalCounter(registry, 'tandri_streams_refused_total', 'Event streams answered 503 because the process held tandri_streams_max', 'reason', () => ({ full: streams.limits().refused }));
+  new Gauge({
+    name: 'tandri_streams_open',
+    help: 'Open event streams',
+    registers: [registry],
+    collect() {
+      this.set(streams.count());
+    },
+  });
+  new Gauge({
+    name: 'tandri_streams_max',
+    help: 'Event streams this process holds at most (MAX_STREAMS; 0 for no cap)',
+    registers: [registry],
+    collect() {
+      this.set(streams.limits().max);
+    },
+  });
+  totalCounter(
+    registry,
+    'tandri_streams_refused_total',
+    'Event streams answered 503 because the process held tandri_streams_max',
+    'reason',
+    () => ({ full: streams.limits().refused }),
+  );
 
-  new Gauge({ name: 'tandri_feed_live', help: '1 while the pair change feed is hearing events, else 0 (caches step aside)', registers: [registry], collect() {
-    this.set(feed.live ? 1 : 0);
-  } });
-  const heard = new Counter({ name: 'tandri_feed_events_total', help: 'Pair feed events heard by this instance, by kind (rate() gives events per second)', labelNames: ['kind'], registers: [registry] });
+  new Gauge({
+    name: 'tandri_feed_live',
+    help: '1 while the pair change feed is hearing events, else 0 (caches step aside)',
+    registers: [registry],
+    collect() {
+      this.set(feed.live ? 1 : 0);
+    },
+  });
+  const heard = new Counter({
+    name: 'tandri_feed_events_total',
+    help: 'Pair feed events heard by this instance, by kind (rate() gives events per second)',
+    labelNames: ['kind'],
+    registers: [registry],
+  });
   for (const kind of FEED_EVENT_KINDS) {
     const child = heard.labels(kind);
     feed.on(kind, () => child.inc());
   }
 
-  new Gauge({ name: 'tandri_push_queue', help: 'Pushes waiting to be delivered, and being delivered now', labelNames: ['state'], registers: [registry], collect() {
-    const { waiting, inFlight } = push.stats();
-    this.set({ state: 'waiting' }, waiting);
-    this.set({ state: 'in_flight' }, inFlight);
-  } });
-  totalCounter(registry, 'tandri_push_total', 'Pushes by outcome: delivered, gone (subscription removed), refused (other status), failed (no answer), dropped (queue full)', 'outcome', () => {
-    const { delivered, gone, refused, failed, dropped } = push.stats();
-    return { delivered, gone, refused, failed, dropped };
+  new Gauge({
+    name: 'tandri_push_queue',
+    help: 'Pushes waiting to be delivered, and being delivered now',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      const { waiting, inFlight } = push.stats();
+      this.set({ state: 'waiting' }, waiting);
+      this.set({ state: 'in_flight' }, inFlight);
+    },
   });
+  totalCounter(
+    registry,
+    'tandri_push_total',
+    'Pushes by outcome: delivered, gone (subscription removed), refused (other status), failed (no answer), dropped (queue full)',
+    'outcome',
+    () => {
+      const { delivered, gone, refused, failed, dropped } = push.stats();
+      return { delivered, gone, refused, failed, dropped };
+    },
+  );
 
-  new Gauge({ name: 'tandri_password_hash_queue', help: 'Password hashes being computed, and sign-ins waiting for one', labelNames: ['state'], registers: [registry], collect() {
-    const { running, waiting } = auth.hashLoad();
-    this.set({ state: 'running' }, running);
-    this.set({ state: 'waiting' }, waiting);
-  } });
-  new Counter({ name: 'tandri_password_hashes_total', help: 'Password hashes computed (sign-ups, logins, password changes); rate() is their CPU spend', registers: [registry], collect() {
-    this.reset();
-    this.inc(auth.hashLoad().completed);
-  } });
-  totalCounter(registry, 'tandri_password_hash_refused_total', 'Sign-ins refused with 503 because the hash queue was full', 'reason', () => ({ queue_full: auth.hashLoad().refused }));
+  new Gauge({
+    name: 'tandri_password_hash_queue',
+    help: 'Password hashes being computed, and sign-ins waiting for one',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      const { running, waiting } = auth.hashLoad();
+      this.set({ state: 'running' }, running);
+      this.set({ state: 'waiting' }, waiting);
+    },
+  });
+  new Counter({
+    name: 'tandri_password_hashes_total',
+    help: 'Password hashes computed (sign-ups, logins, password changes); rate() is their CPU spend',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(auth.hashLoad().completed);
+    },
+  });
+  totalCounter(
+    registry,
+    'tandri_password_hash_refused_total',
+    'Sign-ins refused with 503 because the hash queue was full',
+    'reason',
+    () => ({ queue_full: auth.hashLoad().refused }),
+  );
 
   if (store.poolUse) {
     const poolUse = store.poolUse.bind(store);
-    new Gauge({ name: 'tandri_db_pool_connections', help: 'PostgreSQL pool connections, by state (busy, idle), and requests waiting for one', labelNames: ['state'], registers: [registry], collect() {
-      const { total, idle, waiting } = poolUse();
-      this.set({ state: 'busy' }, total - idle);
-      this.set({ state: 'idle' }, idle);
-      this.set({ state: 'waiting' }, waiting);
-    } });
+    new Gauge({
+      name: 'tandri_db_pool_connections',
+      help: 'PostgreSQL pool connections, by state (busy, idle), and requests waiting for one',
+      labelNames: ['state'],
+      registers: [registry],
+      collect() {
+        const { total, idle, waiting } = poolUse();
+        this.set({ state: 'busy' }, total - idle);
+        this.set({ state: 'idle' }, idle);
+        this.set({ state: 'waiting' }, waiting);
+      },
+    });
   }
   return {
     registry,

@@ -24,7 +24,9 @@ const refusal = (description: string, headers?: object) => ({ ...ErrorReplySchem
 /** What each refusal means; a route names the ones its rules give with `refusals(...)`. */
 const REFUSALS: Record<number, object> = {
   400: refusal('The request is malformed or a value is refused; the message names the field'),
-  401: refusal('No valid session: the bearer token is missing, malformed, ended or expired (or, at login, the e-mail address and password do not match)'),
+  401: refusal(
+    'No valid session: the bearer token is missing, malformed, ended or expired (or, at login, the e-mail address and password do not match)',
+  ),
   403: refusal('The caller is a member of the pair but may not do this (such as accepting their own proposal)'),
   404: refusal('No such pair, topic or invite of the caller'),
   409: refusal('The state does not allow it now (already paired, already checked in, no proposal, not active, a cap reached)'),
@@ -32,13 +34,23 @@ const REFUSALS: Record<number, object> = {
   415: refusal('The body is not JSON (Content-Type: application/json)'),
   429: refusal('Too many attempts; Retry-After says when to try again', RETRY_AFTER),
   500: refusal('An unexpected failure; the message is generic'),
-  503: refusal('The database is unreachable, too many sign-ins wait for a password check, or (the event stream) the server holds as many streams as it may; retry after Retry-After', RETRY_AFTER),
+  503: refusal(
+    'The database is unreachable, too many sign-ins wait for a password check, or (the event stream) the server holds as many streams as it may; retry after Retry-After',
+    RETRY_AFTER,
+  ),
 };
 
 // Replies without a body (typed as such, so a handler's send() takes none).
 export const NO_CONTENT = Type.Unsafe<undefined>({ type: 'null', description: 'Done; no body' });
-export const NOT_MODIFIED = Type.Unsafe<undefined>({ type: 'null', description: 'Nothing changed since the entity tag sent in If-None-Match; no body' });
-export const REDIRECT = Type.Unsafe<undefined>({ type: 'null', description: 'The download address, in Location', headers: { Location: { type: 'string' } } });
+export const NOT_MODIFIED = Type.Unsafe<undefined>({
+  type: 'null',
+  description: 'Nothing changed since the entity tag sent in If-None-Match; no body',
+});
+export const REDIRECT = Type.Unsafe<undefined>({
+  type: 'null',
+  description: 'The download address, in Location',
+  headers: { Location: { type: 'string' } },
+});
 /** The event stream's reply; the server writes it by hand, so nothing here serialises it. */
 export const EVENT_STREAM = Type.Unsafe<undefined>({
   description:
@@ -66,7 +78,13 @@ const capitalise = (text: string) => text.charAt(0).toUpperCase() + text.slice(1
 
 /** "postLogin", "getProfile", "patchProfile": the method and the route's name in the contract. */
 function operationId(method: string, path: string): string {
-  const name = routeKeys.get(path) ?? path.split(/[^A-Za-z0-9]+/).filter(Boolean).map(capitalise).join('');
+  const name =
+    routeKeys.get(path) ??
+    path
+      .split(/[^A-Za-z0-9]+/)
+      .filter(Boolean)
+      .map(capitalise)
+      .join('');
   return `${method.toLowerCase()}${capitalise(name)}`;
 }
 
@@ -118,7 +136,11 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       },
       servers: [{ url: '/', description: 'The server that serves this document' }],
       tags: TAGS,
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'The token of POST /api/auth/register or /api/auth/login' } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer', description: 'The token of POST /api/auth/register or /api/auth/login' },
+        },
+      },
       security: [{ bearer: [] }],
     },
     transform: ({ schema, url, route }) => ({ schema: describeRoute(schema as RouteSchema, url, route), url }),
@@ -134,7 +156,9 @@ export function openApiRoute(api: FastifyInstance): void {
       config: { public: true },
       schema: {
         summary: 'This document',
-        response: { 200: Type.Object({ openapi: Type.String() }, { description: 'The OpenAPI 3.1 document of this API', additionalProperties: true }) },
+        response: {
+          200: Type.Object({ openapi: Type.String() }, { description: 'The OpenAPI 3.1 document of this API', additionalProperties: true }),
+        },
       },
     },
     async (_request, reply) => {

@@ -10,7 +10,8 @@ type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 // pino's standard levels (the server defines no others).
 const LEVELS: Record<Method, number> = { fatal: 60, error: 50, warn: 40, info: 30, debug: 20, trace: 10 };
-const levelValue = (level: string): number => (level === 'silent' ? Infinity : ((LEVELS as Record<string, number | undefined>)[level] ?? 0));
+const levelValue = (level: string): number =>
+  level === 'silent' ? Infinity : ((LEVELS as Record<string, number | undefined>)[level] ?? 0);
 
 class LazyChildLogger {
   private made: FastifyBaseLogger | undefined;

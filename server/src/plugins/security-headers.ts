@@ -35,7 +35,11 @@ const API_OPTIONS: FastifyHelmetOptions = {
 };
 
 /** Registers the hook; returns the API's block, for replies written without the framework. */
-export async function registerSecurityHeaders(app: FastifyInstance, appOptions: FastifyHelmetOptions, apiPrefix: string): Promise<Record<string, string>> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  appOptions: FastifyHelmetOptions,
+  apiPrefix: string,
+): Promise<Record<string, string>> {
   const appHeaders = await securityHeaders(appOptions);
   // API replies carry sessions, codes and addresses: no cache keeps them unless a route says so
   // (the history poll and the event stream set their own).

@@ -56,7 +56,13 @@ export function listAllEntries(store: Store, table: 'history' | 'ended_history',
 }
 
 export function listAllTopics(store: Store, relationshipId: string) {
-  return store.db.selectFrom('topics').selectAll().where('relationship_id', '=', relationshipId).orderBy('created_at').orderBy('id').execute();
+  return store.db
+    .selectFrom('topics')
+    .selectAll()
+    .where('relationship_id', '=', relationshipId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 }
 
 export function listEndedRelationshipsOfUser(store: Store, userId: string) {

@@ -22,7 +22,10 @@ export function insertEntry(store: Store, row: HistoryTable): Promise<unknown> {
 
 const lastEntryQuery = preparedQuery(
   ({ db }, relationshipId, lastEntryId) =>
-    db.updateTable('relationships').set({ last_entry_id: lastEntryId as unknown as number }).where('id', '=', relationshipId),
+    db
+      .updateTable('relationships')
+      .set({ last_entry_id: lastEntryId as unknown as number })
+      .where('id', '=', relationshipId),
   2,
 );
 
@@ -64,7 +67,13 @@ const entriesAfterQuery = preparedQuery(
 );
 
 /** The pair's newest entries with ids above afterId and up to upToId, newest first. */
-export function listEntriesAfter(store: Store, relationshipId: string, afterId: number, upToId: number, limit: number): Promise<StoredEntry[]> {
+export function listEntriesAfter(
+  store: Store,
+  relationshipId: string,
+  afterId: number,
+  upToId: number,
+  limit: number,
+): Promise<StoredEntry[]> {
   return entriesAfterQuery(store, relationshipId, afterId, upToId, limit);
 }
 
@@ -85,7 +94,15 @@ const pairStateQuery = preparedQuery(
       .selectFrom('relationships as r')
       .innerJoin('users as ua', 'ua.id', 'r.user_a_id')
       .leftJoin('users as ub', 'ub.id', 'r.user_b_id')
-      .select(['r.user_a_id', 'r.user_b_id', 'r.last_entry_id', 'ua.email as a_email', 'ua.is_email_visible as a_visible', 'ub.email as b_email', 'ub.is_email_visible as b_visible'])
+      .select([
+        'r.user_a_id',
+        'r.user_b_id',
+        'r.last_entry_id',
+        'ua.email as a_email',
+        'ua.is_email_visible as a_visible',
+        'ub.email as b_email',
+        'ub.is_email_visible as b_visible',
+      ])
       .where('r.id', '=', relationshipId),
   1,
 );

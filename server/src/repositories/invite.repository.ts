@@ -28,11 +28,7 @@ export function markInviteUsed(store: Store, code: string, now: number): Promise
 
 /** Codes of a relationship that has found its partner can never be used again. */
 export function deleteOtherInvites(store: Store, relationshipId: string, keepCode: string): Promise<unknown> {
-  return store.db
-    .deleteFrom('invites')
-    .where('relationship_id', '=', relationshipId)
-    .where('code', '<>', keepCode)
-    .execute();
+  return store.db.deleteFrom('invites').where('relationship_id', '=', relationshipId).where('code', '<>', keepCode).execute();
 }
 
 /** Codes past their time; used ones stay with their relationship until it goes. */

@@ -97,7 +97,13 @@ const partnerSubscriptionsQuery = preparedQuery(
           eb(
             'p.user_id',
             '=',
-            eb.case().when('r.user_a_id', '=', memberId).then(eb.ref('r.user_b_id')).when('r.user_b_id', '=', memberId).then(eb.ref('r.user_a_id')).end(),
+            eb
+              .case()
+              .when('r.user_a_id', '=', memberId)
+              .then(eb.ref('r.user_b_id'))
+              .when('r.user_b_id', '=', memberId)
+              .then(eb.ref('r.user_a_id'))
+              .end(),
           ),
         ),
       )
@@ -185,7 +191,9 @@ export function reminderCandidates(
               .selectFrom('checkin_reminders as c')
               .select(sql.lit(1).as('one'))
               .whereRef('c.user_id', '=', member)
-              .where((inner) => inner.or([inner('c.enabled', '=', 0), inner('c.reminded_deadline', '>=', inner.ref('r.deadline_timestamp'))])),
+              .where((inner) =>
+                inner.or([inner('c.enabled', '=', 0), inner('c.reminded_deadline', '>=', inner.ref('r.deadline_timestamp'))]),
+              ),
           ),
         );
       return eb.or([
@@ -199,7 +207,10 @@ export function reminderCandidates(
     .limit(limit);
   if (after) {
     query = query.where((eb) =>
-      eb.or([eb('r.deadline_timestamp', '>', after.deadline), eb.and([eb('r.deadline_timestamp', '=', after.deadline), eb('r.id', '>', after.id)])]),
+      eb.or([
+        eb('r.deadline_timestamp', '>', after.deadline),
+        eb.and([eb('r.deadline_timestamp', '=', after.deadline), eb('r.id', '>', after.id)]),
+      ]),
     );
   }
   return query.execute();

@@ -81,7 +81,10 @@ export async function archiveRelationship(store: Store, row: RelationshipRow, en
     .insertInto('ended_history')
     .columns(['relationship_id', 'id', 'user_id', 'type', 'created_at', 'topic_title'])
     .expression((eb) =>
-      eb.selectFrom('history').select(['relationship_id', 'id', 'user_id', 'type', 'created_at', 'topic_title']).where('relationship_id', '=', row.id),
+      eb
+        .selectFrom('history')
+        .select(['relationship_id', 'id', 'user_id', 'type', 'created_at', 'topic_title'])
+        .where('relationship_id', '=', row.id),
     )
     .execute();
   await deleteRelationship(store, row.id);

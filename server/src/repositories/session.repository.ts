@@ -2,10 +2,7 @@ import type { Store } from '../db/database.js';
 import { preparedQuery } from './prepared.js';
 
 export function insertSession(store: Store, tokenHash: string, userId: string, now: number): Promise<unknown> {
-  return store.db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
-    .execute();
+  return store.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
 
 /** Who a session belongs to: only what every request needs, never the profile picture or the hash. */

@@ -27,12 +27,7 @@ export function findTopic(store: Store, id: string): Promise<TopicRow | undefine
 }
 
 export function findTopicOfRelationship(store: Store, id: string, relationshipId: string): Promise<TopicRow | undefined> {
-  return store.db
-    .selectFrom('topics')
-    .selectAll()
-    .where('id', '=', id)
-    .where('relationship_id', '=', relationshipId)
-    .executeTakeFirst();
+  return store.db.selectFrom('topics').selectAll().where('id', '=', id).where('relationship_id', '=', relationshipId).executeTakeFirst();
 }
 
 export function insertTopic(store: Store, row: NewTopicRow): Promise<unknown> {

@@ -24,24 +24,43 @@ export const accountRoutes: Routes = (api, { auth, account }) => {
     onRequest: async (request: { ip: string }) => auth.limitAddress(request.ip),
   };
 
-  api.get(routes.authOptions, { config: { public: true }, schema: { summary: 'What the sign-in screens may offer on this server', response: { 200: AuthOptionsSchema } } }, async () => ({
-    password_reset: account.canMailResetLinks,
-  }));
+  api.get(
+    routes.authOptions,
+    {
+      config: { public: true },
+      schema: { summary: 'What the sign-in screens may offer on this server', response: { 200: AuthOptionsSchema } },
+    },
+    async () => ({
+      password_reset: account.canMailResetLinks,
+    }),
+  );
 
-  api.post(routes.changePassword, {
+  api.post(
+    routes.changePassword,
+    {
       ...passwordRoute,
-      schema: { summary: 'Change the password; ends every other session', body: PasswordChangeBody, response: { 204: NO_CONTENT, ...refusals(403, 429) } },
-    }, async (request, reply) => {
-    await account.changePassword(currentUser(request), hashToken(bearerToken(request)), request.body, request.ip);
-    return reply.code(204).send();
-  });
+      schema: {
+        summary: 'Change the password; ends every other session',
+        body: PasswordChangeBody,
+        response: { 204: NO_CONTENT, ...refusals(403, 429) },
+      },
+    },
+    async (request, reply) => {
+      await account.changePassword(currentUser(request), hashToken(bearerToken(request)), request.body, request.ip);
+      return reply.code(204).send();
+    },
+  );
 
   api.post(
     routes.passwordReset,
     {
       ...passwordRoute,
       config: { public: true },
-      schema: { summary: 'Mail a one-time link to set a new password', body: PasswordResetBody, response: { 202: EmptyBody, ...refusals(429) } },
+      schema: {
+        summary: 'Mail a one-time link to set a new password',
+        body: PasswordResetBody,
+        response: { 202: EmptyBody, ...refusals(429) },
+      },
     },
     async (request, reply) => {
       await account.requestPasswordReset(request.body.email, request.body.language, request.ip);
@@ -63,19 +82,31 @@ export const accountRoutes: Routes = (api, { auth, account }) => {
     async (request) => account.confirmPasswordReset(request.body),
   );
 
-  api.post(routes.deleteAccount, {
+  api.post(
+    routes.deleteAccount,
+    {
       ...passwordRoute,
-      schema: { summary: "Delete the caller's account; ends its pair", body: AccountDeleteBody, response: { 204: NO_CONTENT, ...refusals(403, 429) } },
-    }, async (request, reply) => {
-    await account.deleteAccount(currentUser(request), request.body.password, request.ip);
-    return reply.code(204).send();
-  });
+      schema: {
+        summary: "Delete the caller's account; ends its pair",
+        body: AccountDeleteBody,
+        response: { 204: NO_CONTENT, ...refusals(403, 429) },
+      },
+    },
+    async (request, reply) => {
+      await account.deleteAccount(currentUser(request), request.body.password, request.ip);
+      return reply.code(204).send();
+    },
+  );
 
-  api.get(routes.exportData, { schema: { summary: "Download the caller's data (tandri-data.json)", response: { 200: DataExportSchema } } }, async (request, reply) => {
-    const data = await account.exportData(currentUser(request));
-    return reply
-      .header('content-disposition', `attachment; filename="${DATA_EXPORT_FILE_NAME}"`)
-      .header('cache-control', 'no-store')
-      .send(data);
-  });
+  api.get(
+    routes.exportData,
+    { schema: { summary: "Download the caller's data (tandri-data.json)", response: { 200: DataExportSchema } } },
+    async (request, reply) => {
+      const data = await account.exportData(currentUser(request));
+      return reply
+        .header('content-disposition', `attachment; filename="${DATA_EXPORT_FILE_NAME}"`)
+        .header('cache-control', 'no-store')
+        .send(data);
+    },
+  );
 };

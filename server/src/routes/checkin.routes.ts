@@ -20,7 +20,14 @@ const KEPT_HISTORY_REPLY = Type.Unsafe<Buffer | string>(HistoryReplySchema);
 export const checkinRoutes: Routes = (api, { signals, streams }) => {
   api.post(
     routes.signal,
-    { schema: { summary: 'Check in, or send the partner a signal', params: RelationshipParams, body: SignalBody, response: { 201: HistoryEntrySchema, ...refusals(409, 429) } } },
+    {
+      schema: {
+        summary: 'Check in, or send the partner a signal',
+        params: RelationshipParams,
+        body: SignalBody,
+        response: { 201: HistoryEntrySchema, ...refusals(409, 429) },
+      },
+    },
     async (request, reply) => reply.code(201).send(await signals.send(currentUser(request), request.params.id, request.body)),
   );
 
@@ -55,7 +62,10 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
   // app reads the stream with fetch). A pair that is not the caller's gets the history's 404.
   api.get(
     routes.events,
-    { schema: { summary: "The pair's live stream of new entries", params: RelationshipParams, response: { 200: EVENT_STREAM } }, config: { eventStream: true } },
+    {
+      schema: { summary: "The pair's live stream of new entries", params: RelationshipParams, response: { 200: EVENT_STREAM } },
+      config: { eventStream: true },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       const resumeFrom = lastEventId(request.headers['last-event-id']);

@@ -5,7 +5,11 @@ export const healthRoutes: Routes = (api, { health }) => {
   // Load balancers ask every few seconds: no authentication, no log line per call, never cached.
   api.get(
     routes.health,
-    { config: { public: true }, logLevel: 'warn', schema: { summary: 'Whether the process answers', response: { 200: HealthReplySchema } } },
+    {
+      config: { public: true },
+      logLevel: 'warn',
+      schema: { summary: 'Whether the process answers', response: { 200: HealthReplySchema } },
+    },
     async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' as const }),
   );
 
@@ -16,7 +20,10 @@ export const healthRoutes: Routes = (api, { health }) => {
       logLevel: 'warn',
       schema: {
         summary: 'Whether this instance can serve: the database answers and, on PostgreSQL, the feed listens',
-        response: { 200: HealthReplySchema, 503: { ...UnavailableReplySchema, description: 'Not ready (shutting down, database or feed away); the reason in "error"' } },
+        response: {
+          200: HealthReplySchema,
+          503: { ...UnavailableReplySchema, description: 'Not ready (shutting down, database or feed away); the reason in "error"' },
+        },
       },
     },
     async (_request, reply) => {

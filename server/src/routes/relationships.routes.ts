@@ -20,17 +20,33 @@ export const relationshipRoutes: Routes = (api, { relationships, settings }) => 
     relationship: await relationships.mine(currentUser(request).id, linkOrigin(request, settings)),
   }));
 
-  api.post(routes.invite, { schema: { summary: 'Make an invite code and link (a new one replaces the last)', body: InviteBody, response: { 200: InviteReplySchema, ...refusals(409) } } }, async (request) =>
-    relationships.invite(currentUser(request).id, linkOrigin(request, settings)),
+  api.post(
+    routes.invite,
+    {
+      schema: {
+        summary: 'Make an invite code and link (a new one replaces the last)',
+        body: InviteBody,
+        response: { 200: InviteReplySchema, ...refusals(409) },
+      },
+    },
+    async (request) => relationships.invite(currentUser(request).id, linkOrigin(request, settings)),
   );
 
-  api.post(routes.join, { schema: { summary: 'Join a pair with an invite code', body: JoinBody, response: { ...reply, ...refusals(404, 409, 429) } } }, async (request) => ({
-    relationship: await relationships.join(currentUser(request).id, request.body.code, request.ip),
-  }));
+  api.post(
+    routes.join,
+    { schema: { summary: 'Join a pair with an invite code', body: JoinBody, response: { ...reply, ...refusals(404, 409, 429) } } },
+    async (request) => ({
+      relationship: await relationships.join(currentUser(request).id, request.body.code, request.ip),
+    }),
+  );
 
-  api.post(routes.leave, { schema: { summary: 'End the pair, at any stage', params: RelationshipParams, body: EmptyBody, response: reply } }, async (request) => ({
-    relationship: await relationships.leave(currentUser(request).id, request.params.id),
-  }));
+  api.post(
+    routes.leave,
+    { schema: { summary: 'End the pair, at any stage', params: RelationshipParams, body: EmptyBody, response: reply } },
+    async (request) => ({
+      relationship: await relationships.leave(currentUser(request).id, request.params.id),
+    }),
+  );
 
   api.patch(
     routes.relationship,
@@ -55,8 +71,12 @@ export const relationshipRoutes: Routes = (api, { relationships, settings }) => 
     [routes.declineSettings, relationships.declineSettings, "Decline the partner's proposal", refusals(409)],
   ] as const;
   for (const [path, action, summary, refused] of actions) {
-    api.post(path, { schema: { summary, params: RelationshipParams, body: EmptyBody, response: { ...reply, ...refused } } }, async (request) => ({
-      relationship: await action(currentUser(request).id, request.params.id),
-    }));
+    api.post(
+      path,
+      { schema: { summary, params: RelationshipParams, body: EmptyBody, response: { ...reply, ...refused } } },
+      async (request) => ({
+        relationship: await action(currentUser(request).id, request.params.id),
+      }),
+    );
   }
 };

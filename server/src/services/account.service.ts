@@ -162,7 +162,11 @@ export function createAccountService(deps: {
       const row = await signedInUser(user);
       const pair = await findRelationshipOfUser(store, row.id);
       const ended = await listEndedRelationshipsOfUser(store, row.id);
-      const endedEntries = await listAllEntries(store, 'ended_history', ended.map((pairRow) => pairRow.id));
+      const endedEntries = await listAllEntries(
+        store,
+        'ended_history',
+        ended.map((pairRow) => pairRow.id),
+      );
       const entry = ({ id, user_id, type, created_at, topic_title }: (typeof endedEntries)[number]) => ({
         id: Number(id),
         user_id,

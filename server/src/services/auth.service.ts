@@ -91,7 +91,8 @@ export function createSessionKeeper(store: Store, clock: Clock, feed: PairFeed) 
       const session = known.peek(hashToken(token));
       if (!session) return undefined;
       const now = nowSeconds(clock);
-      if (session.lastUsedAt < now - SESSION_LIFETIME_SECONDS || now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) return undefined;
+      if (session.lastUsedAt < now - SESSION_LIFETIME_SECONDS || now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS)
+        return undefined;
       return session.user;
     },
   };

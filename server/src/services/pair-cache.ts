@@ -43,7 +43,14 @@ export function entryView(pair: PairHistory, entry: FeedEntry, viewerId: string)
   const sender = pair.members.find((member) => member.id === entry.user_id);
   const email = sender ? emailFor(sender, viewerId) : '';
   // Only the contract's codes get into the history (the signal rule checks them).
-  return { id: entry.id, user_id: entry.user_id, type: entry.type as HistoryItem['type'], created_at: entry.created_at, email, topic_title: entry.topic_title };
+  return {
+    id: entry.id,
+    user_id: entry.user_id,
+    type: entry.type as HistoryItem['type'],
+    created_at: entry.created_at,
+    email,
+    topic_title: entry.topic_title,
+  };
 }
 
 export function historyReply(pair: PairHistory, viewerId: string): HistoryReplyText {

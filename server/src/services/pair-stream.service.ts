@@ -100,7 +100,15 @@ class PairStream {
 }
 
 /** maxStreams: open streams this process holds (0 for no cap), so that they leave room in the connection budget. */
-export function createPairStreamService(deps: { store: Store; clock: Clock; feed: PairFeed; pairs: PairCache; heartbeatMs: number; maxStreams?: number; log: StreamLogger }) {
+export function createPairStreamService(deps: {
+  store: Store;
+  clock: Clock;
+  feed: PairFeed;
+  pairs: PairCache;
+  heartbeatMs: number;
+  maxStreams?: number;
+  log: StreamLogger;
+}) {
   const { store, clock, feed, pairs, heartbeatMs, log } = deps;
   const maxStreams = deps.maxStreams ?? 0;
   const byPair = new Map<string, Set<PairStream>>();
@@ -234,7 +242,9 @@ export function createPairStreamService(deps: { store: Store; clock: Clock; feed
      * when that is more than the newest 50), then "ready" with the id of the newest entry and the
      * heartbeat's period, then every new entry as it comes. Without lastEventId only entries from now on are sent.
      */
-    open(params: { pair: PairHistory; viewerId: string; tokenHash: string; lastEventId: number | null; sink: StreamSink }): { close(): void } {
+    open(params: { pair: PairHistory; viewerId: string; tokenHash: string; lastEventId: number | null; sink: StreamSink }): {
+      close(): void;
+    } {
       const { pair, viewerId, tokenHash, lastEventId, sink } = params;
       // An id beyond the pair's newest cannot be one of its entries; the client starts from now.
       const from = lastEventId === null || lastEventId > pair.lastEntryId ? pair.lastEntryId : lastEventId;

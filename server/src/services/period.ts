@@ -3,9 +3,7 @@
 // background job and any number of server instances agree.
 import { wallTime, zonedToEpoch } from './time-zone.js';
 
-export type Schedule =
-  | { kind: 'interval'; hours: number }
-  | { kind: 'fixed'; /** "HH:MM", any order */ times: string[]; timeZone: string };
+export type Schedule = { kind: 'interval'; hours: number } | { kind: 'fixed'; /** "HH:MM", any order */ times: string[]; timeZone: string };
 
 export interface PeriodState {
   deadline: number;

@@ -290,25 +290,31 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
       if (body.frequency_hours != null) checkHours(body.frequency_hours, 'frequency_hours');
       const frequency = body.frequency_hours ?? undefined;
 
-      return withMember(relationshipId, userId, async (_tx, row) => {
-        const changes: RelationshipUpdate = {};
-        if (body.type != null) changes.type = body.type;
-        if (row.status !== 'ACTIVE') {
-          if (topic !== undefined) changes.topic = topic === '' ? null : topic;
-          if (frequency !== undefined) Object.assign(changes, { frequency_hours: frequency, fixed_times: null });
+      return withMember(
+        relationshipId,
+        userId,
+        async (_tx, row) => {
+          const changes: RelationshipUpdate = {};
+          if (body.type != null) changes.type = body.type;
+          if (row.status !== 'ACTIVE') {
+            if (topic !== undefined) changes.topic = topic === '' ? null : topic;
+            if (frequency !== undefined) Object.assign(changes, { frequency_hours: frequency, fixed_times: null });
+            return changes;
+          }
+          // While active, a change of topic or frequency waits for the partner's answer. On fixed
+          // times of day, any frequency is a change: it replaces them.
+          const newTopic = topic !== undefined && topic !== (row.topic ?? '') ? topic : null;
+          const newFrequency =
+            frequency !== undefined && (frequency !== row.frequency_hours || row.fixed_times !== null) ? frequency : null;
+          if (newTopic !== null || newFrequency !== null) {
+            changes.proposed_by = userId;
+            changes.pending_topic = newTopic;
+            changes.pending_frequency_hours = newFrequency;
+          }
           return changes;
-        }
-        // While active, a change of topic or frequency waits for the partner's answer. On fixed
-        // times of day, any frequency is a change: it replaces them.
-        const newTopic = topic !== undefined && topic !== (row.topic ?? '') ? topic : null;
-        const newFrequency = frequency !== undefined && (frequency !== row.frequency_hours || row.fixed_times !== null) ? frequency : null;
-        if (newTopic !== null || newFrequency !== null) {
-          changes.proposed_by = userId;
-          changes.pending_topic = newTopic;
-          changes.pending_frequency_hours = newFrequency;
-        }
-        return changes;
-      }, origin);
+        },
+        origin,
+      );
     },
 
     acceptSettings(userId: string, relationshipId: string): Promise<Relationship> {
@@ -319,7 +325,8 @@ export function createRelationshipService(deps: { store: Store; clock: Clock; se
         if (row.pending_topic !== null) changes.topic = row.pending_topic === '' ? null : row.pending_topic;
         // Governs from the next period (the running deadline stays as it is), also over the
         // schedule of an active topic: what the pair accepted last is what applies.
-        if (row.pending_frequency_hours !== null) Object.assign(changes, { frequency_hours: row.pending_frequency_hours, fixed_times: null });
+        if (row.pending_frequency_hours !== null)
+          Object.assign(changes, { frequency_hours: row.pending_frequency_hours, fixed_times: null });
         return changes;
       });
     },

@@ -29,13 +29,7 @@ async function checkInTopicTitle(tx: Store, topicId: string, row: RelationshipRo
   return (await findTopicOfRelationship(tx, row.active_topic_id, row.id))?.title ?? null;
 }
 
-export function createSignalService(deps: {
-  clock: Clock;
-  settings: Settings;
-  limiter: RateLimiter;
-  feed: PairFeed;
-  pairs: PairCache;
-}) {
+export function createSignalService(deps: { clock: Clock; settings: Settings; limiter: RateLimiter; feed: PairFeed; pairs: PairCache }) {
   const { clock, settings, limiter, feed, pairs } = deps;
 
   return {

@@ -153,7 +153,10 @@ export function createTopicService(deps: { store: Store; clock: Clock; settings:
         // The topic text stays; fixed times of day go with the topic, and the periods fall back
         // to the pair's frequency (the topic's own, if it ran by interval) from the next one.
         if (relationship.active_topic_id === topic.id) {
-          await updateRelationship(tx, relationship.id, { active_topic_id: null, ...(relationship.fixed_times !== null ? { fixed_times: null } : {}) });
+          await updateRelationship(tx, relationship.id, {
+            active_topic_id: null,
+            ...(relationship.fixed_times !== null ? { fixed_times: null } : {}),
+          });
         }
       });
     },

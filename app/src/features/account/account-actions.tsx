@@ -49,7 +49,13 @@ function ChangePasswordDialog({ open, onClose }: { open: boolean; onClose: () =>
       onSubmit={submit}
       onClose={onClose}
     >
-      <PasswordField label={tr('currentPassword')} autoComplete="current-password" value={current} onChange={(e) => setCurrent(e.target.value)} autoFocus />
+      <PasswordField
+        label={tr('currentPassword')}
+        autoComplete="current-password"
+        value={current}
+        onChange={(e) => setCurrent(e.target.value)}
+        autoFocus
+      />
       <PasswordField label={tr('newPassword')} autoComplete="new-password" value={next} onChange={(e) => setNext(e.target.value)} />
       <PasswordField label={tr('repeatNewPassword')} autoComplete="new-password" value={again} onChange={(e) => setAgain(e.target.value)} />
     </FormDialog>
@@ -84,7 +90,13 @@ function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: () => 
       onSubmit={submit}
       onClose={onClose}
     >
-      <PasswordField label={tr('password')} autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} autoFocus />
+      <PasswordField
+        label={tr('password')}
+        autoComplete="current-password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        autoFocus
+      />
     </FormDialog>
   );
 }

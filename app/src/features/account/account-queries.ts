@@ -77,7 +77,8 @@ export function useDeleteAccount() {
   const mutation = useMutation({
     mutationFn: async (password: string) => {
       await api.post(paths.deleteAccount, { password }, NoReply);
-      if (push.supported) await push.unsubscribe().catch((error: unknown) => console.debug(`Error removing the push subscription: ${String(error)}`));
+      if (push.supported)
+        await push.unsubscribe().catch((error: unknown) => console.debug(`Error removing the push subscription: ${String(error)}`));
     },
   });
   const forgetSession = async () => {

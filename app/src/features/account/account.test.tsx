@@ -54,15 +54,21 @@ describe('the new-password screen of a reset link', () => {
     await userEvent.type(screen.getByLabelText('New password again'), 'a long new secret');
     await userEvent.click(screen.getByRole('button', { name: 'Save and sign in' }));
     await waitFor(() => expect(world.location()).toBe('/'));
-    expect(world.server.calls('POST /auth/password-reset/confirm')[0]?.body).toEqual({ token: 'the-token', new_password: 'a long new secret' });
+    expect(world.server.calls('POST /auth/password-reset/confirm')[0]?.body).toEqual({
+      token: 'the-token',
+      new_password: 'a long new secret',
+    });
     expect(world.store.getState().user).toEqual(ann);
     expect(world.platform.preferences.getString('auth_token')).toBe('new-session');
   });
 
-  it('shows a used or expired link\'s refusal and keeps the fields', async () => {
+  it("shows a used or expired link's refusal and keeps the fields", async () => {
     window.history.replaceState(null, '', '/reset-password#token=old');
     const world = makeWorld();
-    world.server.on('POST /auth/password-reset/confirm', { status: 400, body: { error: 'This reset link is invalid, used or expired; ask for a new one' } });
+    world.server.on('POST /auth/password-reset/confirm', {
+      status: 400,
+      body: { error: 'This reset link is invalid, used or expired; ask for a new one' },
+    });
     renderScreen(<ResetPasswordScreen />, world, { path: '/reset-password' });
     await userEvent.type(screen.getByLabelText('New password'), 'a long new secret');
     await userEvent.type(screen.getByLabelText('New password again'), 'a long new secret');
@@ -97,7 +103,9 @@ describe('the account actions of the Profile tab', () => {
     await userEvent.type(within(dialog).getByLabelText('New password again'), 't');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(world.shown.at(-1)).toBe('Password changed. Your other devices are signed out.'));
-    expect(world.server.calls('POST /auth/password').map((call) => call.body)).toEqual([{ current_password: 'old secret', new_password: 'the new secret' }]);
+    expect(world.server.calls('POST /auth/password').map((call) => call.body)).toEqual([
+      { current_password: 'old secret', new_password: 'the new secret' },
+    ]);
     expect(world.store.getState().user).toEqual(ann);
   });
 
@@ -151,7 +159,11 @@ describe('the account menu of the pairing page', () => {
     world.server.on('POST /auth/delete-account', { status: 204 });
     await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Change password', 'Download my data', 'Delete my account']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Change password', 'Download my data', 'Delete my account']);
     await userEvent.click(within(menu).getByRole('menuitem', { name: 'Delete my account' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete my account' });
     await userEvent.type(within(dialog).getByLabelText('Password'), 'my password');

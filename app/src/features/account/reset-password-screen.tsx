@@ -33,7 +33,8 @@ export function ResetPasswordScreen() {
     const take = () => {
       const found = tokenInAddress();
       if (found !== null) setToken(found);
-      if (window.location.hash !== '') window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+      if (window.location.hash !== '')
+        window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
     };
     take();
     window.addEventListener('hashchange', take);
@@ -63,7 +64,14 @@ export function ResetPasswordScreen() {
     <SignInPage>
       <Box component="form" noValidate onSubmit={submit} sx={{ width: '100%', maxWidth: 400, p: 3, boxSizing: 'border-box' }}>
         <Stack alignItems="center" spacing={1} sx={{ mb: 4 }}>
-          <Box component="img" src={appIcon} alt="" width={64} height={64} sx={{ width: 64, height: 64, borderRadius: '16px', boxShadow: 3, mb: 2 }} />
+          <Box
+            component="img"
+            src={appIcon}
+            alt=""
+            width={64}
+            height={64}
+            sx={{ width: 64, height: 64, borderRadius: '16px', boxShadow: 3, mb: 2 }}
+          />
           <Typography variant="h5" component="h1" color="primary" sx={{ fontWeight: 700, textAlign: 'center' }}>
             {tr('newPasswordTitle')}
           </Typography>
@@ -72,13 +80,29 @@ export function ResetPasswordScreen() {
           </Typography>
         </Stack>
         {token === null ? (
-          <Button variant="contained" size="large" fullWidth onClick={() => void navigate('/login', { replace: true })} sx={{ minHeight: 56 }}>
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            onClick={() => void navigate('/login', { replace: true })}
+            sx={{ minHeight: 56 }}
+          >
             {tr('backToLogin')}
           </Button>
         ) : (
           <Stack spacing={2}>
-            <PasswordField label={tr('newPassword')} autoComplete="new-password" value={password} onChange={(e) => setPassword(e.target.value)} />
-            <PasswordField label={tr('repeatNewPassword')} autoComplete="new-password" value={again} onChange={(e) => setAgain(e.target.value)} />
+            <PasswordField
+              label={tr('newPassword')}
+              autoComplete="new-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <PasswordField
+              label={tr('repeatNewPassword')}
+              autoComplete="new-password"
+              value={again}
+              onChange={(e) => setAgain(e.target.value)}
+            />
             <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 56, alignItems: 'center', pt: 1 }}>
               {confirm.isPending ? (
                 <CircularProgress aria-label={tr('setNewPassword')} />

@@ -134,13 +134,23 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
             {isSignUp ? tr('alreadyHaveAccount') : tr('noAccount')}
           </Button>
           {canReset && !isSignUp ? (
-            <Button variant="text" color="secondary" onClick={() => setForgot((f) => ({ open: true, key: f.key + 1 }))} sx={{ alignSelf: 'center' }}>
+            <Button
+              variant="text"
+              color="secondary"
+              onClick={() => setForgot((f) => ({ open: true, key: f.key + 1 }))}
+              sx={{ alignSelf: 'center' }}
+            >
               {tr('forgotPassword')}
             </Button>
           ) : null}
         </Stack>
       </Box>
-      <ForgotPasswordDialog key={forgot.key} open={forgot.open} initialEmail={email.trim()} onClose={() => setForgot((f) => ({ ...f, open: false }))} />
+      <ForgotPasswordDialog
+        key={forgot.key}
+        open={forgot.open}
+        initialEmail={email.trim()}
+        onClose={() => setForgot((f) => ({ ...f, open: false }))}
+      />
     </SignInPage>
   );
 }

@@ -24,7 +24,13 @@ export function LogoutButton({ isShown = () => true }: { isShown?: () => boolean
       <ActionButton color="error" startIcon={<LogoutIcon />} onClick={() => setOpen(true)} sx={{ borderColor: 'error.main' }}>
         {tr('logout')}
       </ActionButton>
-      <ConfirmDialog open={open} title={tr('logoutConfirmTitle')} text={tr('logoutConfirmDesc')} confirmLabel={tr('logout')} onAnswer={answer} />
+      <ConfirmDialog
+        open={open}
+        title={tr('logoutConfirmTitle')}
+        text={tr('logoutConfirmDesc')}
+        confirmLabel={tr('logout')}
+        onAnswer={answer}
+      />
     </>
   );
 }

@@ -56,8 +56,16 @@ describe('sign-in', () => {
     ['a failure page', { status: 502, body: '<h1>Bad Gateway</h1>' }, 'Exception: Server Error: 502 - <h1>Bad Gateway</h1>'],
     ['no network', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
     ['a reply without a token', { status: 200, body: { user: ann } }, 'Exception: The reply to POST /auth/login does not fit: '],
-    ['a token that is not text', { status: 200, body: { token: 7, user: ann } }, 'Exception: The reply to POST /auth/login does not fit: /token'],
-    ['a user that is not an object', { status: 200, body: { token: 'tok', user: 'ann' } }, 'Exception: The reply to POST /auth/login does not fit: /user'],
+    [
+      'a token that is not text',
+      { status: 200, body: { token: 7, user: ann } },
+      'Exception: The reply to POST /auth/login does not fit: /token',
+    ],
+    [
+      'a user that is not an object',
+      { status: 200, body: { token: 'tok', user: 'ann' } },
+      'Exception: The reply to POST /auth/login does not fit: /user',
+    ],
   ];
   it.each(refusals)('%s leaves the store, the token and the user exactly as they were', async (_what, reply, text) => {
     const world = setup({ selected_language: 'en' });

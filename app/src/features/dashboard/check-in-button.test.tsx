@@ -23,9 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const button = (checkedIn: boolean) => (
-  <CheckInButton checkedIn={checkedIn} themeColor={0xffff4081} label="Tap" onTap={() => {}} />
-);
+const button = (checkedIn: boolean) => <CheckInButton checkedIn={checkedIn} themeColor={0xffff4081} label="Tap" onTap={() => {}} />;
 
 describe('check-in button motion', () => {
   it('pulses from 1.0 to 1.05 over 1.5 s and back, for as long as it waits', () => {

@@ -110,10 +110,7 @@ export function CheckInButton({ checkedIn, themeColor, label, onTap }: CheckInBu
         }}
       />
       <Icon sx={{ position: 'relative', fontSize: 72, color: argbToCss(color) }} />
-      <Typography
-        component="span"
-        sx={{ position: 'relative', fontWeight: 700, fontSize: 14, color: argbToCss(labelColor) }}
-      >
+      <Typography component="span" sx={{ position: 'relative', fontWeight: 700, fontSize: 14, color: argbToCss(labelColor) }}>
         {label}
       </Typography>
     </ButtonBase>

@@ -173,10 +173,7 @@ describe('checking in', () => {
     show(kit, record);
     fireEvent.click(screen.getByRole('button', { name: 'Tap to Tandri' }));
     await flush();
-    expect(sent(kit).map((r) => `${r.method} ${r.path}`)).toEqual([
-      'POST /checkin/rel-1/signal',
-      'GET /relationships/mine',
-    ]);
+    expect(sent(kit).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /checkin/rel-1/signal', 'GET /relationships/mine']);
     expect(sent(kit)[0]?.body).toEqual({ type: 'STANDARD', topic_id: 'topic-7' });
     expect(kit.shown).toEqual(['Signal Sent! Love is in the air.']);
     const state = kit.relationship();
@@ -218,7 +215,10 @@ describe('checking in', () => {
   it('says nothing when the view is gone by the time the request fails', async () => {
     const kit = makeKit();
     let fail!: () => void;
-    kit.server.on('POST ' + paths.signal('rel-1'), () => new Promise((resolve) => (fail = () => resolve({ status: 500, body: { error: 'x' } }))));
+    kit.server.on(
+      'POST ' + paths.signal('rel-1'),
+      () => new Promise((resolve) => (fail = () => resolve({ status: 500, body: { error: 'x' } }))),
+    );
     const view = show(kit, relationshipFixture());
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
@@ -283,7 +283,14 @@ describe('settings proposals', () => {
 
   it('shows the partner’s pending topics as cards with title and schedule, and answers one', async () => {
     const kit = makeKit();
-    const proposed = topicFixture({ id: 't5', title: 'Drink water', status: 'PENDING', proposed_by: PARTNER.id, schedule_type: 'FIXED_TIME', fixed_times: ['08:00', '20:00'] });
+    const proposed = topicFixture({
+      id: 't5',
+      title: 'Drink water',
+      status: 'PENDING',
+      proposed_by: PARTNER.id,
+      schedule_type: 'FIXED_TIME',
+      fixed_times: ['08:00', '20:00'],
+    });
     const own = topicFixture({ id: 't6', title: 'Walk', status: 'PENDING', proposed_by: ME.id });
     kit.server.on('GET /relationships/rel-1/topics', { body: { topics: [proposed, own] } });
     kit.server.on('POST /relationships/topics/t5/accept', { body: { topics: [{ ...proposed, status: 'ACTIVE' }, own] } });

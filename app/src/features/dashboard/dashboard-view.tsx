@@ -80,11 +80,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
   const refreshLabel = zhOrEn('刷新', 'Refresh');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <TabAppBar
-        title={_getShortTitle(topic ?? tr('appName'))}
-        refreshLabel={refreshLabel}
-        onRefresh={() => void fetchRelationship()}
-      />
+      <TabAppBar title={_getShortTitle(topic ?? tr('appName'))} refreshLabel={refreshLabel} onRefresh={() => void fetchRelationship()} />
       <PullToRefresh onRefresh={fetchRelationship} label={refreshLabel}>
         <Box
           sx={{
@@ -124,9 +120,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
               background: linearGradientCss(dashboardGradient(relationship.type)),
             }}
           >
-            <Typography
-              sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '0.18em', color: theme.palette.m3.primary, mb: 0.5 }}
-            >
+            <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '0.18em', color: theme.palette.m3.primary, mb: 0.5 }}>
               {zhOrEn('打卡时限倒计时', 'TIME REMAINING')}
             </Typography>
             <Typography

@@ -64,11 +64,7 @@ function Side({ user, name, email, chip, testId }: SideProps) {
       sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, py: 2, px: 1.5 }}
     >
       <Avatar value={user?.avatar_url} radius={24} iconSize={28} />
-      <Typography
-        noWrap
-        sx={{ fontWeight: 700, fontSize: 15, maxWidth: '100%', mt: 0.5 }}
-        title={name}
-      >
+      <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, maxWidth: '100%', mt: 0.5 }} title={name}>
         {name}
       </Typography>
       {email !== null && (

@@ -55,11 +55,7 @@ export function PartnerProposalCard({ record, onAgree, onDecline }: ProposalCard
         </Typography>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
-        <Button
-          variant="text"
-          onClick={onDecline}
-          sx={{ color: dark ? m3.error : argbToCss(DECLINE_RED), fontWeight: 700 }}
-        >
+        <Button variant="text" onClick={onDecline} sx={{ color: dark ? m3.error : argbToCss(DECLINE_RED), fontWeight: 700 }}>
           {zhOrEn('拒绝', 'Decline')}
         </Button>
         <Button variant="contained" color="primary" onClick={onAgree}>

@@ -4,8 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** A deadline as the record holds it; anything but a number counts as long expired. */
-export const deadlineOf = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+export const deadlineOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /**
  * Seconds left until `deadline` (seconds since the epoch), ticking once a second. One

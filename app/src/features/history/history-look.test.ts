@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoryItem } from '@tandri/contract';
-import {
-  shareCardGradient,
-  describeHistoryEntry,
-  formatLocalDateTime,
-  historyKind,
-  type ZhOrEn,
-} from './history-look';
+import { shareCardGradient, describeHistoryEntry, formatLocalDateTime, historyKind, type ZhOrEn } from './history-look';
 
 const chinese: ZhOrEn = (zh) => zh;
 const english: ZhOrEn = (_zh, en) => en;

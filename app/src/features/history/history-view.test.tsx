@@ -10,7 +10,14 @@ const HISTORY = paths.history('rel-1');
 const entries: HistoryItem[] = [
   historyEntry({ id: 4, user_id: PARTNER.id, type: 'VOICE_NIGHT', created_at: 1_780_000_000, email: PARTNER.email }),
   historyEntry({ id: 3, user_id: ME.id, type: 'KISS', created_at: 1_780_000_000, email: ME.email }),
-  historyEntry({ id: 2, user_id: PARTNER.id, type: 'STANDARD', created_at: 1_779_990_000, email: PARTNER.email, topic_title: 'Have you eaten?' }),
+  historyEntry({
+    id: 2,
+    user_id: PARTNER.id,
+    type: 'STANDARD',
+    created_at: 1_779_990_000,
+    email: PARTNER.email,
+    topic_title: 'Have you eaten?',
+  }),
   historyEntry({ id: 1, user_id: ME.id, type: 'STANDARD', created_at: 1_779_980_000, email: ME.email }),
 ];
 
@@ -112,7 +119,13 @@ describe('history list', () => {
     const kit = makeKit();
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     kit.server.on('GET ' + HISTORY, {
-      body: { history: [historyEntry({ id: 4, type: 'WINK' as HistoryItem['type'] }), { ...historyEntry({ id: 3 }), id: 'x' }, historyEntry({ id: 2, type: 'VOICE_HAPPY' as HistoryItem['type'] })] },
+      body: {
+        history: [
+          historyEntry({ id: 4, type: 'WINK' as HistoryItem['type'] }),
+          { ...historyEntry({ id: 3 }), id: 'x' },
+          historyEntry({ id: 2, type: 'VOICE_HAPPY' as HistoryItem['type'] }),
+        ],
+      },
     });
     show(kit);
     await flush();
@@ -175,7 +188,9 @@ describe('share card', () => {
     await captured(kit);
     expect(screen.getByTestId('share-card-streak')).toHaveTextContent('3');
     expect(screen.getByTestId('share-card')).toHaveTextContent('Have you eaten?');
-    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([[900, 1140]]);
+    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([
+      [900, 1140],
+    ]);
     expect(screen.getByTestId('capture-preview')).toHaveAttribute('src', 'blob:capture-1');
     const dialog = within(screen.getByRole('dialog', { name: 'Card Generated' }));
     expect(dialog.getByTestId('captured-card-image')).toHaveAttribute('src', 'blob:capture-1');

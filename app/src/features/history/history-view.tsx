@@ -56,10 +56,16 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
   const streak = shownStreak(relationship.streak);
   const cardModel = useShareCardModel({ type: relationship.type, streak, topic: relationship.topic, address: appPublicAddress() });
   const cardRef = useRef<HTMLDivElement>(null);
-  const capture = useCardCapture(cardRef, SHARE_CARD_WIDTH, SHARE_CARD_HEIGHT, (ctx) => drawShareCard(ctx, cardModel), (bytes) => {
-    setCapturedImage(bytes);
-    setDialogOpen(true);
-  });
+  const capture = useCardCapture(
+    cardRef,
+    SHARE_CARD_WIDTH,
+    SHARE_CARD_HEIGHT,
+    (ctx) => drawShareCard(ctx, cardModel),
+    (bytes) => {
+      setCapturedImage(bytes);
+      setDialogOpen(true);
+    },
+  );
 
   const entries = history.data ?? [];
   const error = refreshError ?? (history.data === undefined && history.isError ? errorText(history.error) : null);

@@ -132,10 +132,7 @@ export function ShareCard({ model, ref }: { model: ShareCardModel; ref?: Ref<HTM
       >
         <img src={appIcon} alt="" width={L.header.icon} height={L.header.icon} style={{ display: 'block' }} />
       </Box>
-      <Box
-        component="p"
-        sx={{ ...cardTextSx(s.appName, L.header.size), left: L.pad - 1 + L.header.size + L.header.gap, top: L.pad - 1 }}
-      >
+      <Box component="p" sx={{ ...cardTextSx(s.appName, L.header.size), left: L.pad - 1 + L.header.size + L.header.gap, top: L.pad - 1 }}>
         {model.appName}
       </Box>
       <Box
@@ -251,8 +248,7 @@ export async function drawShareCard(ctx: CanvasRenderingContext2D, model: ShareC
   ctx.fill();
   setFont(ctx, s.topic);
   const topicLines = wrapText(model.topic, PANEL_WIDTH - 2 * L.panel.padX, L.topic.lines, (t) => ctx.measureText(t).width);
-  const block =
-    L.streak.line + L.label.top + L.label.line + 2 * L.bar.margin + L.bar.height + topicLines.length * L.topic.line;
+  const block = L.streak.line + L.label.top + L.label.line + 2 * L.bar.margin + L.bar.height + topicLines.length * L.topic.line;
   const cx = W / 2;
   let y = PANEL_TOP + (PANEL_HEIGHT - block) / 2;
   fillCentered(ctx, String(model.streak), cx, baselineIn(y, L.streak.line, L.streak.size), s.streak);
@@ -277,7 +273,11 @@ export async function drawShareCard(ctx: CanvasRenderingContext2D, model: ShareC
   const maxWidth = W - L.pad - TEXT_LEFT;
   setFont(ctx, s.title);
   ctx.textAlign = 'left';
-  ctx.fillText(wrapText(model.tagline, maxWidth, 1, (t) => ctx.measureText(t).width)[0] ?? '', TEXT_LEFT, baselineIn(top, L.footer.title.line, s.title.size));
+  ctx.fillText(
+    wrapText(model.tagline, maxWidth, 1, (t) => ctx.measureText(t).width)[0] ?? '',
+    TEXT_LEFT,
+    baselineIn(top, L.footer.title.line, s.title.size),
+  );
   setFont(ctx, s.note);
   ctx.fillText(
     wrapText(model.scanToJoin, maxWidth, 1, (t) => ctx.measureText(t).width)[0] ?? '',

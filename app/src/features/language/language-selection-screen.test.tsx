@@ -34,7 +34,7 @@ describe('LanguageSelectionScreen', () => {
     );
   });
 
-  it('pre-selects the locale\'s language on a fresh install and starts into the login screen', async () => {
+  it("pre-selects the locale's language on a fresh install and starts into the login screen", async () => {
     const { prefs, location, user } = openScreen({ locale: 'fr-FR' });
     expect(checkedName()).toContain('Français');
     expect(radios().filter((radio) => radio.getAttribute('aria-checked') === 'true')).toHaveLength(1);

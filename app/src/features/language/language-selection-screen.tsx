@@ -106,17 +106,10 @@ export function LanguageSelectionScreen() {
       >
         <Box sx={{ textAlign: 'center', mb: 2 }}>
           <TranslateIcon aria-hidden sx={{ fontSize: 64, color: m3.primary }} />
-          <Typography
-            variant="h5"
-            component="h1"
-            sx={{ mt: 1.5, fontWeight: 700, whiteSpace: 'pre-line', lineHeight: 1.3 }}
-          >
+          <Typography variant="h5" component="h1" sx={{ mt: 1.5, fontWeight: 700, whiteSpace: 'pre-line', lineHeight: 1.3 }}>
             {HEADING}
           </Typography>
-          <Typography
-            variant="body1"
-            sx={{ mt: 1.5, whiteSpace: 'pre-line', color: alpha(m3.onSurfaceVariant, 0.8) }}
-          >
+          <Typography variant="body1" sx={{ mt: 1.5, whiteSpace: 'pre-line', color: alpha(m3.onSurfaceVariant, 0.8) }}>
             {SUBHEADING}
           </Typography>
         </Box>

@@ -54,11 +54,7 @@ export function ConfirmationView({ relationship, isInviter }: { relationship: Re
         ) : (
           <>
             <Card sx={(theme) => ({ width: '100%', bgcolor: theme.palette.m3.surfaceContainerHigh })}>
-              <RuleRow
-                icon={<TopicOutlined />}
-                title={tr('topic')}
-                value={relationship.topic ?? 'Default Topic'}
-              />
+              <RuleRow icon={<TopicOutlined />} title={tr('topic')} value={relationship.topic ?? 'Default Topic'} />
               <Divider variant="inset" component="div" />
               <RuleRow
                 icon={<TimerOutlined />}
@@ -66,13 +62,7 @@ export function ConfirmationView({ relationship, isInviter }: { relationship: Re
                 value={tr('hoursCount', String(relationship.frequency_hours ?? 24))}
               />
             </Card>
-            <Button
-              variant="contained"
-              size="large"
-              fullWidth
-              startIcon={<Check />}
-              onClick={() => void actions.accept(relationship.id)}
-            >
+            <Button variant="contained" size="large" fullWidth startIcon={<Check />} onClick={() => void actions.accept(relationship.id)}>
               {tr('acceptJoin')}
             </Button>
           </>

@@ -76,9 +76,7 @@ export function InviteView() {
             variant="outlined"
             size="large"
             startIcon={<LinkIcon />}
-            onClick={() =>
-              void generate().catch((error: unknown) => console.error('Error creating the invite link: ', error))
-            }
+            onClick={() => void generate().catch((error: unknown) => console.error('Error creating the invite link: ', error))}
           >
             {tr('generateInviteLink')}
           </Button>

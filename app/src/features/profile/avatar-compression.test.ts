@@ -7,8 +7,7 @@ import { _pickAndCompressAvatar, avatarDataUrl, compressToJpeg } from './avatar-
 /** A picture whose every pixel carries its own coordinates: R,G = x (hi, lo), B,A = y (hi, lo). */
 function coordinatePicture(width: number, height: number): RasterImage {
   const data = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set([x >> 8, x & 255, y >> 8, y & 255], (y * width + x) * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([x >> 8, x & 255, y >> 8, y & 255], (y * width + x) * 4);
   return { width, height, data };
 }
 const at = (image: RasterImage, x: number, y: number) => {
@@ -81,7 +80,12 @@ describe('_pickAndCompressAvatar', () => {
   it('asks for at most 800 x 800 and hands over the data URL', async () => {
     const picker = new FakeImagePicker().willPick(FakeImageCodec.raw(coordinatePicture(10, 10)));
     const { platform, picked, show } = setup(picker);
-    await _pickAndCompressAvatar(platform, (url) => picked.push(url), () => true, show);
+    await _pickAndCompressAvatar(
+      platform,
+      (url) => picked.push(url),
+      () => true,
+      show,
+    );
     expect(picker.requests).toEqual([{ maxWidth: 800, maxHeight: 800 }]);
     expect(picked).toHaveLength(1);
     expect(picked[0]).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
@@ -90,14 +94,24 @@ describe('_pickAndCompressAvatar', () => {
 
   it('is silent when the pick is cancelled', async () => {
     const { platform, picked, show, log } = setup(new FakeImagePicker().willPick(null));
-    await _pickAndCompressAvatar(platform, (url) => picked.push(url), () => true, show);
+    await _pickAndCompressAvatar(
+      platform,
+      (url) => picked.push(url),
+      () => true,
+      show,
+    );
     expect([picked, show.mock.calls, log.mock.calls]).toEqual([[], [], []]);
   });
 
   it('reports a picture it cannot decode, in the bar only while shown', async () => {
     for (const shown of [true, false]) {
       const { platform, picked, show, log } = setup(new FakeImagePicker().willPick(new TextEncoder().encode('not a picture')));
-      await _pickAndCompressAvatar(platform, (url) => picked.push(url), () => shown, show);
+      await _pickAndCompressAvatar(
+        platform,
+        (url) => picked.push(url),
+        () => shown,
+        show,
+      );
       expect(picked).toEqual([]);
       expect(log).toHaveBeenCalledWith('Error picking or compressing image: Exception: Failed to decode image');
       expect(show.mock.calls).toEqual(shown ? [['Failed to process image: Exception: Failed to decode image']] : []);
@@ -107,7 +121,12 @@ describe('_pickAndCompressAvatar', () => {
 
   it('reports a failure to read the file with its own text', async () => {
     const { platform, show } = setup(new FakeImagePicker().willPick(new Error('read failed')));
-    await _pickAndCompressAvatar(platform, () => {}, () => true, show);
+    await _pickAndCompressAvatar(
+      platform,
+      () => {},
+      () => true,
+      show,
+    );
     expect(show).toHaveBeenCalledWith('Failed to process image: Error: read failed');
   });
 });

@@ -26,7 +26,13 @@ describe('ProfileEditorSheet and the on-screen keyboard', () => {
     const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
     Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
     renderScreen(
-      <ProfileEditorSheet open user={userFixture({ id: 'u1', email: 'alice@example.com' })} openingKey={1} onClose={() => {}} isViewShown={() => true} />,
+      <ProfileEditorSheet
+        open
+        user={userFixture({ id: 'u1', email: 'alice@example.com' })}
+        openingKey={1}
+        onClose={() => {}}
+        isViewShown={() => true}
+      />,
       makeWorld({ user: userFixture({ id: 'u1' }), language: 'zh' }),
     );
     const paper = screen.getByRole('heading', { name: '修改个人资料' }).closest('.MuiPaper-root') as HTMLElement;

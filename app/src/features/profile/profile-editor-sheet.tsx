@@ -68,8 +68,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
   const [emailVisible, setEmailVisible] = useState(user.is_email_visible === true);
   const isCustom = avatar.startsWith('data:image/');
 
-  const upload = () =>
-    void _pickAndCompressAvatar(platform, setAvatar, isViewShown, showMessage);
+  const upload = () => void _pickAndCompressAvatar(platform, setAvatar, isViewShown, showMessage);
 
   const save = () => {
     // Callbacks of this call only run while the sheet is still shown.
@@ -85,7 +84,11 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
         {zhOrEn('修改个人资料', 'Edit Profile')}
       </Typography>
       <Typography sx={{ fontWeight: 700, mt: 3, mb: 1.5 }}>{zhOrEn('选择头像:', 'Choose Avatar:')}</Typography>
-      <Box role="group" aria-label={zhOrEn('选择头像', 'Choose Avatar')} sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '12px' }}>
+      <Box
+        role="group"
+        aria-label={zhOrEn('选择头像', 'Choose Avatar')}
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '12px' }}
+      >
         {AVATAR_PRESETS.map((preset, index) => {
           const selected = avatar === preset.id;
           const Icon = preset.icon;
@@ -141,10 +144,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
         sx={{ mt: 3 }}
         slotProps={{ htmlInput: { enterKeyHint: 'done', autoComplete: 'nickname' } }}
       />
-      <Box
-        component="label"
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2, cursor: 'pointer', minHeight: 48 }}
-      >
+      <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2, cursor: 'pointer', minHeight: 48 }}>
         <Box sx={{ flex: 1 }}>
           <Typography>{zhOrEn('显示邮箱给伴侣/好友', 'Show email to partner')}</Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>

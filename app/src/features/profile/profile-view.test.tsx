@@ -12,7 +12,9 @@ const me: User = { id: 'u1', email: 'alice@example.com', nickname: 'Alice', avat
 const relationship = (changes: Partial<Relationship> = {}): Relationship =>
   relationshipFixture({ id: 'r1', user_a_id: 'u1', user_a: me, type: 'FRIEND', topic: 'Have you eaten?', frequency_hours: 24, ...changes });
 /** The server's reply to a proposed change: the pair with the proposal pending. */
-const proposed = (rel: Relationship, body: unknown) => ({ relationship: { ...rel, proposed_by: 'u1', pending_topic: (body as { topic?: string }).topic ?? null } });
+const proposed = (rel: Relationship, body: unknown) => ({
+  relationship: { ...rel, proposed_by: 'u1', pending_topic: (body as { topic?: string }).topic ?? null },
+});
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -61,7 +63,9 @@ describe('ProfileView settings', () => {
     await pick(user, 'Frequency', 'Every 6 Hours');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
-    expect(api.writes()).toMatchObject([{ method: 'PATCH', path: '/relationships/r1', body: { topic: 'Drink water', frequency_hours: 6, type: 'SISTER' } }]);
+    expect(api.writes()).toMatchObject([
+      { method: 'PATCH', path: '/relationships/r1', body: { topic: 'Drink water', frequency_hours: 6, type: 'SISTER' } },
+    ]);
     // The reply is the pair as it now stands: nothing is read again.
     expect(api.requests.filter((c) => c.method === 'GET' && c.path.startsWith('/relationships'))).toEqual([]);
   });
@@ -127,7 +131,9 @@ describe('ProfileView settings', () => {
   it('disables Save and Update together while either runs', async () => {
     const patch = deferred<unknown>();
     const version = deferred<unknown>();
-    const api = new FakeApi().on('PATCH /relationships/r1', async () => ({ body: await patch.promise })).on('GET /version', async () => ({ body: await version.promise }));
+    const api = new FakeApi()
+      .on('PATCH /relationships/r1', async () => ({ body: await patch.promise }))
+      .on('GET /version', async () => ({ body: await version.promise }));
     const { user, messages } = renderView({ api });
     const save = screen.getByRole('button', { name: 'Save Changes' });
     const update = screen.getByRole('button', { name: 'Check for Updates' });
@@ -143,13 +149,15 @@ describe('ProfileView settings', () => {
   });
 
   it('opens the update dialog for a newer build', async () => {
-    const api = new FakeApi().on('GET /version', () => ({ body: {
-      versionCode: 4,
-      versionName: '1.1.0',
-      downloadUrl: 'https://dl.tandri.test/app.apk',
-      updateDescription: '',
-      forceUpdate: false,
-    } }));
+    const api = new FakeApi().on('GET /version', () => ({
+      body: {
+        versionCode: 4,
+        versionName: '1.1.0',
+        downloadUrl: 'https://dl.tandri.test/app.apk',
+        updateDescription: '',
+        forceUpdate: false,
+      },
+    }));
     const { user } = renderView({ api });
     await user.click(screen.getByRole('button', { name: 'Check for Updates' }));
     const dialog = await screen.findByRole('dialog', { name: 'Update Available' });
@@ -214,13 +222,18 @@ describe('profile editor', () => {
     await user.click(within(sheet).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(api.writes()).toHaveLength(1));
     await waitFor(() => expect(screen.queryByLabelText('Nickname')).toBeNull());
-    expect(api.writes()).toMatchObject([{ method: 'PATCH', path: '/auth/profile', body: { nickname: 'Ali', avatar_url: 'preset_6', is_email_visible: false } }]);
+    expect(api.writes()).toMatchObject([
+      { method: 'PATCH', path: '/auth/profile', body: { nickname: 'Ali', avatar_url: 'preset_6', is_email_visible: false } },
+    ]);
     expect(store.getState().user?.nickname).toBe('Ali');
   });
 
   it('takes a picked picture as the avatar and sends its data URL', async () => {
     const api = new FakeApi().on('PATCH /auth/profile', (call) => ({ body: profileReply(call.body) }));
-    const { user, picker } = renderView({ api, user: userFixture({ id: 'u1', email: 'a@b.c', avatar_url: 'preset_1', is_email_visible: false }) });
+    const { user, picker } = renderView({
+      api,
+      user: userFixture({ id: 'u1', email: 'a@b.c', avatar_url: 'preset_1', is_email_visible: false }),
+    });
     const pixels = { width: 2, height: 2, data: new Uint8ClampedArray(16).fill(200) };
     picker.willPick(FakeImageCodec.raw(pixels));
     await user.click(screen.getByRole('button', { name: /Edit Profile/ }));

@@ -238,7 +238,12 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         onClose={() => setEditor((e) => ({ ...e, open: false }))}
         isViewShown={isShown}
       />
-      <TopicsSheet open={topics.open} openingKey={topics.key} relationshipId={relationship.id} onClose={() => setTopics((t) => ({ ...t, open: false }))} />
+      <TopicsSheet
+        open={topics.open}
+        openingKey={topics.key}
+        relationshipId={relationship.id}
+        onClose={() => setTopics((t) => ({ ...t, open: false }))}
+      />
       {updateDialog}
     </Box>
   );

@@ -30,7 +30,14 @@ describe('initialForm', () => {
 });
 
 describe('settingsBody', () => {
-  const base: RelationshipForm = { topic: 'Have you eaten?', type: 'FRIEND', selected: 24, customMode: false, customText: '', frequencyTouched: false };
+  const base: RelationshipForm = {
+    topic: 'Have you eaten?',
+    type: 'FRIEND',
+    selected: 24,
+    customMode: false,
+    customText: '',
+    frequencyTouched: false,
+  };
   const form = (changes: Partial<RelationshipForm>): RelationshipForm => ({ ...base, ...changes });
   const invalid = 'Please enter a valid positive number';
 
@@ -43,8 +50,16 @@ describe('settingsBody', () => {
     ['no frequency for a preset chosen but not touched', { selected: 48 }, {}],
     ['a touched preset', { selected: 48, frequencyTouched: true }, { frequency_hours: 48 }],
     ['a touched preset at its old value (it replaces fixed times)', { frequencyTouched: true }, { frequency_hours: 24 }],
-    ['a touched preset, ignoring a leftover custom text', { selected: 48, customText: 'abc', frequencyTouched: true }, { frequency_hours: 48 }],
-    ['touched custom hours with spaces', { selected: -1, customMode: true, customText: ' 5 ', frequencyTouched: true }, { frequency_hours: 5 }],
+    [
+      'a touched preset, ignoring a leftover custom text',
+      { selected: 48, customText: 'abc', frequencyTouched: true },
+      { frequency_hours: 48 },
+    ],
+    [
+      'touched custom hours with spaces',
+      { selected: -1, customMode: true, customText: ' 5 ', frequencyTouched: true },
+      { frequency_hours: 5 },
+    ],
     ['nothing for untouched custom hours, even invalid ones', { selected: -1, customMode: true, customText: 'abc' }, {}],
   ])('sends %s', (_, changes, body) => {
     expect(settingsBody(form(changes), base, invalid)).toEqual(body);

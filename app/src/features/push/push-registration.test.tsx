@@ -26,7 +26,9 @@ describe('push registration', () => {
     const w = world();
     expect(await registerPush(w.platform.push, w.platform.notifications, w.api, 'ja')).toBe(true);
     expect(w.platform.push.serverKey).toBe(KEY);
-    expect(posted(w)).toEqual([{ endpoint: 'https://push.example/1', keys: { p256dh: 'p256dh-key', auth: 'auth-secret' }, language: 'ja' }]);
+    expect(posted(w)).toEqual([
+      { endpoint: 'https://push.example/1', keys: { p256dh: 'p256dh-key', auth: 'auth-secret' }, language: 'ja' },
+    ]);
 
     // At the next start the same subscription is registered again, not a new one.
     await registerPush(w.platform.push, w.platform.notifications, w.api, 'fr');

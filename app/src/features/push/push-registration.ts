@@ -13,7 +13,12 @@ import { useAppStore } from '../../shared/state/app-store';
  * Subscribes (or keeps the subscription there is, if it belongs to the server's key) and hands it
  * to the server. Only with the notification permission: a push must show a notification.
  */
-export async function registerPush(push: PushPlatform, notifications: NotificationPlatform, api: ApiClient, language: string): Promise<boolean> {
+export async function registerPush(
+  push: PushPlatform,
+  notifications: NotificationPlatform,
+  api: ApiClient,
+  language: string,
+): Promise<boolean> {
   if (!push.supported || notifications.permission !== 'granted') return false;
   const { publicKey } = await api.get(paths.pushKey, PushKeyReplySchema);
   let current = await push.current();
@@ -66,7 +71,9 @@ export function usePushRegistration(): void {
   useEffect(() => {
     if (userId === null) return;
     const register = () =>
-      registerPush(push, notifications, api, language).catch((error: unknown) => console.debug(`Error registering for push: ${String(error)}`));
+      registerPush(push, notifications, api, language).catch((error: unknown) =>
+        console.debug(`Error registering for push: ${String(error)}`),
+      );
     void register();
     return push.onMessage((message) => {
       if (message.type === 'tandri-push-subscription-changed') void register();

@@ -1,4 +1,11 @@
 // The relationship record and every request that changes the pairing, and leaving the pair.
 // The settings screen loads on demand from ./settings-screen.
 export { LeavePairButton } from './leave-pair';
-export { isPairGone, stepsHere, useRelationship, useRelationshipActions, useRelationshipQuery, useSilentRelationshipReread } from './relationship-queries';
+export {
+  isPairGone,
+  stepsHere,
+  useRelationship,
+  useRelationshipActions,
+  useRelationshipQuery,
+  useSilentRelationshipReread,
+} from './relationship-queries';

@@ -131,7 +131,7 @@ describe('the relationship', () => {
     expect(states).toEqual(['loading', 'data']);
   });
 
-  it('starts afresh at every new user record, and the old record\'s late reply has no effect', async () => {
+  it("starts afresh at every new user record, and the old record's late reply has no effect", async () => {
     const { world, server, watch } = setup();
     const releaseOld = server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
     const view = watch();

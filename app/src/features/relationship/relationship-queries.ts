@@ -11,13 +11,7 @@ import {
   type QueryClient,
   type QueryState,
 } from '@tanstack/react-query';
-import {
-  InviteReplySchema,
-  paths,
-  RelationshipReplySchema,
-  type Relationship,
-  type RelationshipUpdateBody,
-} from '@tandri/contract';
+import { InviteReplySchema, paths, RelationshipReplySchema, type Relationship, type RelationshipUpdateBody } from '@tandri/contract';
 import { useCallback, useMemo } from 'react';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
 import { AppException, isSessionRefused } from '../../shared/api/app-exception';
@@ -25,9 +19,7 @@ import { useAppStore, useAppStoreApi, type AppStore } from '../../shared/state/a
 import { keptOffline } from '../../shared/state/offline-cache';
 
 export type RelationshipState =
-  | { kind: 'loading' }
-  | { kind: 'data'; relationship: Relationship | null }
-  | { kind: 'error'; error: unknown };
+  { kind: 'loading' } | { kind: 'data'; relationship: Relationship | null } | { kind: 'error'; error: unknown };
 
 /** A refusal meaning the pair the request named is no longer the caller's. */
 export function isPairGone(error: unknown): boolean {
@@ -157,7 +149,10 @@ function lastChange(queryClient: QueryClient): MutationState<unknown, unknown, u
 
 type QueryView = Pick<QueryState<Relationship | null>, 'data' | 'error' | 'status' | 'fetchStatus' | 'dataUpdatedAt' | 'errorUpdatedAt'>;
 
-function relationshipState(query: QueryView | undefined, last: MutationState<unknown, unknown, unknown, unknown> | undefined): RelationshipState {
+function relationshipState(
+  query: QueryView | undefined,
+  last: MutationState<unknown, unknown, unknown, unknown> | undefined,
+): RelationshipState {
   if (last?.status === 'pending') return { kind: 'loading' };
   if (query === undefined) return { kind: 'loading' };
   if (query.data === undefined && query.fetchStatus === 'fetching') return { kind: 'loading' };
@@ -188,7 +183,10 @@ export function useRelationshipActions() {
     },
   });
   const { mutateAsync } = change;
-  const run = useCallback((path: string, body: Record<string, unknown> = {}) => mutateAsync({ path, body }).catch(() => undefined), [mutateAsync]);
+  const run = useCallback(
+    (path: string, body: Record<string, unknown> = {}) => mutateAsync({ path, body }).catch(() => undefined),
+    [mutateAsync],
+  );
   return useMemo(
     () => ({
       /** Fetches the record again, through loading. */
@@ -241,7 +239,12 @@ export function useRelationshipActions() {
 }
 
 /** Drops the record and reads it again, so what shows it passes through loading. */
-export async function refetchRelationship(queryClient: QueryClient, api: ApiClient, key: readonly unknown[], store?: AppStore): Promise<void> {
+export async function refetchRelationship(
+  queryClient: QueryClient,
+  api: ApiClient,
+  key: readonly unknown[],
+  store?: AppStore,
+): Promise<void> {
   // Re-reads at once where a screen shows the record...
   await queryClient.resetQueries({ queryKey: key, exact: true });
   // ...and also where none does at this moment, so the next one finds it.

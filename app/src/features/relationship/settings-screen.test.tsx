@@ -28,7 +28,11 @@ describe('SettingsScreen', () => {
     expect(screen.getByLabelText('Topic (e.g., Have you eaten?)')).toHaveValue('Tea?');
     expect(screen.getByRole('combobox', { name: 'Frequency' })).toHaveTextContent('Every 48 Hours');
     await user.click(screen.getByRole('combobox', { name: 'Frequency' }));
-    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['Every 24 Hours', 'Every 48 Hours', 'Every 12 Hours']);
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
+      'Every 24 Hours',
+      'Every 48 Hours',
+      'Every 12 Hours',
+    ]);
   });
 
   it('proposes only what the user changed: nothing blank, no frequency untouched', async () => {

@@ -110,7 +110,10 @@ export default function SettingsScreen() {
           select
           fullWidth
           slotProps={{ select: { ...frequencyMenu, SelectDisplayProps: { 'aria-label': tr('frequency') } } }}
-          value={shown} onChange={(e) => setFrequency(Number(e.target.value))} sx={{ mt: 1 }}>
+          value={shown}
+          onChange={(e) => setFrequency(Number(e.target.value))}
+          sx={{ mt: 1 }}
+        >
           <MenuItem value={24}>{tr('freq24h')}</MenuItem>
           <MenuItem value={48}>{tr('freq48h')}</MenuItem>
           <MenuItem value={12}>{tr('freq12h')}</MenuItem>

@@ -58,7 +58,9 @@ describe('report screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
     await waitFor(() => expect(kit.platform.capture.calls).toHaveLength(1));
     await flush();
-    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([[900, 1500]]);
+    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([
+      [900, 1500],
+    ]);
     expect(kit.shown).toEqual(['Image Generated!']);
     expect(screen.getByTestId('report-preview')).toHaveAttribute('src', 'blob:report-1');
     // the report never shares

@@ -44,8 +44,7 @@ const L = {
   topic: { size: 17, line: 24, lines: 3 },
   qr: { box: 70, pad: 4, radius: 8 },
 } as const;
-const DIVIDER_Y =
-  L.padTop + L.name.line + L.streak.top + L.streak.line + L.label.top + L.label.line + L.divider;
+const DIVIDER_Y = L.padTop + L.name.line + L.streak.top + L.streak.line + L.label.top + L.label.line + L.divider;
 const TOPIC_TOP = DIVIDER_Y + 1 + L.divider;
 const QR_TOP = REPORT_CARD_HEIGHT - L.padBottom - L.qr.box;
 const QR_LEFT = (REPORT_CARD_WIDTH - L.qr.box) / 2;
@@ -133,10 +132,7 @@ function ReportCard({ model, ref }: { model: ReportCardModel; ref?: Ref<HTMLDivE
       >
         {model.streak}
       </Box>
-      <Box
-        component="p"
-        sx={{ ...cardTextSx(st.label, L.label.line), top: DIVIDER_Y - L.divider - L.label.line }}
-      >
+      <Box component="p" sx={{ ...cardTextSx(st.label, L.label.line), top: DIVIDER_Y - L.divider - L.label.line }}>
         {model.daysStreak}
       </Box>
       <Box sx={{ top: DIVIDER_Y, height: '1px', bgcolor: c.divider }} />
@@ -219,10 +215,16 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
   const capturedUrl = usePngUrl(capturedImage);
   const model = useReportCardModel(record);
   const cardRef = useRef<HTMLDivElement>(null);
-  const capture = useCardCapture(cardRef, REPORT_CARD_WIDTH, REPORT_CARD_HEIGHT, (ctx) => drawReportCard(ctx, model), (bytes) => {
-    onCaptured(bytes);
-    showMessage(tr('imageGenerated'));
-  });
+  const capture = useCardCapture(
+    cardRef,
+    REPORT_CARD_WIDTH,
+    REPORT_CARD_HEIGHT,
+    (ctx) => drawReportCard(ctx, model),
+    (bytes) => {
+      onCaptured(bytes);
+      showMessage(tr('imageGenerated'));
+    },
+  );
 
   const backLabel = zhOrEn('返回', 'Back');
   return (
@@ -238,7 +240,9 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
           <Box sx={{ width: 48 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, pb: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, pb: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}
+      >
         <ReportCard ref={cardRef} model={model} />
         <GenerateShareButton capture={capture} />
         <CapturePreview url={capturedUrl} height={200} testId="report-preview" />

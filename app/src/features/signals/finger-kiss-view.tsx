@@ -189,16 +189,24 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
           overscrollBehavior: 'contain',
         }}
       >
-        <Box
-          aria-hidden
-          sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0, pointerEvents: 'none' }}
-        >
+        <Box aria-hidden sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0, pointerEvents: 'none' }}>
           <Box
             ref={heartRef}
             data-testid="kiss-heart"
-            sx={{ position: 'absolute', left: -75, top: -75, width: 150, height: 150, opacity: 0, transform: 'scale(0.5)', willChange: 'transform, opacity' }}
+            sx={{
+              position: 'absolute',
+              left: -75,
+              top: -75,
+              width: 150,
+              height: 150,
+              opacity: 0,
+              transform: 'scale(0.5)',
+              willChange: 'transform, opacity',
+            }}
           >
-            <FavoriteIcon sx={{ fontSize: 150, color: '#FF4081', display: 'block', filter: 'drop-shadow(0 0 24px rgba(255, 64, 129, 0.55))' }} />
+            <FavoriteIcon
+              sx={{ fontSize: 150, color: '#FF4081', display: 'block', filter: 'drop-shadow(0 0 24px rgba(255, 64, 129, 0.55))' }}
+            />
           </Box>
           {showHint && (
             <Box
@@ -211,12 +219,26 @@ export default function FingerKissView({ onKissSent, onClose }: FingerKissViewPr
           )}
         </Box>
         {/* The burst flies in front of the heart. */}
-        <canvas ref={canvasRef} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
+        <canvas
+          ref={canvasRef}
+          aria-hidden
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+        />
         <Typography
           variant="subtitle1"
           component="p"
           aria-hidden
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 100, m: 0, fontWeight: 400, textAlign: 'center', color: '#FFFFFF', pointerEvents: 'none' }}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 100,
+            m: 0,
+            fontWeight: 400,
+            textAlign: 'center',
+            color: '#FFFFFF',
+            pointerEvents: 'none',
+          }}
         >
           {HINT}
         </Typography>

@@ -137,7 +137,20 @@ describe('finger-kiss state machine', () => {
       speed: 4.5,
       color: `rgba(255, 64, 129, ${51 / 255})`,
     });
-    const moved = { calls: 0, fillStyle: '', beginPath() {}, moveTo() {}, bezierCurveTo() {}, closePath() {}, fill() {}, arc(x: number, y: number) { this.calls++; this.last = [x, y]; }, last: [0, 0] };
+    const moved = {
+      calls: 0,
+      fillStyle: '',
+      beginPath() {},
+      moveTo() {},
+      bezierCurveTo() {},
+      closePath() {},
+      fill() {},
+      arc(x: number, y: number) {
+        this.calls++;
+        this.last = [x, y];
+      },
+      last: [0, 0],
+    };
     paintBurst(moved, controller.particles.slice(0, 1), 100, 100);
     paintBurst(moved, controller.particles.slice(0, 1), 100, 100);
     expect(moved.last[0]).toBeCloseTo(100, 10);

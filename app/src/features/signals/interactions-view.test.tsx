@@ -67,7 +67,9 @@ describe('InteractionsView', () => {
       const { api, texts, view } = open({ language });
       fireEvent.click(card(/Voice Greetings/));
       const sheet = await screen.findByRole('presentation');
-      const items = within(sheet).getAllByRole('button').map((b) => b.textContent);
+      const items = within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent);
       expect(items).toEqual(['🌅  早安问候 (Morning)', '❤️  想你啦 (I Miss You)', '🌙  晚安好梦 (Good Night)', '💋  可爱么么哒 (Muah)']);
       fireEvent.click(within(sheet).getByRole('button', { name: /可爱么么哒/ }));
       await waitFor(() => expect(texts()).toEqual(['「么么哒问候音」已发送 💋']));

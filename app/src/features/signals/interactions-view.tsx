@@ -135,7 +135,9 @@ export default function InteractionsView({ relationship }: { relationship: Relat
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 3, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+      <Box
+        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 3, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
+      >
         <AlertPermissionCard />
         <SignalCard
           family={PINK}
@@ -193,7 +195,12 @@ export default function InteractionsView({ relationship }: { relationship: Relat
         anchor="bottom"
         open={voiceOpen}
         onClose={() => setVoiceOpen(false)}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 }, 'aria-label': zhOrEn('发送问候音', 'Voice Greetings') } as object }}
+        slotProps={{
+          paper: {
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+            'aria-label': zhOrEn('发送问候音', 'Voice Greetings'),
+          } as object,
+        }}
       >
         <Box
           sx={{
@@ -211,13 +218,14 @@ export default function InteractionsView({ relationship }: { relationship: Relat
             boxSizing: 'border-box',
           }}
         >
-          <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', opacity: 0.5, alignSelf: 'center', mt: -1.5, mb: 2 }} />
+          <Box
+            aria-hidden
+            sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', opacity: 0.5, alignSelf: 'center', mt: -1.5, mb: 2 }}
+          />
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
             选择问候音效
           </Typography>
-          <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>
-            选择一个专属问候，对方手机将同步播放音效
-          </Typography>
+          <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>选择一个专属问候，对方手机将同步播放音效</Typography>
           <Box sx={{ mt: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
             {VOICE_GREETINGS.map(({ label, code }) => (
               <VoiceItem
@@ -283,7 +291,9 @@ function SignalCard({
           gap: '16px',
         })}
       >
-        <Box sx={{ width: 56, height: 56, borderRadius: '50%', bgcolor: family.main, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+        <Box
+          sx={{ width: 56, height: 56, borderRadius: '50%', bgcolor: family.main, display: 'grid', placeItems: 'center', flexShrink: 0 }}
+        >
           <Icon sx={{ color: '#FFFFFF', fontSize: 28 }} />
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>
@@ -294,7 +304,10 @@ function SignalCard({
           >
             {title}
           </Typography>
-          <Typography component="span" sx={(theme) => ({ fontSize: 12, color: theme.palette.mode === 'dark' ? family.dark.subtitle : family.shade700 })}>
+          <Typography
+            component="span"
+            sx={(theme) => ({ fontSize: 12, color: theme.palette.mode === 'dark' ? family.dark.subtitle : family.shade700 })}
+          >
             {subtitle}
           </Typography>
         </Box>
@@ -362,7 +375,15 @@ function GreetingCard({
             >
               <Typography
                 component="p"
-                sx={{ m: 0, fontFamily: '"Dancing Script", cursive', fontSize: 22, fontStyle: 'italic', color: '#1A237E', lineHeight: 1.35, overflowWrap: 'anywhere' }}
+                sx={{
+                  m: 0,
+                  fontFamily: '"Dancing Script", cursive',
+                  fontSize: 22,
+                  fontStyle: 'italic',
+                  color: '#1A237E',
+                  lineHeight: 1.35,
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {greeting}
               </Typography>
@@ -387,8 +408,18 @@ function VoiceItem({ label, onTap }: { label: string; onTap: () => void }) {
       elevation={0}
       sx={(theme) =>
         theme.palette.mode === 'dark'
-          ? { bgcolor: 'rgba(74, 20, 140, 0.35)', borderRadius: '12px', border: '1px solid rgba(206, 147, 216, 0.35)', color: theme.palette.m3.onSurface }
-          : { bgcolor: 'rgba(243, 229, 245, 0.4)', borderRadius: '12px', border: '1px solid rgba(225, 190, 231, 0.6)', color: theme.palette.m3.onSurface }
+          ? {
+              bgcolor: 'rgba(74, 20, 140, 0.35)',
+              borderRadius: '12px',
+              border: '1px solid rgba(206, 147, 216, 0.35)',
+              color: theme.palette.m3.onSurface,
+            }
+          : {
+              bgcolor: 'rgba(243, 229, 245, 0.4)',
+              borderRadius: '12px',
+              border: '1px solid rgba(225, 190, 231, 0.6)',
+              color: theme.palette.m3.onSurface,
+            }
       }
     >
       <CardActionArea onClick={onTap} sx={{ borderRadius: '12px', p: '16px', display: 'flex', alignItems: 'center', gap: '16px' }}>
@@ -421,7 +452,9 @@ function AlertPermissionCard() {
   // "Not now" holds for this user on this phone, across reloads; another account is asked anew.
   const notNow = () => {
     setVisible(false);
-    preferences.setBool(declinedKey, true).catch((error: unknown) => console.debug(`Error storing the alert card choice: ${String(error)}`));
+    preferences
+      .setBool(declinedKey, true)
+      .catch((error: unknown) => console.debug(`Error storing the alert card choice: ${String(error)}`));
   };
   const ask = async () => {
     try {
@@ -431,14 +464,21 @@ function AlertPermissionCard() {
     }
     setVisible(false);
     // With the permission, pushes reach the phone also while the app is closed.
-    registerPush(push, notifications, api, language).catch((error: unknown) => console.debug(`Error registering for push: ${String(error)}`));
+    registerPush(push, notifications, api, language).catch((error: unknown) =>
+      console.debug(`Error registering for push: ${String(error)}`),
+    );
   };
   return (
     <Card
       elevation={0}
       role="region"
       aria-label={zhOrEn('不错过 TA 的信号', 'Never miss a signal')}
-      sx={(theme) => ({ borderRadius: '16px', p: '16px 20px', bgcolor: theme.palette.m3.secondaryContainer, color: theme.palette.m3.onSecondaryContainer })}
+      sx={(theme) => ({
+        borderRadius: '16px',
+        p: '16px 20px',
+        bgcolor: theme.palette.m3.secondaryContainer,
+        color: theme.palette.m3.onSecondaryContainer,
+      })}
     >
       <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
         <NotificationsActiveIcon sx={{ mt: '2px' }} />
@@ -465,4 +505,3 @@ function AlertPermissionCard() {
     </Card>
   );
 }
-

@@ -2,10 +2,9 @@
 import { particlePosition, type OverlayParticle } from './signal-overlay-controller';
 
 /** The path calls of a canvas that the painters use; a recording fake stands in for it in tests. */
-export type PathContext = Pick<
-  CanvasRenderingContext2D,
-  'beginPath' | 'moveTo' | 'bezierCurveTo' | 'closePath' | 'fill' | 'arc'
-> & { fillStyle: CanvasRenderingContext2D['fillStyle'] };
+export type PathContext = Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'bezierCurveTo' | 'closePath' | 'fill' | 'arc'> & {
+  fillStyle: CanvasRenderingContext2D['fillStyle'];
+};
 
 /** A heart whose notch is at (x, y + s/4) and tip at (x, y + s). */
 export function _drawHeart(ctx: PathContext, x: number, y: number, s: number): void {
@@ -19,12 +18,7 @@ export function _drawHeart(ctx: PathContext, x: number, y: number, s: number): v
 
 export type ParticleShape = 'heart' | 'circle';
 
-export function paintParticles(
-  ctx: PathContext,
-  particles: readonly OverlayParticle[],
-  screenWidth: number,
-  shape: ParticleShape,
-): void {
+export function paintParticles(ctx: PathContext, particles: readonly OverlayParticle[], screenWidth: number, shape: ParticleShape): void {
   for (const p of particles) {
     const { x, y } = particlePosition(p, screenWidth);
     ctx.fillStyle = p.color;

@@ -15,7 +15,11 @@ describe('reconnectDelayMs', () => {
       [3, 0.5, 10_000],
       [10, 0.999, 31_970],
     ];
-    for (const [attempt, random, expected] of table) expect(reconnectDelayMs(attempt, 2000, () => random), `${attempt}, ${random}`).toBe(expected);
+    for (const [attempt, random, expected] of table)
+      expect(
+        reconnectDelayMs(attempt, 2000, () => random),
+        `${attempt}, ${random}`,
+      ).toBe(expected);
     // Phones that lost the same server come back spread over seconds, not in one instant.
     const first = Array.from({ length: 1000 }, () => reconnectDelayMs(1, 1000));
     expect(Math.max(...first) - Math.min(...first)).toBeGreaterThan(3000);

@@ -31,7 +31,9 @@ function recordingContext() {
 }
 
 const fakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+  });
 
 describe('overlay lifecycle', () => {
   let canvas: ReturnType<typeof recordingContext>;
@@ -80,7 +82,13 @@ describe('overlay lifecycle', () => {
 
   it('with reduced motion only fades: no rings, pulse or particles, the same 6 s, sound and vibration', async () => {
     const matchMedia = vi.spyOn(window, 'matchMedia').mockImplementation(
-      (query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener: () => {}, removeEventListener: () => {} }) as unknown as MediaQueryList,
+      (query: string) =>
+        ({
+          matches: query.includes('reduce'),
+          media: query,
+          addEventListener: () => {},
+          removeEventListener: () => {},
+        }) as unknown as MediaQueryList,
     );
     const { overlay, opacity, onDismiss, sound, vibration, at } = show(PremiumHugAnimationOverlay);
     await at(1);
@@ -151,7 +159,7 @@ describe('overlay lifecycle', () => {
       const queue: FrameRequestCallback[] = [];
       const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => queue.push(callback));
       measureBlur(() => {});
-      for (let now = 0; queue.length > 0; ) queue.shift()!((now += 33.4));
+      for (let now = 0; queue.length > 0;) queue.shift()!((now += 33.4));
       frame.mockRestore();
     }
 

@@ -49,7 +49,7 @@ const heartGlow = (() => {
 
 function normalCdf(x: number): number {
   // Abramowitz and Stegun 7.1.26, plenty for a glow.
-  const t = 1 / (1 + 0.3275911 * Math.abs(x) / Math.SQRT2);
+  const t = 1 / (1 + (0.3275911 * Math.abs(x)) / Math.SQRT2);
   const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-(x * x) / 2);
   return x >= 0 ? (1 + y) / 2 : (1 - y) / 2;
 }
@@ -236,7 +236,11 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
             }}
           />
         ))}
-        <Box ref={symbolRef} data-testid="overlay-symbol" sx={{ position: 'absolute', left: -80, top: -80, width: 160, height: 160, willChange: 'transform' }}>
+        <Box
+          ref={symbolRef}
+          data-testid="overlay-symbol"
+          sx={{ position: 'absolute', left: -80, top: -80, width: 160, height: 160, willChange: 'transform' }}
+        >
           {design.symbol}
         </Box>
       </Box>

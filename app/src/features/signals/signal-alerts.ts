@@ -47,5 +47,11 @@ export function foregroundVoiceAsset(type: string): string {
  */
 export function signalNotification(type: string, relationshipId: string, entryId: number): SystemNotification {
   const { title, body, vibrate } = signalNotice(type);
-  return { title, body, tag: signalNotificationTag(relationshipId), vibrate, data: { kind: 'signal', tab: 'love', relationship_id: relationshipId, entry_id: entryId } };
+  return {
+    title,
+    body,
+    tag: signalNotificationTag(relationshipId),
+    vibrate,
+    data: { kind: 'signal', tab: 'love', relationship_id: relationshipId, entry_id: entryId },
+  };
 }

@@ -76,7 +76,8 @@ afterEach(() => {
 
 // The fake server has no stream here, so every test also runs the poll's fallback; what the
 // stream logs about that is not what these tests look at.
-const logged = () => debug.mock.calls.map((c: unknown[]) => String(c[0])).filter((line: string) => !line.startsWith('Error in the signal stream'));
+const logged = () =>
+  debug.mock.calls.map((c: unknown[]) => String(c[0])).filter((line: string) => !line.startsWith('Error in the signal stream'));
 
 describe('polling', () => {
   it('reads the history at once, then every 1500 ms whatever the replies', async () => {
@@ -386,7 +387,11 @@ describe('alert routing', () => {
   it('follows the lifecycle: only resumed is the foreground', async () => {
     const world = setup();
     await world.serve();
-    for (const [state, id] of [['inactive', 1], ['paused', 2], ['resumed', 3]] as const) {
+    for (const [state, id] of [
+      ['inactive', 1],
+      ['paused', 2],
+      ['resumed', 3],
+    ] as const) {
       act(() => world.platform.lifecycle.set(state));
       await world.serve(entry(id, 'KISS'));
     }

@@ -40,7 +40,7 @@ describe('topicBody', () => {
     expect(topicBody(form({ scheduleType: 'INTERVAL', timesText: '10:00' }))).not.toHaveProperty('fixed_times');
   });
 
-  it('names the phone\'s own time zone, in which the server reads fixed times', () => {
+  it("names the phone's own time zone, in which the server reads fixed times", () => {
     expect(topicBody(form({ scheduleType: 'FIXED_TIME' }))?.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 

@@ -37,7 +37,12 @@ export function topicBody(form: ProposeForm, timeZone: string = phoneTimeZone())
   const title = form.name.trim();
   if (title === '') return null;
   if (form.scheduleType === 'INTERVAL') {
-    return { title, schedule_type: 'INTERVAL', interval_hours: parseWholeNumber(form.intervalText) ?? DEFAULT_INTERVAL, time_zone: timeZone };
+    return {
+      title,
+      schedule_type: 'INTERVAL',
+      interval_hours: parseWholeNumber(form.intervalText) ?? DEFAULT_INTERVAL,
+      time_zone: timeZone,
+    };
   }
   return { title, schedule_type: 'FIXED_TIME', fixed_times: form.timesText.split(',').map((piece) => piece.trim()), time_zone: timeZone };
 }

@@ -8,7 +8,15 @@ import { makeWorld, renderScreen } from '../../test/world';
 
 const me = userFixture({ id: 'u-me', email: 'me@example.com' });
 const topic = (changes: Partial<Topic>): Topic =>
-  topicFixture({ id: 't1', title: 'Drink water', status: 'PENDING', proposed_by: 'u-me', schedule_type: 'INTERVAL', interval_hours: 6, ...changes });
+  topicFixture({
+    id: 't1',
+    title: 'Drink water',
+    status: 'PENDING',
+    proposed_by: 'u-me',
+    schedule_type: 'INTERVAL',
+    interval_hours: 6,
+    ...changes,
+  });
 
 describe('TopicCard', () => {
   const renderCard = (t: Topic, language?: string) => {
@@ -74,7 +82,9 @@ describe('TopicsSheet', () => {
     const stretch = await screen.findByText('Stretch');
     const card = stretch.closest('li')!;
     await user.click(within(card as HTMLElement).getByRole('button', { name: 'Accept' }));
-    await waitFor(() => expect(within(screen.getByText('Stretch').closest('li')!).getByRole('button', { name: 'Delete topic' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(screen.getByText('Stretch').closest('li')!).getByRole('button', { name: 'Delete topic' })).toBeInTheDocument(),
+    );
     // The reply is the list: no second request for it.
     expect(api.requests.map((c) => `${c.method} ${c.path}`)).toEqual([`GET ${path}`, 'POST /relationships/topics/t2/accept']);
     expect(api.writes()[0]!.body).toEqual({});
@@ -103,16 +113,35 @@ describe('TopicsSheet', () => {
 
   it.each([
     ['an empty list', (): Reply => ({ body: { topics: [] } }), 'No topics set yet'],
-    ['an empty body', (): Reply => ({}), 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: the reply must be object'],
-    ['a list that is not one', (): Reply => ({ body: { topics: { id: 't1' } } }), 'Error: Exception: The reply to GET /relationships/r1/topics does not fit: /topics must be array'],
-    ['a failure', (): Reply => new (class extends Error { override toString() { return 'Exception: Server down'; } })(), 'Error: Exception: Server down'],
+    [
+      'an empty body',
+      (): Reply => ({}),
+      'Error: Exception: The reply to GET /relationships/r1/topics does not fit: the reply must be object',
+    ],
+    [
+      'a list that is not one',
+      (): Reply => ({ body: { topics: { id: 't1' } } }),
+      'Error: Exception: The reply to GET /relationships/r1/topics does not fit: /topics must be array',
+    ],
+    [
+      'a failure',
+      (): Reply =>
+        new (class extends Error {
+          override toString() {
+            return 'Exception: Server down';
+          }
+        })(),
+      'Error: Exception: Server down',
+    ],
   ])('shows %s', async (_, answer, text) => {
     openSheet(new FakeApi().on(`GET ${path}`, answer));
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('proposes by interval or fixed times, keeping both texts across switches', async () => {
-    const api = new FakeApi().on(`GET ${path}`, () => ({ body: { topics: [] } })).on(`POST ${path}`, () => ({ body: topic({ id: 't9', title: 'Walk', interval_hours: 8 }) }));
+    const api = new FakeApi()
+      .on(`GET ${path}`, () => ({ body: { topics: [] } }))
+      .on(`POST ${path}`, () => ({ body: topic({ id: 't9', title: 'Walk', interval_hours: 8 }) }));
     const { user } = openSheet(api);
     await screen.findByText('No topics set yet');
     await user.click(screen.getByRole('button', { name: 'Propose New Topic' }));
@@ -135,7 +164,11 @@ describe('TopicsSheet', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Propose' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Propose New Topic' })).toBeNull());
     expect(api.writes()).toMatchObject([
-      { method: 'POST', path, body: { title: 'Walk', schedule_type: 'INTERVAL', interval_hours: 8, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone } },
+      {
+        method: 'POST',
+        path,
+        body: { title: 'Walk', schedule_type: 'INTERVAL', interval_hours: 8, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone },
+      },
     ]);
     await waitFor(() => expect(api.requests.filter((c) => c.method === 'GET')).toHaveLength(2));
   });

@@ -60,7 +60,11 @@ export function TopicCard({ topic, userId, onAction }: TopicCardProps) {
             {zhOrEn('待审核', 'Pending')}
           </Box>
         ) : (
-          <IconButton aria-label={zhOrEn('删除主题', 'Delete topic')} onClick={() => onAction('delete')} sx={{ color: 'text.secondary', mr: -1 }}>
+          <IconButton
+            aria-label={zhOrEn('删除主题', 'Delete topic')}
+            onClick={() => onAction('delete')}
+            sx={{ color: 'text.secondary', mr: -1 }}
+          >
             <DeleteOutlineIcon />
           </IconButton>
         )}
@@ -146,14 +150,16 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
         <Typography variant="h6" component="h2" id="topics-title" sx={{ fontWeight: 700, flex: 1 }}>
           {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}
         </Typography>
-        <IconButton aria-label={zhOrEn('提议新打卡主题', 'Propose New Topic')} onClick={() => setProposing(true)} sx={{ color: '#e91e63', mr: -1 }}>
+        <IconButton
+          aria-label={zhOrEn('提议新打卡主题', 'Propose New Topic')}
+          onClick={() => setProposing(true)}
+          sx={{ color: '#e91e63', mr: -1 }}
+        >
           <AddCircleIcon sx={{ fontSize: 28 }} />
         </IconButton>
       </Stack>
       {body}
-      {proposing && (
-        <ProposeTopicDialog propose={(body) => propose.mutateAsync(body)} onClose={() => setProposing(false)} />
-      )}
+      {proposing && <ProposeTopicDialog propose={(body) => propose.mutateAsync(body)} onClose={() => setProposing(false)} />}
     </>
   );
 }

@@ -57,14 +57,7 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
   useBackCloses(!forced, close);
   useBackHeld(forced);
   return (
-    <Dialog
-      open
-      onClose={forced ? undefined : close}
-      disableEscapeKeyDown={forced}
-      aria-labelledby="update-title"
-      fullWidth
-      maxWidth="xs"
-    >
+    <Dialog open onClose={forced ? undefined : close} disableEscapeKeyDown={forced} aria-labelledby="update-title" fullWidth maxWidth="xs">
       <DialogTitle id="update-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SystemUpdateAltIcon sx={{ color: '#2196f3' }} aria-hidden />
         {tr('updateDialogTitle')}

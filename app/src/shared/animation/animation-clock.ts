@@ -18,8 +18,7 @@ export const browserFrames: FrameSource = {
 };
 
 type Run =
-  | { kind: 'to'; from: number; target: number; startTime: number }
-  | { kind: 'repeat'; from: number; startTime: number; bounce: boolean };
+  { kind: 'to'; from: number; target: number; startTime: number } | { kind: 'repeat'; from: number; startTime: number; bounce: boolean };
 
 export interface AnimationClockOptions {
   durationMs: number;

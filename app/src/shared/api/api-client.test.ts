@@ -102,9 +102,13 @@ describe('ApiClient requests', () => {
 
   it('lets a transport failure reach the caller unchanged', async () => {
     const offline = new TypeError('Failed to fetch');
-    const client = new ApiClient('https://tandri.example/api', () => 'tok', async () => {
-      throw offline;
-    });
+    const client = new ApiClient(
+      'https://tandri.example/api',
+      () => 'tok',
+      async () => {
+        throw offline;
+      },
+    );
     await expect(client.get('/auth/profile', Any)).rejects.toBe(offline);
   });
 
@@ -137,7 +141,12 @@ describe('ApiClient requests', () => {
 
 describe('decoding replies', () => {
   const reply = (body: unknown) => () => new Response(body === undefined ? '' : JSON.stringify(body), { status: 200 });
-  const clientAnswering = (body: unknown) => new ApiClient('https://tandri.example/api', () => null, async () => reply(body)());
+  const clientAnswering = (body: unknown) =>
+    new ApiClient(
+      'https://tandri.example/api',
+      () => null,
+      async () => reply(body)(),
+    );
   const user = { id: 'u1', email: 'a@b.c', nickname: 'Ann', avatar_url: 'preset_1', is_email_visible: true };
 
   it('hands over a reply that fits its schema as it came, extra members included', async () => {
@@ -147,10 +156,20 @@ describe('decoding replies', () => {
 
   it.each([
     ['an empty body', undefined, 'The reply to GET /auth/profile does not fit: the reply must be object'],
-    ['a user without its id', { user: { ...user, id: undefined } }, 'The reply to GET /auth/profile does not fit: /user must have required properties id'],
-    ['a member of the wrong type', { user: { ...user, nickname: 7 } }, 'The reply to GET /auth/profile does not fit: /user/nickname must be string'],
+    [
+      'a user without its id',
+      { user: { ...user, id: undefined } },
+      'The reply to GET /auth/profile does not fit: /user must have required properties id',
+    ],
+    [
+      'a member of the wrong type',
+      { user: { ...user, nickname: 7 } },
+      'The reply to GET /auth/profile does not fit: /user/nickname must be string',
+    ],
   ])('refuses %s with one failure type that names the request and the member', async (_what, body, message) => {
-    const failure = await clientAnswering(body).get('/auth/profile', UserReplySchema).catch((error: unknown) => error);
+    const failure = await clientAnswering(body)
+      .get('/auth/profile', UserReplySchema)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(`Exception: ${message}`);
   });
@@ -164,7 +183,11 @@ describe('decoding replies', () => {
 
 describe('reading records as the records allow', () => {
   const clientAnswering = (body: unknown) =>
-    new ApiClient('https://tandri.example/api', () => null, async () => new Response(body === undefined ? '' : JSON.stringify(body), { status: 200 }));
+    new ApiClient(
+      'https://tandri.example/api',
+      () => null,
+      async () => new Response(body === undefined ? '' : JSON.stringify(body), { status: 200 }),
+    );
   const user = { id: 'u1', email: 'a@b.c', nickname: 'Ann', avatar_url: 'preset_3', is_email_visible: true };
   const pair = {
     id: 'r1',
@@ -185,8 +208,12 @@ describe('reading records as the records allow', () => {
     pending_topic: null,
     pending_frequency_hours: null,
   };
-  const without = (record: Record<string, unknown>, member: string) => Object.fromEntries(Object.entries(record).filter(([key]) => key !== member));
-  const relationship = (body: unknown) => clientAnswering(body).get('/relationships/mine', RelationshipReplySchema).then((reply) => reply.relationship);
+  const without = (record: Record<string, unknown>, member: string) =>
+    Object.fromEntries(Object.entries(record).filter(([key]) => key !== member));
+  const relationship = (body: unknown) =>
+    clientAnswering(body)
+      .get('/relationships/mine', RelationshipReplySchema)
+      .then((reply) => reply.relationship);
 
   it.each([
     ['type', 'missing', without(pair, 'type'), { type: null }],
@@ -199,7 +226,12 @@ describe('reading records as the records allow', () => {
     ['streak', 'missing', without(pair, 'streak'), { streak: 0 }],
     ['user_b', 'missing', without(pair, 'user_b'), { user_b: null }],
     ['user_b', 'a record without its id', { ...pair, user_b: { nickname: 'Leo' } }, { user_b: null }],
-    ['user_a', 'a record missing its other members', { ...pair, user_a: { id: 'u1' } }, { user_a: { id: 'u1', email: '', nickname: '', avatar_url: 'preset_1', is_email_visible: false } }],
+    [
+      'user_a',
+      'a record missing its other members',
+      { ...pair, user_a: { id: 'u1' } },
+      { user_a: { id: 'u1', email: '', nickname: '', avatar_url: 'preset_1', is_email_visible: false } },
+    ],
     ['user_a_checked', 'missing', without(pair, 'user_a_checked'), { user_a_checked: false }],
     ['user_b_checked', 'anything but true', { ...pair, user_b_checked: 'yes' }, { user_b_checked: false }],
     ['active_topic_id', 'missing', without(pair, 'active_topic_id'), { active_topic_id: null }],
@@ -213,7 +245,10 @@ describe('reading records as the records allow', () => {
   });
 
   it('keeps the members it does not know, in the record and in its users', async () => {
-    const read = await relationship({ relationship: { ...without(pair, 'streak'), mood: 'sunny', user_a: { ...user, badge: 3 } }, server: 'v9' });
+    const read = await relationship({
+      relationship: { ...without(pair, 'streak'), mood: 'sunny', user_a: { ...user, badge: 3 } },
+      server: 'v9',
+    });
     expect(read).toMatchObject({ mood: 'sunny', streak: 0, user_a: { badge: 3 } });
   });
 
@@ -235,10 +270,17 @@ describe('reading records as the records allow', () => {
   });
 
   const entry = { id: 5, user_id: 'u2', type: 'KISS', created_at: 1_800_000_000, email: 'b@c.d', topic_title: null };
-  const history = (list: unknown) => clientAnswering({ history: list }).get('/checkin/r1/history', HistoryReplySchema).then((reply) => reply.history);
+  const history = (list: unknown) =>
+    clientAnswering({ history: list })
+      .get('/checkin/r1/history', HistoryReplySchema)
+      .then((reply) => reply.history);
 
   it.each([
-    ['a type this build does not know (a voice greeting by its prefix, else a check-in)', { ...entry, type: 'VOICE_HAPPY' }, { type: 'VOICE_HAPPY' }],
+    [
+      'a type this build does not know (a voice greeting by its prefix, else a check-in)',
+      { ...entry, type: 'VOICE_HAPPY' },
+      { type: 'VOICE_HAPPY' },
+    ],
     ['no type (a check-in)', without(entry, 'type'), { type: 'STANDARD' }],
     ['no created_at', without(entry, 'created_at'), { created_at: 0 }],
     ['no email', without(entry, 'email'), { email: '' }],
@@ -286,12 +328,21 @@ describe('reading records as the records allow', () => {
 
 describe('failures that pass by themselves', () => {
   const failureOf = async (answer: () => Promise<Response>) =>
-    new ApiClient('https://tandri.example/api', () => null, answer).get('/relationships/mine', RelationshipReplySchema).catch((error: unknown) => error);
-  const status = (code: number, body = '{"error":"x"}') => () => Promise.resolve(new Response(body, { status: code }));
+    new ApiClient('https://tandri.example/api', () => null, answer)
+      .get('/relationships/mine', RelationshipReplySchema)
+      .catch((error: unknown) => error);
+  const status =
+    (code: number, body = '{"error":"x"}') =>
+    () =>
+      Promise.resolve(new Response(body, { status: code }));
 
   it.each([
     ['no network', () => Promise.reject(new TypeError('Failed to fetch')), true],
-    ['a body cut short', () => Promise.resolve({ status: 200, arrayBuffer: () => Promise.reject(new TypeError('network error')) } as unknown as Response), true],
+    [
+      'a body cut short',
+      () => Promise.resolve({ status: 200, arrayBuffer: () => Promise.reject(new TypeError('network error')) } as unknown as Response),
+      true,
+    ],
     ['502', status(502, '<html>Bad Gateway</html>'), true],
     ['503', status(503), true],
     ['504', status(504, ''), true],

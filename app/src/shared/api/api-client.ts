@@ -118,7 +118,11 @@ type Checker = Pick<typeof import('typebox/value'), 'Check' | 'Errors'> & { read
 // stays light.
 let checker: Promise<Checker> | null = null;
 export function loadChecker(): Promise<Checker> {
-  checker ??= Promise.all([import('typebox/value'), import('./record-readers')]).then(([{ Check, Errors }, { readerOf }]) => ({ Check, Errors, readerOf }));
+  checker ??= Promise.all([import('typebox/value'), import('./record-readers')]).then(([{ Check, Errors }, { readerOf }]) => ({
+    Check,
+    Errors,
+    readerOf,
+  }));
   return checker;
 }
 
@@ -126,7 +130,12 @@ export function loadChecker(): Promise<Checker> {
  * The reply as its schema's type, or an AppException naming the request and the first member
  * that does not fit. Value checks only: the page's content policy allows no generated code.
  */
-export function decodeReply<S extends TSchema>(request: string, schema: S, reply: unknown, { Check, Errors, readerOf }: Checker): Static<S> {
+export function decodeReply<S extends TSchema>(
+  request: string,
+  schema: S,
+  reply: unknown,
+  { Check, Errors, readerOf }: Checker,
+): Static<S> {
   if (Check(schema, reply)) return reply;
   // Not as the contract has it: read member by member as the records allow (defaults, codes
   // this build does not know, entries skipped), then checked again.

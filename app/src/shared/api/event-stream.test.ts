@@ -17,13 +17,17 @@ describe('EventStreamParser', () => {
 
   it('reads messages however the text is cut into chunks, skipping comments and bare fields', () => {
     expect(parse([stream])).toEqual(expected);
-    for (let cut = 1; cut < stream.length; cut += 7) expect(parse([stream.slice(0, cut), stream.slice(cut)]), `cut at ${cut}`).toEqual(expected);
+    for (let cut = 1; cut < stream.length; cut += 7)
+      expect(parse([stream.slice(0, cut), stream.slice(cut)]), `cut at ${cut}`).toEqual(expected);
     expect(parse([...stream])).toEqual(expected);
   });
 
   it('tells of each reconnect pause the server asks for, and of no malformed one', () => {
     const retries: number[] = [];
-    const parser = new EventStreamParser(() => {}, (ms) => retries.push(ms));
+    const parser = new EventStreamParser(
+      () => {},
+      (ms) => retries.push(ms),
+    );
     parser.push('retry: 2000\n\nretry: soon\nretry: -1\n\nretry:3600000\n\n');
     expect(retries).toEqual([2000, 3600000]);
   });

@@ -70,8 +70,24 @@ export function readRelationship(value: unknown): unknown {
 
 /** A history entry with its defaults, or undefined (and a line in the log) when it cannot be read. */
 export function readHistoryEntry(value: unknown, log: Log): unknown {
-  const entry = isMap(value) ? { ...value, type: orDefault(value['type'], 'STANDARD'), created_at: orDefault(value['created_at'], 0), email: orDefault(value['email'], ''), topic_title: orDefault(value['topic_title'], null) } : value;
-  if (!isMap(entry) || !Number.isInteger(entry['id']) || typeof entry['user_id'] !== 'string' || typeof entry['type'] !== 'string' || !Number.isInteger(entry['created_at']) || typeof entry['email'] !== 'string' || !(entry['topic_title'] === null || typeof entry['topic_title'] === 'string')) {
+  const entry = isMap(value)
+    ? {
+        ...value,
+        type: orDefault(value['type'], 'STANDARD'),
+        created_at: orDefault(value['created_at'], 0),
+        email: orDefault(value['email'], ''),
+        topic_title: orDefault(value['topic_title'], null),
+      }
+    : value;
+  if (
+    !isMap(entry) ||
+    !Number.isInteger(entry['id']) ||
+    typeof entry['user_id'] !== 'string' ||
+    typeof entry['type'] !== 'string' ||
+    !Number.isInteger(entry['created_at']) ||
+    typeof entry['email'] !== 'string' ||
+    !(entry['topic_title'] === null || typeof entry['topic_title'] === 'string')
+  ) {
     log(`skipped a history entry that cannot be read: ${JSON.stringify(value) ?? String(value)}`);
     return undefined;
   }
@@ -79,7 +95,11 @@ export function readHistoryEntry(value: unknown, log: Log): unknown {
 }
 
 // The same shapes with any text where the contract names its codes.
-const ReadRelationship = Type.Object({ ...RelationshipSchema.properties, type: Type.Union([Type.String(), Type.Null()]), status: Type.String() });
+const ReadRelationship = Type.Object({
+  ...RelationshipSchema.properties,
+  type: Type.Union([Type.String(), Type.Null()]),
+  status: Type.String(),
+});
 const ReadEntry = Type.Object({ ...HistoryEntrySchema.properties, type: Type.String() });
 
 interface Reader {
@@ -94,7 +114,12 @@ const READERS = new Map<TSchema, Reader>([
     {
       schema: Type.Object({ relationship: Type.Union([ReadRelationship, Type.Null()]) }),
       // No body, no member, null or {}: the user has no relationship.
-      read: (reply) => (missing(reply) ? { relationship: null } : isMap(reply) ? { ...reply, relationship: readRelationship(reply['relationship']) } : reply),
+      read: (reply) =>
+        missing(reply)
+          ? { relationship: null }
+          : isMap(reply)
+            ? { ...reply, relationship: readRelationship(reply['relationship']) }
+            : reply,
     },
   ],
   [
@@ -108,8 +133,14 @@ const READERS = new Map<TSchema, Reader>([
     },
   ],
   [HistoryEntrySchema, { schema: ReadEntry, read: (reply, log) => readHistoryEntry(reply, log) }],
-  [UserReplySchema, { schema: Type.Object({ user: UserSchema }), read: (reply) => (isMap(reply) ? { ...reply, user: readUser(reply['user']) } : reply) }],
-  [SessionReplySchema, { schema: SessionReplySchema, read: (reply) => (isMap(reply) ? { ...reply, user: readUser(reply['user']) } : reply) }],
+  [
+    UserReplySchema,
+    { schema: Type.Object({ user: UserSchema }), read: (reply) => (isMap(reply) ? { ...reply, user: readUser(reply['user']) } : reply) },
+  ],
+  [
+    SessionReplySchema,
+    { schema: SessionReplySchema, read: (reply) => (isMap(reply) ? { ...reply, user: readUser(reply['user']) } : reply) },
+  ],
 ]);
 
 /** How replies of this schema are read when they do not fit it as they came, if the app knows. */

@@ -21,9 +21,7 @@ describe('the string table', () => {
   });
 
   it('uses no placeholder outside the three keys that are given an argument', () => {
-    const withPlaceholder = rows
-      .filter(([, row]) => Object.values(row).some((text) => /\{\w+\}/.test(text)))
-      .map(([key]) => key);
+    const withPlaceholder = rows.filter(([, row]) => Object.values(row).some((text) => /\{\w+\}/.test(text))).map(([key]) => key);
     expect(withPlaceholder.sort()).toEqual(['hoursCount', 'streakDays', 'versionFooter']);
   });
 
@@ -34,7 +32,7 @@ describe('the string table', () => {
     for (const [key, row] of rows) expect(row.zhHant, key).not.toContain('丹说');
   });
 
-  it('keeps the guide\'s paragraphs and numbered steps in every language', () => {
+  it("keeps the guide's paragraphs and numbered steps in every language", () => {
     for (const name of names) {
       const text = _localizedValues.guideContent[name];
       expect(text.split('\n\n'), name).toHaveLength(3);

@@ -199,7 +199,6 @@ describe('tr', () => {
     const computed: string = 'apName';
     expect(tr(en, computed)).toBe('apName');
   });
-
 });
 
 describe('zhOrEn', () => {

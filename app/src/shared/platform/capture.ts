@@ -1,4 +1,3 @@
-
 export type DrawPicture = (ctx: CanvasRenderingContext2D) => void | Promise<void>;
 
 /** Pictures made on the phone, for the share and report cards. */
@@ -25,7 +24,6 @@ export class BrowserCapture implements CapturePlatform {
     return new Uint8Array(await blob.arrayBuffer());
   }
 }
-
 
 /** Width and height of a PNG, read from its IHDR chunk; null when the bytes are no PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {

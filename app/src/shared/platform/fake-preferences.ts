@@ -1,9 +1,7 @@
 import type { PreferencesStore } from './preferences';
 
 export type PreferencesWrite =
-  | { op: 'setString'; key: string; value: string }
-  | { op: 'setBool'; key: string; value: boolean }
-  | { op: 'remove'; key: string };
+  { op: 'setString'; key: string; value: string } | { op: 'setBool'; key: string; value: boolean } | { op: 'remove'; key: string };
 
 /** An in-memory store for tests: records every write in order and can be told to fail or hold them. */
 export class FakePreferences implements PreferencesStore {

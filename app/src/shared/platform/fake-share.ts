@@ -1,8 +1,7 @@
 import type { SharePlatform, ShareResult } from './share';
 
 export type ShareCall =
-  | { kind: 'text'; text: string; subject?: string }
-  | { kind: 'files'; files: File[]; text?: string; subject?: string };
+  { kind: 'text'; text: string; subject?: string } | { kind: 'files'; files: File[]; text?: string; subject?: string };
 
 export class FakeShare implements SharePlatform {
   readonly calls: ShareCall[] = [];

@@ -1,9 +1,7 @@
 import type { VibrationPlatform } from './vibration';
 
 export type FakeVibrationCall =
-  | { kind: 'once'; durationMs: number }
-  | { kind: 'pattern'; pattern: number[]; repeat: boolean }
-  | { kind: 'cancel' };
+  { kind: 'once'; durationMs: number } | { kind: 'pattern'; pattern: number[]; repeat: boolean } | { kind: 'cancel' };
 
 /** Records the calls; `motor` answers hasVibrator, `refuse` makes the platform decline. */
 export class FakeVibration implements VibrationPlatform {

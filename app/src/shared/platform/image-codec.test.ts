@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyOrientation,
-  encodeBase64,
-  findJpegOrientation,
-  sniffImageFormat,
-  withoutOrientation,
-  type RasterImage,
-} from './image-codec';
+import { applyOrientation, encodeBase64, findJpegOrientation, sniffImageFormat, withoutOrientation, type RasterImage } from './image-codec';
 import { fitWithin } from './image-picker';
 
 const bytes = (...parts: (number[] | string)[]) =>
@@ -33,18 +26,33 @@ function jpegWithOrientation(orientation: number, little: boolean): Uint8Array {
   const u16 = (n: number) => (little ? [n & 255, n >> 8] : [n >> 8, n & 255]);
   const u32 = (n: number) => (little ? [n & 255, (n >> 8) & 255, 0, 0] : [0, 0, (n >> 8) & 255, n & 255]);
   const tiff = [
-    ...(little ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42), ...u32(8),
+    ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+    ...u16(42),
+    ...u32(8),
     ...u16(2),
-    ...u16(0x010f), ...u16(2), ...u32(4), 0x41, 0x42, 0x43, 0, // Make
-    ...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation), 0, 0,
+    ...u16(0x010f),
+    ...u16(2),
+    ...u32(4),
+    0x41,
+    0x42,
+    0x43,
+    0, // Make
+    ...u16(0x0112),
+    ...u16(3),
+    ...u32(1),
+    ...u16(orientation),
+    0,
+    0,
     ...u32(0),
   ];
   const exif = bytes('Exif', [0, 0], tiff);
   const jfif = bytes('JFIF', [0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   return bytes(
     [0xff, 0xd8],
-    [0xff, 0xe0, 0, jfif.length + 2], [...jfif],
-    [0xff, 0xe1, 0, exif.length + 2], [...exif],
+    [0xff, 0xe0, 0, jfif.length + 2],
+    [...jfif],
+    [0xff, 0xe1, 0, exif.length + 2],
+    [...exif],
     [0xff, 0xda, 0, 2, 0xff, 0xd9],
   );
 }
@@ -72,7 +80,11 @@ describe('applyOrientation', () => {
   // 3 x 2 picture:  a b c
   //                 d e f
   const letters = 'abcdef';
-  const picture: RasterImage = { width: 3, height: 2, data: new Uint8ClampedArray([...letters].flatMap((c) => [c.charCodeAt(0), 0, 0, 255])) };
+  const picture: RasterImage = {
+    width: 3,
+    height: 2,
+    data: new Uint8ClampedArray([...letters].flatMap((c) => [c.charCodeAt(0), 0, 0, 255])),
+  };
   const rows = (image: RasterImage) => {
     const out: string[] = [];
     for (let y = 0; y < image.height; y++) {

@@ -144,13 +144,34 @@ export function applyOrientation(image: RasterImage, orientation: number): Raste
       let sx: number;
       let sy: number;
       switch (orientation) {
-        case 2: sx = w - 1 - x; sy = y; break; // mirrored left-right
-        case 3: sx = w - 1 - x; sy = h - 1 - y; break; // half turn
-        case 4: sx = x; sy = h - 1 - y; break; // mirrored top-bottom
-        case 5: sx = y; sy = x; break; // transposed
-        case 6: sx = y; sy = h - 1 - x; break; // quarter turn clockwise
-        case 7: sx = w - 1 - y; sy = h - 1 - x; break; // transversed
-        default: sx = w - 1 - y; sy = x; break; // 8: quarter turn anticlockwise
+        case 2:
+          sx = w - 1 - x;
+          sy = y;
+          break; // mirrored left-right
+        case 3:
+          sx = w - 1 - x;
+          sy = h - 1 - y;
+          break; // half turn
+        case 4:
+          sx = x;
+          sy = h - 1 - y;
+          break; // mirrored top-bottom
+        case 5:
+          sx = y;
+          sy = x;
+          break; // transposed
+        case 6:
+          sx = y;
+          sy = h - 1 - x;
+          break; // quarter turn clockwise
+        case 7:
+          sx = w - 1 - y;
+          sy = h - 1 - x;
+          break; // transversed
+        default:
+          sx = w - 1 - y;
+          sy = x;
+          break; // 8: quarter turn anticlockwise
       }
       const from = (sy * w + sx) * 4;
       data.set(image.data.subarray(from, from + 4), (y * tw + x) * 4);
@@ -181,9 +202,7 @@ export function encodeBase64(bytes: Uint8Array): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out.push(
-      BASE64_ALPHABET[n >> 18]! + BASE64_ALPHABET[(n >> 12) & 63]! + BASE64_ALPHABET[(n >> 6) & 63]! + BASE64_ALPHABET[n & 63]!,
-    );
+    out.push(BASE64_ALPHABET[n >> 18]! + BASE64_ALPHABET[(n >> 12) & 63]! + BASE64_ALPHABET[(n >> 6) & 63]! + BASE64_ALPHABET[n & 63]!);
   }
   const rest = bytes.length - i;
   if (rest === 1) {

@@ -1,4 +1,3 @@
-
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface LifecyclePlatform {
@@ -26,7 +25,7 @@ export class BrowserLifecycle implements LifecyclePlatform {
     doc.addEventListener('resume', () => this._set(this._fromPage()));
     _window.addEventListener('pagehide', (event) => {
       // A page kept in the back/forward cache may come back; one that is unloaded does not.
-      this._set((event).persisted ? 'paused' : 'detached');
+      this._set(event.persisted ? 'paused' : 'detached');
     });
   }
 

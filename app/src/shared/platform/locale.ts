@@ -1,4 +1,3 @@
-
 /** The device's primary locale and its light or dark setting. */
 export interface LocalePlatform {
   /** A BCP 47 tag such as "zh-TW" or "fr-FR". */

@@ -33,13 +33,13 @@ export class BrowserNotifications implements NotificationPlatform {
 
   get permission(): NotificationPermissionState {
     const api = this._api();
-    return api ? (api.permission) : 'unsupported';
+    return api ? api.permission : 'unsupported';
   }
 
   async requestPermission(): Promise<NotificationPermissionState> {
     const api = this._api();
     if (!api) return 'unsupported';
-    return (await api.requestPermission());
+    return await api.requestPermission();
   }
 
   async show({ title, body, tag, vibrate, data }: SystemNotification): Promise<void> {

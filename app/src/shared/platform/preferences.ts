@@ -1,4 +1,3 @@
-
 /**
  * The phone's key-value store of texts and truth values. Reads are synchronous from the
  * copy loaded at start; writes go through to the backing storage.

@@ -43,7 +43,10 @@ describe('BrowserShare', () => {
   });
 
   it('without file sharing downloads each file', async () => {
-    withShare(async () => {}, () => false);
+    withShare(
+      async () => {},
+      () => false,
+    );
     const clicked: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this.download);

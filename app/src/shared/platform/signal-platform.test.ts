@@ -31,7 +31,9 @@ describe('BrowserNotifications', () => {
     const { notifications, viaWorker, constructed } = browser();
     await notifications.show({ title: 'T', body: 'B', tag: 'x', vibrate: [0, 500, 200, 500] });
     expect(constructed).toEqual([]);
-    expect(viaWorker).toEqual([['T', { body: 'B', tag: 'x', icon: '/icon.png', badge: '/icon.png', renotify: true, vibrate: [500, 200, 500] }]]);
+    expect(viaWorker).toEqual([
+      ['T', { body: 'B', tag: 'x', icon: '/icon.png', badge: '/icon.png', renotify: true, vibrate: [500, 200, 500] }],
+    ]);
   });
 
   it('falls back to a page notification without a worker', async () => {
@@ -75,7 +77,12 @@ describe('WebAudioSound', () => {
             record.stopped = true;
           },
         };
-        const record = { get loop() { return source.loop; }, stopped: false };
+        const record = {
+          get loop() {
+            return source.loop;
+          },
+          stopped: false,
+        };
         return source;
       }
     }

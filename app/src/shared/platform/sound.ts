@@ -1,4 +1,3 @@
-
 /** One player: plays one asset at a time, once or looping. */
 export interface SoundPlayer {
   /**

@@ -4,14 +4,29 @@ import { BrowserVibration, patternLength, toVibrationFirst } from './vibration';
 describe('pause-first to vibration-first', () => {
   it.each([
     // The background kiss: four pulses of 100 ms, pauses 120, 100, 120.
-    [[0, 100, 120, 100, 100, 100, 120, 100], [100, 120, 100, 100, 100, 120, 100]],
+    [
+      [0, 100, 120, 100, 100, 100, 120, 100],
+      [100, 120, 100, 100, 100, 120, 100],
+    ],
     // The background hug: two pulses of 500 ms, 200 ms apart.
-    [[0, 500, 200, 500], [500, 200, 500]],
+    [
+      [0, 500, 200, 500],
+      [500, 200, 500],
+    ],
     // The heart overlay's beat; the trailing pause keeps the cycle at 1400 ms.
-    [[0, 100, 120, 100, 1080], [100, 120, 100, 1080]],
-    [[0, 600, 1200], [600, 1200]],
+    [
+      [0, 100, 120, 100, 1080],
+      [100, 120, 100, 1080],
+    ],
+    [
+      [0, 600, 1200],
+      [600, 1200],
+    ],
     // A real leading pause becomes a zero-length vibration followed by that pause.
-    [[250, 100], [0, 250, 100]],
+    [
+      [250, 100],
+      [0, 250, 100],
+    ],
     [[], []],
   ])('%j → %j', (androidForm, browserForm) => {
     expect(toVibrationFirst(androidForm)).toEqual(browserForm);

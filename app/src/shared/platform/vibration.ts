@@ -1,4 +1,3 @@
-
 /**
  * The vibration motor. Patterns are given pause-first, as on Android: pause, vibration,
  * pause, vibration, … in milliseconds.
@@ -59,11 +58,14 @@ export class BrowserVibration implements VibrationPlatform {
       const start = performance.now();
       let round = 1;
       const next = () => {
-        this._repeatTimer = setTimeout(() => {
-          this._call(browserPattern);
-          round++;
-          next();
-        }, Math.max(0, start + round * period - performance.now()));
+        this._repeatTimer = setTimeout(
+          () => {
+            this._call(browserPattern);
+            round++;
+            next();
+          },
+          Math.max(0, start + round * period - performance.now()),
+        );
       };
       next();
     }

@@ -166,7 +166,11 @@ function isUserRecord(value: unknown): value is User {
   );
 }
 
-export function createAppStore(preferences: PreferencesStore, locale: LocalePlatform, tab: TabStorage | null = browserTabStorage()): AppStore {
+export function createAppStore(
+  preferences: PreferencesStore,
+  locale: LocalePlatform,
+  tab: TabStorage | null = browserTabStorage(),
+): AppStore {
   const token = preferences.getString(AUTH_TOKEN_KEY);
   const keepCarried = (code: string | null) => {
     try {

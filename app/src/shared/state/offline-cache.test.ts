@@ -40,7 +40,11 @@ describe('the offline cache', () => {
     const meta = keptOffline(ME.id, key);
     // Nothing shows before a read: online the screens start from the server.
     expect(next.getQueryData(key)).toBeUndefined();
-    await next.prefetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta });
+    await next.prefetchQuery({
+      queryKey: key,
+      queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError),
+      meta,
+    });
     await vi.waitFor(() => expect(next.getQueryData(key)).toEqual(record));
     expect(next.getQueryData(['relationship', ME.id, 3])).toBeUndefined();
     expect(next.getQueryData(['version'])).toBeUndefined();
@@ -49,7 +53,9 @@ describe('the offline cache', () => {
     expect(readInEarlierRun(Date.now() + 1)).toBe(false);
     // A Refresh that fails again says so: the kept record stood in once.
     await next.resetQueries({ queryKey: key });
-    await next.fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta }).catch(() => undefined);
+    await next
+      .fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta })
+      .catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(next.getQueryState(key)?.status).toBe('error');
   });
@@ -61,7 +67,11 @@ describe('the offline cache', () => {
     const next = new QueryClient();
     await startOfflineCache(next, preferences, () => ME.id);
     const key = ['relationship', ME.id, 0];
-    await next.prefetchQuery({ queryKey: key, queryFn: () => Promise.reject(new AppException('Unauthorized', 401)), meta: keptOffline(ME.id, key) });
+    await next.prefetchQuery({
+      queryKey: key,
+      queryFn: () => Promise.reject(new AppException('Unauthorized', 401)),
+      meta: keptOffline(ME.id, key),
+    });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(next.getQueryData(key)).toBeUndefined();
   });
@@ -111,7 +121,11 @@ describe('the session clears the offline cache', () => {
     ['a logout', (store: ReturnType<typeof createAppStore>) => store.getState().logout(), null],
     ['a logout because the session ended', (store: ReturnType<typeof createAppStore>) => store.getState().logout('sessionEnded'), null],
     ['another user signing in', (store: ReturnType<typeof createAppStore>) => store.getState().signIn('t2', PARTNER), null],
-    ['the same user signing in again', (store: ReturnType<typeof createAppStore>) => store.getState().signIn('t2', ME), kept[QUERY_CACHE_KEY]],
+    [
+      'the same user signing in again',
+      (store: ReturnType<typeof createAppStore>) => store.getState().signIn('t2', ME),
+      kept[QUERY_CACHE_KEY],
+    ],
   ])('after %s', async (_name, step, left) => {
     const preferences = new FakePreferences(kept);
     const store = createAppStore(preferences, new FakeLocale());
@@ -126,12 +140,20 @@ describe('a kept history', () => {
     const client = new QueryClient();
     await startOfflineCache(client, preferences, () => ME.id);
     const list = [historyEntry({ id: 7, type: 'KISS' })];
-    await client.prefetchQuery({ queryKey: ['history', 'r1', ME.id, 2], queryFn: () => list, meta: keptOffline(ME.id, ['history', 'r1', ME.id, 0]) });
+    await client.prefetchQuery({
+      queryKey: ['history', 'r1', ME.id, 2],
+      queryFn: () => list,
+      meta: keptOffline(ME.id, ['history', 'r1', ME.id, 0]),
+    });
     await written(preferences, 'history');
     // A run offline that never got to the History tab, but wrote the cache for another change.
     const offline = new QueryClient();
     await startOfflineCache(offline, preferences, () => ME.id);
-    await offline.prefetchQuery({ queryKey: ['relationship', ME.id, 0], queryFn: () => record, meta: keptOffline(ME.id, ['relationship', ME.id, 0]) });
+    await offline.prefetchQuery({
+      queryKey: ['relationship', ME.id, 0],
+      queryFn: () => record,
+      meta: keptOffline(ME.id, ['relationship', ME.id, 0]),
+    });
     await written(preferences, 'relationship');
     expect(preferences.getString(QUERY_CACHE_KEY)).toContain('"id":7');
   });

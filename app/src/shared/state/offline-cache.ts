@@ -75,7 +75,11 @@ type KeptQuery = PersistedClient['clientState']['queries'][number];
  * screen starts from the server as before, and a form never fills from an old record.
  * Resolves once the kept cache is read, also when that failed.
  */
-export function startOfflineCache(queryClient: QueryClient, preferences: PreferencesStore, currentUser: () => string | null): Promise<void> {
+export function startOfflineCache(
+  queryClient: QueryClient,
+  preferences: PreferencesStore,
+  currentUser: () => string | null,
+): Promise<void> {
   // The last kept state of each query, by hash: what is written while the live query has none.
   const lastKnown = new Map<string, KeptQuery>();
   // Those not yet stood in for: each stands in once, so a later tap of Refresh says it failed.
@@ -86,7 +90,8 @@ export function startOfflineCache(queryClient: QueryClient, preferences: Prefere
     storage: {
       getItem: (key) => preferences.getString(key),
       // Signed out nothing is written: a write still pending from before the logout is dropped.
-      setItem: (key, value) => (currentUser() === null || preferences.getString(key) === value ? undefined : preferences.setString(key, value)),
+      setItem: (key, value) =>
+        currentUser() === null || preferences.getString(key) === value ? undefined : preferences.setString(key, value),
       removeItem: (key) => preferences.remove(key),
     },
     key: QUERY_CACHE_KEY,

@@ -5,8 +5,7 @@ import { Avatar, _buildAvatar } from './avatar';
 import { AVATAR_PRESETS, avatarPictureSource, findAvatarPreset } from './avatar-presets';
 
 // A 1×1 PNG.
-const PNG_B64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 describe('avatar presets', () => {
   it('holds the eight presets in order with their colours', () => {

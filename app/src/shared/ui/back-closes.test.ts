@@ -61,7 +61,7 @@ describe('Back and open layers', () => {
     expect((window.history.state as Record<string, unknown> | null)?.tandriLayer).toBeUndefined();
   });
 
-  it('leaves the history alone when a navigation replaced the layer\'s entry', async () => {
+  it("leaves the history alone when a navigation replaced the layer's entry", async () => {
     const end = openLayer(() => undefined);
     window.history.replaceState({ idx: 3 }, '', '/login');
     const before = window.history.length;

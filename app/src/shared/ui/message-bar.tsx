@@ -28,7 +28,10 @@ export function MessageBarHost() {
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Above dialogs and the signal overlays' layer too: a message must never stand unseen.
-      sx={{ zIndex: MESSAGE_BAR_Z_INDEX, bottom: { xs: 'calc(var(--tandri-bottom-bar, 0px) + var(--tandri-offline-banner, 0px) + 16px + env(safe-area-inset-bottom))' } }}
+      sx={{
+        zIndex: MESSAGE_BAR_Z_INDEX,
+        bottom: { xs: 'calc(var(--tandri-bottom-bar, 0px) + var(--tandri-offline-banner, 0px) + 16px + env(safe-area-inset-bottom))' },
+      }}
     >
       <SnackbarContent
         message={message?.content ?? message?.text ?? ''}

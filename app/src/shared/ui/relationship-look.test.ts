@@ -48,9 +48,7 @@ describe('colour helpers', () => {
     expect(argbToCss(0xffff4081)).toBe('#ff4081');
     expect(argbToCss(0xff000000)).toBe('#000000');
     expect(argbToCss(0x40ff4081)).toBe('rgba(255, 64, 129, 0.251)');
-    expect(linearGradientCss([0xfffff0f5, 0xffffe4e1])).toBe(
-      'linear-gradient(to bottom right, #fff0f5, #ffe4e1)',
-    );
+    expect(linearGradientCss([0xfffff0f5, 0xffffe4e1])).toBe('linear-gradient(to bottom right, #fff0f5, #ffe4e1)');
   });
 });
 

@@ -73,11 +73,7 @@ export function appShareText(downloadAddress: string, homepage: string): string 
  * Opens the share sheet with the app's text; not awaited by the button. Where the browser has
  * no share sheet the text lands on the clipboard, and the message bar says so.
  */
-export async function _shareApp(
-  api: ApiClient,
-  share: SharePlatform,
-  onCopied: () => void,
-): Promise<void> {
+export async function _shareApp(api: ApiClient, share: SharePlatform, onCopied: () => void): Promise<void> {
   const text = appShareText(
     api.baseUrl + paths.download,
     // The project's home page: a build-time setting, this site otherwise.

@@ -133,4 +133,3 @@ export class AppTheme {
     return (AppTheme._dark ??= buildTheme(true));
   }
 }
-

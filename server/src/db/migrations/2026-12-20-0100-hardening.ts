@@ -4,7 +4,10 @@ import type { Kysely } from 'kysely';
 // sessions and invites walks two new indexes; a pair that ends keeps its history in two tables
 // of their own, read by nobody, so both members are free to pair again.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('rate_limits').addColumn('full_at_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('rate_limits')
+    .addColumn('full_at_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('rate_limits_full_at_ms').on('rate_limits').column('full_at_ms').execute();
   await db.schema.createIndex('sessions_last_used_at').on('sessions').column('last_used_at').execute();
   await db.schema.createIndex('invites_expires_at').on('invites').column('expires_at').execute();

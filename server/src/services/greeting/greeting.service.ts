@@ -23,7 +23,11 @@ function chatCompletionsUrl(base: string): string {
 }
 
 /** Asks an OpenAI-compatible endpoint; null on any failure or after the time-out. */
-export async function askProvider(provider: GreetingProviderSettings, request: GreetingRequest, log?: FastifyBaseLogger): Promise<string | null> {
+export async function askProvider(
+  provider: GreetingProviderSettings,
+  request: GreetingRequest,
+  log?: FastifyBaseLogger,
+): Promise<string | null> {
   const prompt =
     `Write one short, warm greeting (at most 30 words) in ${LANGUAGE_NAMES[request.language]} ` +
     `for the ${dayPart(request.hour)}, from one partner to the other in a ${request.relationshipType ?? 'close'} relationship` +

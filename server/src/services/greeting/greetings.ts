@@ -21,17 +21,29 @@ export const FOND_ADDRESS: Record<Language, Record<Bond, string>> = {
 export const GREETINGS: Record<Language, Table> = {
   en: {
     morning: {
-      romantic: ['Good morning, {name}. The first thing I thought of today was you.', 'Rise and shine, {name}! Sending you a sunrise full of kisses.'],
-      friendly: ['Morning, {name}! Coffee first, then let us conquer the day.', 'Good morning, {name}! Hope your day starts as bright as you are.'],
+      romantic: [
+        'Good morning, {name}. The first thing I thought of today was you.',
+        'Rise and shine, {name}! Sending you a sunrise full of kisses.',
+      ],
+      friendly: [
+        'Morning, {name}! Coffee first, then let us conquer the day.',
+        'Good morning, {name}! Hope your day starts as bright as you are.',
+      ],
       family: ['Good morning, {name}. Eat a proper breakfast and take care today.'],
     },
     afternoon: {
-      romantic: ['Thinking of you this afternoon, {name}. Counting the hours until I see you.', 'Hey {name}, a little afternoon hug is on its way to you.'],
+      romantic: [
+        'Thinking of you this afternoon, {name}. Counting the hours until I see you.',
+        'Hey {name}, a little afternoon hug is on its way to you.',
+      ],
       friendly: ['Afternoon check-in, {name}: drink some water and stretch!', 'Halfway through the day, {name}. You are doing great.'],
       family: ['Hello {name}, did you have a good lunch? Take a short break.'],
     },
     evening: {
-      romantic: ['Good evening, {name}. The best part of my day is talking to you.', 'The day is winding down, {name}, and my heart is still with you.'],
+      romantic: [
+        'Good evening, {name}. The best part of my day is talking to you.',
+        'The day is winding down, {name}, and my heart is still with you.',
+      ],
       friendly: ['Evening, {name}! Time to kick back. You earned it.', 'Hope your evening is cosy, {name}. Tell me about your day!'],
       family: ['Good evening, {name}. Have a warm dinner and rest well.'],
     },
@@ -88,7 +100,10 @@ export const GREETINGS: Record<Language, Table> = {
   es: {
     morning: {
       romantic: ['Buenos días, {name}. Lo primero que pensé hoy fuiste tú.', '¡Arriba, {name}! Te mando un amanecer lleno de besos.'],
-      friendly: ['¡Buenos días, {name}! Primero un café y luego a comernos el día.', '¡Buen día, {name}! Que tu mañana brille tanto como tú.'],
+      friendly: [
+        '¡Buenos días, {name}! Primero un café y luego a comernos el día.',
+        '¡Buen día, {name}! Que tu mañana brille tanto como tú.',
+      ],
       family: ['Buenos días, {name}. Desayuna bien y cuídate mucho hoy.'],
     },
     afternoon: {
@@ -110,7 +125,10 @@ export const GREETINGS: Record<Language, Table> = {
   ja: {
     morning: {
       romantic: ['おはよう、{name}。今日いちばんに思い浮かんだのはあなたのことだよ。', 'おはよう、{name}！朝日と一緒にキスを送るね。'],
-      friendly: ['おはよう、{name}！まずはコーヒー、それから今日も頑張ろう。', 'おはよう、{name}！今日があなたみたいに明るい一日になりますように。'],
+      friendly: [
+        'おはよう、{name}！まずはコーヒー、それから今日も頑張ろう。',
+        'おはよう、{name}！今日があなたみたいに明るい一日になりますように。',
+      ],
       family: ['おはよう、{name}。朝ごはんをしっかり食べて、今日も気をつけてね。'],
     },
     afternoon: {
@@ -141,7 +159,10 @@ export const GREETINGS: Record<Language, Table> = {
       family: ['{name}, 점심은 잘 먹었어? 잠깐이라도 쉬어.'],
     },
     evening: {
-      romantic: ['좋은 저녁, {name}. 너와 이야기하는 시간이 하루 중 제일 좋아.', '하루가 저물어 가도, {name}, 내 마음은 여전히 네 곁에 있어.'],
+      romantic: [
+        '좋은 저녁, {name}. 너와 이야기하는 시간이 하루 중 제일 좋아.',
+        '하루가 저물어 가도, {name}, 내 마음은 여전히 네 곁에 있어.',
+      ],
       friendly: ['좋은 저녁, {name}! 이제 좀 쉬자, 오늘도 수고했어.', '편안한 저녁 보내, {name}. 오늘 하루 얘기해 줘!'],
       family: ['좋은 저녁, {name}. 따뜻한 저녁 먹고 푹 쉬어.'],
     },
@@ -153,18 +174,36 @@ export const GREETINGS: Record<Language, Table> = {
   },
   fr: {
     morning: {
-      romantic: ['Bonjour, {name}. Ma première pensée de la journée, c’était toi.', 'Debout, {name} ! Je t’envoie un lever de soleil plein de bisous.'],
-      friendly: ['Salut {name} ! Un café d’abord, et ensuite on conquiert la journée.', 'Bonjour, {name} ! Que ta journée soit aussi lumineuse que toi.'],
+      romantic: [
+        'Bonjour, {name}. Ma première pensée de la journée, c’était toi.',
+        'Debout, {name} ! Je t’envoie un lever de soleil plein de bisous.',
+      ],
+      friendly: [
+        'Salut {name} ! Un café d’abord, et ensuite on conquiert la journée.',
+        'Bonjour, {name} ! Que ta journée soit aussi lumineuse que toi.',
+      ],
       family: ['Bonjour, {name}. Prends un vrai petit-déjeuner et prends soin de toi.'],
     },
     afternoon: {
-      romantic: ['Je pense à toi cet après-midi, {name}. Je compte les heures.', 'Coucou {name}, un câlin de l’après-midi arrive vers toi.'],
-      friendly: ['Petit point de l’après-midi, {name} : bois de l’eau et étire-toi !', 'La journée est à moitié faite, {name}. Tu t’en sors très bien.'],
+      romantic: [
+        'Je pense à toi cet après-midi, {name}. Je compte les heures.',
+        'Coucou {name}, un câlin de l’après-midi arrive vers toi.',
+      ],
+      friendly: [
+        'Petit point de l’après-midi, {name} : bois de l’eau et étire-toi !',
+        'La journée est à moitié faite, {name}. Tu t’en sors très bien.',
+      ],
       family: ['Coucou {name}, tu as bien déjeuné ? Fais une petite pause.'],
     },
     evening: {
-      romantic: ['Bonsoir, {name}. Te parler, c’est le meilleur moment de ma journée.', 'La journée s’achève, {name}, et je pense toujours à toi.'],
-      friendly: ['Bonsoir, {name} ! C’est l’heure de souffler, tu l’as mérité.', 'Passe une douce soirée, {name}. Raconte-moi ta journée !'],
+      romantic: [
+        'Bonsoir, {name}. Te parler, c’est le meilleur moment de ma journée.',
+        'La journée s’achève, {name}, et je pense toujours à toi.',
+      ],
+      friendly: [
+        'Bonsoir, {name} ! C’est l’heure de souffler, tu l’as mérité.',
+        'Passe une douce soirée, {name}. Raconte-moi ta journée !',
+      ],
       family: ['Bonsoir, {name}. Un bon dîner bien chaud et repose-toi.'],
     },
     night: {

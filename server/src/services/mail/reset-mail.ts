@@ -22,17 +22,20 @@ const TEXTS: Record<AppLanguageCode, ResetTexts> = {
   },
   en: {
     subject: 'Reset your Tandri password',
-    intro: 'Someone asked to reset the password of the Tandri account of this address. Open this link within 30 minutes to choose a new one:',
+    intro:
+      'Someone asked to reset the password of the Tandri account of this address. Open this link within 30 minutes to choose a new one:',
     outro: "The link works once. If it wasn't you, ignore this mail: your password stays as it is.",
   },
   es: {
     subject: 'Restablece tu contraseña de Tandri',
-    intro: 'Alguien pidió restablecer la contraseña de la cuenta de Tandri de esta dirección. Abre este enlace en los próximos 30 minutos para elegir una nueva:',
+    intro:
+      'Alguien pidió restablecer la contraseña de la cuenta de Tandri de esta dirección. Abre este enlace en los próximos 30 minutos para elegir una nueva:',
     outro: 'El enlace funciona una sola vez. Si no fuiste tú, ignora este correo: tu contraseña no cambia.',
   },
   ja: {
     subject: 'Tandri のパスワードの再設定',
-    intro: 'このアドレスの Tandri アカウントのパスワード再設定が依頼されました。30分以内に次のリンクを開いて新しいパスワードを設定してください：',
+    intro:
+      'このアドレスの Tandri アカウントのパスワード再設定が依頼されました。30分以内に次のリンクを開いて新しいパスワードを設定してください：',
     outro: 'リンクは一度だけ使えます。心当たりがない場合はこのメールを無視してください。パスワードは変わりません。',
   },
   ko: {
@@ -42,7 +45,8 @@ const TEXTS: Record<AppLanguageCode, ResetTexts> = {
   },
   fr: {
     subject: 'Réinitialiser votre mot de passe Tandri',
-    intro: "Quelqu'un a demandé à réinitialiser le mot de passe du compte Tandri de cette adresse. Ouvrez ce lien dans les 30 minutes pour en choisir un nouveau :",
+    intro:
+      "Quelqu'un a demandé à réinitialiser le mot de passe du compte Tandri de cette adresse. Ouvrez ce lien dans les 30 minutes pour en choisir un nouveau :",
     outro: "Le lien ne sert qu'une fois. Si ce n'était pas vous, ignorez ce message : votre mot de passe ne change pas.",
   },
 };

@@ -5,7 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { badRequest } from '../../errors.js';
 
-const common = new Set(readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8').split('\n').filter(Boolean));
+const common = new Set(
+  readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .filter(Boolean),
+);
 
 /** How many passwords the shipped list holds (for the README and a test). */
 export const COMMON_PASSWORD_COUNT = common.size;

@@ -1,13 +1,7 @@
 // The browsers' push subscriptions and what is pushed to them: a partner's touch signal at once,
 // and the check-in reminder (see reminder-scheduler.ts).
 import { createECDH } from 'node:crypto';
-import {
-  isAlertingSignal,
-  isAppLanguageCode,
-  signalPushMessage,
-  type PushMessage,
-  type PushSubscriptionBody,
-} from '@tandri/contract';
+import { isAlertingSignal, isAppLanguageCode, signalPushMessage, type PushMessage, type PushSubscriptionBody } from '@tandri/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { inTransaction, type Store } from '../../db/database.js';
@@ -106,7 +100,7 @@ export function createPushService(deps: {
 
     async subscribe(user: SessionUser, sessionTokenHash: string, body: PushSubscriptionBody): Promise<void> {
       const language = body.language ?? 'en';
-      if (!isAppLanguageCode(language)) throw badRequest('language must be one of the app\'s language codes');
+      if (!isAppLanguageCode(language)) throw badRequest("language must be one of the app's language codes");
       const keys = checkSubscriptionKeys(body.keys);
       await limiter.consume(`push:${user.id}`, settings.rateLimits.pushSubscribe, 'Too many subscription changes, please wait a minute');
       const endpoint = (await checkEndpoint(body.endpoint, settings.push, resolveHost)).href;

@@ -25,7 +25,13 @@ export function periodOutlastsLead(schedule: Schedule, deadline: number): boolea
   return nextFixedTime(schedule.times, schedule.timeZone, deadline - REMINDER_LEAD_SECONDS - 1) >= deadline;
 }
 
-export function createReminderScheduler(deps: { store: Store; clock: Clock; settings: Settings; push: PushService; log: FastifyBaseLogger }) {
+export function createReminderScheduler(deps: {
+  store: Store;
+  clock: Clock;
+  settings: Settings;
+  push: PushService;
+  log: FastifyBaseLogger;
+}) {
   const { store, clock, settings, push, log } = deps;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<number> | undefined;

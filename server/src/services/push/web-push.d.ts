@@ -17,6 +17,10 @@ declare module 'web-push' {
     body: Buffer | null;
     endpoint: string;
   }
-  export function generateRequestDetails(subscription: PushSubscriptionKeys, payload: string | Buffer | null, options: RequestOptions): RequestDetails;
+  export function generateRequestDetails(
+    subscription: PushSubscriptionKeys,
+    payload: string | Buffer | null,
+    options: RequestOptions,
+  ): RequestDetails;
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
 }
