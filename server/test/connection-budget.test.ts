@@ -6,7 +6,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionBudget, openFileLimit, streamCap } from '../src/plugins/connection-budget.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { startServerProcess, type ServerProcess } from './support/server-process.js';
 
 const LIMIT = 256;
 
