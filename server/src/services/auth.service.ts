@@ -20,7 +20,8 @@ import { findUserByEmail, findUserById, insertUser, updateUser } from '../reposi
 import type { Settings } from '../settings.js';
 import { checkDisplayText } from './display-text.js';
 import { HashQueue } from './hash-queue.js';
-import { hashPassword, needsRehash, OWASP_SCRYPT, verifyPassword, type ScryptParams } from './password.js';
+import { OWASP_SCRYPT, type ScryptParams } from '../limits.js';
+import { hashPassword, needsRehash, verifyPassword } from './password.js';
 import { checkNewPassword } from './passwords/password-policy.js';
 import { userView } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
