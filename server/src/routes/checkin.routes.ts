@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { HISTORY_SIZE, HistoryEntrySchema, HistoryReplySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
 import { Type } from 'typebox';
+import { EVENT_STREAM_HEADERS } from '../errors.js';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { EVENT_STREAM, NOT_MODIFIED, refusals } from '../plugins/openapi.js';
 import { matchesEntityTag } from '../plugins/cached-poll.js';
@@ -72,17 +73,11 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
       const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
       // Past the cap: 503, and the app polls (nothing awaits between this and open below).
       streams.admit(user.id);
-      const headers = {
-        'content-type': 'text/event-stream; charset=utf-8',
-        // Neither a cache nor a proxy may hold the stream back.
-        'cache-control': 'no-cache, no-transform',
-        'x-accel-buffering': 'no',
-      };
       // HEAD gets the stream's headers and no stream: one would never end, and hold a stream slot.
-      if (request.method === 'HEAD') return reply.headers(headers).send();
+      if (request.method === 'HEAD') return reply.headers(EVENT_STREAM_HEADERS).send();
       reply.hijack();
       const response = reply.raw;
-      response.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers });
+      response.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...EVENT_STREAM_HEADERS });
       // A stream is idle between events for as long as nothing happens; the heartbeat keeps it open.
       request.raw.socket.setTimeout(0);
       request.raw.socket.setNoDelay(true);

@@ -8,7 +8,7 @@ import { HISTORY_SIZE, type StreamReady } from '@tandri/contract';
 import type { Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
-import { notFound, serviceUnavailable } from '../errors.js';
+import { notFound, serviceUnavailable, spreadRetry } from '../errors.js';
 import { listEntriesAfter } from '../repositories/history.repository.js';
 import { isSessionCurrent } from './auth.service.js';
 import { entryView, isMember, type PairCache, type PairHistory } from './pair-cache.js';
@@ -32,19 +32,12 @@ export const SHUTDOWN_RETRY_MS = { min: 1000, max: 5000 };
  * one, round and round; the app does not reconnect at all until it comes to the front again.
  */
 export const EVICTED_RETRY_MS = 3_600_000;
-/** The reconnect pause while the database cannot be reached, spread so that phones do not return together. */
-export const UNAVAILABLE_RETRY_MS = { min: 3000, max: 10_000 };
 
 /**
  * Retry-After (seconds) of a stream refused because the server holds as many as it may: a slot
  * frees when a phone leaves the front, and the refused ones, told at once, come back spread.
  */
 export const FULL_RETRY_SECONDS = { min: 10, max: 30 };
-
-/** A moment of its own within a range, so that clients told at once do not come back at once. */
-export function spreadRetry(range: { min: number; max: number }): number {
-  return range.min + Math.floor(Math.random() * (range.max - range.min));
-}
 
 /** A client that has not taken this much is not reading: its stream is closed. */
 const MAX_BACKLOG_BYTES = 256 * 1024;
