@@ -46,6 +46,17 @@ export function deleteSessionsOfUser(store: Store, userId: string): Promise<unkn
   return store.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
+/** Deletes every session of the user but the one of keptTokenHash; returns the token hashes of those deleted. */
+export async function deleteOtherSessionsOfUser(store: Store, userId: string, keptTokenHash: string): Promise<string[]> {
+  const ended = await store.db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keptTokenHash)
+    .returning('token_hash')
+    .execute();
+  return ended.map((row) => row.token_hash);
+}
+
 /** Sessions unused since before usedBefore can never be valid again. */
 export async function deleteStaleSessions(store: Store, usedBefore: number): Promise<number> {
   const result = await store.db.deleteFrom('sessions').where('last_used_at', '<', usedBefore).executeTakeFirst();
