@@ -20,12 +20,13 @@ import { lazyChildLogger } from './plugins/request-logger.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { accountRoutes } from './routes/account.routes.js';
 import { authRoutes } from './routes/auth.routes.js';
-import { checkinRoutes } from './routes/checkin.routes.js';
+import { historyRoutes } from './routes/history.routes.js';
 import { greetingRoutes } from './routes/greeting.routes.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { pushRoutes } from './routes/push.routes.js';
 import { relationshipRoutes } from './routes/relationships.routes.js';
 import { releaseRoutes } from './routes/release.routes.js';
+import { signalRoutes } from './routes/signals.routes.js';
 import { topicRoutes } from './routes/topics.routes.js';
 import type { Api, Services } from './routes/types.js';
 import { createAccountService } from './services/account.service.js';
@@ -255,7 +256,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         accountRoutes,
         relationshipRoutes,
         topicRoutes,
-        checkinRoutes,
+        signalRoutes,
+        historyRoutes,
         greetingRoutes,
         releaseRoutes,
         pushRoutes,

@@ -1,9 +1,11 @@
+// Reading the pair's history: the poll the phones make every 1.5 s, and the live stream of new
+// entries that replaces it while the app is in front.
 import type { OutgoingHttpHeaders } from 'node:http';
-import { HISTORY_SIZE, HistoryEntrySchema, HistoryReplySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
+import { HISTORY_SIZE, HistoryReplySchema, routes, RelationshipParams } from '@tandri/contract';
 import { Type } from 'typebox';
 import { EVENT_STREAM_HEADERS } from '../errors.js';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
-import { EVENT_STREAM, NOT_MODIFIED, refusals } from '../plugins/openapi.js';
+import { EVENT_STREAM, NOT_MODIFIED } from '../plugins/openapi.js';
 import { matchesEntityTag } from '../plugins/cached-poll.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
@@ -18,20 +20,7 @@ export function lastEventId(header: string | string[] | undefined): number | nul
 /** The history's reply is a text kept ready (of this shape), sent as it is. */
 const KEPT_HISTORY_REPLY = Type.Unsafe<Buffer | string>(HistoryReplySchema);
 
-export const checkinRoutes: Routes = (api, { signals, streams }) => {
-  api.post(
-    routes.signal,
-    {
-      schema: {
-        summary: 'Check in, or send the partner a signal',
-        params: RelationshipParams,
-        body: SignalBody,
-        response: { 201: HistoryEntrySchema, ...refusals(409, 429) },
-      },
-    },
-    async (request, reply) => reply.code(201).send(await signals.send(currentUser(request), request.params.id, request.body)),
-  );
-
+export const historyRoutes: Routes = (api, { signals, streams }) => {
   // The phones poll this every 1.5 s: no rate limit, no writes, a reply text kept ready (its
   // shape is HistoryReplySchema), and no log line per request (failures are still logged). A
   // phone that sends back the entity tag of what it has gets a 304 without a body while nothing
