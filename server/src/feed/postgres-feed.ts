@@ -6,7 +6,7 @@
 // Nobody waits for anybody: PostgreSQL serialises the commits of notifying transactions and
 // delivers every notification to every listener, so an acknowledgement per instance would cost
 // each write N notifications and N² deliveries. What a writer's next read through another
-// instance needs is kept by the pair's newest entry id instead (pair-cache.ts).
+// instance needs is kept by the pair's newest entry id instead (caches/pair-cache.ts).
 //
 // A listener that stops reading (a paused or hung process that keeps its connection) would hold
 // PostgreSQL's notification queue, which then fills until every notifying write fails. So the

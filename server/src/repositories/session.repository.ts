@@ -1,6 +1,9 @@
 import type { Store } from '../db/database.js';
 import { preparedQuery } from './prepared.js';
 
+/** A session unused for this long has ended. */
+export const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
+
 export function insertSession(store: Store, tokenHash: string, userId: string, now: number): Promise<unknown> {
   return store.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
