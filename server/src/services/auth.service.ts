@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { ProfileUpdateBody, User } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
+import type { SessionCache } from '../caches/session-cache.js';
 import type { Store } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, conflict, unauthorized } from '../errors.js';
-import type { SessionCache } from '../caches/session-cache.js';
 import type { PairFeed } from '../feed/index.js';
+import { OWASP_SCRYPT, type ScryptParams } from '../limits.js';
 import { isUniqueViolation } from '../repositories/lock.js';
 import { findRelationshipOfUser } from '../repositories/relationship.repository.js';
 import {
@@ -20,7 +21,6 @@ import { findUserByEmail, findUserById, insertUser, updateUser } from '../reposi
 import type { Settings } from '../settings.js';
 import { checkDisplayText } from './display-text.js';
 import { HashQueue } from './hash-queue.js';
-import { OWASP_SCRYPT, type ScryptParams } from '../limits.js';
 import { hashPassword, needsRehash, verifyPassword } from './password.js';
 import { checkNewPassword } from './passwords/password-policy.js';
 import { userView } from './privacy.js';

@@ -131,8 +131,6 @@ export async function createServices(deps: ServiceDeps) {
   };
 }
 
-export type ServerServices = Awaited<ReturnType<typeof createServices>>;
-
 /** Resolves when promise does, or after ms, whichever comes first. */
 function untilOrAfter(promise: Promise<unknown>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
