@@ -2,6 +2,12 @@
 // A write (a signal, a join, a logout) announces its event inside its transaction
 // (feed.transaction); once it commits, every instance hears the event, and the subscribers in
 // the table below act on it, one after another, in the order listed there.
+//
+// A kiss, for example: routes/signals.routes.ts hands it to signals.send (signal.service.ts),
+// which writes the entry (repositories/history.repository.ts) and announces it in the same
+// transaction (feed/pair-feed.ts). At the commit the pair cache (caches/pair-cache.ts) takes
+// the entry, the partner's open streams (pair-stream.service.ts, opened by
+// routes/history.routes.ts) send it, and push (push/push.service.ts) tells the partner's phones.
 import type { FastifyBaseLogger } from 'fastify';
 import { PairCache } from '../caches/pair-cache.js';
 import { createSessionCache } from '../caches/session-cache.js';
