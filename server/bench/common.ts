@@ -13,7 +13,8 @@ import { LOOP_SAMPLE_PREFIX, type LoopSample } from './loop-sample.js';
 import type { PhonePlan, StepFigures } from './phone-load.js';
 import type { Store } from '../src/db/database.js';
 import type { HistoryTable, NewRelationshipRow, SessionsTable, UserRow } from '../src/db/schema.js';
-import { hashPassword, OWASP_SCRYPT } from '../src/services/password.js';
+import { OWASP_SCRYPT } from '../src/limits.js';
+import { hashPassword } from '../src/services/password.js';
 import { newToken } from '../src/services/token.js';
 
 export const ENTRIES_PER_PAIR = 60;

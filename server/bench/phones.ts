@@ -18,7 +18,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openStore } from '../src/db/database.js';
-import { connectionBudget, streamCap } from '../src/plugins/connection-budget.js';
+import { connectionBudget, streamCap } from '../src/limits.js';
 import { cpuSeconds, freePort, machineTicks, runPhones, seedPairs, startProcess, stolenShare, type PhoneStep } from './common.js';
 import type { LoopSample } from './loop-sample.js';
 

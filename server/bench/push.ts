@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
-import { FakePushService } from '../test/fake-push-service.js';
+import { FakePushService } from '../test/support/fake-push-service.js';
 
 const SIGNALS = 300;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 500);

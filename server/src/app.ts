@@ -1,5 +1,7 @@
-// Builds the service: plugins first (security headers, CORS, body parsing, errors), then the API
-// routes under /api behind the bearer-token hook, then the built app at "/".
+// Builds the server, in this order: settings, the database, the pair feed, the services (and who
+// hears the feed: services/index.ts), the plugins (metrics, security headers, CORS, body
+// parsing, errors), then the API routes under /api behind the bearer-token hook and the built
+// app at "/".
 import path from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -20,30 +22,19 @@ import { lazyChildLogger } from './plugins/request-logger.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { accountRoutes } from './routes/account.routes.js';
 import { authRoutes } from './routes/auth.routes.js';
-import { checkinRoutes } from './routes/checkin.routes.js';
 import { greetingRoutes } from './routes/greeting.routes.js';
 import { healthRoutes } from './routes/health.routes.js';
+import { historyRoutes } from './routes/history.routes.js';
 import { pushRoutes } from './routes/push.routes.js';
 import { relationshipRoutes } from './routes/relationships.routes.js';
 import { releaseRoutes } from './routes/release.routes.js';
+import { signalRoutes } from './routes/signals.routes.js';
 import { topicRoutes } from './routes/topics.routes.js';
-import type { Api, Services } from './routes/types.js';
-import { createAccountService } from './services/account.service.js';
-import { createAuthService } from './services/auth.service.js';
-import { createMailer } from './services/mail/mailer.js';
-import { createGreetingService } from './services/greeting/greeting.service.js';
-import { createHealthService, type HealthService } from './services/health.service.js';
-import { PairCache } from './services/pair-cache.js';
-import { createPairStreamService } from './services/pair-stream.service.js';
+import type { Api } from './routes/types.js';
+import { createServices, type Services } from './services/index.js';
+import type { HealthService } from './services/health.service.js';
 import { schedulePurge } from './services/purge.service.js';
 import { systemResolver, type ResolveHost } from './services/push/endpoint-policy.js';
-import { createPushService } from './services/push/push.service.js';
-import { createReminderScheduler } from './services/push/reminder-scheduler.js';
-import { loadVapidKeys } from './services/push/vapid-keys.js';
-import { createRateLimiter } from './services/rate-limit.service.js';
-import { createRelationshipService } from './services/relationship.service.js';
-import { createSignalService } from './services/signal.service.js';
-import { createTopicService } from './services/topic.service.js';
 import { loadSettings, type Settings } from './settings.js';
 
 export interface ServerOptions {
@@ -84,17 +75,56 @@ export function databaseTarget(settings: Settings): DatabaseTarget {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadSettings();
   const clock = options.clock ?? systemClock;
-  let app: FastifyInstance | undefined;
+
   // A connection lost while idle (the database restarting) is dropped by the pool and noted here;
   // requests meanwhile get 503 from the error handler, and the pool reconnects on the next one.
+  let app: FastifyInstance | undefined;
   const target = options.database ?? databaseTarget(settings);
   await migrateDatabase(target);
-  const store: OpenedStore = openStore(target, (error) => app?.log.warn({ err: error }, 'database connection lost'));
+  const store = openStore(target, (error) => app?.log.warn({ err: error }, 'database connection lost'));
 
   let shortcut: Shortcut | undefined;
-  app = Fastify({
+  app = createFastify(settings, () => shortcut);
+  const stopPurge = schedulePurge(store, clock, settings.limits.purgeIntervalMs, (error) =>
+    app.log.warn({ err: error }, 'purge of expired rows failed'),
+  );
+  // onClose hooks run last added first: the database closes last, after the feed.
+  app.addHook('onClose', async () => {
+    stopPurge();
+    await store.close();
+  });
+
+  let feed: PairFeed;
+  try {
+    feed = await openPairFeed(store, app.log, { url: settings.feedUrl, ...options.feed });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  app.addHook('onClose', () => feed.close());
+
+  const wiring = await createServices({ settings, clock, store, feed, log: app.log, resolveHost: options.resolveHost ?? systemResolver });
+  const { services } = wiring;
+  app.addHook('preClose', (done) => {
+    wiring.drain();
+    done();
+  });
+  app.addHook('onClose', () => wiring.close());
+  app.addHook('onReady', async () => wiring.start());
+  app.decorate('readiness', services.health);
+  app.decorate('push', { runReminders: wiring.runReminders, idle: () => services.push.idle() });
+  app.decorate('mail', { idle: () => services.account.idle() });
+
+  shortcut = await registerPlugins(app, settings, { store, feed, services });
+  await registerRoutes(app, settings, services);
+  return app;
+}
+
+/** The Fastify instance: body limit, HTTP server, error handlers for what comes before a route, logging. */
+function createFastify(settings: Settings, shortcut: () => Shortcut | undefined): FastifyInstance {
+  const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
-    serverFactory: httpServerFactory(settings.limits, () => shortcut, { warn: (object, message) => app?.log.warn(object, message) }),
+    serverFactory: httpServerFactory(settings.limits, shortcut, { warn: (object, message) => app.log.warn(object, message) }),
     clientErrorHandler,
     frameworkErrors,
     // A hop count is accepted at run time though the type leaves it out.
@@ -118,106 +148,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  return app;
+}
 
-  const stopPurge = schedulePurge(store, clock, settings.limits.purgeIntervalMs, (error) =>
-    app.log.warn({ err: error }, 'purge of expired rows failed'),
-  );
-  app.addHook('onClose', async () => {
-    stopPurge();
-    await store.close();
-  });
-  let feed: PairFeed;
-  try {
-    feed = await openPairFeed(store, app.log, { url: settings.feedUrl, ...options.feed });
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  app.addHook('onClose', () => feed.close());
-
-  const limiter = createRateLimiter(store, clock);
-  // The caches subscribe to the feed before the streams, so a stream that reads after an event reads fresh state.
-  const pairs = new PairCache(store, feed, Math.ceil(settings.historyCacheReplies / 2));
-  const deps = { store, clock, settings, limiter, feed, pairs };
-  const streams = createPairStreamService({
-    ...deps,
-    heartbeatMs: settings.streamHeartbeatMs,
-    maxStreams: settings.limits.maxStreams,
-    log: app.log,
-  });
-  const health = createHealthService({ store, feed });
-  app.decorate('readiness', health);
-  // Closing: readiness says 503 from here on, and the open streams, which never end by
-  // themselves, end first with a hint to reconnect (to another instance, or this one restarted).
-  app.addHook('preClose', (done) => {
-    health.drain();
-    streams.closeAll();
-    done();
-  });
-  const push = createPushService({
-    ...deps,
-    log: app.log,
-    vapid: await loadVapidKeys(store, clock, settings.push.vapid),
-    resolveHost: options.resolveHost ?? systemResolver,
-  });
-  const reminders = createReminderScheduler({ ...deps, push, log: app.log });
-  const auth = createAuthService(deps);
-  const mailer = settings.mail ? createMailer(settings.mail) : null;
-  const account = createAccountService({ ...deps, auth, mailer, log: app.log });
-  app.addHook('onClose', async () => {
-    await account.idle();
-    mailer?.close();
-  });
-  const services: Services = {
-    settings,
-    auth,
-    account,
-    relationships: createRelationshipService(deps),
-    topics: createTopicService(deps),
-    signals: createSignalService(deps),
-    streams,
-    greetings: createGreetingService(deps),
-    push,
-    health,
-  };
-  const metrics = settings.metrics ? registerMetrics(app, { store, feed, streams, push, auth: services.auth }) : null;
+/**
+ * Metrics, security headers, CORS, the cached poll's shortcut, body parsing, errors and the API
+ * description, in this order. Returns the shortcut that answers unchanged polls before Fastify.
+ */
+async function registerPlugins(
+  app: FastifyInstance,
+  settings: Settings,
+  { store, feed, services }: { store: OpenedStore; feed: PairFeed; services: Services },
+): Promise<Shortcut> {
+  const metrics = settings.metrics
+    ? registerMetrics(app, { store, feed, streams: services.streams, push: services.push, auth: services.auth })
+    : null;
   app.decorate('metrics', metrics?.registry ?? null);
-  app.decorate('push', { runReminders: () => reminders.runOnce(), idle: () => push.idle() });
-  app.decorate('mail', { idle: () => account.idle() });
-  app.addHook('onReady', async () => reminders.start());
-  app.addHook('onClose', async () => {
-    await reminders.stop();
-    // Pushes already queued go out (signals sent just before the stop), for at most the grace.
-    await untilOrAfter(push.idle(), settings.shutdown.graceMs);
-    await push.close();
-  });
 
   const corsOrigins = [...new Set([...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.corsOrigins])];
-  const apiHeaders = await registerSecurityHeaders(
-    app,
-    {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          imgSrc: ["'self'", 'data:', 'blob:'],
-          mediaSrc: ["'self'", 'blob:', 'data:'],
-          fontSrc: ["'self'", 'data:'],
-          // The UI library injects its styles at run time.
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          scriptSrc: ["'self'"],
-          workerSrc: ["'self'"],
-          connectSrc: ["'self'", ...corsOrigins],
-          manifestSrc: ["'self'"],
-          objectSrc: ["'none'"],
-          baseUri: ["'self'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'none'"],
-        },
-      },
-    },
-    `${API_PREFIX}/`,
-  );
+  const apiHeaders = await registerSecurityHeaders(app, { connectOrigins: corsOrigins, apiPrefix: `${API_PREFIX}/` });
   const allowedOrigins = new Set(corsOrigins);
   await app.register(cors, {
     // A set lookup: this runs on every request, most of which (same origin) carry no Origin.
@@ -238,13 +187,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     headers: { ...apiHeaders, 'cache-control': 'private, no-cache', vary: 'Origin' },
     open: () => !closing,
   });
-  shortcut = metrics ? metrics.counting(cachedPoll, `${API_PREFIX}${routes.history}`) : cachedPoll;
   registerJsonParser(app);
   registerParamCheck(app);
   registerErrorHandling(app);
   // Before the routes: it reads each one as it is registered.
   await registerOpenApi(app);
+  return metrics ? metrics.counting(cachedPoll, `${API_PREFIX}${routes.history}`) : cachedPoll;
+}
 
+/** The API under /api behind the bearer-token hook, then the built app at "/". */
+async function registerRoutes(app: FastifyInstance, settings: Settings, services: Services): Promise<void> {
   await app.register(
     async (scope) => {
       const api = scope as unknown as Api;
@@ -255,7 +207,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         accountRoutes,
         relationshipRoutes,
         topicRoutes,
-        checkinRoutes,
+        signalRoutes,
+        historyRoutes,
         greetingRoutes,
         releaseRoutes,
         pushRoutes,
@@ -273,16 +226,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!isApi && sendAppIndex(request, reply)) return reply;
     return reply.code(404).send({ error: 'Not found' });
   });
-
-  return app;
-}
-
-/** Resolves when promise does, or after ms, whichever comes first. */
-function untilOrAfter(promise: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([promise.then(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() =>
-    clearTimeout(timer),
-  );
 }
 
 export interface RunningServer {

@@ -5,8 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_RELEASE } from '@tandri/contract';
-import { connectionBudget, openFileLimit, streamCap } from './plugins/connection-budget.js';
-import { OWASP_SCRYPT } from './services/password.js';
+import { connectionBudget, openFileLimit, OWASP_SCRYPT, streamCap } from './limits.js';
 
 export interface RateRule {
   /** Requests allowed at once. */
@@ -131,7 +130,7 @@ export interface Settings {
     requestTimeoutMs: number;
     /** Open connections one client address may hold; 0 for no cap (behind a proxy, which must cap them). */
     connectionsPerAddress: number;
-    /** Open connections the process keeps to (see plugins/connection-budget.ts); 0 for no budget. */
+    /** Open connections the process keeps to (see limits.ts and plugins/connection-budget.ts); 0 for no budget. */
     maxConnections: number;
     /** Open event streams the process holds, within maxConnections; further ones answer 503. 0 for no cap. */
     maxStreams: number;

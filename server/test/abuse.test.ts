@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskEmail } from '../src/services/privacy.js';
 import { purgeExpired } from '../src/services/purge.service.js';
 import { loadSettings } from '../src/settings.js';
-import { databases, TestServer, testSettings } from './helpers.js';
+import { databases, TestServer, testSettings } from './support/helpers.js';
 
 const production = loadSettings({}).rateLimits;
 

@@ -2,9 +2,9 @@
 // on loopback), deleting the account and downloading its data; and the rules new passwords pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
-import { FakePushService } from './fake-push-service.js';
-import { databases, TestServer, testSettings, type TestUser } from './helpers.js';
-import { resetLinkIn, SmtpSink, tokenOf } from './smtp-sink.js';
+import { FakePushService } from './support/fake-push-service.js';
+import { databases, TestServer, testSettings, type TestUser } from './support/helpers.js';
+import { resetLinkIn, SmtpSink, tokenOf } from './support/smtp-sink.js';
 
 const PASSWORD = 'correct horse';
 const production = loadSettings({}).rateLimits;

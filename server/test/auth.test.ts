@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, OWASP_SCRYPT, parseHash, verifyPassword } from '../src/services/password.js';
+import { OWASP_SCRYPT } from '../src/limits.js';
+import { hashPassword, parseHash, verifyPassword } from '../src/services/password.js';
 import { loadSettings } from '../src/settings.js';
-import { databases, TestServer } from './helpers.js';
+import { databases, TestServer } from './support/helpers.js';
 
 describe('password hashing', () => {
   it('verifies the password a hash was made from and no other, at the cost production uses', async () => {

@@ -2,7 +2,7 @@
 // same bytes and headers as the full path, and every refusal still the full path's.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databases, TestServer } from './helpers.js';
+import { databases, TestServer } from './support/helpers.js';
 
 interface RawReply {
   status: number;

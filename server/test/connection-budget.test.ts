@@ -5,8 +5,8 @@
 // streams alone cannot fill it either.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectionBudget, openFileLimit, streamCap } from '../src/plugins/connection-budget.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { connectionBudget, openFileLimit, streamCap } from '../src/limits.js';
+import { startServerProcess, type ServerProcess } from './support/server-process.js';
 
 const LIMIT = 256;
 

@@ -6,8 +6,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/database.js';
-import { freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
-import { proxiedDatabase, storedEntryIds, type TcpProxy } from './tcp-proxy.js';
+import { freshDatabase, TestServer, testSettings, type TestDatabase } from './support/helpers.js';
+import { proxiedDatabase, storedEntryIds, type TcpProxy } from './support/tcp-proxy.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const databaseUrl = process.env.TEST_DATABASE_URL;

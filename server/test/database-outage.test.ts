@@ -4,10 +4,10 @@
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_TIMEOUT_MS } from '../src/db/database.js';
-import { UNAVAILABLE_RETRY_MS } from '../src/services/pair-stream.service.js';
-import { TestServer, testSettings, type TestDatabase } from './helpers.js';
-import { EventReader } from './event-reader.js';
-import { proxiedDatabase, storedEntryIds, type TcpProxy } from './tcp-proxy.js';
+import { UNAVAILABLE_RETRY_MS } from '../src/errors.js';
+import { TestServer, testSettings, type TestDatabase } from './support/helpers.js';
+import { EventReader } from './support/event-reader.js';
+import { proxiedDatabase, storedEntryIds, type TcpProxy } from './support/tcp-proxy.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

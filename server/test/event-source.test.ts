@@ -4,8 +4,8 @@
 import { EventSource } from 'eventsource';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_STREAMS_PER_USER } from '../src/services/pair-stream.service.js';
-import { databases, TestServer, testSettings } from './helpers.js';
-import { TcpProxy } from './tcp-proxy.js';
+import { databases, TestServer, testSettings } from './support/helpers.js';
+import { TcpProxy } from './support/tcp-proxy.js';
 
 describe.each(databases)('a standard EventSource client on %s', (kind) => {
   let server: TestServer;

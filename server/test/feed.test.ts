@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateDatabase, openStore, type OpenedStore } from '../src/db/database.js';
 import { openPairFeed, type FeedOptions, type HeardEvent, type PairFeed } from '../src/feed/index.js';
 import { channelName, listenerName } from '../src/feed/postgres-feed.js';
-import { databases, freshDatabase, type TestDatabase } from './helpers.js';
+import { databases, freshDatabase, type TestDatabase } from './support/helpers.js';
 
 const silent = { warn: () => {}, error: () => {} };
 
@@ -123,7 +123,7 @@ describe.each(databases)('pair feed on %s', (kind) => {
             listenerName(channelName(schema)),
           ])
         ).rows[0]!.n;
-      const script = fileURLToPath(new URL('./feed-process.ts', import.meta.url));
+      const script = fileURLToPath(new URL('./support/feed-process.ts', import.meta.url));
       const child = spawn(process.execPath, ['--import', 'tsx', script, url, schema!, '100', '1000'], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });

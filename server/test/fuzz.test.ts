@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import { paths } from '@tandri/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskEmail } from '../src/services/privacy.js';
-import { databases, testSettings, TestServer, type TestUser } from './helpers.js';
+import { databases, testSettings, TestServer, type TestUser } from './support/helpers.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { composeGreeting, pickLanguage } from '../src/services/greeting/composer.js';
 import { GREETINGS, type Language } from '../src/services/greeting/greetings.js';
-import { TestServer, testSettings } from './helpers.js';
+import { TestServer, testSettings } from './support/helpers.js';
 
 describe('the built-in greeting composer', () => {
   it.each([

@@ -2,8 +2,8 @@
 // serve), without authentication; readiness turns 503 with its reason while the database does
 // not answer, while the PostgreSQL feed is not listening, and once a shutdown has begun.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databases, TestServer, type TestDatabase } from './helpers.js';
-import { proxiedDatabase, type TcpProxy } from './tcp-proxy.js';
+import { databases, TestServer, type TestDatabase } from './support/helpers.js';
+import { proxiedDatabase, type TcpProxy } from './support/tcp-proxy.js';
 
 describe.each(databases)('health and readiness on %s', (kind) => {
   let server: TestServer;

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/database.js';
 import { EVICTED_RETRY_MS, MAX_STREAMS_PER_USER } from '../src/services/pair-stream.service.js';
-import { databases, freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
-import { EventReader } from './event-reader.js';
+import { databases, freshDatabase, TestServer, testSettings, type TestDatabase } from './support/helpers.js';
+import { EventReader } from './support/event-reader.js';
 
 describe.each(databases)('history poll and stream on %s', (kind) => {
   let server: TestServer;

@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { LiveCache } from '../src/feed/live-cache.js';
+import { LiveCache } from '../src/caches/live-cache.js';
 import { lazyChildLogger } from '../src/plugins/request-logger.js';
 
 describe('live cache', () => {

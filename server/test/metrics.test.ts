@@ -3,7 +3,7 @@
 // the process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app.js';
-import { databases, freshDatabase, testSettings, type TestDatabase } from './helpers.js';
+import { databases, freshDatabase, testSettings, type TestDatabase } from './support/helpers.js';
 
 /** The value of one series in the text format, or undefined. */
 function sample(text: string, series: string): number | undefined {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { MIGRATION_TIMEOUT_MS, migrateDatabase, migrateToLatest, openStore } from '../src/db/database.js';
-import { freshDatabase } from './helpers.js';
+import { freshDatabase } from './support/helpers.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 

@@ -10,10 +10,10 @@ import { buildServer } from '../src/app.js';
 import { openStore } from '../src/db/database.js';
 import { openPairFeed, type HeardEvent } from '../src/feed/index.js';
 import { channelName, listenerName } from '../src/feed/postgres-feed.js';
-import { EventReader } from './event-reader.js';
-import { phoneCalls } from './phone-calls.js';
-import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
-import { TcpProxy } from './tcp-proxy.js';
+import { EventReader } from './support/event-reader.js';
+import { phoneCalls } from './support/phone-calls.js';
+import { freshDatabase, TestClock, testSettings, type TestDatabase } from './support/helpers.js';
+import { TcpProxy } from './support/tcp-proxy.js';
 
 const hasNatsServer = spawnSync('nats-server', ['--version']).status === 0;
 

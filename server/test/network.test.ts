@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { FastifyInstance } from 'fastify';
-import { freshDatabase, testSettings, type TestDatabase } from './helpers.js';
+import { freshDatabase, testSettings, type TestDatabase } from './support/helpers.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -15,7 +15,7 @@ import { API_PREFIX, paths, routes } from '@tandri/contract';
 import OpenAPIResponseValidator from 'openapi-response-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueResetLink } from '../src/services/account.service.js';
-import { databases, TestServer, type TestUser } from './helpers.js';
+import { databases, TestServer, type TestUser } from './support/helpers.js';
 
 interface Operation {
   operationId: string;

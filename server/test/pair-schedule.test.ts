@@ -4,7 +4,7 @@ import { Migrator, type Migration } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATION_TIMEOUT_MS, migrateToLatest, openStore } from '../src/db/database.js';
 import * as initial from '../src/db/migrations/2026-12-19-0001-initial.js';
-import { databases, freshDatabase, TestServer, type TestUser } from './helpers.js';
+import { databases, freshDatabase, TestServer, type TestUser } from './support/helpers.js';
 
 const HOUR = 3600;
 const at = (iso: string) => Date.parse(iso) / 1000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeElapsedPeriods, nextFixedTime } from '../src/services/period.js';
-import { databases, TestServer } from './helpers.js';
+import { databases, TestServer } from './support/helpers.js';
 
 const HOUR = 3600;
 

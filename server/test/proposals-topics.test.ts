@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databases, TestServer } from './helpers.js';
+import { databases, TestServer } from './support/helpers.js';
 
 describe.each(databases)('settings proposals on %s', (kind) => {
   let server: TestServer;

@@ -8,9 +8,9 @@ import { loadSettings, SettingsError } from '../src/settings.js';
 import type { Schedule } from '../src/services/period.js';
 import { checkEndpoint } from '../src/services/push/endpoint-policy.js';
 import { periodOutlastsLead } from '../src/services/push/reminder-scheduler.js';
-import { FakePushService } from './fake-push-service.js';
-import { databases, freshDatabase, TestClock, TestServer, testSettings, type TestDatabase, type TestUser } from './helpers.js';
-import { TcpProxy } from './tcp-proxy.js';
+import { FakePushService } from './support/fake-push-service.js';
+import { databases, freshDatabase, TestClock, TestServer, testSettings, type TestDatabase, type TestUser } from './support/helpers.js';
+import { TcpProxy } from './support/tcp-proxy.js';
 
 const HOUR = 3600;
 

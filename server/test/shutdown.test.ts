@@ -7,9 +7,9 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePushService } from './fake-push-service.js';
-import { databases, freshDatabase, TestServer, testSettings, type TestDatabase } from './helpers.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { FakePushService } from './support/fake-push-service.js';
+import { databases, freshDatabase, TestServer, testSettings, type TestDatabase } from './support/helpers.js';
+import { startServerProcess, type ServerProcess } from './support/server-process.js';
 
 /** Errors of a request the server never took: the connection was refused, or closed before any reply. */
 const NOT_TAKEN = new Set(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE']);

@@ -2,7 +2,7 @@ import { SIGNAL_TYPES } from '@tandri/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bucketKey } from '../src/services/rate-limit.service.js';
 import { loadSettings } from '../src/settings.js';
-import { databases, TestServer, testSettings } from './helpers.js';
+import { databases, TestServer, testSettings } from './support/helpers.js';
 
 describe.each(databases)('signals and history on %s', (kind) => {
   let server: TestServer;

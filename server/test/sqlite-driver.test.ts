@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction, migrateToLatest, openStore, type OpenedStore } from '../src/db/database.js';
-import { freshDatabase, type TestDatabase } from './helpers.js';
+import { freshDatabase, type TestDatabase } from './support/helpers.js';
 
 describe('the SQLite driver', () => {
   let database: TestDatabase;

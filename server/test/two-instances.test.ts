@@ -6,10 +6,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { freshDatabase, TestClock, testSettings, type TestDatabase } from './helpers.js';
-import { EventReader } from './event-reader.js';
-import { phoneCalls } from './phone-calls.js';
-import { TcpProxy } from './tcp-proxy.js';
+import { freshDatabase, TestClock, testSettings, type TestDatabase } from './support/helpers.js';
+import { EventReader } from './support/event-reader.js';
+import { phoneCalls } from './support/phone-calls.js';
+import { TcpProxy } from './support/tcp-proxy.js';
 
 const HOUR = 3600;
 

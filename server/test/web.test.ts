@@ -5,7 +5,7 @@ import { APP_RELEASE } from '@tandri/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { publicOrigin } from '../src/services/public-origin.js';
-import { freshDatabase, testSettings, TestServer, type TestDatabase } from './helpers.js';
+import { freshDatabase, testSettings, TestServer, type TestDatabase } from './support/helpers.js';
 
 describe('the built app, the release record and the headers', () => {
   let dist: string;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-19-0001-initial.js';
@@ -221,6 +221,16 @@ export async function migrateDatabase(target: DatabaseTarget): Promise<void> {
   } finally {
     await store.close();
   }
+}
+
+/** One round trip to the database that reads nothing: whether it answers at all. */
+export async function pingDatabase(store: Store): Promise<void> {
+  await sql`select 1`.execute(store.db);
+}
+
+/** Sends a PostgreSQL notification on channel; inside a transaction it goes out at the commit, if there is one. */
+export async function notifyChannel(store: Store, channel: string, payload: string): Promise<void> {
+  await sql`select pg_notify(${channel}, ${payload})`.execute(store.db);
 }
 
 /** Runs fn in one transaction; the store it receives must be used for every query inside. */

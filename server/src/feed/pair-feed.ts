@@ -1,6 +1,6 @@
 // The pair change feed: every write that changes what a pair's members see announces a small
 // event, and every part of the server that keeps something in memory (sessions, history
-// replies, open streams, push) subscribes to it. With SQLite the server is one process and the
+// replies, open streams, push) hears it: services/index.ts subscribes them, in order. With SQLite the server is one process and the
 // feed is in-process; with PostgreSQL events travel through LISTEN/NOTIFY (postgres-feed.ts) or,
 // past a few instances, through NATS (nats-feed.ts), so that every instance hears every other's
 // writes.
@@ -8,7 +8,7 @@
 // A writer never waits for another instance: its subscribers hear its events the moment its
 // transaction commits, the others a moment later. What a phone reads through another instance
 // in between is kept consistent by the pair's newest entry id, which the phone sends back with
-// its reads (pair-cache.ts).
+// its reads (caches/pair-cache.ts).
 import { inTransaction, type Store } from '../db/database.js';
 import type { HistoryTable } from '../db/schema.js';
 

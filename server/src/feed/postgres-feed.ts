@@ -6,7 +6,7 @@
 // Nobody waits for anybody: PostgreSQL serialises the commits of notifying transactions and
 // delivers every notification to every listener, so an acknowledgement per instance would cost
 // each write N notifications and N² deliveries. What a writer's next read through another
-// instance needs is kept by the pair's newest entry id instead (pair-cache.ts).
+// instance needs is kept by the pair's newest entry id instead (caches/pair-cache.ts).
 //
 // A listener that stops reading (a paused or hung process that keeps its connection) would hold
 // PostgreSQL's notification queue, which then fills until every notifying write fails. So the
@@ -20,9 +20,8 @@
 // again it asks every subscriber to check its memory against the database, since the events of
 // the gap were lost.
 import { createHash, randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import pg from 'pg';
-import type { Store } from '../db/database.js';
+import { notifyChannel, type Store } from '../db/database.js';
 import { FeedBase, readEvent, type FeedLogger, type PairEvent } from './pair-feed.js';
 
 export interface PostgresFeedOptions {
@@ -104,7 +103,7 @@ export class PostgresFeed extends FeedBase {
 
   protected override async sendInTransaction(tx: Store, events: PairEvent[]): Promise<void> {
     const message: Message = { o: this.origin, e: events };
-    await sql`select pg_notify(${this.channel}, ${JSON.stringify(message)})`.execute(tx.db);
+    await notifyChannel(tx, this.channel, JSON.stringify(message));
   }
 
   private async connect(): Promise<void> {

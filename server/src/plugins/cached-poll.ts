@@ -12,7 +12,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PREFIX, routes } from '@tandri/contract';
 import { BEARER } from './authentication.js';
-import type { HistoryReplyText } from '../services/pair-cache.js';
+import type { HistoryReplyText } from '../caches/pair-cache.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 
 /** Ids as the server makes them (UUIDs); anything else is left to the full path's checks. */

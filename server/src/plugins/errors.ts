@@ -4,8 +4,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database.js';
-import { HttpError, serviceUnavailable } from '../errors.js';
-import { spreadRetry, UNAVAILABLE_RETRY_MS } from '../services/pair-stream.service.js';
+import { EVENT_STREAM_HEADERS, HttpError, serviceUnavailable, spreadRetry, UNAVAILABLE_RETRY_MS } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -21,7 +20,7 @@ declare module 'fastify' {
 function sendRetryStream(reply: FastifyReply) {
   return reply
     .code(200)
-    .headers({ 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform', 'x-accel-buffering': 'no' })
+    .headers(EVENT_STREAM_HEADERS)
     .send(`retry: ${spreadRetry(UNAVAILABLE_RETRY_MS)}\n\n`);
 }
 

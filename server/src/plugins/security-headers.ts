@@ -34,13 +34,42 @@ const API_OPTIONS: FastifyHelmetOptions = {
   xssFilter: false,
 };
 
-/** Registers the hook; returns the API's block, for replies written without the framework. */
+/** The app's own policy: everything from its origin, and the API wherever CORS lets it be called from. */
+function appOptions(connectOrigins: readonly string[]): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        // The UI library injects its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        connectSrc: ["'self'", ...connectOrigins],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  };
+}
+
+/**
+ * Registers the hook: replies under apiPrefix get the API's block, the others the app's, whose
+ * policy lets it connect to connectOrigins. Returns the API's block, for replies written without
+ * the framework.
+ */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
-  appOptions: FastifyHelmetOptions,
-  apiPrefix: string,
+  options: { connectOrigins: readonly string[]; apiPrefix: string },
 ): Promise<Record<string, string>> {
-  const appHeaders = await securityHeaders(appOptions);
+  const { connectOrigins, apiPrefix } = options;
+  const appHeaders = await securityHeaders(appOptions(connectOrigins));
   // API replies carry sessions, codes and addresses: no cache keeps them unless a route says so
   // (the history poll and the event stream set their own).
   const apiHeaders = { ...(await securityHeaders(API_OPTIONS)), 'cache-control': 'no-store' };

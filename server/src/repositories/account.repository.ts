@@ -33,6 +33,12 @@ export async function takePasswordReset(store: Store, tokenHash: string, now: nu
   return row?.user_id;
 }
 
+/** The user a reset link was made for, whether or not it is still valid. */
+export async function findPasswordResetUser(store: Store, tokenHash: string): Promise<string | undefined> {
+  const row = await store.db.selectFrom('password_resets').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row?.user_id;
+}
+
 export function deletePasswordResetsOfUser(store: Store, userId: string): Promise<unknown> {
   return store.db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
 }

@@ -1,6 +1,9 @@
 import type { Store } from '../db/database.js';
 import { preparedQuery } from './prepared.js';
 
+/** A session unused for this long has ended. */
+export const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
+
 export function insertSession(store: Store, tokenHash: string, userId: string, now: number): Promise<unknown> {
   return store.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
@@ -44,6 +47,17 @@ export function deleteSession(store: Store, tokenHash: string): Promise<unknown>
 
 export function deleteSessionsOfUser(store: Store, userId: string): Promise<unknown> {
   return store.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Deletes every session of the user but the one of keptTokenHash; returns the token hashes of those deleted. */
+export async function deleteOtherSessionsOfUser(store: Store, userId: string, keptTokenHash: string): Promise<string[]> {
+  const ended = await store.db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keptTokenHash)
+    .returning('token_hash')
+    .execute();
+  return ended.map((row) => row.token_hash);
 }
 
 /** Sessions unused since before usedBefore can never be valid again. */

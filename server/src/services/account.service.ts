@@ -8,7 +8,9 @@ import type { Store } from '../db/database.js';
 import { badRequest, forbidden, unauthorized } from '../errors.js';
 import type { PairFeed } from '../feed/index.js';
 import {
+  deletePasswordResetsOfUser,
   deleteUserEverywhere,
+  findPasswordResetUser,
   listAllEntries,
   listAllTopics,
   listEndedRelationshipsOfUser,
@@ -18,7 +20,7 @@ import {
 } from '../repositories/account.repository.js';
 import { remindersEnabled } from '../repositories/push.repository.js';
 import { findRelationshipOfUser, lockRelationshipOfUser } from '../repositories/relationship.repository.js';
-import type { SessionUser } from '../repositories/session.repository.js';
+import { deleteOtherSessionsOfUser, deleteSessionsOfUser, type SessionUser } from '../repositories/session.repository.js';
 import { findUserByEmail, findUserById, updateUser } from '../repositories/user.repository.js';
 import type { Settings } from '../settings.js';
 import { foldEmail, normaliseEmail, type AuthService, type SessionResult } from './auth.service.js';
@@ -99,14 +101,9 @@ export function createAccountService(deps: {
       const passwordHash = await auth.hashNew(body.new_password);
       await feed.transaction(async (tx, announce) => {
         await updateUser(tx, row.id, { password_hash: passwordHash });
-        const ended = await tx.db
-          .deleteFrom('sessions')
-          .where('user_id', '=', row.id)
-          .where('token_hash', '!=', currentTokenHash)
-          .returning('token_hash')
-          .execute();
-        await tx.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
-        for (const { token_hash } of ended) announce({ kind: 'session', tokenHash: token_hash });
+        const ended = await deleteOtherSessionsOfUser(tx, row.id, currentTokenHash);
+        await deletePasswordResetsOfUser(tx, row.id);
+        for (const tokenHash of ended) announce({ kind: 'session', tokenHash });
       });
     },
 
@@ -128,8 +125,8 @@ export function createAccountService(deps: {
     async confirmPasswordReset(body: PasswordResetConfirmBody): Promise<SessionResult> {
       checkPasswordLength(body.new_password, 'new_password');
       const tokenHash = hashToken(body.token);
-      const pending = await store.db.selectFrom('password_resets').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
-      const owner = pending && (await findUserById(store, pending.user_id));
+      const pendingUserId = await findPasswordResetUser(store, tokenHash);
+      const owner = pendingUserId !== undefined ? await findUserById(store, pendingUserId) : undefined;
       if (!owner) throw badRequest(RESET_LINK_REFUSED);
       checkNewPassword(body.new_password, 'new_password', owner.email);
       const passwordHash = await auth.hashNew(body.new_password);
@@ -137,7 +134,7 @@ export function createAccountService(deps: {
         const userId = await takePasswordReset(tx, tokenHash, nowSeconds(clock));
         if (userId !== owner.id) throw badRequest(RESET_LINK_REFUSED);
         await updateUser(tx, owner.id, { password_hash: passwordHash });
-        await tx.db.deleteFrom('sessions').where('user_id', '=', owner.id).execute();
+        await deleteSessionsOfUser(tx, owner.id);
         announce({ kind: 'sessions', userId: owner.id });
         return auth.startSession(owner, tx);
       });

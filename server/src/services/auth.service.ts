@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { ProfileUpdateBody, User } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
+import type { SessionCache } from '../caches/session-cache.js';
 import type { Store } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, conflict, unauthorized } from '../errors.js';
 import type { PairFeed } from '../feed/index.js';
-import { LiveCache } from '../feed/live-cache.js';
+import { OWASP_SCRYPT, type ScryptParams } from '../limits.js';
 import { isUniqueViolation } from '../repositories/lock.js';
 import { findRelationshipOfUser } from '../repositories/relationship.repository.js';
 import {
@@ -13,89 +14,22 @@ import {
   deleteSessionsOfUser,
   findSessionUser,
   insertSession,
-  touchSession,
+  SESSION_LIFETIME_SECONDS,
   type SessionUser,
 } from '../repositories/session.repository.js';
 import { findUserByEmail, findUserById, insertUser, updateUser } from '../repositories/user.repository.js';
 import type { Settings } from '../settings.js';
 import { checkDisplayText } from './display-text.js';
 import { HashQueue } from './hash-queue.js';
-import { hashPassword, needsRehash, OWASP_SCRYPT, verifyPassword, type ScryptParams } from './password.js';
+import { hashPassword, needsRehash, verifyPassword } from './password.js';
 import { checkNewPassword } from './passwords/password-policy.js';
 import { userView } from './privacy.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { hashToken, newToken } from './token.js';
 
-export const SESSION_LIFETIME_SECONDS = 365 * 24 * 3600;
-/** Last use is written at most this often, so a poll every 1.5 s does not write every time. */
-const SESSION_TOUCH_INTERVAL_SECONDS = 600;
-/** Sessions kept in memory (a few hundred bytes each). */
-const SESSION_CACHE_SIZE = 100_000;
-
 /** Whether the session of a token hash still exists and has not expired, read from the database. */
 export async function isSessionCurrent(store: Store, clock: Clock, tokenHash: string): Promise<boolean> {
   return (await findSessionUser(store, tokenHash, nowSeconds(clock) - SESSION_LIFETIME_SECONDS)) !== undefined;
-}
-
-interface KnownSession {
-  user: SessionUser;
-  /** The last use as this instance knows it; another instance may know a later one. */
-  lastUsedAt: number;
-}
-
-/**
- * The sessions of bearer tokens, read from the database at their first use and then kept in
- * memory until they end (logout, logout everywhere: the feed says so) or expire.
- */
-export function createSessionKeeper(store: Store, clock: Clock, feed: PairFeed) {
-  const known = new LiveCache<string, KnownSession>(feed, SESSION_CACHE_SIZE);
-  feed.on('session', (event) => known.delete(event.tokenHash));
-  feed.on('sessions', (event) => known.deleteWhere((session) => session.user.id === event.userId));
-  feed.onResync(() => known.clear());
-
-  const read = (tokenHash: string, usedSince: number) => async () => {
-    const found = await findSessionUser(store, tokenHash, usedSince);
-    return found && { user: found.user, lastUsedAt: found.last_used_at };
-  };
-
-  return {
-    /** The signed-in user of a bearer token, or a 401. Records a use when the recorded one is getting old. */
-    async userOf(token: string): Promise<SessionUser> {
-      const tokenHash = hashToken(token);
-      const now = nowSeconds(clock);
-      const usedSince = now - SESSION_LIFETIME_SECONDS;
-      let session = await known.get(tokenHash, read(tokenHash, usedSince));
-      if (session && session.lastUsedAt < usedSince) {
-        // Expired as far as this instance knows; another may have used it since.
-        known.delete(tokenHash);
-        session = await known.get(tokenHash, read(tokenHash, usedSince));
-      }
-      if (!session) throw unauthorized('Invalid or expired session');
-      if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS) {
-        session.lastUsedAt = now;
-        // Also how an end whose event never arrived here shows (an instance that died between
-        // its commit and publishing to the bus): at the latest one touch interval later.
-        if (!(await touchSession(store, tokenHash, now))) {
-          known.delete(tokenHash);
-          throw unauthorized('Invalid or expired session');
-        }
-      }
-      return session.user;
-    },
-
-    /**
-     * The user of a token whose session is in memory and needs no write (its recorded use is
-     * recent), else undefined: the caller then takes the full path through userOf.
-     */
-    cachedUserOf(token: string): SessionUser | undefined {
-      const session = known.peek(hashToken(token));
-      if (!session) return undefined;
-      const now = nowSeconds(clock);
-      if (session.lastUsedAt < now - SESSION_LIFETIME_SECONDS || now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_SECONDS)
-        return undefined;
-      return session.user;
-    },
-  };
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -135,10 +69,16 @@ export interface SessionResult {
   user: User;
 }
 
-export function createAuthService(deps: { store: Store; clock: Clock; settings: Settings; limiter: RateLimiter; feed: PairFeed }) {
-  const { store, clock, settings, limiter, feed } = deps;
+export function createAuthService(deps: {
+  store: Store;
+  clock: Clock;
+  settings: Settings;
+  limiter: RateLimiter;
+  feed: PairFeed;
+  sessions: SessionCache;
+}) {
+  const { store, clock, settings, limiter, feed, sessions } = deps;
   const { rateLimits } = settings;
-  const sessions = createSessionKeeper(store, clock, feed);
   const params: ScryptParams = { ...OWASP_SCRYPT, log2N: settings.scryptCostLog2 };
   const hashing = new HashQueue(settings.limits.hashConcurrency, settings.limits.hashQueue, settings.limits.hashWaitMs);
   // Verified when the address is unknown, so a refusal takes as long either way.
@@ -264,12 +204,12 @@ export function createAuthService(deps: { store: Store; clock: Clock; settings: 
 
     /** The signed-in user of a bearer token, or a 401. */
     authenticate(token: string): Promise<SessionUser> {
-      return sessions.userOf(token);
+      return sessions.userOf(hashToken(token));
     },
 
     /** The user of a token known in memory without any database work, else undefined (see cachedUserOf). */
     cachedUser(token: string): SessionUser | undefined {
-      return sessions.cachedUserOf(token);
+      return sessions.cachedUserOf(hashToken(token));
     },
 
     async updateProfile(userId: string, body: ProfileUpdateBody): Promise<User> {

@@ -1,7 +1,6 @@
 // Whether this instance can serve, for load balancers: they send traffic only to instances that
 // say they are ready, and stop as soon as one says it is shutting down.
-import { sql } from 'kysely';
-import type { Store } from '../db/database.js';
+import { pingDatabase, type Store } from '../db/database.js';
 import type { PairFeed } from '../feed/index.js';
 
 /** A check that waits longer than this counts as a database that does not answer. */
@@ -17,7 +16,7 @@ export function createHealthService(deps: { store: Store; feed: PairFeed }) {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), READY_QUERY_TIMEOUT_MS)));
     try {
-      const answer = await Promise.race([sql`select 1`.execute(store.db).then(() => 'answered' as const), late]);
+      const answer = await Promise.race([pingDatabase(store).then(() => 'answered' as const), late]);
       if (answer === 'late') return 'Database does not answer';
     } catch {
       return 'Database does not answer';

@@ -7,11 +7,12 @@
 import { HISTORY_SIZE, type StreamReady } from '@tandri/contract';
 import type { Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
-import type { FeedEntry, PairFeed } from '../feed/index.js';
-import { notFound, serviceUnavailable } from '../errors.js';
+import { isMember, type PairCache, type PairHistory } from '../caches/pair-cache.js';
+import type { FeedEntry, HeardEvent } from '../feed/index.js';
+import { notFound, serviceUnavailable, spreadRetry } from '../errors.js';
 import { listEntriesAfter } from '../repositories/history.repository.js';
 import { isSessionCurrent } from './auth.service.js';
-import { entryView, isMember, type PairCache, type PairHistory } from './pair-cache.js';
+import { entryView } from './history-view.js';
 import { NOT_FOUND_MESSAGE } from './relationship-state.js';
 
 /** Where a stream's text goes: the open response. */
@@ -32,19 +33,12 @@ export const SHUTDOWN_RETRY_MS = { min: 1000, max: 5000 };
  * one, round and round; the app does not reconnect at all until it comes to the front again.
  */
 export const EVICTED_RETRY_MS = 3_600_000;
-/** The reconnect pause while the database cannot be reached, spread so that phones do not return together. */
-export const UNAVAILABLE_RETRY_MS = { min: 3000, max: 10_000 };
 
 /**
  * Retry-After (seconds) of a stream refused because the server holds as many as it may: a slot
  * frees when a phone leaves the front, and the refused ones, told at once, come back spread.
  */
 export const FULL_RETRY_SECONDS = { min: 10, max: 30 };
-
-/** A moment of its own within a range, so that clients told at once do not come back at once. */
-export function spreadRetry(range: { min: number; max: number }): number {
-  return range.min + Math.floor(Math.random() * (range.max - range.min));
-}
 
 /** A client that has not taken this much is not reading: its stream is closed. */
 const MAX_BACKLOG_BYTES = 256 * 1024;
@@ -103,13 +97,12 @@ class PairStream {
 export function createPairStreamService(deps: {
   store: Store;
   clock: Clock;
-  feed: PairFeed;
   pairs: PairCache;
   heartbeatMs: number;
   maxStreams?: number;
   log: StreamLogger;
 }) {
-  const { store, clock, feed, pairs, heartbeatMs, log } = deps;
+  const { store, clock, pairs, heartbeatMs, log } = deps;
   const maxStreams = deps.maxStreams ?? 0;
   const byPair = new Map<string, Set<PairStream>>();
   const byUser = new Map<string, PairStream[]>();
@@ -161,28 +154,6 @@ export function createPairStreamService(deps: {
     if (pair) await sendUpTo(stream, pair.lastEntryId);
   }
 
-  feed.on('entry', ({ relationshipId, entry }) =>
-    each(byPair.get(relationshipId), (stream) => stream.enqueue(() => sendUpTo(stream, entry.id, entry))),
-  );
-  feed.on('pair', ({ relationshipId }) =>
-    each(byPair.get(relationshipId), (stream) =>
-      stream.enqueue(async () => {
-        if (await pairOf(stream)) stream.write(`event: pair\ndata: ${JSON.stringify({ relationship_id: relationshipId })}\n\n`);
-      }),
-    ),
-  );
-  feed.on('session', ({ tokenHash }) => each(all(), (stream) => stream.tokenHash === tokenHash && stream.close()));
-  feed.on('sessions', ({ userId }) => each(byUser.get(userId), (stream) => stream.close()));
-  // Events of the gap were lost: each stream checks its session and pair and sends what it missed.
-  feed.onResync(() =>
-    each(all(), (stream) =>
-      stream.enqueue(async () => {
-        if (!(await isSessionCurrent(store, clock, stream.tokenHash))) return stream.close();
-        await catchUp(stream);
-      }),
-    ),
-  );
-
   function register(stream: PairStream): void {
     const ofPair = byPair.get(stream.relationshipId) ?? new Set();
     ofPair.add(stream);
@@ -210,6 +181,40 @@ export function createPairStreamService(deps: {
   }
 
   return {
+    /** A new entry of the pair: each of its streams sends it (or what it missed up to it). */
+    entryAdded({ relationshipId, entry }: HeardEvent<'entry'>): void {
+      each(byPair.get(relationshipId), (stream) => stream.enqueue(() => sendUpTo(stream, entry.id, entry)));
+    },
+
+    /** Anything else about the pair changed: each of its streams says "pair", so the app reads it again. */
+    pairChanged({ relationshipId }: HeardEvent<'pair'>): void {
+      each(byPair.get(relationshipId), (stream) =>
+        stream.enqueue(async () => {
+          if (await pairOf(stream)) stream.write(`event: pair\ndata: ${JSON.stringify({ relationship_id: relationshipId })}\n\n`);
+        }),
+      );
+    },
+
+    /** A session ended (logout): its streams close. */
+    sessionEnded({ tokenHash }: HeardEvent<'session'>): void {
+      each(all(), (stream) => stream.tokenHash === tokenHash && stream.close());
+    },
+
+    /** Every session of a user ended: all the user's streams close. */
+    sessionsEnded({ userId }: HeardEvent<'sessions'>): void {
+      each(byUser.get(userId), (stream) => stream.close());
+    },
+
+    /** Events of the gap were lost: each stream checks its session and pair and sends what it missed. */
+    resync(): void {
+      each(all(), (stream) =>
+        stream.enqueue(async () => {
+          if (!(await isSessionCurrent(store, clock, stream.tokenHash))) return stream.close();
+          await catchUp(stream);
+        }),
+      );
+    },
+
     /**
      * The pair a stream may be opened on: the viewer must be a member (404 otherwise, as for the
      * history). lastEventId is the newest entry the viewer's phone has: the state is read again

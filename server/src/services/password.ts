@@ -1,14 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-
-export interface ScryptParams {
-  /** log2 of the cost N. */
-  log2N: number;
-  r: number;
-  p: number;
-}
-
-/** The OWASP minimum. Tests may lower log2N through a setting; nothing else should. */
-export const OWASP_SCRYPT: ScryptParams = { log2N: 17, r: 8, p: 1 };
+import type { ScryptParams } from '../limits.js';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;

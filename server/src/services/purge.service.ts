@@ -6,8 +6,7 @@ import type { Store } from '../db/database.js';
 import { deleteExpiredPasswordResets } from '../repositories/account.repository.js';
 import { deleteExpiredInvites } from '../repositories/invite.repository.js';
 import { deleteFullBuckets } from '../repositories/rate-limit.repository.js';
-import { deleteStaleSessions } from '../repositories/session.repository.js';
-import { SESSION_LIFETIME_SECONDS } from './auth.service.js';
+import { deleteStaleSessions, SESSION_LIFETIME_SECONDS } from '../repositories/session.repository.js';
 
 export interface Purged {
   invites: number;

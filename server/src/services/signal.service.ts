@@ -3,6 +3,7 @@ import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contrac
 import { nowSeconds, type Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { RelationshipRow } from '../db/schema.js';
+import { isMember, type HistoryReplyText, type PairCache } from '../caches/pair-cache.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { insertEntry, setLastEntryId } from '../repositories/history.repository.js';
@@ -10,7 +11,7 @@ import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
-import { historyReply, isMember, type HistoryReplyText, type PairCache } from './pair-cache.js';
+import { historyReply } from './history-view.js';
 import { checkIn } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';

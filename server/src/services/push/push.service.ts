@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { inTransaction, type Store } from '../../db/database.js';
 import { badRequest } from '../../errors.js';
-import type { FeedEntry, PairFeed } from '../../feed/index.js';
+import type { FeedEntry, HeardEvent } from '../../feed/index.js';
 import {
   deleteSubscriptionOfUser,
   partnerSubscriptions,
@@ -17,9 +17,8 @@ import {
   trimSubscriptions,
   type PushTarget,
 } from '../../repositories/push.repository.js';
-import type { SessionUser } from '../../repositories/session.repository.js';
+import { SESSION_LIFETIME_SECONDS, type SessionUser } from '../../repositories/session.repository.js';
 import type { Settings, VapidKeys } from '../../settings.js';
-import { SESSION_LIFETIME_SECONDS } from '../auth.service.js';
 import type { RateLimiter } from '../rate-limit.service.js';
 import { checkEndpoint, type ResolveHost } from './endpoint-policy.js';
 import { createPushSender, type PushOptions } from './push-sender.js';
@@ -58,12 +57,11 @@ export function createPushService(deps: {
   clock: Clock;
   settings: Settings;
   limiter: RateLimiter;
-  feed: PairFeed;
   log: FastifyBaseLogger;
   vapid: VapidKeys;
   resolveHost: ResolveHost;
 }) {
-  const { store, clock, settings, limiter, feed, log, vapid, resolveHost } = deps;
+  const { store, clock, settings, limiter, log, vapid, resolveHost } = deps;
   const sender = createPushSender({ store, vapid, subject: settings.push.subject, log });
   // Look-ups of subscriptions not yet handed to the sender.
   const lookups = new Set<Promise<void>>();
@@ -79,7 +77,7 @@ export function createPushService(deps: {
   }
 
   /** Tells the sender's partner of a new touch signal; returns at once, whatever becomes of the push. */
-  function entryAdded(relationshipId: string, entry: FeedEntry): void {
+  function pushSignal(relationshipId: string, entry: FeedEntry): void {
     if (!isAlertingSignal(entry.type)) return;
     const lookup = partnerSubscriptions(store, relationshipId, entry.user_id, usedSince())
       .then((targets) => sendTo(targets, () => signalPushMessage(relationshipId, entry.id, entry.type), SIGNAL_PUSH))
@@ -88,14 +86,18 @@ export function createPushService(deps: {
     lookups.add(lookup);
   }
 
-  // Every instance hears every entry; only the one that wrote it pushes, so each is pushed once.
-  // Its own entries an instance hears at their commit, whether or not the feed is live.
-  feed.on('entry', ({ local, relationshipId, entry }) => {
-    if (local) entryAdded(relationshipId, entry);
-  });
-
   return {
     publicKey: vapid.publicKey,
+
+    /**
+     * A new entry of a pair. Every instance hears every entry; only the one that wrote it pushes,
+     * so each is pushed once. Its own entries an instance hears at their commit, whether or not
+     * the feed is live.
+     */
+    entryAdded({ local, relationshipId, entry }: HeardEvent<'entry'>): void {
+      if (local) pushSignal(relationshipId, entry);
+    },
+
     sendToUser,
 
     async subscribe(user: SessionUser, sessionTokenHash: string, body: PushSubscriptionBody): Promise<void> {

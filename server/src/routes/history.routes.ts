@@ -1,8 +1,11 @@
+// Reading the pair's history: the poll the phones make every 1.5 s, and the live stream of new
+// entries that replaces it while the app is in front.
 import type { OutgoingHttpHeaders } from 'node:http';
-import { HISTORY_SIZE, HistoryEntrySchema, HistoryReplySchema, routes, RelationshipParams, SignalBody } from '@tandri/contract';
+import { HISTORY_SIZE, HistoryReplySchema, routes, RelationshipParams } from '@tandri/contract';
 import { Type } from 'typebox';
+import { EVENT_STREAM_HEADERS } from '../errors.js';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
-import { EVENT_STREAM, NOT_MODIFIED, refusals } from '../plugins/openapi.js';
+import { EVENT_STREAM, NOT_MODIFIED } from '../plugins/openapi.js';
 import { matchesEntityTag } from '../plugins/cached-poll.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
@@ -17,20 +20,7 @@ export function lastEventId(header: string | string[] | undefined): number | nul
 /** The history's reply is a text kept ready (of this shape), sent as it is. */
 const KEPT_HISTORY_REPLY = Type.Unsafe<Buffer | string>(HistoryReplySchema);
 
-export const checkinRoutes: Routes = (api, { signals, streams }) => {
-  api.post(
-    routes.signal,
-    {
-      schema: {
-        summary: 'Check in, or send the partner a signal',
-        params: RelationshipParams,
-        body: SignalBody,
-        response: { 201: HistoryEntrySchema, ...refusals(409, 429) },
-      },
-    },
-    async (request, reply) => reply.code(201).send(await signals.send(currentUser(request), request.params.id, request.body)),
-  );
-
+export const historyRoutes: Routes = (api, { signals, streams }) => {
   // The phones poll this every 1.5 s: no rate limit, no writes, a reply text kept ready (its
   // shape is HistoryReplySchema), and no log line per request (failures are still logged). A
   // phone that sends back the entity tag of what it has gets a 304 without a body while nothing
@@ -72,17 +62,11 @@ export const checkinRoutes: Routes = (api, { signals, streams }) => {
       const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
       // Past the cap: 503, and the app polls (nothing awaits between this and open below).
       streams.admit(user.id);
-      const headers = {
-        'content-type': 'text/event-stream; charset=utf-8',
-        // Neither a cache nor a proxy may hold the stream back.
-        'cache-control': 'no-cache, no-transform',
-        'x-accel-buffering': 'no',
-      };
       // HEAD gets the stream's headers and no stream: one would never end, and hold a stream slot.
-      if (request.method === 'HEAD') return reply.headers(headers).send();
+      if (request.method === 'HEAD') return reply.headers(EVENT_STREAM_HEADERS).send();
       reply.hijack();
       const response = reply.raw;
-      response.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers });
+      response.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...EVENT_STREAM_HEADERS });
       // A stream is idle between events for as long as nothing happens; the heartbeat keeps it open.
       request.raw.socket.setTimeout(0);
       request.raw.socket.setNoDelay(true);

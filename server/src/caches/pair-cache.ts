@@ -1,15 +1,14 @@
 // What the history poll and the stream of a pair need, kept in memory between requests: the
 // members and their address sharing, the newest entries, and each member's reply text with its
-// entity tag. The feed keeps it true on every instance: a new entry is added in place, any
-// other change of the pair drops it, and the next request reads it again. So a poll whose pair
-// has not changed is answered without touching the database.
-import { createHash } from 'node:crypto';
-import { HISTORY_SIZE, type HistoryItem } from '@tandri/contract';
+// entity tag (made by services/history-view.ts). The feed keeps it true on every instance
+// (services/index.ts hands it the events): a new entry is added in place, any other change of
+// the pair drops it, and the next request reads it again. So a poll whose pair has not changed
+// is answered without touching the database.
+import { HISTORY_SIZE } from '@tandri/contract';
 import type { Store } from '../db/database.js';
-import type { FeedEntry, PairFeed } from '../feed/index.js';
-import { LiveCache } from '../feed/live-cache.js';
+import type { FeedEntry, HeardEvent } from '../feed/index.js';
 import { findPairHistoryState, listEntries } from '../repositories/history.repository.js';
-import { emailFor } from './privacy.js';
+import { LiveCache } from './live-cache.js';
 
 export interface HistoryReplyText {
   /** {"history": [...]}, newest first, as UTF-8 bytes: sent as they are, with no conversion per poll. */
@@ -38,31 +37,6 @@ export function isMember(pair: PairHistory, userId: string): boolean {
   return pair.members.some((member) => member.id === userId);
 }
 
-/** A history entry as the viewer is shown it: the sender's address under the privacy rule. */
-export function entryView(pair: PairHistory, entry: FeedEntry, viewerId: string): HistoryItem {
-  const sender = pair.members.find((member) => member.id === entry.user_id);
-  const email = sender ? emailFor(sender, viewerId) : '';
-  // Only the contract's codes get into the history (the signal rule checks them).
-  return {
-    id: entry.id,
-    user_id: entry.user_id,
-    type: entry.type as HistoryItem['type'],
-    created_at: entry.created_at,
-    email,
-    topic_title: entry.topic_title,
-  };
-}
-
-export function historyReply(pair: PairHistory, viewerId: string): HistoryReplyText {
-  let reply = pair.replies.get(viewerId);
-  if (!reply) {
-    const body = Buffer.from(JSON.stringify({ history: pair.entries.map((entry) => entryView(pair, entry, viewerId)) }));
-    reply = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
-    pair.replies.set(viewerId, reply);
-  }
-  return reply;
-}
-
 /** Shares the members' id texts, so that the kept entries do not hold a copy of them each. */
 function withSharedIds(pair: { members: readonly Member[] }, entry: FeedEntry): FeedEntry {
   const member = pair.members.find((m) => m.id === entry.user_id);
@@ -87,23 +61,33 @@ export class PairCache {
 
   constructor(
     private readonly store: Store,
-    feed: PairFeed,
+    feed: { readonly live: boolean },
     /** At most this many pairs (two replies each). */
     maxPairs: number,
   ) {
     this.pairs = new LiveCache(feed, maxPairs);
-    feed.on('entry', ({ relationshipId, entry }) =>
-      this.pairs.update(relationshipId, (pair) => {
-        if (entry.id <= pair.lastEntryId) return true; // already read with the pair
-        if (entry.id !== pair.lastEntryId + 1) return false; // a gap: read it all again
-        pair.entries = [withSharedIds(pair, entry), ...pair.entries.slice(0, HISTORY_SIZE - 1)];
-        pair.lastEntryId = entry.id;
-        pair.replies.clear();
-        return true;
-      }),
-    );
-    feed.on('pair', ({ relationshipId }) => this.pairs.delete(relationshipId));
-    feed.onResync(() => this.pairs.clear());
+  }
+
+  /** A new entry of the pair: added in place, so the next poll needs no read. */
+  entryAdded({ relationshipId, entry }: HeardEvent<'entry'>): void {
+    this.pairs.update(relationshipId, (pair) => {
+      if (entry.id <= pair.lastEntryId) return true; // already read with the pair
+      if (entry.id !== pair.lastEntryId + 1) return false; // a gap: read it all again
+      pair.entries = [withSharedIds(pair, entry), ...pair.entries.slice(0, HISTORY_SIZE - 1)];
+      pair.lastEntryId = entry.id;
+      pair.replies.clear();
+      return true;
+    });
+  }
+
+  /** Anything else about the pair changed: dropped, and read again when next asked for. */
+  pairChanged({ relationshipId }: HeardEvent<'pair'>): void {
+    this.pairs.delete(relationshipId);
+  }
+
+  /** Events may have been missed: nothing kept can be trusted. */
+  resync(): void {
+    this.pairs.clear();
   }
 
   /** The pair's history state if it is in memory and can be trusted; nothing is read. */

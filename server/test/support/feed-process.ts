@@ -1,8 +1,8 @@
 // A pair feed in a process of its own, for the tests that pause one (SIGSTOP): it prints a JSON
 // line when it is listening again after a loss (a resync) and for every session event it hears.
 // Arguments: the database URL, the schema, the beat and the drop time in milliseconds.
-import { openStore } from '../src/db/database.js';
-import { openPairFeed } from '../src/feed/index.js';
+import { openStore } from '../../src/db/database.js';
+import { openPairFeed } from '../../src/feed/index.js';
 
 const [url, schema, beatMs, dropAfterMs] = process.argv.slice(2);
 const store = openStore({ kind: 'postgres', url: url!, schema: schema! });

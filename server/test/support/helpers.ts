@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { buildServer } from '../src/app.js';
-import type { Clock } from '../src/clock.js';
-import { openStore, type DatabaseTarget, type OpenedStore } from '../src/db/database.js';
-import type { FeedOptions } from '../src/feed/index.js';
-import type { ResolveHost } from '../src/services/push/endpoint-policy.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { buildServer } from '../../src/app.js';
+import type { Clock } from '../../src/clock.js';
+import { openStore, type DatabaseTarget, type OpenedStore } from '../../src/db/database.js';
+import type { FeedOptions } from '../../src/feed/index.js';
+import type { ResolveHost } from '../../src/services/push/endpoint-policy.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
