@@ -3,7 +3,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { paths, TopicSchema, TopicsReplySchema, type Topic, type TopicCreateBody } from '@tandri/contract';
 import { useApi } from '../../shared/api/api-client';
-import { stepsHere, useSilentRelationshipReread } from '../relationship';
+import { ownPairSteps, useSilentRelationshipReread } from '../relationship';
 
 export type TopicAction = 'accept' | 'decline' | 'delete';
 
@@ -49,7 +49,7 @@ export function useTopicAction(relationshipId: string) {
   return useMutation({
     mutationFn: ({ topic, action }: { topic: Topic; action: TopicAction }) => {
       // The user's own decline (a withdrawal above all) is no news of the partner's.
-      if (action === 'decline') stepsHere(queryClient).add(`withdraw-topic:${topic.id}`);
+      if (action === 'decline') ownPairSteps(queryClient).add(`withdraw-topic:${topic.id}`);
       return api.post(actionPath[action](topic.id), {}, TopicsReplySchema);
     },
     onSuccess: (reply) => {
@@ -57,7 +57,7 @@ export function useTopicAction(relationshipId: string) {
       void reread();
     },
     onError: (_error, { topic }) => {
-      stepsHere(queryClient).delete(`withdraw-topic:${topic.id}`);
+      ownPairSteps(queryClient).delete(`withdraw-topic:${topic.id}`);
       // Refused because the list had moved on (the partner answered first): show it as it is.
       void queryClient.invalidateQueries({ queryKey: allTopicsKey(relationshipId) });
     },
