@@ -24,7 +24,7 @@ function lazyWithQueryScope<P extends object>(load: () => Promise<{ default: Com
   });
 }
 
-const LoginScreen = lazyWithQueryScope(() => import('../features/auth/login-screen'));
+const LoginScreen = lazyWithQueryScope(() => import('../features/account/login-screen'));
 const HomeScreen = lazyWithQueryScope(() => import('./home-screen'));
 const ReportScreen = lazyWithQueryScope(() => import('../features/report/report-screen'));
 const SettingsScreen = lazyWithQueryScope(() => import('../features/relationship/settings-screen'));

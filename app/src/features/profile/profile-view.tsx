@@ -20,7 +20,7 @@ import { AccountActions } from '../account';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
 import { ReminderSwitch } from '../push';
 import { useManualUpdateCheck } from '../update';
-import { LogoutButton } from '../auth';
+import { LogoutButton } from '../account';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useBackClosingMenu } from '../../shared/ui/back-closes';

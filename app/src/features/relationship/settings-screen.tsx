@@ -23,7 +23,7 @@ import { useRelationship, useRelationshipActions, type RelationshipState } from 
 import { LeavePairButton } from './leave-pair';
 import { AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
 import { useManualUpdateCheck } from '../update';
-import { LogoutButton } from '../auth';
+import { LogoutButton } from '../account';
 import { ReminderSwitch } from '../push';
 
 const DEFAULT_FREQUENCY = 24;
