@@ -222,7 +222,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
             busy={busy}
             onCheckUpdate={() => void _checkUpdateManually()}
             accountActions={<AccountActions pairActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />} />}
-            logout={<LogoutButton isShown={isShown} />}
+            logout={<LogoutButton variant="list" isShown={isShown} />}
           >
             <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
               {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}

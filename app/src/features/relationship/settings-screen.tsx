@@ -139,7 +139,7 @@ export default function SettingsScreen() {
             busy={busy}
             onCheckUpdate={() => void _checkUpdateManually()}
             accountActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />}
-            logout={<LogoutButton />}
+            logout={<LogoutButton variant="list" />}
           />
         </Box>
         <Box sx={{ mt: 3 }}>
