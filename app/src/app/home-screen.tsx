@@ -38,8 +38,8 @@ import { ScreenProgress } from '../shared/ui/screen-progress';
 import { usePushRegistration } from '../features/push';
 import { useRelationship, useRelationshipActions, useSilentRelationshipReread } from '../features/relationship';
 import { AccountMenuButton, LogoutButton } from '../features/account';
+import { PairConnection } from './pair-connection';
 import { PairNotices } from './pair-notices';
-import { SignalListener } from '../features/signals';
 import { ConfirmationView, InviteView } from '../features/pairing';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
@@ -106,8 +106,8 @@ function useRequestedTab(): [number, (index: number) => void] {
 export function HomeScreen() {
   return (
     <>
-      {/* The poll and its alerts live as long as the home screen, whatever it shows. */}
-      <SignalListener />
+      {/* Following the pair, its alerts and notices live as long as the home screen, whatever it shows. */}
+      <PairConnection />
       <PairNotices />
       <PushRegistration />
       <HomeContent />

@@ -1,8 +1,8 @@
 import { waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { historyKey } from '../history/history-queries';
-import { hookIn, makeWorld } from '../../test/world';
-import { ME } from '../../test/fixtures';
+import { historyKey } from '../features/history/history-queries';
+import { hookIn, makeWorld } from '../test/world';
+import { ME } from '../test/fixtures';
 import { reconnectDelayMs, usePairStream } from './pair-stream';
 
 describe('reconnectDelayMs', () => {

@@ -5,14 +5,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { HistoryEntrySchema, paths, type HistoryItem, type StreamReady } from '@tandri/contract';
 import { useEffect, useRef } from 'react';
-import { decodeReply, loadChecker, useApi } from '../../shared/api/api-client';
-import { AppException } from '../../shared/api/app-exception';
-import { EventStreamParser, type StreamMessage } from '../../shared/api/event-stream';
-import type { LifecycleState } from '../../shared/platform/lifecycle';
-import { usePlatform } from '../../shared/platform/platform-context';
-import { useAppStore } from '../../shared/state/app-store';
-import { addEntry, historyKey } from '../history';
-import { isPairGone } from '../relationship';
+import { decodeReply, loadChecker, useApi } from '../shared/api/api-client';
+import { AppException } from '../shared/api/app-exception';
+import { EventStreamParser, type StreamMessage } from '../shared/api/event-stream';
+import type { LifecycleState } from '../shared/platform/lifecycle';
+import { usePlatform } from '../shared/platform/platform-context';
+import { useAppStore } from '../shared/state/app-store';
+import { addEntry, historyKey } from '../features/history';
+import { isPairGone } from '../features/relationship';
 
 /** Until the server has said how often it sends its heartbeat (an older one never says). */
 const SILENCE_MS = 60_000;
