@@ -3,6 +3,8 @@ import { chromiumPath } from './e2e/chromium-path';
 
 // Two-phone scenarios against the real server: e2e/global-setup.ts builds the app once and
 // starts the server on a temporary SQLite directory; e2e/harness.ts gives each test its phones.
+// The picture-only scripts in e2e/screens/ run too, but skip themselves unless TANDRI_SCREENSHOTS
+// names a folder for their pictures.
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',

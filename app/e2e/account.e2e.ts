@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { resetLinkIn, SmtpSink } from '../../server/test/smtp-sink';
 import { Api, chooseEnglish, expect, freshUser, newPhone, newUser, signUp, tabBar, test, type TestUser } from './harness';
+import { shooter } from './screens/pictures';
 import { startTestServer, type TestServer } from './test-server';
 
 const FOLLOWS_MS = 8000;
@@ -171,10 +172,8 @@ test('the account actions and their dialogs in light and dark', async ({ browser
 
   for (const scheme of ['light', 'dark'] as const) {
     const { context, page } = await newPhone(browser, { colorScheme: scheme });
-    const shot = async (name: string) => {
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
-    };
+    const shoot = shooter({ folder: dir, settleMs: 400 });
+    const shot = (name: string) => shoot(page, `${name}-${scheme}`);
     await page.goto('/');
     await chooseEnglish(page);
     await logIn(page, a);

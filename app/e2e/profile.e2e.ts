@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { Api, baseURL, expect, freshUser, newPhone, tabBar, test, tokenOf } from './harness';
+import { shooter } from './screens/pictures';
 
 /** A picture made by the page's own canvas: four coloured quadrants, encoded as asked. */
 async function quadrantPicture(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Buffer> {
@@ -419,7 +420,8 @@ test('screens in light and dark', async ({ browser, api }, info) => {
   const dir = path.join(info.project.outputDir, 'profile-screens');
   for (const scheme of ['light', 'dark'] as const) {
     const { context, page } = await signedInPhone(browser, scheme, session);
-    const shot = (name: string) => page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
+    const shoot = shooter({ folder: dir });
+    const shot = (name: string) => shoot(page, `${name}-${scheme}`);
     await openProfile(page);
     await page.waitForTimeout(300);
     await shot('profile-tab');

@@ -10,11 +10,11 @@
 
 /** The files another part may load with import(), so that their code stays in a chunk of its own. */
 export const LAZY_ENTRIES = new Set([
+  'features/account/login-screen.tsx',
   'features/account/reset-password-screen.tsx',
-  'features/auth/login-screen.tsx',
-  'features/auth/profile-queries.ts',
   'features/dashboard/dashboard-view.tsx',
   'features/history/history-view.tsx',
+  'features/profile/profile-queries.ts',
   'features/profile/profile-view.tsx',
   'features/relationship/settings-screen.tsx',
   'features/report/report-screen.tsx',

@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importProblems } from './import-rules.mjs';
+import { importProblems, LAZY_ENTRIES } from './import-rules.mjs';
 
 const LAZY = new Set(['features/history/history-view.tsx']);
 const edge = (from, to, lazy = false) => ({ from, to, lazy });
@@ -66,5 +69,10 @@ describe('the import rules', () => {
       edge('features/history/history-list.tsx', 'features/dashboard/index.ts'),
     ];
     expect(importProblems(edges, LAZY)).toEqual(['circle of features: dashboard -> history -> dashboard']);
+  });
+
+  it('names only lazy entries that exist, so a moved screen cannot keep an exception it no longer needs', () => {
+    const missing = [...LAZY_ENTRIES].filter((file) => !existsSync(join(dirname(fileURLToPath(import.meta.url)), '../src', file)));
+    expect(missing).toEqual([]);
   });
 });

@@ -1,13 +1,12 @@
 // Screenshots of the first screens at 412×915, light and dark, against the real server:
 //   npx tsx scripts/screenshots.ts [output dir]     (default .tmp/screenshots)
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium-path';
 import globalSetup from '../e2e/global-setup';
+import { shooter } from '../e2e/screens/pictures';
 
 const outDir = path.resolve(process.argv[2] ?? '.tmp/screenshots');
-mkdirSync(outDir, { recursive: true });
 
 async function phone(browser: Browser, scheme: 'light' | 'dark'): Promise<Page> {
   const context = await browser.newContext({
@@ -23,13 +22,11 @@ async function phone(browser: Browser, scheme: 'light' | 'dark'): Promise<Page> 
   return context.newPage();
 }
 
+const shoot = shooter({ folder: outDir, settleMs: 400 });
 let count = 0;
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  const file = path.join(outDir, `${name}.png`);
-  await page.screenshot({ path: file });
+  console.log(await shoot(page, name));
   count++;
-  console.log(file);
 }
 
 async function signUp(page: Page, email: string): Promise<void> {

@@ -11,7 +11,7 @@ vi.mock('../features/dashboard/dashboard-view', () => ({ default: () => <p>dashb
 vi.mock('../features/history/history-view', () => ({ default: () => <p>history body</p> }));
 vi.mock('../features/signals/interactions-view', () => ({ default: () => <p>interactions body</p> }));
 // The poll and its alerts have tests of their own.
-vi.mock('../features/signals/signal-listener', () => ({ SignalListener: () => <p>signal alerts</p> }));
+vi.mock('./pair-connection', () => ({ PairConnection: () => <p>signal alerts</p> }));
 vi.mock('../features/profile/profile-view', () => ({ default: () => <p>profile body</p> }));
 
 const me = userFixture({ id: 'u1', email: 'ann@example.com' });

@@ -17,7 +17,6 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -27,7 +26,6 @@ import History from '@mui/icons-material/History';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
@@ -37,14 +35,12 @@ import { useTr } from '../shared/l10n/tr';
 import { useAppStore } from '../shared/state/app-store';
 import { useOffline } from '../shared/ui/offline-banner';
 import { ScreenProgress } from '../shared/ui/screen-progress';
-import { useLogout } from '../features/auth';
 import { usePushRegistration } from '../features/push';
 import { useRelationship, useRelationshipActions, useSilentRelationshipReread } from '../features/relationship';
-import { AccountMenuButton } from '../features/account';
+import { AccountMenuButton, LogoutButton } from '../features/account';
+import { PairConnection } from './pair-connection';
 import { PairNotices } from './pair-notices';
-import { SignalListener } from '../features/signals';
 import { ConfirmationView, InviteView } from '../features/pairing';
-import { ConfirmDialog } from '../shared/ui/confirm-dialog';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
 
@@ -110,8 +106,8 @@ function useRequestedTab(): [number, (index: number) => void] {
 export function HomeScreen() {
   return (
     <>
-      {/* The poll and its alerts live as long as the home screen, whatever it shows. */}
-      <SignalListener />
+      {/* Following the pair, its alerts and notices live as long as the home screen, whatever it shows. */}
+      <PairConnection />
       <PairNotices />
       <PushRegistration />
       <HomeContent />
@@ -153,14 +149,13 @@ function HomeContent() {
     };
   }, [pairing, reread]);
   const user = useAppStore((s) => s.user);
-  const logout = useLogout();
   const { tr } = useTr();
   const [currentIndex, setCurrentIndex] = useRequestedTab();
 
   if (state.kind === 'loading') return <ScreenProgress />;
   if (state.kind === 'error') {
     return (
-      <Page title={tr('appName')} action={<LogoutButton onLogout={() => void logout()} />}>
+      <Page title={tr('appName')} action={<LogoutButton variant="appBar" />}>
         <ErrorBody error={state.error} timedRetries={timedRetries} />
       </Page>
     );
@@ -168,7 +163,7 @@ function HomeContent() {
   const relationship = state.relationship;
   if (relationship === null || relationship.status === 'PENDING') {
     return (
-      <Page title={tr('appName')} leading={<AccountMenuButton />} action={<LogoutButton onLogout={() => void logout()} />}>
+      <Page title={tr('appName')} leading={<AccountMenuButton />} action={<LogoutButton variant="appBar" />}>
         {relationship === null ? (
           <InviteView />
         ) : (
@@ -251,28 +246,6 @@ function Page({ title, leading, action, children }: { title: string; leading?: R
         {children}
       </Box>
     </Box>
-  );
-}
-
-function LogoutButton({ onLogout }: { onLogout: () => void }) {
-  const { tr } = useTr();
-  const [open, setOpen] = useState(false);
-  return (
-    <>
-      <IconButton aria-label={tr('logout')} onClick={() => setOpen(true)}>
-        <Logout />
-      </IconButton>
-      <ConfirmDialog
-        open={open}
-        title={tr('logoutConfirmTitle')}
-        text={tr('logoutConfirmDesc')}
-        confirmLabel={tr('logout')}
-        onAnswer={(confirmed) => {
-          setOpen(false);
-          if (confirmed) onLogout();
-        }}
-      />
-    </>
   );
 }
 

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { useTr } from '../shared/l10n/tr';
 import { useAppStore } from '../shared/state/app-store';
 import { usePairTopics } from '../features/topics';
-import { stepsHere, useRelationshipQuery } from '../features/relationship';
+import { ownPairSteps, useRelationshipQuery } from '../features/relationship';
 
 export type PairNotice = 'partnerEndedPair' | 'inviteWithdrawn' | 'partnerDeclinedProposal' | 'partnerDeclinedTopic';
 
@@ -74,7 +74,7 @@ export function PairNotices() {
     if (userId === undefined || record === undefined) return;
     const before = last.current?.userId === userId ? last.current.record : null;
     last.current = { userId, record };
-    const notice = pairNotice(before, record, userId, stepsHere(queryClient));
+    const notice = pairNotice(before, record, userId, ownPairSteps(queryClient));
     if (notice !== null) showMessage(tr(notice));
   }, [record, userId, queryClient, showMessage, tr]);
 
@@ -85,7 +85,7 @@ export function PairNotices() {
     if (active === null || topics === undefined || userId === undefined) return;
     const before = lastTopics.current?.pair === active ? lastTopics.current.topics : [];
     lastTopics.current = { pair: active, topics };
-    const notice = topicNotice(before, topics, userId, stepsHere(queryClient));
+    const notice = topicNotice(before, topics, userId, ownPairSteps(queryClient));
     if (notice !== null) showMessage(tr(notice));
   }, [active, topics, userId, queryClient, showMessage, tr]);
   return null;

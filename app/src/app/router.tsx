@@ -12,7 +12,7 @@ import { ScreenProgress } from '../shared/ui/screen-progress';
  * A screen that reads the server, fetched on demand together with the query cache (both at
  * once), inside which it is drawn. The language screen, the first a new user sees, needs neither.
  */
-function readingServer<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
+function lazyWithQueryScope<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
   return lazy(async () => {
     const [{ default: Screen }, { default: QueryScope }] = await Promise.all([load(), import('../shared/state/query-scope')]);
     const WithQueries = (props: P) => (
@@ -24,11 +24,11 @@ function readingServer<P extends object>(load: () => Promise<{ default: Componen
   });
 }
 
-const LoginScreen = readingServer(() => import('../features/auth/login-screen'));
-const HomeScreen = readingServer(() => import('./home-screen'));
-const ReportScreen = readingServer(() => import('../features/report/report-screen'));
-const SettingsScreen = readingServer(() => import('../features/relationship/settings-screen'));
-const ResetPasswordScreen = readingServer(() => import('../features/account/reset-password-screen'));
+const LoginScreen = lazyWithQueryScope(() => import('../features/account/login-screen'));
+const HomeScreen = lazyWithQueryScope(() => import('./home-screen'));
+const ReportScreen = lazyWithQueryScope(() => import('../features/report/report-screen'));
+const SettingsScreen = lazyWithQueryScope(() => import('../features/relationship/settings-screen'));
+const ResetPasswordScreen = lazyWithQueryScope(() => import('../features/account/reset-password-screen'));
 
 function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={<ScreenProgress />}>{children}</Suspense>;

@@ -69,7 +69,7 @@ export function TandriApp({ services }: { services: AppServices }) {
     // A stored session is taken as it is and its record read again in the background (with
     // code of its own, so a first visit does not load the record schemas).
     if (services.store.getState().token === null) return;
-    void import('../features/auth/profile-queries').then(({ refreshProfile }) => refreshProfile(services.api, services.store));
+    void import('../features/profile/profile-queries').then(({ refreshProfile }) => refreshProfile(services.api, services.store));
   }, [services]);
   return (
     <AppScope services={services}>

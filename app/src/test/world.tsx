@@ -150,7 +150,7 @@ export function makeWorld({
 }
 
 /** A world as the home screen's tabs see it: signed in, with no relationship unless routed. */
-export function makeKit(options: WorldOptions = {}): World {
+export function signedInWorld(options: WorldOptions = {}): World {
   const world = makeWorld({ user: ME, ...options });
   world.server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
   return world;

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userFixture } from '../../test/fixtures';
 import { makeWorld, renderScreen } from '../../test/world';
-import { LoginScreen } from '../auth/login-screen';
+import { LoginScreen } from './login-screen';
 import { AccountActions, AccountMenuButton } from './account-actions';
 import { ResetPasswordScreen } from './reset-password-screen';
 

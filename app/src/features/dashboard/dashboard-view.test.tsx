@@ -3,17 +3,17 @@ import { paths, type Relationship } from '@tandri/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import DashboardView from './dashboard-view';
 import { historyEntry, ME, PARTNER, relationshipFixture, topicFixture } from '../../test/fixtures';
-import { makeKit, renderIn, type World as Kit } from '../../test/world';
+import { signedInWorld, renderIn, type World } from '../../test/world';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const nowS = NOW / 1000;
 
-function show(kit: Kit, record: Relationship, dark = false) {
-  return renderIn(kit, <DashboardView relationship={record} />, dark);
+function show(world: World, record: Relationship, dark = false) {
+  return renderIn(world, <DashboardView relationship={record} />, dark);
 }
 const countdown = () => screen.getByTestId('countdown');
 /** What the view sent besides reading the pair's topics (for a topic proposal's card). */
-const sent = (kit: Kit) => kit.server.requests.filter((r) => !r.path.endsWith('/topics'));
+const sent = (world: World) => world.server.requests.filter((r) => !r.path.endsWith('/topics'));
 const flush = () => act(async () => {});
 const tick = (ms: number) =>
   act(async () => {
@@ -29,8 +29,8 @@ afterEach(() => {
 
 describe('dashboard states', () => {
   it('shows an unchecked pair: titles, countdown, streak, both sides and their chips', () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture({ deadline_timestamp: nowS + 5 * 3600 + 62 }));
+    const world = signedInWorld();
+    show(world, relationshipFixture({ deadline_timestamp: nowS + 5 * 3600 + 62 }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Hav没？');
     expect(screen.getByTestId('dashboard-topic')).toHaveTextContent('Have you eaten?');
     expect(countdown()).toHaveTextContent('05:01:02');
@@ -52,8 +52,8 @@ describe('dashboard states', () => {
   });
 
   it('reads my side as user B when I am not the inviter', () => {
-    const kit = makeKit({ user: PARTNER });
-    show(kit, relationshipFixture({ user_a_checked: false, user_b_checked: true }));
+    const world = signedInWorld({ user: PARTNER });
+    show(world, relationshipFixture({ user_a_checked: false, user_b_checked: true }));
     expect(screen.getByRole('button', { name: 'Checked In' })).toHaveAttribute('aria-pressed', 'true');
     const mine = within(screen.getByTestId('pair-me'));
     expect(mine.getByText('Leo')).toBeInTheDocument();
@@ -65,21 +65,21 @@ describe('dashboard states', () => {
   });
 
   it('counts only true as checked in', () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture({ user_a_checked: 'true' as unknown as boolean, user_b_checked: true }));
+    const world = signedInWorld();
+    show(world, relationshipFixture({ user_a_checked: 'true' as unknown as boolean, user_b_checked: true }));
     expect(screen.getByRole('button', { name: 'Tap to Tandri' })).toBeInTheDocument();
     expect(within(screen.getByTestId('pair-partner')).getByText('Safe')).toBeInTheDocument();
   });
 
   it('survives missing members and fields with its fallbacks', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     // Records that do not fit never reach the view; its fallbacks still hold for one that got in.
     const record: Partial<Relationship> = relationshipFixture({ user_a: null, topic: null });
     delete record.streak;
     delete record.type;
     delete record.user_b;
     delete record.deadline_timestamp;
-    show(kit, record as Relationship);
+    show(world, record as Relationship);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Tan没？');
     expect(screen.getByTestId('dashboard-topic')).toHaveTextContent('Tandri?');
     expect(screen.getByTestId('streak')).toHaveTextContent('Streak: 0 days');
@@ -89,20 +89,20 @@ describe('dashboard states', () => {
     expect(countdown()).toHaveTextContent('00:00:00');
     expect(countdown().dataset.hurry).toBe('true');
     await tick(5000);
-    expect(sent(kit)).toEqual([]);
+    expect(sent(world)).toEqual([]);
   });
 
   it('hides an empty e-mail and names a blank nickname by its fallback', () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture({ user_b: { ...PARTNER, email: '', nickname: '  ' } }));
+    const world = signedInWorld();
+    show(world, relationshipFixture({ user_b: { ...PARTNER, email: '', nickname: '  ' } }));
     const partner = within(screen.getByTestId('pair-partner'));
     expect(partner.getByText('Partner')).toBeInTheDocument();
     expect(screen.getByTestId('pair-partner').textContent).toBe('PartnerWaiting');
   });
 
   it('uses the Chinese pair texts and the Chinese short title in Simplified Chinese', () => {
-    const kit = makeKit({ language: 'zh' });
-    show(kit, relationshipFixture({ topic: '吃饭了吗？', user_b_checked: true }));
+    const world = signedInWorld({ language: 'zh' });
+    show(world, relationshipFixture({ topic: '吃饭了吗？', user_b_checked: true }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('吃饭没？');
     expect(screen.getByRole('button', { name: '轻触打卡' })).toBeInTheDocument();
     expect(screen.getByText('打卡时限倒计时')).toBeInTheDocument();
@@ -114,8 +114,8 @@ describe('dashboard states', () => {
 
 describe('the countdown', () => {
   it('turns red one second after exactly one hour is left', async () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture({ deadline_timestamp: nowS + 3600 }));
+    const world = signedInWorld();
+    show(world, relationshipFixture({ deadline_timestamp: nowS + 3600 }));
     expect(countdown()).toHaveTextContent('01:00:00');
     expect(countdown().dataset.hurry).toBe('false');
     await tick(1000);
@@ -124,33 +124,33 @@ describe('the countdown', () => {
   });
 
   it('does not cap the hours', () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture({ deadline_timestamp: nowS + 2 * 86400 - 1 }));
+    const world = signedInWorld();
+    show(world, relationshipFixture({ deadline_timestamp: nowS + 2 * 86400 - 1 }));
     expect(countdown()).toHaveTextContent('47:59:59');
   });
 
   it('fetches the relationship once, on the tick that reaches the deadline', async () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture({ deadline_timestamp: nowS + 2 }));
+    const world = signedInWorld();
+    show(world, relationshipFixture({ deadline_timestamp: nowS + 2 }));
     await tick(1000);
     expect(countdown()).toHaveTextContent('00:00:01');
-    expect(sent(kit)).toEqual([]);
+    expect(sent(world)).toEqual([]);
     await tick(1000);
     expect(countdown()).toHaveTextContent('00:00:00');
-    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(1);
+    expect(world.server.calls('GET ' + paths.myRelationship)).toHaveLength(1);
     await tick(5000);
-    expect(sent(kit)).toHaveLength(1);
+    expect(sent(world)).toHaveLength(1);
   });
 
   it('restarts on a new deadline and stops when the view goes away', async () => {
-    const kit = makeKit();
-    const view = show(kit, relationshipFixture({ deadline_timestamp: nowS + 2 }));
+    const world = signedInWorld();
+    const view = show(world, relationshipFixture({ deadline_timestamp: nowS + 2 }));
     view.rerenderWith(<DashboardView relationship={relationshipFixture({ deadline_timestamp: nowS + 7200 })} />);
     expect(countdown()).toHaveTextContent('02:00:00');
     await tick(3000);
     // the old deadline has passed without a fetch: its timer is gone
     expect(countdown()).toHaveTextContent('01:59:57');
-    expect(sent(kit)).toEqual([]);
+    expect(sent(world)).toEqual([]);
 
     // the same deadline in a new record keeps the running timer
     view.rerenderWith(<DashboardView relationship={relationshipFixture({ deadline_timestamp: nowS + 7200, streak: 9 })} />);
@@ -160,90 +160,90 @@ describe('the countdown', () => {
     view.rerenderWith(<DashboardView relationship={relationshipFixture({ deadline_timestamp: nowS + 5 })} />);
     view.unmount();
     await tick(10_000);
-    expect(sent(kit)).toEqual([]);
+    expect(sent(world)).toEqual([]);
   });
 });
 
 describe('checking in', () => {
   it('posts a STANDARD signal with the active topic, says so and refreshes', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     const record = relationshipFixture();
-    kit.server.on('POST ' + paths.signal('rel-1'), { status: 201, body: historyEntry({ id: 9, user_id: ME.id }) });
-    kit.server.on('GET ' + paths.myRelationship, { body: { relationship: { ...record, user_a_checked: true } } });
-    show(kit, record);
+    world.server.on('POST ' + paths.signal('rel-1'), { status: 201, body: historyEntry({ id: 9, user_id: ME.id }) });
+    world.server.on('GET ' + paths.myRelationship, { body: { relationship: { ...record, user_a_checked: true } } });
+    show(world, record);
     fireEvent.click(screen.getByRole('button', { name: 'Tap to Tandri' }));
     await flush();
-    expect(sent(kit).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /checkin/rel-1/signal', 'GET /relationships/mine']);
-    expect(sent(kit)[0]?.body).toEqual({ type: 'STANDARD', topic_id: 'topic-7' });
-    expect(kit.shown).toEqual(['Signal Sent! Love is in the air.']);
-    const state = kit.relationship();
+    expect(sent(world).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /checkin/rel-1/signal', 'GET /relationships/mine']);
+    expect(sent(world)[0]?.body).toEqual({ type: 'STANDARD', topic_id: 'topic-7' });
+    expect(world.shown).toEqual(['Signal Sent! Love is in the air.']);
+    const state = world.relationship();
     expect(state.kind === 'data' && state.relationship?.user_a_checked).toBe(true);
   });
 
   it('sends a null topic id when the pair has no active topic', async () => {
-    const kit = makeKit();
-    kit.server.on('POST ' + paths.signal('rel-1'), { status: 201, body: historyEntry({ id: 9, user_id: ME.id }) });
+    const world = signedInWorld();
+    world.server.on('POST ' + paths.signal('rel-1'), { status: 201, body: historyEntry({ id: 9, user_id: ME.id }) });
     const record = relationshipFixture({ active_topic_id: null });
-    show(kit, record);
+    show(world, record);
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
-    expect(sent(kit)[0]?.body).toEqual({ type: 'STANDARD', topic_id: null });
+    expect(sent(world)[0]?.body).toEqual({ type: 'STANDARD', topic_id: null });
   });
 
   it('sends nothing when already checked in', async () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture({ user_a_checked: true }));
+    const world = signedInWorld();
+    show(world, relationshipFixture({ user_a_checked: true }));
     fireEvent.click(screen.getByRole('button', { name: 'Checked In' }));
     await flush();
-    expect(sent(kit)).toEqual([]);
-    expect(kit.shown).toEqual(['You have already checked in for this period!']);
+    expect(sent(world)).toEqual([]);
+    expect(world.shown).toEqual(['You have already checked in for this period!']);
   });
 
   it('reports a refused check-in and leaves the relationship alone', async () => {
-    const kit = makeKit();
-    kit.server.on('POST ' + paths.signal('rel-1'), { status: 409, body: { error: 'Already checked in' } });
-    show(kit, relationshipFixture());
+    const world = signedInWorld();
+    world.server.on('POST ' + paths.signal('rel-1'), { status: 409, body: { error: 'Already checked in' } });
+    show(world, relationshipFixture());
     await flush();
-    const before = kit.relationship();
+    const before = world.relationship();
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
-    expect(kit.shown).toEqual(['Failed to send: Exception: Already checked in']);
-    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(0);
-    expect(kit.relationship()).toEqual(before);
+    expect(world.shown).toEqual(['Failed to send: Exception: Already checked in']);
+    expect(world.server.calls('GET ' + paths.myRelationship)).toHaveLength(0);
+    expect(world.relationship()).toEqual(before);
   });
 
   it('says nothing when the view is gone by the time the request fails', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     let fail!: () => void;
-    kit.server.on(
+    world.server.on(
       'POST ' + paths.signal('rel-1'),
       () => new Promise((resolve) => (fail = () => resolve({ status: 500, body: { error: 'x' } }))),
     );
-    const view = show(kit, relationshipFixture());
+    const view = show(world, relationshipFixture());
     fireEvent.click(screen.getByTestId('check-in-button'));
     await flush();
     view.unmount();
     fail();
     await flush();
-    expect(kit.shown).toEqual([]);
+    expect(world.shown).toEqual([]);
   });
 });
 
 describe('refreshing', () => {
   it('fetches the relationship from the refresh button', async () => {
-    const kit = makeKit();
-    show(kit, relationshipFixture());
+    const world = signedInWorld();
+    show(world, relationshipFixture());
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
-    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(1);
+    expect(world.server.calls('GET ' + paths.myRelationship)).toHaveLength(1);
   });
 
   it.each([
     [120, 1],
     [60, 0],
   ])('a finger pull of %s px refreshes %s time(s)', async (distance, fetches) => {
-    const kit = makeKit();
-    show(kit, relationshipFixture());
+    const world = signedInWorld();
+    show(world, relationshipFixture());
     const body = screen.getByTestId('pull-to-refresh');
     const touch = (y: number) => ({ touches: [{ clientX: 200, clientY: y }] });
     fireEvent.touchStart(body, touch(100));
@@ -251,16 +251,16 @@ describe('refreshing', () => {
     fireEvent.touchMove(body, touch(100 + distance * 1.2));
     fireEvent.touchEnd(body, { touches: [] });
     await flush();
-    expect(kit.server.calls('GET ' + paths.myRelationship)).toHaveLength(fetches);
+    expect(world.server.calls('GET ' + paths.myRelationship)).toHaveLength(fetches);
   });
 });
 
 describe('settings proposals', () => {
   it('shows the partner’s proposal with both lines, and answers it', async () => {
-    const kit = makeKit();
-    kit.server.on('POST ' + paths.acceptSettings('rel-1'), { body: {} });
-    kit.server.on('POST ' + paths.declineSettings('rel-1'), { body: {} });
-    show(kit, relationshipFixture({ proposed_by: PARTNER.id, pending_topic: 'Did you sleep?', pending_frequency_hours: 12 }));
+    const world = signedInWorld();
+    world.server.on('POST ' + paths.acceptSettings('rel-1'), { body: {} });
+    world.server.on('POST ' + paths.declineSettings('rel-1'), { body: {} });
+    show(world, relationshipFixture({ proposed_by: PARTNER.id, pending_topic: 'Did you sleep?', pending_frequency_hours: 12 }));
     const card = within(screen.getByTestId('partner-proposal'));
     expect(card.getByText('Partner requests settings change')).toBeInTheDocument();
     expect(card.getByText('New Topic: "Did you sleep?"')).toBeInTheDocument();
@@ -268,13 +268,13 @@ describe('settings proposals', () => {
     fireEvent.click(card.getByRole('button', { name: 'Agree' }));
     fireEvent.click(card.getByRole('button', { name: 'Decline' }));
     await flush();
-    const posts = kit.server.requests.filter((r) => r.method === 'POST').map((r) => r.path);
+    const posts = world.server.requests.filter((r) => r.method === 'POST').map((r) => r.path);
     expect(posts).toEqual(['/relationships/rel-1/accept-settings', '/relationships/rel-1/decline-settings']);
   });
 
   it('shows only the frequency line when only the frequency changes', () => {
-    const kit = makeKit({ language: 'zh' });
-    show(kit, relationshipFixture({ proposed_by: PARTNER.id, pending_frequency_hours: 8 }));
+    const world = signedInWorld({ language: 'zh' });
+    show(world, relationshipFixture({ proposed_by: PARTNER.id, pending_frequency_hours: 8 }));
     const card = screen.getByTestId('partner-proposal');
     expect(card).toHaveTextContent('伴侣申请修改设置');
     expect(card).toHaveTextContent('新打卡频率: 8 小时');
@@ -282,7 +282,7 @@ describe('settings proposals', () => {
   });
 
   it('shows the partner’s pending topics as cards with title and schedule, and answers one', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     const proposed = topicFixture({
       id: 't5',
       title: 'Drink water',
@@ -292,9 +292,9 @@ describe('settings proposals', () => {
       fixed_times: ['08:00', '20:00'],
     });
     const own = topicFixture({ id: 't6', title: 'Walk', status: 'PENDING', proposed_by: ME.id });
-    kit.server.on('GET /relationships/rel-1/topics', { body: { topics: [proposed, own] } });
-    kit.server.on('POST /relationships/topics/t5/accept', { body: { topics: [{ ...proposed, status: 'ACTIVE' }, own] } });
-    show(kit, relationshipFixture());
+    world.server.on('GET /relationships/rel-1/topics', { body: { topics: [proposed, own] } });
+    world.server.on('POST /relationships/topics/t5/accept', { body: { topics: [{ ...proposed, status: 'ACTIVE' }, own] } });
+    show(world, relationshipFixture());
     // The replies are read on the real event loop, the cache's notices on the fake clock.
     const settle = () =>
       act(async () => {
@@ -313,18 +313,18 @@ describe('settings proposals', () => {
     fireEvent.click(card.getByRole('button', { name: 'Agree' }));
     await settle();
     expect(screen.queryByTestId('topic-proposal')).toBeNull();
-    expect(kit.server.calls('POST /relationships/topics/t5/accept')).toHaveLength(1);
+    expect(world.server.calls('POST /relationships/topics/t5/accept')).toHaveLength(1);
   });
 
   it('shows my own proposal as a waiting card that can be withdrawn', async () => {
-    const kit = makeKit();
-    kit.server.on('POST ' + paths.declineSettings('rel-1'), { body: {} });
-    show(kit, relationshipFixture({ proposed_by: ME.id, pending_topic: 'x' }));
+    const world = signedInWorld();
+    world.server.on('POST ' + paths.declineSettings('rel-1'), { body: {} });
+    show(world, relationshipFixture({ proposed_by: ME.id, pending_topic: 'x' }));
     expect(screen.queryByTestId('partner-proposal')).toBeNull();
     const card = within(screen.getByTestId('own-proposal'));
     expect(card.getByText('Settings change request sent, waiting for partner to confirm...')).toBeInTheDocument();
     fireEvent.click(card.getByRole('button', { name: 'Cancel' }));
     await flush();
-    expect(kit.server.calls('POST ' + '/relationships/rel-1/decline-settings')).toHaveLength(1);
+    expect(world.server.calls('POST ' + '/relationships/rel-1/decline-settings')).toHaveLength(1);
   });
 });

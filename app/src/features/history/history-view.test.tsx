@@ -3,7 +3,7 @@ import { paths, type HistoryItem } from '@tandri/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush as settle, type Reply } from '../../test/fake-api';
 import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtures';
-import { makeKit, renderIn, type World as Kit } from '../../test/world';
+import { signedInWorld, renderIn, type World } from '../../test/world';
 import HistoryView from './history-view';
 
 const HISTORY = paths.history('rel-1');
@@ -24,14 +24,14 @@ const entries: HistoryItem[] = [
 const flush = () => act(() => settle());
 const rows = () => screen.queryAllByTestId('history-row');
 
-function show(kit: Kit) {
-  return renderIn(kit, <HistoryView relationship={relationshipFixture()} />);
+function show(world: World) {
+  return renderIn(world, <HistoryView relationship={relationshipFixture()} />);
 }
 
 /** A reply the test releases when it likes. */
-function held(kit: Kit) {
+function held(world: World) {
   let release!: (reply: Reply) => void;
-  kit.server.on('GET ' + HISTORY, () => new Promise<Reply>((resolve) => (release = resolve)));
+  world.server.on('GET ' + HISTORY, () => new Promise<Reply>((resolve) => (release = resolve)));
   return (reply: Reply) =>
     act(async () => {
       release(reply);
@@ -60,9 +60,9 @@ afterEach(() => {
 
 describe('history list', () => {
   it('lists the entries in order, in words, with sender, time and tag', async () => {
-    const kit = makeKit();
-    kit.server.on('GET ' + HISTORY, { body: { history: entries } });
-    show(kit);
+    const world = signedInWorld();
+    world.server.on('GET ' + HISTORY, { body: { history: entries } });
+    show(world);
     await flush();
     expect(rows().map((r) => r.dataset.kind)).toEqual(['voice', 'kiss', 'checkIn', 'checkIn']);
     expect(rows().map((r) => r.dataset.mine)).toEqual(['false', 'true', 'false', 'true']);
@@ -79,9 +79,9 @@ describe('history list', () => {
   });
 
   it('shows a spinner only while loading with nothing to show yet', async () => {
-    const kit = makeKit();
-    const reply = held(kit);
-    show(kit);
+    const world = signedInWorld();
+    const reply = held(world);
+    show(world);
     // from the very first frame, never "No Data" before the answer
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByText('No Data')).toBeNull();
@@ -90,7 +90,7 @@ describe('history list', () => {
     await reply({ body: { history: entries } });
     expect(rows()).toHaveLength(4);
 
-    const again = held(kit);
+    const again = held(world);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(rows()).toHaveLength(4);
@@ -105,20 +105,20 @@ describe('history list', () => {
     ['an empty body', { body: undefined }, 'the reply must be object'],
     ['a history that is not a list', { body: { history: 'nope' } }, '/history must be array'],
   ])('takes an answer with %s as a failure it names', async (_name, second, where) => {
-    const kit = makeKit();
-    kit.server.on('GET ' + HISTORY, { body: { history: entries } });
-    show(kit);
+    const world = signedInWorld();
+    world.server.on('GET ' + HISTORY, { body: { history: entries } });
+    show(world);
     await flush();
-    kit.server.on('GET ' + HISTORY, second);
+    world.server.on('GET ' + HISTORY, second);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent(`Error: Exception: The reply to GET ${HISTORY} does not fit: ${where}`);
   });
 
   it('lists a code it does not know as a check-in, a new "VOICE" code as a greeting, and skips what cannot be read', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    kit.server.on('GET ' + HISTORY, {
+    world.server.on('GET ' + HISTORY, {
       body: {
         history: [
           historyEntry({ id: 4, type: 'WINK' as HistoryItem['type'] }),
@@ -127,29 +127,29 @@ describe('history list', () => {
         ],
       },
     });
-    show(kit);
+    show(world);
     await flush();
     expect(rows().map((r) => r.dataset.kind)).toEqual(['checkIn', 'voice']);
     debug.mockRestore();
   });
 
   it('says so when there is nothing yet', async () => {
-    const kit = makeKit();
-    kit.server.on('GET ' + HISTORY, { body: { history: [] } });
-    show(kit);
+    const world = signedInWorld();
+    world.server.on('GET ' + HISTORY, { body: { history: [] } });
+    show(world);
     await flush();
     expect(screen.getByText('No Data')).toBeInTheDocument();
   });
 
   it('shows a failure in place of the list and clears it on the next request', async () => {
-    const kit = makeKit();
-    kit.server.on('GET ' + HISTORY, { status: 403, body: { error: 'Not your relationship' } });
-    show(kit);
+    const world = signedInWorld();
+    world.server.on('GET ' + HISTORY, { status: 403, body: { error: 'Not your relationship' } });
+    show(world);
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Error: Exception: Not your relationship');
     expect(rows()).toHaveLength(0);
 
-    kit.server.on('GET ' + HISTORY, { body: { history: entries } });
+    world.server.on('GET ' + HISTORY, { body: { history: entries } });
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -157,14 +157,14 @@ describe('history list', () => {
   });
 
   it('lets only the newest of overlapping requests decide', async () => {
-    const kit = makeKit();
-    kit.server.on('GET ' + HISTORY, { body: { history: entries.slice(0, 1) } });
-    show(kit);
+    const world = signedInWorld();
+    world.server.on('GET ' + HISTORY, { body: { history: entries.slice(0, 1) } });
+    show(world);
     await flush();
-    const first = held(kit);
+    const first = held(world);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
-    const second = held(kit);
+    const second = held(world);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     await second({ body: { history: entries.slice(0, 2) } });
@@ -174,21 +174,21 @@ describe('history list', () => {
 });
 
 describe('share card', () => {
-  async function captured(kit: Kit) {
-    kit.server.on('GET ' + HISTORY, { body: { history: [] } });
-    show(kit);
+  async function captured(world: World) {
+    world.server.on('GET ' + HISTORY, { body: { history: [] } });
+    show(world);
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.platform.capture.calls.length).toBeGreaterThan(0));
+    await waitFor(() => expect(world.platform.capture.calls.length).toBeGreaterThan(0));
     await flush();
   }
 
   it('shows the streak and topic and captures the card at three times its size', async () => {
-    const kit = makeKit();
-    await captured(kit);
+    const world = signedInWorld();
+    await captured(world);
     expect(screen.getByTestId('share-card-streak')).toHaveTextContent('3');
     expect(screen.getByTestId('share-card')).toHaveTextContent('Have you eaten?');
-    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([
+    expect(world.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([
       [900, 1140],
     ]);
     expect(screen.getByTestId('capture-preview')).toHaveAttribute('src', 'blob:capture-1');
@@ -198,62 +198,62 @@ describe('share card', () => {
   });
 
   it('shares the PNG as tandri_report.png with its text', async () => {
-    const kit = makeKit();
-    await captured(kit);
+    const world = signedInWorld();
+    await captured(world);
     fireEvent.click(screen.getByRole('button', { name: 'Share/Save' }));
     await flush();
-    const call = kit.platform.share.calls[0];
+    const call = world.platform.share.calls[0];
     expect(call?.kind).toBe('files');
     if (call?.kind !== 'files') return;
     expect(call.text).toBe('丹说 (Tandri) 打卡周报卡片');
     expect(call.files.map((f) => [f.name, f.type])).toEqual([['tandri_report.png', 'image/png']]);
-    expect(await bytesOf(call.files[0]!)).toEqual(kit.platform.capture.bytes(1));
+    expect(await bytesOf(call.files[0]!)).toEqual(world.platform.capture.bytes(1));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(kit.shown).toEqual([]);
+    expect(world.shown).toEqual([]);
   });
 
   it.each([
     ['a failure is reported', new Error('Permission denied'), 'shared' as const, ['Failed to share: Error: Permission denied']],
     ['a dismissed sheet is not', null, 'dismissed' as const, []],
   ])('%s', async (_name, failWith, result, messages) => {
-    const kit = makeKit();
-    kit.platform.share.failWith = failWith;
-    kit.platform.share.result = result;
-    await captured(kit);
+    const world = signedInWorld();
+    world.platform.share.failWith = failWith;
+    world.platform.share.result = result;
+    await captured(world);
     fireEvent.click(screen.getByRole('button', { name: 'Share/Save' }));
     await flush();
-    expect(kit.shown).toEqual(messages);
+    expect(world.shown).toEqual(messages);
   });
 
   it('closes the dialog without sharing', async () => {
-    const kit = makeKit();
-    await captured(kit);
+    const world = signedInWorld();
+    await captured(world);
     fireEvent.click(screen.getByRole('button', { name: 'close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(kit.platform.share.calls).toEqual([]);
+    expect(world.platform.share.calls).toEqual([]);
     expect(screen.getByTestId('capture-preview')).toBeInTheDocument();
   });
 
   it('replaces the preview on a second capture', async () => {
-    const kit = makeKit();
-    await captured(kit);
+    const world = signedInWorld();
+    await captured(world);
     fireEvent.click(screen.getByRole('button', { name: 'close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.platform.capture.calls).toHaveLength(2));
+    await waitFor(() => expect(world.platform.capture.calls).toHaveLength(2));
     await flush();
     expect(screen.getByTestId('capture-preview')).toHaveAttribute('src', 'blob:capture-2');
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:capture-1');
   });
 
   it('only logs a failed capture', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    kit.platform.capture.failWith = new Error('tainted canvas');
-    await captured(kit);
+    world.platform.capture.failWith = new Error('tainted canvas');
+    await captured(world);
     expect(log).toHaveBeenCalledWith('Error: tainted canvas');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByTestId('capture-preview')).toBeNull();
-    expect(kit.shown).toEqual([]);
+    expect(world.shown).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { User } from '@tandri/contract';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useShowMessage } from '../../shared/state/app-store';
-import { useUpdateProfile } from '../auth';
+import { useUpdateProfile } from './profile-queries';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { argbToCss } from '../../shared/ui/relationship-look';

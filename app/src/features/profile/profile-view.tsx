@@ -20,7 +20,7 @@ import { AccountActions } from '../account';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
 import { ReminderSwitch } from '../push';
 import { useManualUpdateCheck } from '../update';
-import { LogoutButton } from '../auth';
+import { LogoutButton } from '../account';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useBackClosingMenu } from '../../shared/ui/back-closes';
@@ -222,7 +222,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
             busy={busy}
             onCheckUpdate={() => void _checkUpdateManually()}
             accountActions={<AccountActions pairActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />} />}
-            logout={<LogoutButton isShown={isShown} />}
+            logout={<LogoutButton variant="list" isShown={isShown} />}
           >
             <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
               {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}

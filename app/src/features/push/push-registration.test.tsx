@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../shared/l10n/app-language';
 import type { NotificationPermissionState } from '../../shared/platform/notifications';
 import { flush } from '../../test/fake-api';
-import { hookIn, makeKit, type World } from '../../test/world';
+import { hookIn, signedInWorld, type World } from '../../test/world';
 import { registerPush, unregisterPush, usePushRegistration } from './push-registration';
 
 const KEY = 'BKey-of-the-server';
 
 function world({ permission = 'granted' }: { permission?: NotificationPermissionState } = {}): World {
-  const w = makeKit();
+  const w = signedInWorld();
   w.platform.notifications.permission = permission;
   w.server.on('GET /push/key', { body: { publicKey: KEY } });
   w.server.on('POST /push/subscriptions', { status: 201, body: {} });

@@ -3,7 +3,7 @@
 export { LeavePairButton } from './leave-pair';
 export {
   isPairGone,
-  stepsHere,
+  ownPairSteps,
   useRelationship,
   useRelationshipActions,
   useRelationshipQuery,

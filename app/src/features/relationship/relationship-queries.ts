@@ -120,7 +120,7 @@ const ownSteps = new WeakMap<QueryClient, Set<string>>();
  * Steps this phone's user took, as "end:<pair id>" (left, or an invite taken back) and
  * "withdraw:<pair id>" (took back their own proposal): what follows from them is not news to tell.
  */
-export function stepsHere(queryClient: QueryClient): Set<string> {
+export function ownPairSteps(queryClient: QueryClient): Set<string> {
   let steps = ownSteps.get(queryClient);
   if (steps === undefined) ownSteps.set(queryClient, (steps = new Set<string>()));
   return steps;
@@ -201,12 +201,12 @@ export function useRelationshipActions() {
       acceptSettings: (id: string) => run(paths.acceptSettings(id)),
       declineSettings: (id: string) => {
         // Also the proposer's own Cancel: then no word of a partner's refusal follows.
-        stepsHere(queryClient).add(`withdraw:${id}`);
+        ownPairSteps(queryClient).add(`withdraw:${id}`);
         return run(paths.declineSettings(id));
       },
       /** Ends the user's own invite that nobody has joined yet; the invite view follows, or the failure. */
       cancelInvite: async (id: string) => {
-        const steps = stepsHere(queryClient);
+        const steps = ownPairSteps(queryClient);
         steps.add(`end:${id}`);
         await run(paths.cancelInvite(id));
         // Refused (the partner joined meanwhile): the pair stands, and its end later is news.
@@ -216,7 +216,7 @@ export function useRelationshipActions() {
       createInvite: async (): Promise<string> => (await api.post(paths.invite, { type: 'COUPLE' }, InviteReplySchema)).url,
       /** Ends the pair for both members; the reply (no pair) goes to the cache. Failures reach the caller. */
       leave: async (id: string): Promise<void> => {
-        const steps = stepsHere(queryClient);
+        const steps = ownPairSteps(queryClient);
         steps.add(`end:${id}`);
         await queryClient.cancelQueries({ queryKey: key, exact: true });
         try {

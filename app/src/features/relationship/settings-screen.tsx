@@ -23,7 +23,7 @@ import { useRelationship, useRelationshipActions, type RelationshipState } from 
 import { LeavePairButton } from './leave-pair';
 import { AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
 import { useManualUpdateCheck } from '../update';
-import { LogoutButton } from '../auth';
+import { LogoutButton } from '../account';
 import { ReminderSwitch } from '../push';
 
 const DEFAULT_FREQUENCY = 24;
@@ -139,7 +139,7 @@ export default function SettingsScreen() {
             busy={busy}
             onCheckUpdate={() => void _checkUpdateManually()}
             accountActions={<LeavePairButton relationshipId={relationship.id} disabled={busy} />}
-            logout={<LogoutButton />}
+            logout={<LogoutButton variant="list" />}
           />
         </Box>
         <Box sx={{ mt: 3 }}>

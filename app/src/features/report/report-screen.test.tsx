@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relationshipFixture } from '../../test/fixtures';
-import { makeKit, renderIn, type World as Kit } from '../../test/world';
+import { signedInWorld, renderIn, type World } from '../../test/world';
 import ReportScreen from './report-screen';
 
 const flush = () => act(async () => {});
 
-function show(kit: Kit) {
+function show(world: World) {
   const router = createMemoryRouter(
     [
       { path: '/', element: <p>home</p> },
@@ -15,7 +15,7 @@ function show(kit: Kit) {
     ],
     { initialEntries: ['/report'] },
   );
-  renderIn(kit, <RouterProvider router={router} />);
+  renderIn(world, <RouterProvider router={router} />);
   return router;
 }
 
@@ -29,19 +29,22 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('report screen', () => {
   it('shows only "No Data" until a relationship arrives, also after a failure', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     let release!: () => void;
-    kit.server.on('GET ' + '/relationships/mine', () => new Promise((r) => (release = () => r({ status: 500, body: { error: 'down' } }))));
-    void kit.fetchRelationship();
-    show(kit);
+    world.server.on(
+      'GET ' + '/relationships/mine',
+      () => new Promise((r) => (release = () => r({ status: 500, body: { error: 'down' } }))),
+    );
+    void world.fetchRelationship();
+    show(world);
     expect(screen.getByText('No Data')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).toBeNull();
     await act(async () => release());
-    expect(kit.relationship().kind).toBe('error');
+    expect(world.relationship().kind).toBe('error');
     expect(screen.getByText('No Data')).toBeInTheDocument();
 
-    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture({ streak: 12, topic: 'Water?' }) } });
-    await act(() => kit.fetchRelationship());
+    world.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture({ streak: 12, topic: 'Water?' }) } });
+    await act(() => world.fetchRelationship());
     expect(screen.getByRole('heading', { name: 'Weekly Report' })).toBeInTheDocument();
     expect(screen.getByTestId('report-streak')).toHaveTextContent('12');
     expect(screen.getByTestId('report-card')).toHaveTextContent('TANDRI');
@@ -51,45 +54,45 @@ describe('report screen', () => {
   });
 
   it('captures the card at three times its size, says so and replaces the preview', async () => {
-    const kit = makeKit();
-    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
-    await act(() => kit.fetchRelationship());
-    show(kit);
+    const world = signedInWorld();
+    world.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => world.fetchRelationship());
+    show(world);
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.platform.capture.calls).toHaveLength(1));
+    await waitFor(() => expect(world.platform.capture.calls).toHaveLength(1));
     await flush();
-    expect(kit.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([
+    expect(world.platform.capture.calls.map(({ width, height, pixelRatio }) => [width * pixelRatio, height * pixelRatio])).toEqual([
       [900, 1500],
     ]);
-    expect(kit.shown).toEqual(['Image Generated!']);
+    expect(world.shown).toEqual(['Image Generated!']);
     expect(screen.getByTestId('report-preview')).toHaveAttribute('src', 'blob:report-1');
     // the report never shares
-    expect(kit.platform.share.calls).toEqual([]);
+    expect(world.platform.share.calls).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
-    await waitFor(() => expect(kit.platform.capture.calls).toHaveLength(2));
+    await waitFor(() => expect(world.platform.capture.calls).toHaveLength(2));
     await flush();
     expect(screen.getByTestId('report-preview')).toHaveAttribute('src', 'blob:report-2');
   });
 
   it('only logs a failed capture', async () => {
-    const kit = makeKit();
+    const world = signedInWorld();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    kit.platform.capture.failWith = new Error('no canvas');
-    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
-    await act(() => kit.fetchRelationship());
-    show(kit);
+    world.platform.capture.failWith = new Error('no canvas');
+    world.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => world.fetchRelationship());
+    show(world);
     fireEvent.click(screen.getByRole('button', { name: 'Generate & Share' }));
     await waitFor(() => expect(log).toHaveBeenCalledWith('Error: no canvas'));
-    expect(kit.shown).toEqual([]);
+    expect(world.shown).toEqual([]);
     expect(screen.queryByTestId('report-preview')).toBeNull();
   });
 
   it('goes back home from the app bar', async () => {
-    const kit = makeKit();
-    kit.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
-    await act(() => kit.fetchRelationship());
-    const router = show(kit);
+    const world = signedInWorld();
+    world.server.on('GET ' + '/relationships/mine', { body: { relationship: relationshipFixture() } });
+    await act(() => world.fetchRelationship());
+    const router = show(world);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await flush();
     expect(router.state.location.pathname).toBe('/');

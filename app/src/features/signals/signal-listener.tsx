@@ -1,21 +1,13 @@
-// Listens for the partner's touch signals and alerts the user: an overlay or a message bar in
-// the foreground, a sound and a vibration otherwise. Mounted once, by the home screen, for as
-// long as the user is signed in. While the app is in front the pair's live stream brings each
-// new entry at once; whenever the stream is not open the pair's history is read every 1500 ms,
-// in every lifecycle state. Both fill the cache the History tab reads too, and the alerts are
-// decided from that one list.
+// Alerts the user to the partner's touch signals: an overlay or a message bar in the
+// foreground, a sound and a vibration otherwise. The app's pair connection follows the pair
+// (its stream, or the poll whenever the stream is not open) and hands over the pair's history
+// as it reads it; the alerts are decided from that one list, the one the History tab shows.
 import { isVoiceSignal, type HistoryItem, type SignalType } from '@tandri/contract';
-import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LifecycleState } from '../../shared/platform/lifecycle';
 import { usePlatform, type Platform } from '../../shared/platform/platform-context';
 import { useAppStore } from '../../shared/state/app-store';
-import { readInEarlierRun } from '../../shared/state/offline-cache';
 import { OverlayLayer } from '../../shared/ui/overlay-layer';
-import { useHistory } from '../history';
-import { allTopicsKey } from '../topics';
-import { isPairGone, useRelationshipQuery, useSilentRelationshipReread } from '../relationship';
-import { usePairStream } from './pair-stream';
 import { PremiumHeartAnimationOverlay, PremiumHugAnimationOverlay } from './premium-overlays';
 import {
   HUG_BACKGROUND_PATTERN,
@@ -30,7 +22,6 @@ import {
 } from './signal-alerts';
 import { VoiceMessage } from './voice-message';
 
-export const POLL_PERIOD_MS = 1500;
 const VOICE_MESSAGE_BACKGROUND = '#7B1FA2';
 
 /**
@@ -70,38 +61,21 @@ export function nextSignal(
 
 type Overlay = { kind: 'KISS' | 'HUG'; id: number } | null;
 
-/** The poll and the alerts it decides; draws the overlay of a signal received in the foreground. */
-export function SignalListener() {
+/**
+ * The alerts decided from the history of the pair followed (`relationshipId`), as read now:
+ * `entries` is undefined until the first list of this run arrives. Draws the overlay of a
+ * signal received in the foreground.
+ */
+export function SignalListener({
+  relationshipId,
+  entries,
+}: {
+  relationshipId: string | null;
+  entries: readonly HistoryItem[] | undefined;
+}) {
   const platform = usePlatform();
   const user = useAppStore((state) => state.user);
   const showMessage = useAppStore((state) => state.showMessage);
-  const record = useRelationshipQuery().data;
-  const active = record != null && record.status === 'ACTIVE' ? record.id : null;
-  // While the record is being read again or its read failed (the error page), the pair last seen
-  // active goes on being polled, so no signal is missed; a reply of "no pair" ends it.
-  const [lastActive, setLastActive] = useState<{ userId: string; id: string } | null>(null);
-  if (active !== null && user !== null && (lastActive?.id !== active || lastActive.userId !== user.id)) {
-    setLastActive({ userId: user.id, id: active });
-  } else if (user === null && lastActive !== null) {
-    // A logout forgets it: the next session starts from its own first read.
-    setLastActive(null);
-  }
-  const polled = active ?? (record === undefined && user !== null && lastActive?.userId === user.id ? lastActive.id : null);
-  const [streamOpen, setStreamOpen] = useState(false);
-  const history = useHistory(polled, streamOpen ? {} : { pollMs: POLL_PERIOD_MS });
-  // A list this phone kept from an earlier run is shown by the History tab, but the alerts and
-  // the stream start from the first list read now: what came meanwhile is not news.
-  const entries = history.data !== undefined && !readInEarlierRun(history.dataUpdatedAt) ? history.data : undefined;
-  // Any news of the pair may have changed its record: the flags, the streak, the period, a
-  // proposal. It is read again in the background, so both phones agree.
-  const reread = useSilentRelationshipReread();
-  const queryClient = useQueryClient();
-  // A topic proposed or answered comes the same way: every open list of the pair's topics follows.
-  const pairChanged = useCallback(() => {
-    void reread();
-    if (polled !== null) void queryClient.invalidateQueries({ queryKey: allTopicsKey(polled) });
-  }, [reread, queryClient, polled]);
-  usePairStream(polled, entries !== undefined, setStreamOpen, pairChanged);
   const baseline = useRef<PollBaseline>(EMPTY_BASELINE);
   const lifecycleState = useRef<LifecycleState>(platform.lifecycle.current);
   const [overlay, setOverlay] = useState<Overlay>(null);
@@ -123,13 +97,13 @@ export function SignalListener() {
   }, [user]);
 
   useEffect(() => {
-    if (user === null || entries === undefined || polled === null) return;
-    const { baseline: next, signal } = nextSignal(baseline.current, user.id, polled, entries);
+    if (user === null || entries === undefined || relationshipId === null) return;
+    const { baseline: next, signal } = nextSignal(baseline.current, user.id, relationshipId, entries);
     baseline.current = next;
     if (signal === null) return;
     if (lifecycleState.current !== 'resumed') {
       // The signal is the newest entry, whose id the baseline now holds.
-      if (next.lastSignalId !== null) void backgroundAlert(platform, signal, { relationshipId: polled, entryId: next.lastSignalId });
+      if (next.lastSignalId !== null) void backgroundAlert(platform, signal, { relationshipId, entryId: next.lastSignalId });
     } else if (signal === 'KISS' || signal === 'HUG') {
       // A new overlay takes the place of the one shown.
       setOverlay((shown) => ({ kind: signal, id: (shown?.id ?? 0) + 1 }));
@@ -140,27 +114,7 @@ export function SignalListener() {
       const text = voiceMessageText(signal);
       showMessage(text, { background: VOICE_MESSAGE_BACKGROUND, color: '#FFFFFF', content: <VoiceMessage text={text} /> });
     }
-  }, [entries, user, platform, showMessage, polled]);
-
-  // A new entry (a check-in above all) is such news; a change without an entry comes as the
-  // stream's pair event.
-  const newestSeen = useRef<{ pair: string; id: number } | null>(null);
-  // An empty history counts as newest id 0, so the pair's very first entry is news too.
-  const newest = polled === null || entries === undefined ? undefined : (entries[0]?.id ?? 0);
-  useEffect(() => {
-    if (polled === null || newest === undefined) return;
-    const seen = newestSeen.current;
-    newestSeen.current = { pair: polled, id: newest };
-    if (seen !== null && seen.pair === polled && newest > seen.id) void reread();
-  }, [polled, newest, reread]);
-
-  const error = history.isError ? history.error : null;
-  useEffect(() => {
-    if (error === null) return;
-    console.debug(`Error polling signals: ${String(error)}`);
-    // The pair ended (or is no longer the user's): the record, read again, leads on.
-    if (isPairGone(error)) void reread();
-  }, [error, history.errorUpdatedAt, reread]);
+  }, [entries, user, platform, showMessage, relationshipId]);
 
   if (overlay === null) return null;
   const Component = overlay.kind === 'KISS' ? PremiumHeartAnimationOverlay : PremiumHugAnimationOverlay;
@@ -172,8 +126,6 @@ export function SignalListener() {
     </OverlayLayer>
   );
 }
-
-export default SignalListener;
 
 async function playVoice(platform: Platform, type: SignalType): Promise<void> {
   try {

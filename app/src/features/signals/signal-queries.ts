@@ -1,9 +1,9 @@
 // Sending a check-in or a touch signal to the partner.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { HistoryEntrySchema, paths, type HistoryItem, type SignalBody } from '@tandri/contract';
+import { HistoryEntrySchema, paths, type SignalBody } from '@tandri/contract';
 import { useApi } from '../../shared/api/api-client';
 import { useAppStore } from '../../shared/state/app-store';
-import { addEntry, historyKey } from '../history';
+import { addEntry, historyQuery } from '../history';
 import { isPairGone, useSilentRelationshipReread } from '../relationship';
 
 /** Posts a signal; the new entry the server answers with goes to the top of the pair's history. */
@@ -16,7 +16,7 @@ export function useSendSignal(relationshipId: string) {
   return useMutation({
     mutationFn: (body: SignalBody) => api.post(paths.signal(relationshipId), body, HistoryEntrySchema),
     onSuccess: (entry) => {
-      queryClient.setQueryData<HistoryItem[]>(historyKey(relationshipId, userId, session), (list) => addEntry(list, entry));
+      queryClient.setQueryData(historyQuery(api, relationshipId, userId, session).queryKey, (list) => addEntry(list, entry));
     },
     // Refused because the pair has ended: the record, read again, shows where the user stands.
     onError: (error) => {

@@ -1,9 +1,9 @@
 // The pair's check-in topics: the list, and proposing, accepting, declining (or withdrawing)
 // and deleting one.
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { paths, TopicSchema, TopicsReplySchema, type Topic, type TopicCreateBody } from '@tandri/contract';
-import { useApi } from '../../shared/api/api-client';
-import { stepsHere, useSilentRelationshipReread } from '../relationship';
+import { useApi, type ApiClient } from '../../shared/api/api-client';
+import { ownPairSteps, useSilentRelationshipReread } from '../relationship';
 
 export type TopicAction = 'accept' | 'decline' | 'delete';
 
@@ -13,28 +13,25 @@ const actionPath: Record<TopicAction, (id: string) => string> = {
   delete: paths.deleteTopic,
 };
 
-/** One opening of the topics sheet: each starts with a list of its own, read afresh. */
-export function topicsKey(relationshipId: string, opening: number) {
-  return ['topics', relationshipId, opening] as const;
-}
-
-/** Every list of the pair's topics: the stream's pair event reads them all again. */
+/** Every list of the pair's topics: the stream's pair event and each answer reach them all. */
 export function allTopicsKey(relationshipId: string) {
   return ['topics', relationshipId] as const;
 }
 
-/** The pair's list as the dashboard and the notices follow it, while the pair is active. */
-export function pairTopicsKey(relationshipId: string) {
-  return ['topics', relationshipId, 'pair'] as const;
+/**
+ * One list of the pair's topics: 'pair' is the one the dashboard and the notices follow while
+ * the pair is active; a number is one opening of the topics sheet, which reads afresh.
+ */
+export function topicsQuery(api: ApiClient, relationshipId: string, list: 'pair' | number) {
+  return queryOptions({
+    queryKey: [...allTopicsKey(relationshipId), list] as const,
+    queryFn: async (): Promise<Topic[]> => (await api.get(paths.topics(relationshipId), TopicsReplySchema)).topics,
+  });
 }
 
 export function usePairTopics(relationshipId: string | null) {
   const api = useApi();
-  return useQuery({
-    queryKey: pairTopicsKey(relationshipId ?? ''),
-    queryFn: async (): Promise<Topic[]> => (await api.get(paths.topics(relationshipId ?? ''), TopicsReplySchema)).topics,
-    enabled: relationshipId !== null,
-  });
+  return useQuery({ ...topicsQuery(api, relationshipId ?? '', 'pair'), enabled: relationshipId !== null });
 }
 
 /**
@@ -49,7 +46,7 @@ export function useTopicAction(relationshipId: string) {
   return useMutation({
     mutationFn: ({ topic, action }: { topic: Topic; action: TopicAction }) => {
       // The user's own decline (a withdrawal above all) is no news of the partner's.
-      if (action === 'decline') stepsHere(queryClient).add(`withdraw-topic:${topic.id}`);
+      if (action === 'decline') ownPairSteps(queryClient).add(`withdraw-topic:${topic.id}`);
       return api.post(actionPath[action](topic.id), {}, TopicsReplySchema);
     },
     onSuccess: (reply) => {
@@ -57,7 +54,7 @@ export function useTopicAction(relationshipId: string) {
       void reread();
     },
     onError: (_error, { topic }) => {
-      stepsHere(queryClient).delete(`withdraw-topic:${topic.id}`);
+      ownPairSteps(queryClient).delete(`withdraw-topic:${topic.id}`);
       // Refused because the list had moved on (the partner answered first): show it as it is.
       void queryClient.invalidateQueries({ queryKey: allTopicsKey(relationshipId) });
     },
@@ -67,10 +64,8 @@ export function useTopicAction(relationshipId: string) {
 export function useTopics(relationshipId: string, opening: number) {
   const api = useApi();
   const queryClient = useQueryClient();
-  const key = topicsKey(relationshipId, opening);
   const list = useQuery({
-    queryKey: key,
-    queryFn: async (): Promise<Topic[]> => (await api.get(paths.topics(relationshipId), TopicsReplySchema)).topics,
+    ...topicsQuery(api, relationshipId, opening),
     // Each opening reads afresh; a list closed is not kept.
     gcTime: 0,
     refetchOnWindowFocus: false,

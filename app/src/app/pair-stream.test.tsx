@@ -1,8 +1,8 @@
 import { waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { historyKey } from '../history/history-queries';
-import { hookIn, makeWorld } from '../../test/world';
-import { ME } from '../../test/fixtures';
+import { historyQuery } from '../features/history';
+import { hookIn, makeWorld } from '../test/world';
+import { ME } from '../test/fixtures';
 import { reconnectDelayMs, usePairStream } from './pair-stream';
 
 describe('reconnectDelayMs', () => {
@@ -57,7 +57,7 @@ describe('usePairStream', () => {
         return text === undefined ? streamOf('retry: 20\n\n', false) : streamOf(text);
       },
     });
-    const key = historyKey('rel-1', ME.id, world.store.getState().session);
+    const key = historyQuery(world.api, 'rel-1', ME.id, world.store.getState().session).queryKey;
     world.queryClient.setQueryData(key, [{ id: 7, user_id: ME.id, type: 'KISS', created_at: 1, email: ME.email, topic_title: null }]);
     const refetch = vi.spyOn(world.queryClient, 'refetchQueries');
     const onOpen = vi.fn();

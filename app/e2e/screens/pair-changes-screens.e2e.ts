@@ -1,25 +1,18 @@
 // Not a test: pictures of the pair's changes, in both themes, to be looked at by eye: the
 // Profile tab's pair actions, the message of a pair the partner ended, and the dashboard's card
 // of a proposed topic. Runs only with TANDRI_SCREENSHOTS=<folder>.
-import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { ARRIVES_MS, expect, tabBar, test, tokenOf } from './harness';
+import { ARRIVES_MS, expect, tabBar, test, tokenOf } from '../harness';
+import { PICTURES_FOLDER, shooter, SKIP_WITHOUT_FOLDER } from './pictures';
 
-const folder = process.env.TANDRI_SCREENSHOTS;
-test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
+test.skip(!PICTURES_FOLDER, SKIP_WITHOUT_FOLDER);
 
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(folder as string, `${name}.png`) });
-}
+const shoot = shooter({ settleMs: 500 });
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(() => {
     test.use({ colorScheme: scheme });
     test(`pair changes in ${scheme}`, async ({ phoneA: A, phoneB: B, pairUsers, api }) => {
       test.setTimeout(180_000);
-      mkdirSync(folder as string, { recursive: true });
       await pairUsers(A, B);
       const { relationship } = (await api.get('/relationships/mine', await tokenOf(A))) as { relationship: { id: string } };
 

@@ -5,14 +5,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { HistoryEntrySchema, paths, type HistoryItem, type StreamReady } from '@tandri/contract';
 import { useEffect, useRef } from 'react';
-import { decodeReply, loadChecker, useApi } from '../../shared/api/api-client';
-import { AppException } from '../../shared/api/app-exception';
-import { EventStreamParser, type StreamMessage } from '../../shared/api/event-stream';
-import type { LifecycleState } from '../../shared/platform/lifecycle';
-import { usePlatform } from '../../shared/platform/platform-context';
-import { useAppStore } from '../../shared/state/app-store';
-import { addEntry, historyKey } from '../history';
-import { isPairGone } from '../relationship';
+import { decodeReply, loadChecker, useApi } from '../shared/api/api-client';
+import { AppException } from '../shared/api/app-exception';
+import { EventStreamParser, type StreamMessage } from '../shared/api/event-stream';
+import type { LifecycleState } from '../shared/platform/lifecycle';
+import { usePlatform } from '../shared/platform/platform-context';
+import { useAppStore } from '../shared/state/app-store';
+import { addEntry, historyQuery } from '../features/history';
+import { isPairGone } from '../features/relationship';
 
 /** Until the server has said how often it sends its heartbeat (an older one never says). */
 const SILENCE_MS = 60_000;
@@ -87,7 +87,7 @@ export function usePairStream(
 
   useEffect(() => {
     if (relationshipId === null || userId === undefined || !historyRead) return;
-    const key = historyKey(relationshipId, userId, session);
+    const key = historyQuery(api, relationshipId, userId, session).queryKey;
     let stopped = false;
     let connection: AbortController | null = null;
     let wake: (() => void) | null = null;
@@ -123,7 +123,7 @@ export function usePairStream(
         };
         listen();
         try {
-          const newest = queryClient.getQueryData<HistoryItem[]>(key)?.[0]?.id ?? 0;
+          const newest = queryClient.getQueryData(key)?.[0]?.id ?? 0;
           const body = await api.openStream(paths.events(relationshipId), { 'Last-Event-ID': String(newest) }, current.signal);
           let handled = Promise.resolve();
           const parser = new EventStreamParser(
@@ -153,7 +153,7 @@ export function usePairStream(
                 console.debug(`Error in the signal stream: ${String(error)}`);
                 return;
               }
-              queryClient.setQueryData<HistoryItem[]>(key, (list) => addEntry(list, entry));
+              queryClient.setQueryData(key, (list) => addEntry(list, entry));
             } else if (message.event === 'pair') {
               pairChange.current?.();
             } else if (message.event === 'reread') {

@@ -1,22 +1,18 @@
 // Not a test: pictures of the Korean texts that wrap (the waiting view, the guide, the
 // settings screen and the Profile tab), to be looked at by eye for words broken in the middle.
 // Runs only with TANDRI_SCREENSHOTS=<folder>.
-import type { Page } from '@playwright/test';
 import { paths } from '@tandri/contract';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { expect, freshUser, storeSession, test } from './harness';
+import { expect, freshUser, storeSession, test } from '../harness';
+import { PICTURES_FOLDER, shooter, SKIP_WITHOUT_FOLDER } from './pictures';
 
-const folder = process.env.TANDRI_SCREENSHOTS;
-test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
+test.skip(!PICTURES_FOLDER, SKIP_WITHOUT_FOLDER);
 
-const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(folder as string, `${name}.png`), fullPage: true });
+const shoot = shooter({ fullPage: true });
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(() => {
     test.use({ colorScheme: scheme });
     test(`Korean screens in ${scheme}`, async ({ phoneA: page, api }) => {
-      mkdirSync(folder as string, { recursive: true });
       const a = await api.register(freshUser());
       const b = await api.register(freshUser());
       await storeSession(page.context(), a, 'ko');

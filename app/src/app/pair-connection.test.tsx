@@ -1,15 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { HistoryItem, SignalType } from '@tandri/contract';
-import type { LifecycleState } from '../../shared/platform/lifecycle';
-import type { Reply } from '../../test/fake-api';
-import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtures';
-import { makeWorld, renderIn } from '../../test/world';
-import { backgroundSoundAsset, foregroundVoiceAsset, voiceMessageText } from './signal-alerts';
-import { SignalListener } from './signal-listener';
+import type { LifecycleState } from '../shared/platform/lifecycle';
+import type { Reply } from '../test/fake-api';
+import { historyEntry, ME, PARTNER, relationshipFixture } from '../test/fixtures';
+import { makeWorld, renderIn } from '../test/world';
+import { PairConnection } from './pair-connection';
 
 // The overlays have tests of their own; here each says which it is and can be dismissed.
-vi.mock('./premium-overlays', () => ({
+vi.mock('../features/signals/premium-overlays', () => ({
   PremiumHeartAnimationOverlay: ({ onDismiss }: { onDismiss: () => void }) => (
     <button data-testid="overlay" data-kind="heart" onClick={onDismiss}>
       heart
@@ -40,7 +39,7 @@ function setup({
   server.on('GET /relationships/mine', relationship);
   let reply: Reply | (() => Promise<Reply>) = { body: { history } };
   server.on('GET ' + HISTORY, () => (typeof reply === 'function' ? reply() : structuredClone(reply)));
-  const view = renderIn(world, <SignalListener />);
+  const view = renderIn(world, <PairConnection />);
   const gets = () => server.calls('GET ' + HISTORY).length;
   const tick = (ms = 1500) =>
     act(async () => {
@@ -295,7 +294,7 @@ describe('polling', () => {
   it('makes no request while the relationship is loading', async () => {
     const world = makeWorld({ user: ME });
     world.server.on('GET /relationships/mine', () => new Promise<Reply>(() => {}));
-    renderIn(world, <SignalListener />);
+    renderIn(world, <PairConnection />);
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(world.server.calls('GET ' + HISTORY)).toHaveLength(0);
   });
@@ -447,24 +446,5 @@ describe('alert routing', () => {
     expect(platform.lifecycle.observerCount).toBe(0);
     await tick(10_000);
     expect(gets()).toBe(requests);
-  });
-});
-
-describe('voice texts and sound assets', () => {
-  it.each([
-    ['VOICE_MORNING', '收到来自TA的「早安问候」', 'sounds/voice_morning.mp3', 'sounds/voice_morning.mp3'],
-    ['VOICE_LOVE', '收到来自TA的「想你啦」', 'sounds/voice_love.mp3', 'sounds/voice_love.mp3'],
-    ['VOICE_NIGHT', '收到来自TA的「晚安问候」', 'sounds/voice_night.mp3', 'sounds/voice_night.mp3'],
-    ['VOICE_KISS', '收到来自TA的「么么哒」', 'sounds/voice_kiss.mp3', 'sounds/voice_kiss.mp3'],
-    ['VOICE_HELLO', '收到来自TA的问候', 'sounds/voice_morning.mp3', 'sounds/heartbeat.mp3'],
-    ['VOICE', '收到来自TA的问候', 'sounds/voice_morning.mp3', 'sounds/heartbeat.mp3'],
-  ])('%s', (type, text, foreground, background) => {
-    expect(voiceMessageText(type)).toBe(text);
-    expect(foregroundVoiceAsset(type)).toBe(foreground);
-    expect(backgroundSoundAsset(type)).toBe(background);
-  });
-
-  it('kiss and hug sound their own loops in the background', () => {
-    expect([backgroundSoundAsset('KISS'), backgroundSoundAsset('HUG')]).toEqual(['sounds/heartbeat.mp3', 'sounds/hug.mp3']);
   });
 });

@@ -1,22 +1,18 @@
 // Not a test: pictures of the Love tab, the hold-to-kiss view and both overlays in both themes,
 // to be looked at by eye. Runs only with TANDRI_SCREENSHOTS=<folder>.
-import type { Page } from '@playwright/test';
 import { paths, type Relationship } from '@tandri/contract';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { ARRIVES_MS, expect, pairUsers, tabBar, test, tokenOf } from './harness';
+import { ARRIVES_MS, expect, pairUsers, tabBar, test, tokenOf } from '../harness';
+import { PICTURES_FOLDER, shooter, SKIP_WITHOUT_FOLDER } from './pictures';
 
-const folder = process.env.TANDRI_SCREENSHOTS;
-test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
+test.skip(!PICTURES_FOLDER, SKIP_WITHOUT_FOLDER);
 
-const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(folder as string, `${name}.png`) });
+const shoot = shooter();
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(() => {
     test.use({ colorScheme: scheme });
     test(`signal screens in ${scheme}`, async ({ phoneA: A, phoneB: B, api }) => {
       test.setTimeout(180_000);
-      mkdirSync(folder as string, { recursive: true });
       // A browser that has not been asked yet, as on a phone's first use (headless answers "denied").
       await A.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'default' }));
       await pairUsers(A, B);

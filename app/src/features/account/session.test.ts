@@ -6,7 +6,7 @@ import { FakePreferences } from '../../shared/platform/fake-preferences';
 import { flush } from '../../test/fake-api';
 import { userFixture } from '../../test/fixtures';
 import { hookIn, makeWorld, type World } from '../../test/world';
-import { refreshProfile, useUpdateProfile } from './profile-queries';
+import { refreshProfile, useUpdateProfile } from '../profile/profile-queries';
 import { useLogout, useSignIn } from './session';
 
 const ann = userFixture({ id: 'u1', email: 'ann@example.com', nickname: 'Ann' });

@@ -1,24 +1,17 @@
 // Not a test: pictures of the ways on from a failure, in both themes, to be looked at by eye.
 // Runs only with TANDRI_SCREENSHOTS=<folder>.
-import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { expect, freshUser, generateInvite, newUser, test } from './harness';
+import { expect, freshUser, generateInvite, newUser, test } from '../harness';
+import { PICTURES_FOLDER, shooter, SKIP_WITHOUT_FOLDER } from './pictures';
 
-const folder = process.env.TANDRI_SCREENSHOTS;
-test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
+test.skip(!PICTURES_FOLDER, SKIP_WITHOUT_FOLDER);
 
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(folder as string, `${name}.png`) });
-}
+const shoot = shooter({ settleMs: 500 });
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(() => {
     test.use({ colorScheme: scheme });
     test(`ways forward in ${scheme}`, async ({ phoneA: A, phoneB: B }) => {
       test.setTimeout(180_000);
-      mkdirSync(folder as string, { recursive: true });
       await newUser(A);
 
       // The error page of a wrong code, with its retry and the logout.

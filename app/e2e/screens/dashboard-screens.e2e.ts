@@ -4,11 +4,11 @@ import type { Page } from '@playwright/test';
 import { paths } from '@tandri/contract';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openTab, pullDown, relationshipOf } from './check-in-helpers';
-import { expect, pairUsers, test, tokenOf } from './harness';
+import { openTab, pullDown, relationshipOf } from '../check-in-helpers';
+import { expect, pairUsers, test, tokenOf } from '../harness';
+import { PICTURES_FOLDER, shooter, SKIP_WITHOUT_FOLDER } from './pictures';
 
-const folder = process.env.TANDRI_SCREENSHOTS;
-test.skip(!folder, 'set TANDRI_SCREENSHOTS to a folder to take the pictures');
+test.skip(!PICTURES_FOLDER, SKIP_WITHOUT_FOLDER);
 
 /** A small drawn portrait as a PNG data URL, made in the page's canvas. */
 const portrait = (page: Page) =>
@@ -36,13 +36,12 @@ async function saveImage(page: Page, testId: string, name: string) {
   const bytes = await page
     .getByTestId(testId)
     .evaluate(async (img: HTMLImageElement) => Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())));
-  writeFileSync(path.join(folder as string, name), Buffer.from(bytes));
+  const folder = PICTURES_FOLDER as string;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, name), Buffer.from(bytes));
 }
 
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(folder as string, `${name}.png`) });
-}
+const shoot = shooter({ settleMs: 400 });
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(() => {
@@ -50,7 +49,6 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme, bypassCSP: true });
     test(`screens in ${scheme}`, async ({ phoneA: A, phoneB: B, api }) => {
       test.setTimeout(180_000);
-      mkdirSync(folder as string, { recursive: true });
       await pairUsers(A, B);
       const tokenA = await tokenOf(A);
       const tokenB = await tokenOf(B);

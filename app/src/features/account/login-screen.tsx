@@ -14,7 +14,8 @@ import appIcon from '../../assets/images/app_icon.png';
 import { errorText } from '../../shared/api/app-exception';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
-import { useAuthOptions, ForgotPasswordDialog } from '../account';
+import { useAuthOptions } from './account-queries';
+import { ForgotPasswordDialog } from './forgot-password-dialog';
 import { useSignIn } from './session';
 import { SignInPage } from '../../shared/ui/sign-in-page';
 
