@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { resetLinkIn, SmtpSink } from '../../server/test/smtp-sink';
+import { resetLinkIn, SmtpSink } from '../../server/test/support/smtp-sink';
 import { Api, chooseEnglish, expect, freshUser, newPhone, newUser, signUp, tabBar, test, type TestUser } from './harness';
 import { shooter } from './screens/pictures';
 import { startTestServer, type TestServer } from './test-server';

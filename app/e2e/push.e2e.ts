@@ -6,7 +6,7 @@
 // service worker through the DevTools protocol (ServiceWorker.deliverPushMessage).
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { reminderPushMessage } from '@tandri/contract';
-import { FakePushService } from '../../server/test/fake-push-service';
+import { FakePushService } from '../../server/test/support/fake-push-service';
 import { isBundledBrowser } from './chromium-path';
 import { baseURL, expect, tabBar, test, tokenOf } from './harness';
 
