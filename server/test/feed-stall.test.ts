@@ -137,7 +137,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || available.length === 0).each(a
             url: `/api/checkin/${pair.id}/history`,
             headers: { authorization: `Bearer ${pair.b}` },
           });
-          return (reply.json() as { history: { id: number }[] }).history[0]!.id;
+          return reply.json<{ history: { id: number }[] }>().history[0]!.id;
         },
         { timeout: 5000 },
       )

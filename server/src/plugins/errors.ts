@@ -4,6 +4,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database.js';
+import { loggedUrl } from './request-logger.js';
 import { EVENT_STREAM_HEADERS, HttpError, serviceUnavailable, spreadRetry, UNAVAILABLE_RETRY_MS } from '../errors.js';
 
 declare module 'fastify' {
@@ -103,7 +104,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
     }
     if (error instanceof HttpError) {
-      if (error.statusCode === 429) request.log.warn({ url: request.url }, 'rate limited');
+      if (error.statusCode === 429) request.log.warn({ url: loggedUrl(request.url) }, 'rate limited');
       return sendHttpError(error, reply);
     }
     if (isDatabaseUnavailable(error)) {
