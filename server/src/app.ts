@@ -233,6 +233,8 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, services
 
   await registerAppFiles(app, settings.appDistDir);
   app.setNotFoundHandler((request, reply) => {
+    // "GET *" and other targets that are not a path: no page of the app, no resource.
+    if (!request.url.startsWith('/')) return reply.code(400).header('cache-control', 'no-store').send({ error: 'Malformed URL' });
     const isApi = request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
     if (!isApi && sendAppIndex(request, reply)) return reply;
     return reply.code(404).send({ error: 'Not found' });

@@ -97,9 +97,22 @@ function forgetRepresentation(reply: FastifyReply): void {
   void reply.header('cache-control', 'no-store');
 }
 
+/**
+ * The client went away before its request was read (an upload cut short): Node reports it as
+ * ECONNRESET ("aborted"), the same code a lost database connection has, but nothing here is
+ * wrong and nobody is left to answer.
+ */
+function isClientAbort(error: FastifyError, request: FastifyRequest): boolean {
+  return request.raw.readableAborted || (error.code === 'ECONNRESET' && (request.raw.destroyed || request.raw.socket.destroyed));
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     forgetRepresentation(reply);
+    if (isClientAbort(error, request)) {
+      request.log.debug({ err: error }, 'client aborted the request');
+      return reply.code(400).send({ error: 'Request aborted' });
+    }
     if (error.validation) {
       return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
     }
