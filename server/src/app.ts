@@ -172,7 +172,7 @@ async function registerPlugins(
   { store, feed, services }: { store: OpenedStore; feed: PairFeed; services: Services },
 ): Promise<Shortcut> {
   const metrics = settings.metrics
-    ? registerMetrics(app, { store, feed, streams: services.streams, push: services.push, auth: services.auth })
+    ? registerMetrics(app, { store, feed, streams: services.streams, push: services.push, auth: services.auth, account: services.account })
     : null;
   app.decorate('metrics', metrics?.registry ?? null);
 
