@@ -1,4 +1,5 @@
-import { HealthReplySchema, LivenessReplySchema, routes, UnavailableReplySchema } from '@tandri/contract';
+import { HealthReplySchema, LivenessReplySchema, routes } from '@tandri/contract';
+import { refusal } from '../plugins/openapi.js';
 import type { Routes } from './types.js';
 
 export const healthRoutes: Routes = (api, { health }) => {
@@ -26,7 +27,7 @@ export const healthRoutes: Routes = (api, { health }) => {
         summary: 'Whether this instance can serve: the database answers and it is not shutting down',
         response: {
           200: HealthReplySchema,
-          503: { ...UnavailableReplySchema, description: 'Not ready (shutting down, or the database away); the reason in "error"' },
+          503: refusal('Not ready (shutting down, or the database away); the reason in "error"'),
         },
       },
     },
