@@ -16,7 +16,7 @@
 // other loss.
 //
 // A listening connection that stops answering without closing (a route that drops everything)
-// would show only when the beat times out; a round trip every stallMs / 2 (stall-watch.ts)
+// would show only when the beat times out; a round trip every stallMs / 4 (stall-watch.ts)
 // takes the feed off live within stallMs instead, until the connection answers or is dropped.
 //
 // When the listening connection goes away (a database restart, a network cut, a drop) the feed

@@ -1,9 +1,10 @@
 // A transport whose far end stops answering without closing (a paused or hung bus, a route that
 // drops everything) keeps its connection open, so the connection never reports a loss; events
 // simply stop arriving and every cache goes on serving what it holds. So a round trip goes out
-// every stallMs / 2, and one not answered within stallMs counts as a stall: the feed is not live
-// (the caches step aside and reads go to the database) until a round trip is answered again,
-// and then the caches resync, since the events of the gap may be lost or late.
+// every stallMs / 4, and one not answered within stallMs counts as a stall (one shows at most
+// 1.25 stallMs after the far end stopped): the feed is not live (the caches step aside and
+// reads go to the database) until a round trip is answered again, and then the caches resync,
+// since the events of the gap may be lost or late.
 export interface StallWatchOptions {
   /** A round trip on the transport's connection; resolves once the far end answered. */
   roundTrip(): Promise<void>;
@@ -21,7 +22,7 @@ export class StallWatch {
   private stopped = false;
 
   constructor(private readonly options: StallWatchOptions) {
-    this.timer = setInterval(() => this.tick(), Math.max(10, Math.floor(options.stallMs / 2)));
+    this.timer = setInterval(() => this.tick(), Math.max(10, Math.floor(options.stallMs / 4)));
     this.timer.unref();
   }
 
