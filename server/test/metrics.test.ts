@@ -135,7 +135,7 @@ describe('what an operator counts: the build, rate limits, mail', () => {
       body: JSON.stringify(body),
     });
     const text = await reply.text();
-    return { status: reply.status, body: (text ? JSON.parse(text) : undefined) };
+    return { status: reply.status, body: text ? JSON.parse(text) : undefined };
   };
   const scrape = async () => (await fetch(server.metricsUrl!)).text();
 
