@@ -13,6 +13,16 @@ function sample(text: string, series: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
 
+async function postTo(origin: string, path: string, body: unknown, token?: string) {
+  const reply = await fetch(`${origin}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: text ? JSON.parse(text) : undefined };
+}
+
 describe.each(databases)('metrics on %s', (kind) => {
   let database: TestDatabase;
   let server: RunningServer;
@@ -25,14 +35,7 @@ describe.each(databases)('metrics on %s', (kind) => {
     await database?.drop();
   });
 
-  const post = async (path: string, body: unknown, token?: string) => {
-    const reply = await fetch(`${server.url}/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as any;
-  };
+  const post = async (path: string, body: unknown, token?: string) => (await postTo(server.url, path, body, token)).body;
 
   it('counts requests by route pattern and status, and reads the services at each scrape', async () => {
     const a = await post('/auth/register', { email: 'a@example.com', password: 'correct horse' });
@@ -128,15 +131,7 @@ describe('what an operator counts: the build, rate limits, mail', () => {
     await database?.drop();
   });
 
-  const post = async (path: string, body: unknown, token?: string) => {
-    const reply = await fetch(`${server.url}/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    const text = await reply.text();
-    return { status: reply.status, body: text ? JSON.parse(text) : undefined };
-  };
+  const post = (path: string, body: unknown, token?: string) => postTo(server.url, path, body, token);
   const scrape = async () => (await fetch(server.metricsUrl!)).text();
 
   it('labels the build, counts 429s by route, and mails by outcome', async () => {

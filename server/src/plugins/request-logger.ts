@@ -83,7 +83,11 @@ const WELL_FORMED_ID = /^[A-Za-z0-9._:-]{8,128}$/;
  * request through both logs), else a UUID, unique across instances and restarts.
  */
 export function requestId(request: IncomingMessage): string {
-  const given = request.headers['x-request-id'];
+  return requestIdOf(request.headers['x-request-id']);
+}
+
+/** The same from the header's value (the cached poll reads it from the raw list). */
+export function requestIdOf(given: string | string[] | undefined): string {
   return typeof given === 'string' && WELL_FORMED_ID.test(given) ? given : randomUUID();
 }
 
