@@ -48,16 +48,25 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The backend of `npm run dev -w server`, by the server's own settings: PORT (8080 by default),
+ * and HOST unless it listens on every address (then loopback).
+ */
+function devApiTarget(env: NodeJS.ProcessEnv): string {
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || '8080'}`;
+}
+const API_TARGET = devApiTarget(process.env);
+
 export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      // The backend of `npm run dev -w server` (PORT 8080 by default).
-      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: false },
+      '/api': { target: API_TARGET, changeOrigin: false },
     },
   },
   preview: {
-    proxy: { '/api': { target: 'http://127.0.0.1:8080' } },
+    proxy: { '/api': { target: API_TARGET } },
   },
   build: {
     target: 'es2022',

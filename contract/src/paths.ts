@@ -39,9 +39,9 @@ export const routes = {
   pushKey: '/push/key',
   pushSubscriptions: '/push/subscriptions',
   pushReminders: '/push/reminders',
-  /** For load balancers: the process answers. */
+  /** For load balancers: the process answers; also whether the pair change feed is live. */
   health: '/health',
-  /** For load balancers: this instance can serve (database answers, feed listening, not shutting down). */
+  /** For load balancers: this instance can serve (database answers, not shutting down). */
   ready: '/ready',
 } as const;
 

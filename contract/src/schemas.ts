@@ -178,9 +178,22 @@ export const StreamReadySchema = Type.Object({
 });
 export type StreamReady = Static<typeof StreamReadySchema>;
 
-/** What the health and readiness checks answer: "ok", or 503 with the reason in "error". */
-export const HealthReplySchema = Type.Object({ status: Type.Literal('ok') });
-export const UnavailableReplySchema = Type.Object({ error: Type.String() });
-
 /** Every refusal and failure: the message says what is wrong (for a 5xx, a generic one). */
 export const ErrorReplySchema = Type.Object({ error: Type.String() });
+
+/** What the readiness check answers: "ok", or 503 with the reason in "error". */
+export const HealthReplySchema = Type.Object({ status: Type.Literal('ok') });
+export const UnavailableReplySchema = ErrorReplySchema;
+
+/**
+ * What the liveness check answers, with the state of the pair change feed: while it is not
+ * live (its bus or listening connection away or stalled) the instance serves from the database.
+ */
+export const LivenessReplySchema = Type.Object({
+  status: Type.Literal('ok'),
+  feed: Type.Object({
+    transport: Type.Union([Type.Literal('in-process'), Type.Literal('postgres'), Type.Literal('nats')]),
+    live: Type.Boolean(),
+  }),
+});
+export type LivenessReply = Static<typeof LivenessReplySchema>;

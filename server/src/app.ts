@@ -18,7 +18,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJso
 import { httpServerFactory } from './plugins/http-server.js';
 import { openApiRoute, registerOpenApi } from './plugins/openapi.js';
 import { registerMetrics, serveMetrics } from './plugins/metrics.js';
-import { lazyChildLogger } from './plugins/request-logger.js';
+import { lazyChildLogger, requestId, requestSerializers } from './plugins/request-logger.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { accountRoutes } from './routes/account.routes.js';
 import { authRoutes } from './routes/auth.routes.js';
@@ -48,6 +48,8 @@ export interface ServerOptions {
   resolveHost?: ResolveHost;
   /** How the PostgreSQL feed reconnects; tests shorten the pauses. */
   feed?: FeedOptions;
+  /** Where the log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -84,7 +86,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store = openStore(target, (error) => app?.log.warn({ err: error }, 'database connection lost'));
 
   let shortcut: Shortcut | undefined;
-  app = createFastify(settings, () => shortcut);
+  app = createFastify(settings, () => shortcut, options.logStream);
   const stopPurge = schedulePurge(store, clock, settings.limits.purgeIntervalMs, (error) =>
     app.log.warn({ err: error }, 'purge of expired rows failed'),
   );
@@ -121,7 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 }
 
 /** The Fastify instance: body limit, HTTP server, error handlers for what comes before a route, logging. */
-function createFastify(settings: Settings, shortcut: () => Shortcut | undefined): FastifyInstance {
+function createFastify(settings: Settings, shortcut: () => Shortcut | undefined, logStream: ServerOptions['logStream']): FastifyInstance {
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
     serverFactory: httpServerFactory(settings.limits, shortcut, { warn: (object, message) => app.log.warn(object, message) }),
@@ -131,8 +133,12 @@ function createFastify(settings: Settings, shortcut: () => Shortcut | undefined)
     trustProxy: settings.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     childLoggerFactory: lazyChildLogger,
+    genReqId: requestId,
+    requestIdHeader: false,
     logger: {
       level: settings.logLevel,
+      serializers: requestSerializers,
+      ...(logStream ? { stream: logStream } : {}),
       redact: {
         paths: [
           'req.headers.authorization',
@@ -148,6 +154,11 @@ function createFastify(settings: Settings, shortcut: () => Shortcut | undefined)
       },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // The id the request's log lines carry, for a caller or proxy to quote.
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.header('x-request-id', request.id);
+    done();
+  });
   return app;
 }
 
@@ -161,7 +172,7 @@ async function registerPlugins(
   { store, feed, services }: { store: OpenedStore; feed: PairFeed; services: Services },
 ): Promise<Shortcut> {
   const metrics = settings.metrics
-    ? registerMetrics(app, { store, feed, streams: services.streams, push: services.push, auth: services.auth })
+    ? registerMetrics(app, { store, feed, streams: services.streams, push: services.push, auth: services.auth, account: services.account })
     : null;
   app.decorate('metrics', metrics?.registry ?? null);
 
@@ -222,6 +233,8 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, services
 
   await registerAppFiles(app, settings.appDistDir);
   app.setNotFoundHandler((request, reply) => {
+    // "GET *" and other targets that are not a path: no page of the app, no resource.
+    if (!request.url.startsWith('/')) return reply.code(400).header('cache-control', 'no-store').send({ error: 'Malformed URL' });
     const isApi = request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
     if (!isApi && sendAppIndex(request, reply)) return reply;
     return reply.code(404).send({ error: 'Not found' });

@@ -1,27 +1,31 @@
 // The SQLite backup command while the server writes: the copy passes SQLite's integrity check
 // and holds every write acknowledged before the backup started; and the command refuses what
-// it cannot do.
+// it cannot do, keeps the database and its copies to their owner and replaces a copy only when
+// told to; the operators' commands print their usage when asked.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/database.js';
 import { TestServer, testSettings } from './support/helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function runBackup(args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
+function runCommand(command: string, args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'src/cli/backup.ts', ...args],
+      ['--import', 'tsx', `src/cli/${command}.ts`, ...args],
       { cwd: serverDir, env: { ...process.env, DATABASE_URL: '', ...env } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
     );
   });
 }
+
+const runBackup = (args: string[], env: Record<string, string>) => runCommand('backup', args, env);
 
 describe('npm run backup', () => {
   let dir: string;
@@ -84,13 +88,58 @@ describe('npm run backup', () => {
     expect(readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
   }, 60_000);
 
+  it('keeps the data directory, the database and every copy to their owner, and replaces a copy only with --force', async () => {
+    const fresh = path.join(dir, 'fresh', 'data');
+    const store = openStore({ kind: 'sqlite', file: path.join(fresh, 'tandri.db') });
+    await store.close();
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(fresh)).toBe(0o700);
+    expect(mode(path.join(fresh, 'tandri.db'))).toBe(0o600);
+    // A file an older version left readable by all is tightened.
+    chmodSync(path.join(fresh, 'tandri.db'), 0o644);
+    await openStore({ kind: 'sqlite', file: path.join(fresh, 'tandri.db') }).close();
+    expect(mode(path.join(fresh, 'tandri.db'))).toBe(0o600);
+
+    const destination = path.join(dir, 'kept.db');
+    writeFileSync(destination, 'an older copy');
+    const refused = await runBackup([destination], { DATA_DIR: dir });
+    expect(refused.code).toBe(2);
+    expect(refused.output).toMatch(/exists; give --force/);
+    expect(readFileSync(destination, 'utf8')).toBe('an older copy');
+
+    const forced = await runBackup(['--force', destination], { DATA_DIR: dir });
+    expect(forced.code).toBe(0);
+    expect(readFileSync(destination).subarray(0, 15).toString()).toBe('SQLite format 3');
+    expect(mode(destination)).toBe(0o600);
+    const another = path.join(dir, 'another.db');
+    expect((await runBackup([another], { DATA_DIR: dir })).code).toBe(0);
+    expect(mode(another)).toBe(0o600);
+  }, 60_000);
+
   it.each([
-    ['without a file name', [], {}, /Usage: npm run backup -w server -- <file>/],
+    ['without a file name', [], {}, /Usage: npm run backup -w server -- \[--force\] <file>/],
+    ['with an unknown option', ['--fast', 'x.db'], {}, /Usage:/],
     ['on PostgreSQL', ['x.db'], { DATABASE_URL: 'postgres://127.0.0.1:1/none' }, /pg_dump/],
     ['without a database', ['x.db'], { DATA_DIR: '/nonexistent/tandri' }, /Backup failed/],
   ])('refuses %s', async (_case, args, env, message) => {
     const result = await runBackup(args, env);
     expect(result.code).not.toBe(0);
     expect(result.output).toMatch(message);
+  });
+});
+
+describe("the operators' commands", () => {
+  it.each([
+    ['backup', ['--help'], 0, /^Usage: npm run backup -w server -- \[--force\] <file>/],
+    ['reset-password', ['--help'], 0, /^Usage: npm run reset-password -w server -- <email>/],
+    ['reset-password', ['-h'], 0, /^Usage:/],
+    ['reset-password', ['--dry-run'], 2, /^Usage:/],
+    ['reset-password', ['a@example.com', 'b@example.com'], 2, /^Usage:/],
+  ])('%s %j prints its usage and says no more', async (command, args, code, usage) => {
+    // No database is opened for any of these: DATA_DIR names none.
+    const result = await runCommand(command, args, { DATA_DIR: '/nonexistent/tandri' });
+    expect(result.code).toBe(code);
+    expect(result.output).toMatch(usage);
+    expect(result.output).not.toMatch(/No account|Backup failed/);
   });
 });

@@ -39,12 +39,17 @@ describe.each(databases)('the cached poll on %s', (kind) => {
           const pairs: [string, string][] = [];
           for (let i = 0; i < response.rawHeaders.length; i += 2)
             pairs.push([response.rawHeaders[i]!.toLowerCase(), response.rawHeaders[i + 1]!]);
-          resolve({ status: response.statusCode!, headers: pairs.filter(([name]) => name !== 'date'), body, routed: routed > before });
+          // A fresh id per reply, on either path: compared as "some UUID".
+          const headers = pairs
+            .filter(([name]) => name !== 'date')
+            .map(([name, value]): [string, string] => [name, name === 'x-request-id' && UUID.test(value) ? 'a UUID' : value]);
+          resolve({ status: response.statusCode!, headers, body, routed: routed > before });
         });
       });
       request.on('error', reject);
       request.end();
     });
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
   it('answers from memory with the bytes and headers of the full path, 200 and 304 alike', async () => {
@@ -56,6 +61,10 @@ describe.each(databases)('the cached poll on %s', (kind) => {
     expect(cached.routed).toBe(false);
     expect(cached).toEqual({ ...full, routed: false });
     expect(JSON.parse(cached.body).history[0]).toMatchObject({ type: 'KISS', user_id: a.id });
+    // A caller's own well-formed id comes back from memory too.
+    const given = await get(`/checkin/${id}/history`, { ...bearer(b.token), 'x-request-id': 'phone-5e1f0c2a' });
+    expect(given.routed).toBe(false);
+    expect(given.headers[0]).toEqual(['x-request-id', 'phone-5e1f0c2a']);
 
     const etag = cached.headers.find(([name]) => name === 'etag')![1];
     // A 304 of the full path: asked with an Origin header, which only the full path answers.

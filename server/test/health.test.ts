@@ -1,6 +1,6 @@
 // The checks a load balancer makes: /health (the process answers) and /ready (this instance can
 // serve), without authentication; readiness turns 503 with its reason while the database does
-// not answer, while the PostgreSQL feed is not listening, and once a shutdown has begun.
+// not answer and once a shutdown has begun, but not for the feed, whose state /health shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, TestServer, type TestDatabase } from './support/helpers.js';
 import { proxiedDatabase, type TcpProxy } from './support/tcp-proxy.js';
@@ -13,10 +13,14 @@ describe.each(databases)('health and readiness on %s', (kind) => {
   afterAll(() => server.close());
 
   it('answers both without a token and never lets a cache keep the answer', async () => {
-    for (const path of ['/health', '/ready']) {
+    const feed = { transport: kind === 'sqlite' ? 'in-process' : 'postgres', live: true };
+    for (const [path, body] of [
+      ['/health', { status: 'ok', feed }],
+      ['/ready', { status: 'ok' }],
+    ] as const) {
       const reply = await server.get(path);
       expect(reply.status, path).toBe(200);
-      expect(reply.body).toEqual({ status: 'ok' });
+      expect(reply.body).toEqual(body);
       expect(reply.headers['cache-control']).toBe('no-store');
     }
   });
@@ -43,12 +47,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('readiness while PostgreSQL is a
     await proxy?.close();
   });
 
-  it('turns 503 with the reason while the database is cut off, and ready again once the feed listens', async () => {
+  it('turns 503 with the reason while the database is cut off, and ready again once it answers', async () => {
     expect((await server.get('/ready')).status).toBe(200);
     proxy.cut();
     const away = await server.get('/ready');
-    expect(away.status).toBe(503);
-    expect(['Database does not answer', 'Change feed is not listening']).toContain(away.body.error);
+    expect(away).toMatchObject({ status: 503, body: { error: 'Database does not answer' } });
+    // The feed's listening connection went with it: the liveness reply says so.
+    await expect.poll(async () => (await server.get('/health')).body.feed.live, { timeout: 10_000 }).toBe(false);
     proxy.restore();
     let back = away;
     while (back.status !== 200) {
@@ -56,5 +61,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('readiness while PostgreSQL is a
       back = await server.get('/ready');
     }
     expect(back.body).toEqual({ status: 'ok' });
+    await expect.poll(async () => (await server.get('/health')).body.feed.live, { timeout: 10_000 }).toBe(true);
   }, 30_000);
 });

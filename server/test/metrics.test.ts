@@ -3,12 +3,24 @@
 // the process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app.js';
+import { APP_RELEASE } from '@tandri/contract';
 import { databases, freshDatabase, testSettings, type TestDatabase } from './support/helpers.js';
+import { SmtpSink } from './support/smtp-sink.js';
 
 /** The value of one series in the text format, or undefined. */
 function sample(text: string, series: string): number | undefined {
   const line = text.split('\n').find((candidate) => candidate.startsWith(`${series} `));
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+async function postTo(origin: string, path: string, body: unknown, token?: string) {
+  const reply = await fetch(`${origin}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: text ? JSON.parse(text) : undefined };
 }
 
 describe.each(databases)('metrics on %s', (kind) => {
@@ -23,14 +35,7 @@ describe.each(databases)('metrics on %s', (kind) => {
     await database?.drop();
   });
 
-  const post = async (path: string, body: unknown, token?: string) => {
-    const reply = await fetch(`${server.url}/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as any;
-  };
+  const post = async (path: string, body: unknown, token?: string) => (await postTo(server.url, path, body, token)).body;
 
   it('counts requests by route pattern and status, and reads the services at each scrape', async () => {
     const a = await post('/auth/register', { email: 'a@example.com', password: 'correct horse' });
@@ -104,6 +109,57 @@ describe.each(databases)('metrics on %s', (kind) => {
 
     // The API's own port does not serve them.
     expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('tandri_http_request_duration_seconds');
+  });
+});
+
+describe('what an operator counts: the build, rate limits, mail', () => {
+  let database: TestDatabase;
+  let server: RunningServer;
+  let smtp: SmtpSink;
+  beforeAll(async () => {
+    database = await freshDatabase('sqlite');
+    smtp = await SmtpSink.start();
+    const settings = testSettings({ PORT: '0', METRICS_PORT: '0', ...smtp.env });
+    server = await startServer({
+      settings: { ...settings, rateLimits: { ...settings.rateLimits, signal: { burst: 1, perSecond: 0.001 } } },
+      database: database.target,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await smtp?.close();
+    await database?.drop();
+  });
+
+  const post = (path: string, body: unknown, token?: string) => postTo(server.url, path, body, token);
+  const scrape = async () => (await fetch(server.metricsUrl!)).text();
+
+  it('labels the build, counts 429s by route, and mails by outcome', async () => {
+    const { token } = (await post('/auth/register', { email: 'a@example.com', password: 'correct horse' })).body;
+    const other = (await post('/auth/register', { email: 'b@example.com', password: 'correct horse' })).body.token;
+    const invite = (await post('/relationships/invite', {}, token)).body;
+    const id = (await post('/relationships/join', { code: invite.code }, other)).body.relationship.id as string;
+    await post(`/relationships/${id}/accept`, {}, other);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(`/checkin/${id}/signal`, { type: 'KISS' }, token)).status);
+    expect(statuses).toEqual([201, 429, 429]);
+
+    await post('/auth/password-reset', { email: 'a@example.com' });
+    await server.app.mail.idle();
+    await smtp.close();
+    await post('/auth/password-reset', { email: 'b@example.com' });
+    await server.app.mail.idle();
+
+    const text = await scrape();
+    expect(
+      sample(
+        text,
+        `tandri_build_info{version="${APP_RELEASE.versionName}",version_code="${APP_RELEASE.versionCode}",node="${process.version}",database="sqlite",feed="in-process"}`,
+      ),
+    ).toBe(1);
+    expect(sample(text, 'tandri_rate_limited_total{route="/api/checkin/:id/signal"}')).toBe(2);
+    expect(sample(text, 'tandri_mail_total{outcome="sent"}')).toBe(1);
+    expect(sample(text, 'tandri_mail_total{outcome="failed"}')).toBe(1);
   });
 });
 

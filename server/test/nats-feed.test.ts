@@ -1,8 +1,6 @@
 // Several instances on one PostgreSQL whose feed travels over a real nats-server on loopback:
 // the events reach every instance, the database carries none, a writer's next read through any
 // instance sees its write, and an instance that was cut off from the bus catches up once back.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,50 +11,8 @@ import { channelName, listenerName } from '../src/feed/postgres-feed.js';
 import { EventReader } from './support/event-reader.js';
 import { phoneCalls } from './support/phone-calls.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './support/helpers.js';
+import { hasNatsServer, NatsServer } from './support/nats-server.js';
 import { TcpProxy } from './support/tcp-proxy.js';
-
-const hasNatsServer = spawnSync('nats-server', ['--version']).status === 0;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A nats-server of the test's own on 127.0.0.1, which the test can stop and start again on the same port. */
-class NatsServer {
-  private process: ChildProcess | null = null;
-  constructor(readonly port: number) {}
-
-  get url(): string {
-    return `nats://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    this.process = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(this.port)], { stdio: 'ignore' });
-    for (let i = 0; i < 200; i++) {
-      const up = await new Promise<boolean>((resolve) => {
-        const socket = net.connect(this.port, '127.0.0.1', () => resolve(true));
-        socket.on('error', () => resolve(false));
-        socket.on('connect', () => socket.destroy());
-      });
-      if (up) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error('nats-server did not start');
-  }
-
-  async stop(): Promise<void> {
-    const child = this.process;
-    this.process = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-}
 
 describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances whose feed travels over NATS', () => {
   let database: TestDatabase;
@@ -73,8 +29,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
 
   beforeAll(async () => {
     database = await freshDatabase('postgres', 20);
-    bus = new NatsServer(await freePort());
-    await bus.start();
+    bus = await NatsServer.start();
     link = await TcpProxy.start('127.0.0.1', bus.port);
     const base = testSettings();
     const rateLimits = { ...base.rateLimits, signal: { burst: 1000, perSecond: 1000 } };

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { API_PREFIX, paths, routes } from '@tandri/contract';
+import { API_PREFIX, APP_RELEASE, paths, routes } from '@tandri/contract';
 import OpenAPIResponseValidator from 'openapi-response-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueResetLink } from '../src/services/account.service.js';
@@ -312,6 +312,24 @@ describe.each(databases)('the API document on %s', (kind) => {
       Object.keys(methods).map((method) => `${method.toUpperCase()} ${documented}`),
     );
     expect(operations.sort()).toEqual(server.app.apiRoutes.map(({ method, url }) => `${method} ${documentPath(url)}`).sort());
+  });
+
+  it('describes every refusal by the one error schema, and names the release', () => {
+    const schemas = (document.components as { schemas?: Record<string, unknown> }).schemas ?? {};
+    expect(schemas.ErrorReply).toEqual({ type: 'object', required: ['error'], properties: { error: { type: 'string' } } });
+    const refusals = Object.entries(document.paths).flatMap(([documented, methods]) =>
+      Object.entries(methods).flatMap(([method, operation]) =>
+        Object.entries(operation.responses)
+          .filter(([status]) => Number(status) >= 400)
+          .map(([status, response]) => [`${method} ${documented} ${status}`, response.content?.['application/json']]),
+      ),
+    );
+    expect(refusals.length).toBeGreaterThan(100);
+    for (const [where, content] of refusals)
+      expect({ where, content }).toEqual({ where, content: { schema: { $ref: '#/components/schemas/ErrorReply' } } });
+    // Besides the component itself, no schema spells the error shape out again.
+    expect(JSON.stringify(document.paths)).not.toContain('"required":["error"]');
+    expect((document as unknown as { info: { version: string } }).info.version).toBe(APP_RELEASE.versionName);
   });
 
   it("passes Redocly's linter, offline", async () => {

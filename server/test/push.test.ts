@@ -493,8 +493,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('web push with two instances on 
     try {
       proxy.cut();
       await expect
-        .poll(async () => (await call(deaf, 'GET', '/ready')).body.error, { timeout: 10_000 })
-        .toBe('Change feed is not listening');
+        .poll(async () => (await call(deaf, 'GET', '/health')).body.feed, { timeout: 10_000 })
+        .toEqual({ transport: 'postgres', live: false });
       for (const n of [0, 1]) expect(await newestEntry(n, id, a)).toBe(0);
       expect((await call(deaf, 'POST', `/checkin/${id}/signal`, b, { type: 'VOICE_LOVE' })).status).toBe(201);
       // The other instances hear of it, and leave its push to the writer.

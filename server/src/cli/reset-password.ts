@@ -9,10 +9,19 @@ import { issueResetLink, RESET_LINK_LIFETIME_SECONDS } from '../services/account
 import { foldEmail } from '../services/auth.service.js';
 import { loadSettings, SettingsError } from '../settings.js';
 
+const USAGE =
+  'Usage: npm run reset-password -w server -- <email>\n  Prints a one-time link (30 minutes) that sets a new password for that account.';
+
 async function main(): Promise<number> {
-  const [address] = process.argv.slice(2);
-  if (!address) {
-    console.error('usage: npm run reset-password -w server -- <email>');
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  // An option is never an address: anything else starting with "-" is a mistake.
+  const [address] = args;
+  if (!address || args.length > 1 || address.startsWith('-')) {
+    console.error(USAGE);
     return 2;
   }
   const settings = loadSettings();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
@@ -107,12 +107,23 @@ function guardedPool(pool: pg.Pool, limitMs: number): PostgresPool {
   };
 }
 
+/**
+ * The database file holds password hashes and the VAPID private key: its directory is made for
+ * the server's user alone (0700) and the file readable by it alone (0600), an older, more open
+ * file tightened. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function makePrivateFile(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
 /** Called with a failure of an idle pooled connection (the database went away); the pool has already dropped it. */
 export type IdleErrorListener = (error: Error) => void;
 
 export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener = () => {}): OpenedStore {
   if (target.kind === 'sqlite') {
-    mkdirSync(path.dirname(target.file), { recursive: true });
+    makePrivateFile(target.file);
     const sqlite = new SqliteDatabase(target.file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');

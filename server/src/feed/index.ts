@@ -28,6 +28,7 @@ export async function openPairFeed(store: OpenedStore, log: FeedLogger, options:
         firstRetryMs: postgres.firstRetryMs,
         maxRetryMs: postgres.maxRetryMs,
         beatMs: postgres.beatMs,
+        stallMs: postgres.stallMs,
       },
       log,
     );

@@ -7,9 +7,14 @@
 // The connection reconnects by itself (NATS keeps what is published meanwhile and sends it
 // then); whatever was sent while this instance was away is lost to it, so once back it asks
 // every subscriber to check its memory against the database, as after a database outage.
+//
+// A bus that stops answering but keeps its sockets (a paused or hung nats-server) would be
+// noticed by the client's own pings only after several of them went unanswered; the feed's
+// round trip (stall-watch.ts) notices it within stallMs and takes the feed off live meanwhile.
 import { connect, Events, type NatsConnection } from 'nats';
 import type { Store } from '../db/database.js';
 import { EVENT_KINDS, FeedBase, readEvent, type FeedLogger, type PairEvent } from './pair-feed.js';
+import { StallWatch } from './stall-watch.js';
 
 export interface NatsFeedOptions {
   /** One or more nats:// addresses, separated by commas. */
@@ -21,6 +26,8 @@ export interface NatsFeedOptions {
   maxRetryMs?: number;
   /** How often the client pings the server; three unanswered pings count as a lost connection. */
   beatMs?: number;
+  /** A round trip to the bus not answered within this long takes the feed off live until one is. */
+  stallMs?: number;
 }
 
 /** Events written before the first connection, sent once it is there (a bounded number). */
@@ -35,6 +42,7 @@ export class NatsFeed extends FeedBase {
   private connected = false;
   private closed = false;
   private early: PairEvent[] = [];
+  private watchdog: StallWatch | null = null;
   private readonly started: Promise<void>;
 
   private constructor(
@@ -56,7 +64,7 @@ export class NatsFeed extends FeedBase {
   }
 
   get live(): boolean {
-    return this.connected;
+    return this.connected && !this.watchdog?.stalled;
   }
 
   private subject(kind: string): string {
@@ -97,6 +105,16 @@ export class NatsFeed extends FeedBase {
       connection.subscribe(this.subject(kind), { callback: (error, message) => !error && this.heard(message.data) });
     }
     void this.watch(connection);
+    this.watchdog = new StallWatch({
+      roundTrip: () => connection.flush(),
+      stallMs: this.options.stallMs ?? 1000,
+      onStall: () => this.log.warn({}, 'pair feed: the message bus stopped answering; serving from the database'),
+      onAnswer: () => {
+        if (!this.connected) return; // the reconnect resyncs once the subscriptions are back
+        this.log.warn({}, 'pair feed: the message bus answers again; caches resync');
+        this.resync();
+      },
+    });
     await this.listening(connection);
     const early = this.early;
     this.early = [];
@@ -160,6 +178,7 @@ export class NatsFeed extends FeedBase {
   async close(): Promise<void> {
     this.closed = true;
     this.connected = false;
+    this.watchdog?.stop();
     const connection = this.connection;
     this.connection = null;
     if (!connection) return;

@@ -15,6 +15,10 @@
 // silent for longer than dropAfterMs. Such an instance, if it wakes, reconnects like after any
 // other loss.
 //
+// A listening connection that stops answering without closing (a route that drops everything)
+// would show only when the beat times out; a round trip every stallMs / 4 (stall-watch.ts)
+// takes the feed off live within stallMs instead, until the connection answers or is dropped.
+//
 // When the listening connection goes away (a database restart, a network cut, a drop) the feed
 // is not live, the caches step aside, and it reconnects with a growing pause; once listening
 // again it asks every subscriber to check its memory against the database, since the events of
@@ -23,6 +27,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { notifyChannel, type Store } from '../db/database.js';
 import { FeedBase, readEvent, type FeedLogger, type PairEvent } from './pair-feed.js';
+import { StallWatch } from './stall-watch.js';
 
 export interface PostgresFeedOptions {
   connectionConfig: pg.ClientConfig;
@@ -36,6 +41,8 @@ export interface PostgresFeedOptions {
   beatTimeoutMs?: number;
   /** A listener on the channel whose connection has been idle this long is disconnected by the others. */
   dropAfterMs?: number;
+  /** A round trip on the listening connection not answered within this long takes the feed off live until one is. */
+  stallMs?: number;
 }
 
 /** What one committed transaction sends: its events, and the instance that wrote them. */
@@ -58,6 +65,7 @@ export function listenerName(channel: string): string {
 export class PostgresFeed extends FeedBase {
   readonly transport = 'postgres';
   private client: pg.Client | null = null;
+  private watchdog: StallWatch | null = null;
   private closed = false;
   private retryMs: number;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -89,6 +97,7 @@ export class PostgresFeed extends FeedBase {
         beatMs,
         beatTimeoutMs: options.beatTimeoutMs ?? 5000,
         dropAfterMs: options.dropAfterMs ?? Math.max(5 * beatMs, 10_000),
+        stallMs: options.stallMs ?? 1000,
       },
       options.schema,
       log,
@@ -98,7 +107,7 @@ export class PostgresFeed extends FeedBase {
   }
 
   get live(): boolean {
-    return this.client !== null;
+    return this.client !== null && !this.watchdog?.stalled;
   }
 
   protected override async sendInTransaction(tx: Store, events: PairEvent[]): Promise<void> {
@@ -117,12 +126,17 @@ export class PostgresFeed extends FeedBase {
     });
     let dead = false;
     let beatTimer: NodeJS.Timeout | null = null;
+    let watchdog: StallWatch | null = null;
     const lost = (error?: unknown) => {
       if (dead) return;
       dead = true;
       if (beatTimer) clearInterval(beatTimer);
+      watchdog?.stop();
       const wasLive = this.client === client;
-      if (wasLive) this.client = null;
+      if (wasLive) {
+        this.client = null;
+        this.watchdog = null;
+      }
       client.end().catch(() => {});
       if (this.closed) return;
       if (wasLive) this.log.warn({ err: error }, 'pair feed lost its database connection; reconnecting');
@@ -150,10 +164,30 @@ export class PostgresFeed extends FeedBase {
     }
     this.client = client;
     this.retryMs = this.options.firstRetryMs;
+    // One query at a time on the connection (pg would queue them, but warns): the round trip
+    // waits behind a beat, and counts from when it was asked for.
+    let queue: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(query: () => Promise<T>): Promise<T> => {
+      const next = queue.then(query, query);
+      queue = next.catch(() => {});
+      return next;
+    };
+    this.watchdog = watchdog = new StallWatch({
+      roundTrip: async () => {
+        await inTurn(() => client.query('select 1'));
+      },
+      stallMs: this.options.stallMs,
+      onStall: () => this.log.warn({}, 'pair feed: its database connection stopped answering; serving from the database'),
+      onAnswer: () => {
+        if (this.client !== client) return;
+        this.log.warn({}, 'pair feed: its database connection answers again; caches resync');
+        this.resync();
+      },
+    });
     beatTimer = setInterval(() => {
       // Also how a connection cut without a word (a lost route, a dead peer) shows: only when used.
       const timeout = setTimeout(() => lost(new Error('beat timed out')), this.options.beatTimeoutMs);
-      void this.beat(client).then(
+      void inTurn(() => this.beat(client)).then(
         () => clearTimeout(timeout),
         (error: unknown) => {
           clearTimeout(timeout);
@@ -214,6 +248,8 @@ export class PostgresFeed extends FeedBase {
     this.retryTimer = null;
     const client = this.client;
     this.client = null;
+    this.watchdog?.stop();
+    this.watchdog = null;
     await client?.end().catch(() => {});
   }
 }

@@ -5,13 +5,14 @@
 // bytes, and measured at about twice the cost of a bare route. Here a poll pays only for its
 // checks: a bearer token whose session is in memory and needs no write, a pair in memory of
 // which that user is a member and that holds the newest entry the phone says it has seen
-// (Last-Entry-ID; an older one is read again on the full path), and the entity tag; the headers are one prepared block, the same
+// (Last-Entry-ID; an older one is read again on the full path), and the entity tag; the headers are the request id and one prepared block, the same
 // the full path writes. Anything else (an Origin header, a query, an odd character in the path,
 // a session or pair not in memory, HEAD, a closing server) takes the full path unchanged, which
 // also gives every refusal (401, 404) its usual answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PREFIX, routes } from '@tandri/contract';
 import { BEARER } from './authentication.js';
+import { requestIdOf } from './request-logger.js';
 import type { HistoryReplyText } from '../caches/pair-cache.js';
 import type { SessionUser } from '../repositories/session.repository.js';
 
@@ -46,6 +47,7 @@ interface PollHeaders {
   authorization?: string;
   lastEntryId?: string;
   ifNoneMatch?: string;
+  requestId?: string;
 }
 
 /**
@@ -63,6 +65,10 @@ function pollHeaders(raw: string[]): PollHeaders | undefined {
       case 6:
         if (name.toLowerCase() === 'origin') return undefined;
         continue;
+      case 12:
+        if (name.toLowerCase() === 'x-request-id') key = 'requestId';
+        else continue;
+        break;
       case 13:
         if (name.toLowerCase() === 'authorization') key = 'authorization';
         else if (name.toLowerCase() === 'last-entry-id') key = 'lastEntryId';
@@ -94,13 +100,23 @@ export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
     if (seen !== undefined && !ENTRY_ID.test(seen)) return false;
     const reply = deps.cachedHistoryReply(user.id, path[1]!, seen === undefined ? null : Number(seen));
     if (!reply) return false;
+    // First, as the full path's onRequest hook sets it.
+    const first = ['x-request-id', requestIdOf(headers.requestId)];
     if (matchesEntityTag(headers.ifNoneMatch, reply.etag)) {
-      response.writeHead(304, base.concat('etag', reply.etag));
+      response.writeHead(304, first.concat(base, 'etag', reply.etag));
       response.end();
     } else {
       response.writeHead(
         200,
-        base.concat('etag', reply.etag, 'content-type', 'application/json; charset=utf-8', 'content-length', String(reply.body.length)),
+        first.concat(
+          base,
+          'etag',
+          reply.etag,
+          'content-type',
+          'application/json; charset=utf-8',
+          'content-length',
+          String(reply.body.length),
+        ),
       );
       response.end(reply.body);
     }

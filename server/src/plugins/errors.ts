@@ -4,6 +4,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database.js';
+import { loggedUrl } from './request-logger.js';
 import { EVENT_STREAM_HEADERS, HttpError, serviceUnavailable, spreadRetry, UNAVAILABLE_RETRY_MS } from '../errors.js';
 
 declare module 'fastify' {
@@ -96,14 +97,27 @@ function forgetRepresentation(reply: FastifyReply): void {
   void reply.header('cache-control', 'no-store');
 }
 
+/**
+ * The client went away before its request was read (an upload cut short): Node reports it as
+ * ECONNRESET ("aborted"), the same code a lost database connection has, but nothing here is
+ * wrong and nobody is left to answer.
+ */
+function isClientAbort(error: FastifyError, request: FastifyRequest): boolean {
+  return request.raw.readableAborted || (error.code === 'ECONNRESET' && (request.raw.destroyed || request.raw.socket.destroyed));
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     forgetRepresentation(reply);
+    if (isClientAbort(error, request)) {
+      request.log.debug({ err: error }, 'client aborted the request');
+      return reply.code(400).send({ error: 'Request aborted' });
+    }
     if (error.validation) {
       return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
     }
     if (error instanceof HttpError) {
-      if (error.statusCode === 429) request.log.warn({ url: request.url }, 'rate limited');
+      if (error.statusCode === 429) request.log.warn({ url: loggedUrl(request.url) }, 'rate limited');
       return sendHttpError(error, reply);
     }
     if (isDatabaseUnavailable(error)) {

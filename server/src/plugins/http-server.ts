@@ -3,11 +3,21 @@
 // requestTimeoutMs. Both end when the request has been received, so a long reply such as a
 // stream is not cut. Each client address may hold a bounded number of open connections.
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Settings } from '../settings.js';
 import type { Shortcut } from './cached-poll.js';
 import { enforceConnectionBudget, type BudgetLogger } from './connection-budget.js';
 
 const MISSING_HOST = JSON.stringify({ error: 'Host header is required' });
+
+/** A whole reply in the API's error shape, for what Node answers before any handler. */
+function refusalBytes(status: number, reason: string, message: string, headers = ''): string {
+  const body = JSON.stringify({ error: message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Cache-Control: no-store\r\n${headers}Connection: close\r\n\r\n${body}`
+  );
+}
 
 /** From the raw list, which every client sends Host near the top of: request.headers would be built for it. */
 function hasHost(raw: string[]): boolean {
@@ -47,6 +57,21 @@ export function httpServerFactory(
         handler(request, response);
       },
     );
+    // Node's own answers: an empty 417 for an Expect it does not know, a closed socket for CONNECT.
+    server.on('checkExpectation', (_request: http.IncomingMessage, response: http.ServerResponse) => {
+      const body = JSON.stringify({ error: 'Only "Expect: 100-continue" is understood' });
+      response.writeHead(417, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+        connection: 'close',
+      });
+      response.end(body);
+    });
+    server.on('connect', (_request: http.IncomingMessage, socket: Duplex) => {
+      socket.on('error', () => {});
+      socket.end(refusalBytes(405, 'Method Not Allowed', 'CONNECT is not supported', 'Allow: GET, HEAD, POST, PATCH, DELETE, OPTIONS\r\n'));
+    });
     const cap = limits.connectionsPerAddress;
     if (cap > 0) {
       const open = new Map<string, number>();

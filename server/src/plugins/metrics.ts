@@ -6,8 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
+import { APP_RELEASE } from '@tandri/contract';
 import type { OpenedStore } from '../db/database.js';
 import type { PairEventKind, PairFeed } from '../feed/index.js';
+import type { AccountService } from '../services/account.service.js';
 import type { AuthService } from '../services/auth.service.js';
 import type { Shortcut } from './cached-poll.js';
 import type { PairStreamService } from '../services/pair-stream.service.js';
@@ -19,6 +21,7 @@ export interface MetricSources {
   streams: PairStreamService;
   push: PushService;
   auth: AuthService;
+  account: AccountService;
 }
 
 const FEED_EVENT_KINDS: PairEventKind[] = ['entry', 'pair', 'session', 'sessions'];
@@ -100,16 +103,40 @@ export interface Metrics {
 
 /** Registers the request hook and every metric; returns the registry to serve. */
 export function registerMetrics(app: FastifyInstance, sources: MetricSources): Metrics {
-  const { store, feed, streams, push, auth } = sources;
+  const { store, feed, streams, push, auth, account } = sources;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+
+  new Gauge({
+    name: 'tandri_build_info',
+    help: 'Always 1; the labels say what runs: the release, Node.js, the database and how the pair feed travels',
+    labelNames: ['version', 'version_code', 'node', 'database', 'feed'],
+    registers: [registry],
+  }).set(
+    {
+      version: APP_RELEASE.versionName,
+      version_code: APP_RELEASE.versionCode,
+      node: process.version,
+      database: store.dialect,
+      feed: feed.transport,
+    },
+    1,
+  );
 
   const requests = new RequestHistogram();
   registry.registerMetric(requests as unknown as Metric);
   const observe = (method: string, route: string, status: number, seconds: number) => requests.observe(method, route, status, seconds);
+  const rateLimited = new Counter({
+    name: 'tandri_rate_limited_total',
+    help: 'Requests refused with 429 (a rate limit reached), by route pattern',
+    labelNames: ['route'],
+    registers: [registry],
+  });
   app.addHook('onResponse', (request, reply, done) => {
     // Unmatched paths count under one label, so scanners cannot grow the series without end.
-    observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    const route = request.routeOptions.url ?? 'unmatched';
+    observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    if (reply.statusCode === 429) rateLimited.inc({ route });
     done();
   });
 
@@ -139,7 +166,7 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): M
 
   new Gauge({
     name: 'tandri_feed_live',
-    help: '1 while the pair change feed is hearing events, else 0 (caches step aside)',
+    help: '1 while the pair change feed is hearing events, else 0: its bus or listening connection away or stalled (caches step aside, reads go to the database)',
     registers: [registry],
     collect() {
       this.set(feed.live ? 1 : 0);
@@ -204,6 +231,10 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): M
     'Sign-ins refused with 503 because the hash queue was full',
     'reason',
     () => ({ queue_full: auth.hashLoad().refused }),
+  );
+
+  totalCounter(registry, 'tandri_mail_total', 'Reset mails by outcome: sent (the mail server took it) or failed', 'outcome', () =>
+    account.mailStats(),
   );
 
   if (store.poolUse) {

@@ -3,6 +3,7 @@
 // replies and their own refusals (a 409 of a rule, a 429 of a limit); the refusals every route of
 // a kind can give (a malformed body, a missing session, a pair that is not the caller's, the
 // database away) are added here, once, to the document only: nothing of this runs per request.
+// Every refusal refers to one shared error schema, components.schemas.ErrorReply.
 import swagger from '@fastify/swagger';
 import { API_PREFIX, APP_RELEASE, ErrorReplySchema, routes } from '@tandri/contract';
 import type { FastifyInstance, RouteOptions } from 'fastify';
@@ -19,7 +20,15 @@ export const OPENAPI_PATH = '/openapi.json';
 
 const RETRY_AFTER = { 'Retry-After': { type: 'integer', description: 'Whole seconds to wait before trying again' } };
 
-const refusal = (description: string, headers?: object) => ({ ...ErrorReplySchema, description, ...(headers ? { headers } : {}) });
+/** The one error shape, a shared schema: the document's components.schemas.ErrorReply. */
+const ERROR_REPLY_ID = 'ErrorReply';
+
+/** A refusal's reply: the shared error shape, what it means here, and its headers. */
+export const refusal = (description: string, headers?: object) => ({
+  $ref: `${ERROR_REPLY_ID}#`,
+  description,
+  ...(headers ? { headers } : {}),
+});
 
 /** What each refusal means; a route names the ones its rules give with `refusals(...)`. */
 const REFUSALS: Record<number, object> = {
@@ -117,6 +126,8 @@ function describeRoute(schema: RouteSchema | undefined, url: string, route: Rout
 }
 
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+  // Before any route: their replies refer to it, and serialise by it too.
+  app.addSchema({ $id: ERROR_REPLY_ID, ...ErrorReplySchema });
   const apiRoutes: { method: string; url: string }[] = [];
   app.decorate('apiRoutes', apiRoutes);
   app.addHook('onRoute', (route) => {
@@ -143,6 +154,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       },
       security: [{ bearer: [] }],
     },
+    // Shared schemas are named by their $id (ErrorReply), not def-0.
+    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
     transform: ({ schema, url, route }) => ({ schema: describeRoute(schema as RouteSchema, url, route), url }),
   });
 }

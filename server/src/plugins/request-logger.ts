@@ -1,8 +1,11 @@
 // Fastify gives every request a child logger carrying its request id. Making one costs more
 // than answering a cached poll (the bindings go through redaction), and most requests never log
 // anything at the level in force, so the child is made on the first message that will be
-// written; a call below the level makes nothing.
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+// written; a call below the level makes nothing. Also here: the request's id, and what a log
+// line says about a request (never a query's values).
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -71,3 +74,49 @@ class LazyChildLogger {
 
 export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
   new LazyChildLogger(logger, bindings, options);
+
+/** An incoming X-Request-Id kept as the request's id: a bounded length of characters safe in any log. */
+const WELL_FORMED_ID = /^[A-Za-z0-9._:-]{8,128}$/;
+
+/**
+ * The request's id: the caller's X-Request-Id when well formed (a proxy's, to follow one
+ * request through both logs), else a UUID, unique across instances and restarts.
+ */
+export function requestId(request: IncomingMessage): string {
+  return requestIdOf(request.headers['x-request-id']);
+}
+
+/** The same from the header's value (the cached poll reads it from the raw list). */
+export function requestIdOf(given: string | string[] | undefined): string {
+  return typeof given === 'string' && WELL_FORMED_ID.test(given) ? given : randomUUID();
+}
+
+/**
+ * The URL as logged: the path, and of the query only its names. Query values carry what must
+ * never reach a log (an invite code in /join?code=…, a token), and the path is all that tells
+ * one request from another.
+ */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const names = url
+    .slice(mark + 1)
+    .split('&')
+    .filter(Boolean)
+    // A part without "=" is a value of its own (/reset?TOKEN).
+    .map((pair) => (pair.includes('=') ? `${pair.split('=', 1)[0]}=[redacted]` : '[redacted]'));
+  return `${url.slice(0, mark)}?${names.join('&')}`;
+}
+
+/** What a request's log lines say about it: Fastify's own fields, the URL as above. */
+export const requestSerializers = {
+  req(request: FastifyRequest) {
+    return {
+      method: request.method,
+      url: loggedUrl(request.url),
+      host: request.host,
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+    };
+  },
+};

@@ -1,4 +1,5 @@
-import { HealthReplySchema, routes, UnavailableReplySchema } from '@tandri/contract';
+import { HealthReplySchema, LivenessReplySchema, routes } from '@tandri/contract';
+import { refusal } from '../plugins/openapi.js';
 import type { Routes } from './types.js';
 
 export const healthRoutes: Routes = (api, { health }) => {
@@ -8,9 +9,13 @@ export const healthRoutes: Routes = (api, { health }) => {
     {
       config: { public: true },
       logLevel: 'warn',
-      schema: { summary: 'Whether the process answers', response: { 200: HealthReplySchema } },
+      schema: {
+        summary:
+          'Whether the process answers, and whether the pair change feed is live (while it is not, the instance serves from the database)',
+        response: { 200: LivenessReplySchema },
+      },
     },
-    async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' as const }),
+    async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' as const, feed: health.feed() }),
   );
 
   api.get(
@@ -19,10 +24,10 @@ export const healthRoutes: Routes = (api, { health }) => {
       config: { public: true },
       logLevel: 'warn',
       schema: {
-        summary: 'Whether this instance can serve: the database answers and, on PostgreSQL, the feed listens',
+        summary: 'Whether this instance can serve: the database answers and it is not shutting down',
         response: {
           200: HealthReplySchema,
-          503: { ...UnavailableReplySchema, description: 'Not ready (shutting down, database or feed away); the reason in "error"' },
+          503: refusal('Not ready (shutting down, or the database away); the reason in "error"'),
         },
       },
     },

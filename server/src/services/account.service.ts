@@ -220,6 +220,11 @@ export function createAccountService(deps: {
       };
     },
 
+    /** Reset mails sent and failed (none without mail set up). */
+    mailStats(): { sent: number; failed: number } {
+      return mailer?.stats() ?? { sent: 0, failed: 0 };
+    },
+
     /** Waits for the mails under way (at shutdown). */
     async idle(): Promise<void> {
       await Promise.all([...sending]);

@@ -1,5 +1,8 @@
 // Whether this instance can serve, for load balancers: they send traffic only to instances that
-// say they are ready, and stop as soon as one says it is shutting down.
+// say they are ready, and stop as soon as one says it is shutting down. The pair change feed is
+// left out on purpose: while it is not live the caches step aside and every instance serves from
+// the database, so a bus that is away must not take every instance out of the balancer at once.
+// Its state shows in the liveness reply and the metrics instead.
 import { pingDatabase, type Store } from '../db/database.js';
 import type { PairFeed } from '../feed/index.js';
 
@@ -23,7 +26,6 @@ export function createHealthService(deps: { store: Store; feed: PairFeed }) {
     } finally {
       clearTimeout(timer);
     }
-    if (store.dialect === 'postgres' && !feed.live) return 'Change feed is not listening';
     return null;
   }
 
@@ -34,6 +36,10 @@ export function createHealthService(deps: { store: Store; feed: PairFeed }) {
     },
     get draining(): boolean {
       return draining;
+    },
+    /** How the feed travels and whether it is live (hearing the other instances) now. */
+    feed(): { transport: PairFeed['transport']; live: boolean } {
+      return { transport: feed.transport, live: feed.live };
     },
     /** Null when ready, else why not. */
     async notReadyReason(): Promise<string | null> {

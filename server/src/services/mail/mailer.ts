@@ -5,6 +5,8 @@ import type { MailMessage } from './reset-mail.js';
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /** Mails the mail server took, and those it refused or never answered for, since the start. */
+  stats(): { sent: number; failed: number };
   close(): void;
 }
 
@@ -19,10 +21,19 @@ export function createMailer(settings: MailSettings): Mailer {
     },
     { from: settings.from },
   );
+  let sent = 0;
+  let failed = 0;
   return {
     async send(message) {
-      await transport.sendMail(message);
+      try {
+        await transport.sendMail(message);
+        sent++;
+      } catch (error) {
+        failed++;
+        throw error;
+      }
     },
+    stats: () => ({ sent, failed }),
     close() {
       transport.close();
     },

@@ -1,0 +1,150 @@
+// Two instances and a stall of their feed: a writer sends signals through one instance without
+// pause, the partner polls the history through the other without pause, and the test (or the
+// bench) stalls the feed's transport for a while. Every acknowledged write and every poll is
+// recorded with its time, so that a reply missing a write acknowledged before the poll began (a
+// stale reply) can be counted, and how long each write stayed unseen can be measured.
+
+export interface StallPair {
+  a: string;
+  b: string;
+  id: string;
+}
+
+export interface StallRun {
+  /** Acknowledged writes in order: the entry id, when the reply came (performance.now()). */
+  writes: { id: number; at: number }[];
+  /** The reader's polls: when each began, the newest entry id its reply held. */
+  polls: { startedAt: number; newest: number }[];
+  /** The reading instance's /api/health feed state, sampled. */
+  health: { at: number; live: boolean }[];
+  /** /api/ready replies other than 200, on either instance. */
+  notReady: number;
+  stalledAt: number;
+  resumedAt: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function json(response: Response): Promise<any> {
+  const text = await response.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
+/** Pairs two new users: a on the writing instance, b on the reading one. */
+export async function stallPair(writer: string, reader: string): Promise<StallPair> {
+  const post = async (origin: string, path: string, token: string | undefined, body: unknown) =>
+    json(
+      await fetch(`${origin}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }),
+    );
+  const tag = Math.random().toString(36).slice(2);
+  const a = (await post(writer, '/auth/register', undefined, { email: `a-${tag}@example.com`, password: 'password one' })).token as string;
+  const b = (await post(reader, '/auth/register', undefined, { email: `b-${tag}@example.com`, password: 'password two' })).token as string;
+  const invite = await post(writer, '/relationships/invite', a, {});
+  const id = (await post(reader, '/relationships/join', b, { code: invite.code })).relationship.id as string;
+  await post(reader, `/relationships/${id}/accept`, b, {});
+  return { a, b, id };
+}
+
+/**
+ * Writes through writer and polls through reader for warmMs, then stall(), for stallMs, then
+ * resume(), and goes on for afterMs.
+ */
+export async function runThroughStall(options: {
+  writer: string;
+  reader: string;
+  pair: StallPair;
+  stall(): void;
+  resume(): void;
+  warmMs: number;
+  stallMs: number;
+  afterMs: number;
+}): Promise<StallRun> {
+  const { writer, reader, pair } = options;
+  const run: StallRun = { writes: [], polls: [], health: [], notReady: 0, stalledAt: 0, resumedAt: 0 };
+  let running = true;
+  const loop = async (step: () => Promise<void>, pauseMs = 0) => {
+    while (running) {
+      await step();
+      if (pauseMs) await sleep(pauseMs);
+    }
+  };
+  const loops = [
+    loop(async () => {
+      const reply = await fetch(`${writer}/api/checkin/${pair.id}/signal`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${pair.a}` },
+        body: JSON.stringify({ type: 'KISS' }),
+      });
+      const body = await json(reply);
+      if (reply.status === 201) run.writes.push({ id: body.id as number, at: performance.now() });
+    }),
+    loop(async () => {
+      const startedAt = performance.now();
+      const reply = await fetch(`${reader}/api/checkin/${pair.id}/history`, { headers: { authorization: `Bearer ${pair.b}` } });
+      const body = await json(reply);
+      if (reply.status === 200) run.polls.push({ startedAt, newest: (body.history[0]?.id as number | undefined) ?? 0 });
+    }),
+    loop(async () => {
+      const reply = await fetch(`${reader}/api/health`);
+      const body = await json(reply);
+      run.health.push({ at: performance.now(), live: body.feed.live as boolean });
+    }, 20),
+    loop(async () => {
+      for (const origin of [writer, reader]) if ((await fetch(`${origin}/api/ready`)).status !== 200) run.notReady++;
+    }, 50),
+  ];
+  try {
+    await sleep(options.warmMs);
+    run.stalledAt = performance.now();
+    options.stall();
+    await sleep(options.stallMs);
+    run.resumedAt = performance.now();
+    options.resume();
+    await sleep(options.afterMs);
+  } finally {
+    running = false;
+    await Promise.all(loops);
+  }
+  return run;
+}
+
+/** When the reader's health first said the feed was not live after the stall began, and the last time it still said so. */
+export function noticedStall(run: StallRun): { downAt: number; lastDownAt: number; upAt: number } | null {
+  const down = run.health.filter((sample) => sample.at >= run.stalledAt && !sample.live);
+  if (down.length === 0) return null;
+  const lastDownAt = down.at(-1)!.at;
+  const upAt = run.health.find((sample) => sample.at > lastDownAt && sample.live)?.at ?? Infinity;
+  return { downAt: down[0]!.at, lastDownAt, upAt };
+}
+
+/** Polls begun in [from, to] whose reply missed a write acknowledged before the poll began. */
+export function staleReplies(run: StallRun, from: number, to: number): number {
+  let stale = 0;
+  let acknowledged = 0;
+  let newestAcknowledged = 0;
+  for (const poll of run.polls) {
+    while (acknowledged < run.writes.length && run.writes[acknowledged]!.at < poll.startedAt) {
+      newestAcknowledged = run.writes[acknowledged++]!.id;
+    }
+    if (poll.startedAt >= from && poll.startedAt <= to && poll.newest < newestAcknowledged) stale++;
+  }
+  return stale;
+}
+
+/**
+ * For each write acknowledged in [from, to]: how long after its acknowledgement a poll still began
+ * that missed it (0 when none did), in ms.
+ */
+export function unseenFor(run: StallRun, from: number, to: number): number[] {
+  return run.writes
+    .filter((write) => write.at >= from && write.at <= to)
+    .map((write) => {
+      let longest = 0;
+      for (const poll of run.polls) if (poll.startedAt > write.at && poll.newest < write.id) longest = poll.startedAt - write.at;
+      return longest;
+    });
+}
