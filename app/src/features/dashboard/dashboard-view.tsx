@@ -77,7 +77,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
     void actions[op](relationship.id);
   };
 
-  const refreshLabel = zhOrEn('刷新', 'Refresh');
+  const refreshLabel = tr('refresh');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TabAppBar title={_getShortTitle(topic ?? tr('appName'))} refreshLabel={refreshLabel} onRefresh={() => void fetchRelationship()} />

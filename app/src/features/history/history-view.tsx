@@ -52,7 +52,7 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
     }
   };
 
-  const refreshLabel = zhOrEn('刷新', 'Refresh');
+  const refreshLabel = tr('refresh');
   const streak = shownStreak(relationship.streak);
   const cardModel = useShareCardModel({ type: relationship.type, streak, topic: relationship.topic, address: appPublicAddress() });
   const cardRef = useRef<HTMLDivElement>(null);

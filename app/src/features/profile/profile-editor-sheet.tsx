@@ -62,7 +62,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
   const platform = usePlatform();
   const showMessage = useShowMessage();
   const updateProfile = useUpdateProfile();
-  const { zhOrEn } = useTr();
+  const { tr, zhOrEn } = useTr();
   const [nickname, setNickname] = useState(user.nickname ?? '');
   const [avatar, setAvatar] = useState(user.avatar_url ?? DEFAULT_AVATAR);
   const [emailVisible, setEmailVisible] = useState(user.is_email_visible === true);
@@ -133,7 +133,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
           <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>
             {zhOrEn('已选自定义头像预览:', 'Custom Avatar Selected:')}
           </Typography>
-          <Avatar value={avatar} radius={40} iconSize={48} label={zhOrEn('自定义头像', 'Custom avatar')} />
+          <Avatar value={avatar} radius={40} iconSize={48} label={tr('customAvatar')} />
         </Stack>
       )}
       <TextField

@@ -35,7 +35,7 @@ export default function SettingsScreen() {
   const state = useRelationship();
   const actions = useRelationshipActions();
   const showMessage = useShowMessage();
-  const { tr, zhOrEn } = useTr();
+  const { tr } = useTr();
   const navigate = useNavigate();
   const relationship = recordOf(state);
   // Each field follows the record (also one that arrives after the screen opened) until the
@@ -93,7 +93,7 @@ export default function SettingsScreen() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={zhOrEn('返回', 'Back')} onClick={close}>
+          <IconButton edge="start" aria-label={tr('back')} onClick={close}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 600, ml: 1 }}>

@@ -74,7 +74,7 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
           />
           <TextField
             select
-            label={zhOrEn('打卡方式', 'Schedule')}
+            label={tr('scheduleLabel')}
             value={form.scheduleType}
             onChange={(event) => change({ scheduleType: event.target.value as ScheduleType })}
             fullWidth

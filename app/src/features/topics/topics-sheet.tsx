@@ -34,7 +34,7 @@ export interface TopicCardProps {
 
 /** One topic: pending ones carry a badge and the answer row, active ones a delete button. */
 export function TopicCard({ topic, userId, onAction }: TopicCardProps) {
-  const { zhOrEn } = useTr();
+  const { tr, zhOrEn } = useTr();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const pending = topic.status === 'PENDING';
@@ -60,11 +60,7 @@ export function TopicCard({ topic, userId, onAction }: TopicCardProps) {
             {zhOrEn('待审核', 'Pending')}
           </Box>
         ) : (
-          <IconButton
-            aria-label={zhOrEn('删除主题', 'Delete topic')}
-            onClick={() => onAction('delete')}
-            sx={{ color: 'text.secondary', mr: -1 }}
-          >
+          <IconButton aria-label={tr('deleteTopic')} onClick={() => onAction('delete')} sx={{ color: 'text.secondary', mr: -1 }}>
             <DeleteOutlineIcon />
           </IconButton>
         )}
