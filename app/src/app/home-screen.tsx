@@ -182,7 +182,7 @@ export default HomeScreen;
  * the page's logout, and a retry of its own when the network comes back.
  */
 function ErrorBody({ error, timedRetries }: { error: unknown; timedRetries: RefObject<number> }) {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const actions = useRelationshipActions();
   const offline = useOffline();
   const { fetch } = actions;
@@ -211,7 +211,7 @@ function ErrorBody({ error, timedRetries }: { error: unknown; timedRetries: RefO
   return (
     <Stack spacing={3} alignItems="center" justifyContent="center" sx={{ flex: 1, p: 3 }}>
       <Typography role="alert" color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-        {`Error: ${errorText(error)}`}
+        {`Error: ${errorText(error, language)}`}
       </Typography>
       {offline ? (
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>

@@ -8,7 +8,7 @@ import { useRequestPasswordReset } from './account-queries';
 import { FormDialog } from './form-dialog';
 
 export function ForgotPasswordDialog({ open, initialEmail, onClose }: { open: boolean; initialEmail: string; onClose: () => void }) {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const request = useRequestPasswordReset();
   const [email, setEmail] = useState(initialEmail);
@@ -16,7 +16,7 @@ export function ForgotPasswordDialog({ open, initialEmail, onClose }: { open: bo
     const address = email.trim();
     if (address === '') return showMessage(tr('pleaseFillFields'));
     request.mutate(address, {
-      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+      onError: (error) => showMessage(`Error: ${errorText(error, language)}`),
       onSuccess: () => {
         showMessage(tr('resetLinkSent'));
         onClose();

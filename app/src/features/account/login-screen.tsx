@@ -24,7 +24,7 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
   const store = useAppStoreApi();
   const signIn = useSignIn();
   const showMessage = useShowMessage();
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const navigate = useNavigate();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -50,7 +50,7 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
     signIn.mutate(
       { email: trimmedEmail, password: trimmedPassword, signUp: isSignUp },
       {
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${errorText(error, language)}`),
         onSuccess: () => void navigate('/', { replace: true }),
       },
     );

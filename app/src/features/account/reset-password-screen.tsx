@@ -22,7 +22,7 @@ function tokenInAddress(): string | null {
 }
 
 export function ResetPasswordScreen() {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const navigate = useNavigate();
   const confirm = useConfirmPasswordReset();
@@ -51,7 +51,7 @@ export function ResetPasswordScreen() {
     confirm.mutate(
       { token, password },
       {
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${errorText(error, language)}`),
         onSuccess: () => {
           showMessage(tr('newPasswordSet'));
           void navigate('/', { replace: true });

@@ -33,7 +33,7 @@ export const HURRY_SECONDS = 3600;
 export default function DashboardView({ relationship }: { relationship: Relationship }) {
   const user = useAppStore((state) => state.user);
   const store = useAppStoreApi();
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const theme = useTheme();
   const showMessage = useShowMessage();
   const actions = useRelationshipActions();
@@ -67,7 +67,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
         },
         // A pair that has ended is told as such once the record is read again.
         onError: (error) => {
-          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
+          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error, language)}`);
         },
       },
     );

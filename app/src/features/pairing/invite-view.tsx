@@ -27,7 +27,7 @@ export const PINK = '#e91e63';
 /** Both halves of pairing: generate and pass on an invite link, or join with a code or link. */
 export function InviteView() {
   const store = useAppStoreApi();
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const { clipboard } = usePlatform();
   const showMessage = useShowMessage();
   const actions = useRelationshipActions();
@@ -43,7 +43,7 @@ export function InviteView() {
       link = await actions.createInvite();
     } catch (error) {
       // Offline or refused: say so, the button stays for another try.
-      showMessage(`Error: ${errorText(error)}`);
+      showMessage(`Error: ${errorText(error, language)}`);
       return;
     }
     setInviteLink(link);

@@ -62,7 +62,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
   const platform = usePlatform();
   const showMessage = useShowMessage();
   const updateProfile = useUpdateProfile();
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const [nickname, setNickname] = useState(user.nickname ?? '');
   const [avatar, setAvatar] = useState(user.avatar_url ?? DEFAULT_AVATAR);
   const [emailVisible, setEmailVisible] = useState(user.is_email_visible === true);
@@ -74,7 +74,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
     // Callbacks of this call only run while the sheet is still shown.
     updateProfile.mutate(
       { avatar, emailVisible, nickname: nickname.trim() },
-      { onSuccess: onClose, onError: (error) => showMessage(`Failed to update: ${errorText(error)}`) },
+      { onSuccess: onClose, onError: (error) => showMessage(`Failed to update: ${errorText(error, language)}`) },
     );
   };
 

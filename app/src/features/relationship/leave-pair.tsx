@@ -15,7 +15,7 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
   const actions = useRelationshipActions();
   const showMessage = useShowMessage();
   const navigate = useNavigate();
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const [open, setOpen] = useState(false);
   const leaving = useMutation({
     mutationFn: (id: string) => actions.leave(id),
@@ -30,7 +30,7 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
   const confirm = () => {
     setOpen(false);
     // Only while the screen is still shown.
-    leaving.mutate(relationshipId, { onError: (error) => showMessage(`Error: ${errorText(error)}`) });
+    leaving.mutate(relationshipId, { onError: (error) => showMessage(`Error: ${errorText(error, language)}`) });
   };
 
   return (

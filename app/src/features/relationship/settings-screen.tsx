@@ -35,7 +35,7 @@ export default function SettingsScreen() {
   const state = useRelationship();
   const actions = useRelationshipActions();
   const showMessage = useShowMessage();
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const navigate = useNavigate();
   const relationship = recordOf(state);
   // Each field follows the record (also one that arrives after the screen opened) until the
@@ -73,7 +73,7 @@ export default function SettingsScreen() {
           showMessage(tr('saved'));
           close();
         },
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${errorText(error, language)}`),
         onSettled: () => setBusy(false),
       },
     );

@@ -84,7 +84,7 @@ const VOICE_SENT: Record<string, string> = {
 };
 
 export default function InteractionsView({ relationship }: { relationship: Relationship }) {
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const showMessage = useShowMessage();
   const sendSignal = useSendSignal(relationship.id);
   const greeting = useGreeting();
@@ -115,7 +115,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
         () => showMessage(sentText(type)),
         // A pair that has ended is told as such once the record is read again.
         (error: unknown) => {
-          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
+          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error, language)}`);
         },
       )
       .finally(() => count(-1));

@@ -22,7 +22,7 @@ export interface ProposeTopicDialogProps {
 }
 
 export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps) {
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const [form, setForm] = useState<ProposeForm>(INITIAL_PROPOSE_FORM);
   const [sending, setSending] = useState(false);
   // The server's refusal of the last try ("interval_hours must be at least 1 hour"), shown in the dialog.
@@ -48,7 +48,7 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
     } catch (error) {
       // A failed proposal keeps the dialog and its values, and says why, so the user can mend it.
       console.error(errorText(error));
-      setRefusal(`Error: ${errorText(error)}`);
+      setRefusal(`Error: ${errorText(error, language)}`);
     } finally {
       setSending(false);
     }

@@ -94,12 +94,12 @@ interface TopicsContentProps {
 }
 
 function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const { list, act, propose } = useTopics(relationshipId, opening);
   const [proposing, setProposing] = useState(false);
   const topics = list.data ?? [];
   const loading = list.isPending;
-  const error = list.isError && list.data === undefined ? errorText(list.error) : null;
+  const error = list.isError && list.data === undefined ? errorText(list.error, language) : null;
 
   const userId = useAppStore((state) => state.user?.id);
   const showMessage = useAppStore((state) => state.showMessage);
@@ -133,7 +133,9 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
             topic={topic}
             userId={userId}
             // A refusal says why (an answer the partner gave first, say); the list is read again.
-            onAction={(action) => act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${errorText(error)}`) })}
+            onAction={(action) =>
+              act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${errorText(error, language)}`) })
+            }
           />
         ))}
       </Stack>

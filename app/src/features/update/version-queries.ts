@@ -4,6 +4,7 @@ import { APP_RELEASE, paths, VersionReplySchema, type Version } from '@tandri/co
 import { useCallback } from 'react';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
 import { errorText } from '../../shared/api/app-exception';
+import { useTr } from '../../shared/l10n';
 
 export const versionKey = ['version'] as const;
 
@@ -24,6 +25,7 @@ export async function fetchNewerVersion(api: ApiClient): Promise<Version | null>
 
 export function useUpdateCheck(): UpdateCheck {
   const api = useApi();
+  const { language } = useTr();
   const query = useQuery({
     queryKey: versionKey,
     queryFn: () => fetchNewerVersion(api),
@@ -36,7 +38,7 @@ export function useUpdateCheck(): UpdateCheck {
   }, [refetch]);
   return {
     updateInfo: query.data ?? null,
-    error: query.isError ? errorText(query.error) : null,
+    error: query.isError ? errorText(query.error, language) : null,
     checkForUpdate,
   };
 }

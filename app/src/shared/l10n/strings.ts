@@ -1115,6 +1115,15 @@ export const _localizedValues = {
     ko: '뒤로',
     fr: 'Retour',
   },
+  networkFailure: {
+    zh: '无网络连接：未发送',
+    zhHant: '無網路連線：未傳送',
+    en: 'No connection: not sent',
+    es: 'Sin conexión: no se envió',
+    ja: '接続がありません：送信されませんでした',
+    ko: '연결 없음: 보내지 못했어요',
+    fr: 'Pas de connexion : non envoyé',
+  },
 } as const satisfies Record<string, Record<AppLanguageName, string>>;
 
 /** Every key of the table; a misspelled key literal fails to compile. */
