@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Relationship } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
 import { isPairGone, useRelationshipActions } from '../relationship';
@@ -67,7 +67,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
         },
         // A pair that has ended is told as such once the record is read again.
         onError: (error) => {
-          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error, language)}`);
+          if (!isPairGone(error)) showMessage(`Failed to send: ${failureText(error, language)}`);
         },
       },
     );

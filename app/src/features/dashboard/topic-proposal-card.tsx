@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Topic } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 import { useAppStore } from '../../shared/state/app-store';
 import { usePairTopics, useTopicAction, topicScheduleText } from '../topics';
@@ -23,7 +23,7 @@ function TopicProposalCard({ topic, relationshipId }: { topic: Topic; relationsh
   const showMessage = useAppStore((state) => state.showMessage);
   const act = useTopicAction(relationshipId);
   const answer = (action: 'accept' | 'decline') =>
-    act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${errorText(error, language)}`) });
+    act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${failureText(error, language)}`) });
   const heading = tr('partnerProposesTopic');
   return (
     <Paper

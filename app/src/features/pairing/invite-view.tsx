@@ -20,7 +20,7 @@ import { IconBadge } from './icon-badge';
 import { _extractInviteCode } from './invite-code';
 import { InviteLinkCard } from './invite-link-card';
 import { useBackCloses } from '../../shared/ui/back-closes';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 
 export const PINK = '#e91e63';
 
@@ -43,7 +43,7 @@ export function InviteView() {
       link = await actions.createInvite();
     } catch (error) {
       // Offline or refused: say so, the button stays for another try.
-      showMessage(`Error: ${errorText(error, language)}`);
+      showMessage(`Error: ${failureText(error, language)}`);
       return;
     }
     setInviteLink(link);

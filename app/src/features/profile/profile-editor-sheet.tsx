@@ -13,7 +13,7 @@ import type { User } from '@tandri/contract';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useUpdateProfile } from './profile-queries';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { argbToCss } from '../../shared/ui/relationship-look';
 import { Avatar } from '../../shared/ui/avatar';
@@ -74,7 +74,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
     // Callbacks of this call only run while the sheet is still shown.
     updateProfile.mutate(
       { avatar, emailVisible, nickname: nickname.trim() },
-      { onSuccess: onClose, onError: (error) => showMessage(`Failed to update: ${errorText(error, language)}`) },
+      { onSuccess: onClose, onError: (error) => showMessage(`Failed to update: ${failureText(error, language)}`) },
     );
   };
 

@@ -21,7 +21,7 @@ import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } 
 import { ReminderSwitch } from '../push';
 import { useManualUpdateCheck } from '../update';
 import { LogoutButton } from '../account';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useBackClosingMenu } from '../../shared/ui/back-closes';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
@@ -122,7 +122,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
     try {
       body = settingsBody(form, base, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
     } catch (error) {
-      showMessage(`Error: ${errorText(error, language)}`);
+      showMessage(`Error: ${failureText(error, language)}`);
       return;
     }
     setBusy(true);
@@ -134,7 +134,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         setForm((f) => ({ ...f, frequencyTouched: f.frequencyTouched && f !== sent }));
         showMessage(tr('saved'));
       },
-      onError: (error) => showMessage(`Error: ${errorText(error, language)}`),
+      onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
       onSettled: () => setBusy(false),
     });
   };

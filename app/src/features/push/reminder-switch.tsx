@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useChangeReminderSetting, useReminderSetting } from './reminder-queries';
@@ -33,7 +33,7 @@ export function ReminderSwitch() {
             checked={enabled ?? true}
             disabled={enabled === undefined || change.isPending}
             onChange={(_event, checked) =>
-              change.mutate(checked, { onError: (error) => showMessage(`Failed to update: ${errorText(error, language)}`) })
+              change.mutate(checked, { onError: (error) => showMessage(`Failed to update: ${failureText(error, language)}`) })
             }
           />
         }

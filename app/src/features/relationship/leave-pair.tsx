@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { useMutation } from '@tanstack/react-query';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useRelationshipActions } from './relationship-queries';
@@ -30,7 +30,7 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
   const confirm = () => {
     setOpen(false);
     // Only while the screen is still shown.
-    leaving.mutate(relationshipId, { onError: (error) => showMessage(`Error: ${errorText(error, language)}`) });
+    leaving.mutate(relationshipId, { onError: (error) => showMessage(`Error: ${failureText(error, language)}`) });
   };
 
   return (

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useMutation } from '@tanstack/react-query';
 import type { Relationship, RelationshipUpdateBody } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useBackClosingMenu } from '../../shared/ui/back-closes';
@@ -73,7 +73,7 @@ export default function SettingsScreen() {
           showMessage(tr('saved'));
           close();
         },
-        onError: (error) => showMessage(`Error: ${errorText(error, language)}`),
+        onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
         onSettled: () => setBusy(false),
       },
     );

@@ -22,7 +22,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PeopleIcon from '@mui/icons-material/People';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useApi } from '../../shared/api/api-client';
@@ -115,7 +115,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
         () => showMessage(sentText(type)),
         // A pair that has ended is told as such once the record is read again.
         (error: unknown) => {
-          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error, language)}`);
+          if (!isPairGone(error)) showMessage(`Failed to send: ${failureText(error, language)}`);
         },
       )
       .finally(() => count(-1));

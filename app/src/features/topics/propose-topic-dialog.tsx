@@ -11,6 +11,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import type { TopicCreateBody } from '@tandri/contract';
 import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useBackClosingMenu, useBackCloses } from '../../shared/ui/back-closes';
 import { INITIAL_PROPOSE_FORM, topicBody, type ProposeForm, type ScheduleType } from './topic-body';
@@ -48,7 +49,7 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
     } catch (error) {
       // A failed proposal keeps the dialog and its values, and says why, so the user can mend it.
       console.error(errorText(error));
-      setRefusal(`Error: ${errorText(error, language)}`);
+      setRefusal(`Error: ${failureText(error, language)}`);
     } finally {
       setSending(false);
     }

@@ -11,7 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import type { Topic } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore } from '../../shared/state/app-store';
 import { BottomSheet } from '../../shared/ui/bottom-sheet';
@@ -99,7 +99,7 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
   const [proposing, setProposing] = useState(false);
   const topics = list.data ?? [];
   const loading = list.isPending;
-  const error = list.isError && list.data === undefined ? errorText(list.error, language) : null;
+  const error = list.isError && list.data === undefined ? failureText(list.error, language) : null;
 
   const userId = useAppStore((state) => state.user?.id);
   const showMessage = useAppStore((state) => state.showMessage);
@@ -134,7 +134,7 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
             userId={userId}
             // A refusal says why (an answer the partner gave first, say); the list is read again.
             onAction={(action) =>
-              act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${errorText(error, language)}`) })
+              act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${failureText(error, language)}`) })
             }
           />
         ))}

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { APP_RELEASE, paths, VersionReplySchema, type Version } from '@tandri/contract';
 import { useCallback } from 'react';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 
 export const versionKey = ['version'] as const;
@@ -38,7 +38,7 @@ export function useUpdateCheck(): UpdateCheck {
   }, [refetch]);
   return {
     updateInfo: query.data ?? null,
-    error: query.isError ? errorText(query.error, language) : null,
+    error: query.isError ? failureText(query.error, language) : null,
     checkForUpdate,
   };
 }

@@ -11,9 +11,7 @@ import {
 import { Type } from 'typebox';
 import * as checker from 'typebox/value';
 import { ApiClient, decodeReply, loadChecker } from './api-client';
-import { AppException, errorText, passesByItself, retryDelayMs } from './app-exception';
-import { AppLanguage } from '../l10n/app-language';
-import { tr } from '../l10n/tr';
+import { AppException, passesByItself, retryDelayMs } from './app-exception';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -419,18 +417,6 @@ describe('failures that pass by themselves', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(passesByItself(failure)).toBe(expected);
   });
-
-  it.each(AppLanguage.values.map((language) => [language.name, language] as const))(
-    'names a network failure in %s, and any other failure as it came',
-    async (_name, language) => {
-      const offline = await failureOf(() => Promise.reject(new TypeError('Failed to fetch')));
-      expect(errorText(offline, language)).toBe(tr(language, 'networkFailure'));
-      expect(errorText(offline, language)).not.toMatch(/TypeError|fetch/);
-      expect(errorText(await failureOf(status(409, '{"error":"Already paired"}')), language)).toBe('Exception: Already paired');
-      // A log line keeps the platform's words.
-      expect(errorText(offline)).toBe('TypeError: Failed to fetch');
-    },
-  );
 
   it('a request called off is not a network failure', async () => {
     const failure = await failureOf(() => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')));

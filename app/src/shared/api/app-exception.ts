@@ -1,6 +1,3 @@
-import type { AppLanguage } from '../l10n/app-language';
-import { tr } from '../l10n/tr';
-
 /** The app's own failure: a message whose text form is "Exception: " followed by it. */
 export class AppException extends Error {
   constructor(
@@ -19,14 +16,8 @@ export class AppException extends Error {
   }
 }
 
-/**
- * The text a screen prints after its own prefix ("Error: ", "Failed to send: ", ...): the
- * failure's own text form, so the app's failures read "Exception: …". Given the screen's
- * language, a failure of the network reads in it: the browser's own words ("TypeError: Failed
- * to fetch") are English and say nothing to a user. Without one (a log line), as it came.
- */
-export function errorText(error: unknown, language?: AppLanguage): string {
-  if (language !== undefined && isNetworkFailure(error)) return tr(language, 'networkFailure');
+/** A failure's own text form, as a log line gives it: the app's failures read "Exception: …". */
+export function errorText(error: unknown): string {
   return String(error);
 }
 
