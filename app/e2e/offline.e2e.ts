@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, reloadOffline, tabBar, test, tokenOf } from './harness';
+import { expect, pairThroughApi, reloadOffline, storeSession, tabBar, test, tokenOf } from './harness';
 import { openTab, relationshipOf } from './check-in-helpers';
 
 /** The cache of the last pair and history this phone keeps, as stored. */
@@ -61,12 +61,12 @@ test('offline, a tap fails at once and nothing goes out later; a banner says so 
 
   await openTab(phoneA, 'Love');
   await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
-  await expect(phoneA.getByText(/^Failed to send: TypeError: /)).toBeVisible();
+  await expect(phoneA.getByText('Failed to send: No connection: not sent')).toBeVisible();
 
   await openTab(phoneA, 'Home');
   await phoneA.getByRole('button', { name: 'Refresh' }).click();
   // The failed read is the error page with its retry, not a progress that waits for the network.
-  await expect(phoneA.getByText(/^Error: TypeError: /)).toBeVisible();
+  await expect(phoneA.getByText('Error: No connection: not sent')).toBeVisible();
   await expect(phoneA.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(banner).toBeVisible();
 
@@ -101,7 +101,7 @@ test('a cold start offline shows the last dashboard and history; logout forgets 
   // What needs the server says so when tapped.
   await openTab(phoneA, 'Love');
   await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
-  await expect(phoneA.getByText(/^Failed to send: TypeError: /)).toBeVisible();
+  await expect(phoneA.getByText('Failed to send: No connection: not sent')).toBeVisible();
 
   await phoneA.context().setOffline(false);
   await openTab(phoneA, 'Profile');
@@ -109,4 +109,18 @@ test('a cold start offline shows the last dashboard and history; logout forgets 
   await phoneA.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   await expect(phoneA).toHaveURL(/\/login/);
   await expect.poll(() => keptCache(phoneA)).toBeNull();
+});
+
+test('offline, a failure reads in the phone’s language, not in the browser’s words', async ({ phoneA, api }) => {
+  const pair = await pairThroughApi(api);
+  await storeSession(phoneA.context(), pair.a, 'ja');
+  await phoneA.goto('/');
+  // The tab bar in Japanese; the Love tab is third in it.
+  const tabs = phoneA.getByRole('navigation').getByRole('button');
+  await expect(tabs).toHaveCount(4);
+  await phoneA.context().setOffline(true);
+  await tabs.nth(2).click();
+  await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
+  await expect(phoneA.getByText('Failed to send: 接続がありません：送信されませんでした')).toBeVisible();
+  await expect(phoneA.getByText(/TypeError|Failed to fetch/)).toHaveCount(0);
 });

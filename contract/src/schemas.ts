@@ -144,6 +144,8 @@ export const VersionSchema = Type.Object({
   forceUpdate: Type.Boolean(),
 });
 export type Version = Static<typeof VersionSchema>;
+/** The release record, or null when the server knows of no build at all. */
+export const VersionReplySchema = Type.Union([VersionSchema, Type.Null()]);
 
 export const SessionReplySchema = Type.Object({ token: Type.String(), user: UserSchema });
 export const UserReplySchema = Type.Object({ user: UserSchema });

@@ -29,7 +29,8 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
-import { errorText, passesByItself, retryDelayMs } from '../shared/api/app-exception';
+import { passesByItself, retryDelayMs } from '../shared/api/app-exception';
+import { failureText } from '../shared/l10n/failure-text';
 import { usePlatform } from '../shared/platform/platform-context';
 import { useTr } from '../shared/l10n/tr';
 import { useAppStore } from '../shared/state/app-store';
@@ -182,7 +183,7 @@ export default HomeScreen;
  * the page's logout, and a retry of its own when the network comes back.
  */
 function ErrorBody({ error, timedRetries }: { error: unknown; timedRetries: RefObject<number> }) {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const actions = useRelationshipActions();
   const offline = useOffline();
   const { fetch } = actions;
@@ -211,7 +212,7 @@ function ErrorBody({ error, timedRetries }: { error: unknown; timedRetries: RefO
   return (
     <Stack spacing={3} alignItems="center" justifyContent="center" sx={{ flex: 1, p: 3 }}>
       <Typography role="alert" color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-        {`Error: ${errorText(error)}`}
+        {`Error: ${failureText(error, language)}`}
       </Typography>
       {offline ? (
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>

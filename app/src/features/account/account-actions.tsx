@@ -10,7 +10,7 @@ import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import PasswordOutlined from '@mui/icons-material/PasswordOutlined';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { ActionButton } from '../../shared/ui/settings-list';
@@ -19,7 +19,7 @@ import { FormDialog, PasswordField } from './form-dialog';
 import { useBackCloses } from '../../shared/ui/back-closes';
 
 function ChangePasswordDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const change = useChangePassword();
   const [current, setCurrent] = useState('');
@@ -31,7 +31,7 @@ function ChangePasswordDialog({ open, onClose }: { open: boolean; onClose: () =>
     change.mutate(
       { current, next },
       {
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
         onSuccess: () => {
           showMessage(tr('passwordChanged'));
           onClose();
@@ -63,7 +63,7 @@ function ChangePasswordDialog({ open, onClose }: { open: boolean; onClose: () =>
 }
 
 function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const navigate = useNavigate();
   const remove = useDeleteAccount();
@@ -71,7 +71,7 @@ function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: () => 
   const submit = () => {
     if (password === '') return showMessage(tr('pleaseFillFields'));
     remove.mutate(password, {
-      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+      onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
       onSuccess: () => {
         void navigate('/login', { replace: true });
         showMessage(tr('accountDeleted'));
@@ -103,7 +103,7 @@ function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: () => 
 
 /** The account's three actions with their dialogs, for a list of buttons or a menu. */
 export function useAccountActions() {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const download = useDownloadData();
   // A new key each time, so a dialog opens with empty fields.
@@ -115,7 +115,7 @@ export function useAccountActions() {
     deleteAccount: () => open('delete'),
     downloadData: () =>
       download.mutate(undefined, {
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
         onSuccess: () => showMessage(tr('dataDownloaded')),
       }),
     downloading: download.isPending,

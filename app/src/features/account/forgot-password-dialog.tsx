@@ -1,14 +1,14 @@
 // "Forgot password?" on the login screen: the address (as typed there) and a mailed link.
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useRequestPasswordReset } from './account-queries';
 import { FormDialog } from './form-dialog';
 
 export function ForgotPasswordDialog({ open, initialEmail, onClose }: { open: boolean; initialEmail: string; onClose: () => void }) {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const request = useRequestPasswordReset();
   const [email, setEmail] = useState(initialEmail);
@@ -16,7 +16,7 @@ export function ForgotPasswordDialog({ open, initialEmail, onClose }: { open: bo
     const address = email.trim();
     if (address === '') return showMessage(tr('pleaseFillFields'));
     request.mutate(address, {
-      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+      onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
       onSuccess: () => {
         showMessage(tr('resetLinkSent'));
         onClose();

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import appIcon from '../../assets/images/app_icon.png';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
 import { useAuthOptions } from './account-queries';
@@ -24,7 +24,7 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
   const store = useAppStoreApi();
   const signIn = useSignIn();
   const showMessage = useShowMessage();
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const navigate = useNavigate();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -50,7 +50,7 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
     signIn.mutate(
       { email: trimmedEmail, password: trimmedPassword, signUp: isSignUp },
       {
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
         onSuccess: () => void navigate('/', { replace: true }),
       },
     );

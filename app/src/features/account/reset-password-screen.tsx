@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import appIcon from '../../assets/images/app_icon.png';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useConfirmPasswordReset } from './account-queries';
@@ -22,7 +22,7 @@ function tokenInAddress(): string | null {
 }
 
 export function ResetPasswordScreen() {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const navigate = useNavigate();
   const confirm = useConfirmPasswordReset();
@@ -51,7 +51,7 @@ export function ResetPasswordScreen() {
     confirm.mutate(
       { token, password },
       {
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
         onSuccess: () => {
           showMessage(tr('newPasswordSet'));
           void navigate('/', { replace: true });

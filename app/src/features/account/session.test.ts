@@ -129,7 +129,8 @@ describe('restoring a stored session', () => {
     expect(world.store.getState().user).toEqual(ann);
   });
 
-  it.each([['not json'], ['[1,2]'], ['"ann"'], [JSON.stringify({ id: 'u1' })]])(
+  // A record kept without some member is not damaged: it takes the defaults (see the offline cache).
+  it.each([['not json'], ['[1,2]'], ['"ann"'], [JSON.stringify({ nickname: 'Ann' })], [JSON.stringify({ id: 'u1', email: 3 })]])(
     'ignores a damaged cached record %j and still asks the server',
     async (cached) => {
       const world = setup({ auth_token: 'tok', user_data: cached });

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Relationship } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
 import { isPairGone, useRelationshipActions } from '../relationship';
@@ -33,7 +33,7 @@ export const HURRY_SECONDS = 3600;
 export default function DashboardView({ relationship }: { relationship: Relationship }) {
   const user = useAppStore((state) => state.user);
   const store = useAppStoreApi();
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const theme = useTheme();
   const showMessage = useShowMessage();
   const actions = useRelationshipActions();
@@ -67,7 +67,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
         },
         // A pair that has ended is told as such once the record is read again.
         onError: (error) => {
-          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
+          if (!isPairGone(error)) showMessage(`Failed to send: ${failureText(error, language)}`);
         },
       },
     );
@@ -77,7 +77,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
     void actions[op](relationship.id);
   };
 
-  const refreshLabel = zhOrEn('刷新', 'Refresh');
+  const refreshLabel = tr('refresh');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TabAppBar title={_getShortTitle(topic ?? tr('appName'))} refreshLabel={refreshLabel} onRefresh={() => void fetchRelationship()} />

@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Topic } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 import { useAppStore } from '../../shared/state/app-store';
 import { usePairTopics, useTopicAction, topicScheduleText } from '../topics';
@@ -16,14 +16,14 @@ import { argbToCss } from '../../shared/ui/relationship-look';
 const DECLINE_RED = 0xffb71c1c;
 
 function TopicProposalCard({ topic, relationshipId }: { topic: Topic; relationshipId: string }) {
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const theme = useTheme();
   const m3 = theme.palette.m3;
   const dark = theme.palette.mode === 'dark';
   const showMessage = useAppStore((state) => state.showMessage);
   const act = useTopicAction(relationshipId);
   const answer = (action: 'accept' | 'decline') =>
-    act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${errorText(error)}`) });
+    act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${failureText(error, language)}`) });
   const heading = tr('partnerProposesTopic');
   return (
     <Paper

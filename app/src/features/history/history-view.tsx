@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Relationship } from '@tandri/contract';
 import { useRef, useState } from 'react';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useAppStore, useShowMessage } from '../../shared/state/app-store';
@@ -24,7 +24,7 @@ export const SHARE_TEXT = '丹说 (Tandri) 打卡周报卡片';
 
 export default function HistoryView({ relationship }: { relationship: Relationship }) {
   const user = useAppStore((state) => state.user);
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const { share } = usePlatform();
   const showMessage = useShowMessage();
   const history = useHistory(relationship.id);
@@ -39,7 +39,7 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
     setRefreshing(true);
     const result = await history.refetch();
     setRefreshing(false);
-    setRefreshError(result.isError ? errorText(result.error) : null);
+    setRefreshError(result.isError ? failureText(result.error, language) : null);
   };
 
   const _saveOrShareImage = async (image: Uint8Array) => {
@@ -48,11 +48,11 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
       // A closed sheet ('dismissed') is the user's choice, not a failure.
       await share.shareFiles([file], SHARE_TEXT);
     } catch (e) {
-      showMessage(`Failed to share: ${errorText(e)}`);
+      showMessage(`Failed to share: ${failureText(e, language)}`);
     }
   };
 
-  const refreshLabel = zhOrEn('刷新', 'Refresh');
+  const refreshLabel = tr('refresh');
   const streak = shownStreak(relationship.streak);
   const cardModel = useShareCardModel({ type: relationship.type, streak, topic: relationship.topic, address: appPublicAddress() });
   const cardRef = useRef<HTMLDivElement>(null);
@@ -68,7 +68,7 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
   );
 
   const entries = history.data ?? [];
-  const error = refreshError ?? (history.data === undefined && history.isError ? errorText(history.error) : null);
+  const error = refreshError ?? (history.data === undefined && history.isError ? failureText(history.error, language) : null);
   let listSection;
   if ((history.data === undefined && history.isFetching) || (refreshing && entries.length === 0)) {
     listSection = (

@@ -20,14 +20,14 @@ import { IconBadge } from './icon-badge';
 import { _extractInviteCode } from './invite-code';
 import { InviteLinkCard } from './invite-link-card';
 import { useBackCloses } from '../../shared/ui/back-closes';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 
 export const PINK = '#e91e63';
 
 /** Both halves of pairing: generate and pass on an invite link, or join with a code or link. */
 export function InviteView() {
   const store = useAppStoreApi();
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const { clipboard } = usePlatform();
   const showMessage = useShowMessage();
   const actions = useRelationshipActions();
@@ -43,7 +43,7 @@ export function InviteView() {
       link = await actions.createInvite();
     } catch (error) {
       // Offline or refused: say so, the button stays for another try.
-      showMessage(`Error: ${errorText(error)}`);
+      showMessage(`Error: ${failureText(error, language)}`);
       return;
     }
     setInviteLink(link);

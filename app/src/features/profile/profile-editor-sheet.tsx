@@ -13,7 +13,7 @@ import type { User } from '@tandri/contract';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useUpdateProfile } from './profile-queries';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { argbToCss } from '../../shared/ui/relationship-look';
 import { Avatar } from '../../shared/ui/avatar';
@@ -62,7 +62,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
   const platform = usePlatform();
   const showMessage = useShowMessage();
   const updateProfile = useUpdateProfile();
-  const { zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const [nickname, setNickname] = useState(user.nickname ?? '');
   const [avatar, setAvatar] = useState(user.avatar_url ?? DEFAULT_AVATAR);
   const [emailVisible, setEmailVisible] = useState(user.is_email_visible === true);
@@ -74,7 +74,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
     // Callbacks of this call only run while the sheet is still shown.
     updateProfile.mutate(
       { avatar, emailVisible, nickname: nickname.trim() },
-      { onSuccess: onClose, onError: (error) => showMessage(`Failed to update: ${errorText(error)}`) },
+      { onSuccess: onClose, onError: (error) => showMessage(`Failed to update: ${failureText(error, language)}`) },
     );
   };
 
@@ -133,7 +133,7 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
           <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>
             {zhOrEn('已选自定义头像预览:', 'Custom Avatar Selected:')}
           </Typography>
-          <Avatar value={avatar} radius={40} iconSize={48} label={zhOrEn('自定义头像', 'Custom avatar')} />
+          <Avatar value={avatar} radius={40} iconSize={48} label={tr('customAvatar')} />
         </Stack>
       )}
       <TextField

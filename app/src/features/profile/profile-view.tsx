@@ -21,7 +21,7 @@ import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } 
 import { ReminderSwitch } from '../push';
 import { useManualUpdateCheck } from '../update';
 import { LogoutButton } from '../account';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useBackClosingMenu } from '../../shared/ui/back-closes';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
@@ -95,7 +95,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
   const user = useAppStore((state) => state.user);
   const actions = useRelationshipActions();
   const showMessage = useShowMessage();
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   // Whether the session this view was made for still stands.
   const isShown = () => store.getState().user !== null;
   // Filled once: a record handed over later does not overwrite what the user sees and typed.
@@ -122,7 +122,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
     try {
       body = settingsBody(form, base, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
     } catch (error) {
-      showMessage(`Error: ${errorText(error)}`);
+      showMessage(`Error: ${failureText(error, language)}`);
       return;
     }
     setBusy(true);
@@ -134,7 +134,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         setForm((f) => ({ ...f, frequencyTouched: f.frequencyTouched && f !== sent }));
         showMessage(tr('saved'));
       },
-      onError: (error) => showMessage(`Error: ${errorText(error)}`),
+      onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
       onSettled: () => setBusy(false),
     });
   };

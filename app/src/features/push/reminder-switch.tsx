@@ -3,14 +3,14 @@ import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useChangeReminderSetting, useReminderSetting } from './reminder-queries';
 
 /** The check-in reminder on or off; it shows what the server holds and stays put while a change is under way. */
 export function ReminderSwitch() {
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const showMessage = useShowMessage();
   const setting = useReminderSetting();
   const change = useChangeReminderSetting();
@@ -33,7 +33,7 @@ export function ReminderSwitch() {
             checked={enabled ?? true}
             disabled={enabled === undefined || change.isPending}
             onChange={(_event, checked) =>
-              change.mutate(checked, { onError: (error) => showMessage(`Failed to update: ${errorText(error)}`) })
+              change.mutate(checked, { onError: (error) => showMessage(`Failed to update: ${failureText(error, language)}`) })
             }
           />
         }

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { useMutation } from '@tanstack/react-query';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useRelationshipActions } from './relationship-queries';
@@ -15,7 +15,7 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
   const actions = useRelationshipActions();
   const showMessage = useShowMessage();
   const navigate = useNavigate();
-  const { tr } = useTr();
+  const { tr, language } = useTr();
   const [open, setOpen] = useState(false);
   const leaving = useMutation({
     mutationFn: (id: string) => actions.leave(id),
@@ -30,7 +30,7 @@ export function LeavePairButton({ relationshipId, disabled = false }: { relation
   const confirm = () => {
     setOpen(false);
     // Only while the screen is still shown.
-    leaving.mutate(relationshipId, { onError: (error) => showMessage(`Error: ${errorText(error)}`) });
+    leaving.mutate(relationshipId, { onError: (error) => showMessage(`Error: ${failureText(error, language)}`) });
   };
 
   return (

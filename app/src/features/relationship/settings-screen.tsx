@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useMutation } from '@tanstack/react-query';
 import type { Relationship, RelationshipUpdateBody } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useBackClosingMenu } from '../../shared/ui/back-closes';
@@ -35,7 +35,7 @@ export default function SettingsScreen() {
   const state = useRelationship();
   const actions = useRelationshipActions();
   const showMessage = useShowMessage();
-  const { tr, zhOrEn } = useTr();
+  const { tr, language } = useTr();
   const navigate = useNavigate();
   const relationship = recordOf(state);
   // Each field follows the record (also one that arrives after the screen opened) until the
@@ -73,7 +73,7 @@ export default function SettingsScreen() {
           showMessage(tr('saved'));
           close();
         },
-        onError: (error) => showMessage(`Error: ${errorText(error)}`),
+        onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
         onSettled: () => setBusy(false),
       },
     );
@@ -93,7 +93,7 @@ export default function SettingsScreen() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={zhOrEn('返回', 'Back')} onClick={close}>
+          <IconButton edge="start" aria-label={tr('back')} onClick={close}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 600, ml: 1 }}>

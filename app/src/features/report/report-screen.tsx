@@ -210,7 +210,7 @@ interface ReportProps {
 
 function Report({ record, capturedImage, onCaptured }: ReportProps) {
   const showMessage = useShowMessage();
-  const { tr, zhOrEn } = useTr();
+  const { tr } = useTr();
   const navigate = useNavigate();
   const capturedUrl = usePngUrl(capturedImage);
   const model = useReportCardModel(record);
@@ -226,7 +226,7 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
     },
   );
 
-  const backLabel = zhOrEn('返回', 'Back');
+  const backLabel = tr('back');
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">

@@ -22,7 +22,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PeopleIcon from '@mui/icons-material/People';
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useApi } from '../../shared/api/api-client';
@@ -84,7 +84,7 @@ const VOICE_SENT: Record<string, string> = {
 };
 
 export default function InteractionsView({ relationship }: { relationship: Relationship }) {
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const showMessage = useShowMessage();
   const sendSignal = useSendSignal(relationship.id);
   const greeting = useGreeting();
@@ -115,7 +115,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
         () => showMessage(sentText(type)),
         // A pair that has ended is told as such once the record is read again.
         (error: unknown) => {
-          if (!isPairGone(error)) showMessage(`Failed to send: ${errorText(error)}`);
+          if (!isPairGone(error)) showMessage(`Failed to send: ${failureText(error, language)}`);
         },
       )
       .finally(() => count(-1));
@@ -445,7 +445,7 @@ function AlertPermissionCard() {
   const api = useApi();
   const language = useAppStore((s) => s.language.code);
   const userId = useAppStore((s) => s.user?.id ?? '');
-  const { tr, zhOrEn } = useTr();
+  const { tr } = useTr();
   const declinedKey = alertCardDeclinedKey(userId);
   const [visible, setVisible] = useState(() => notifications.permission === 'default' && preferences.getBool(declinedKey) !== true);
   if (!visible) return null;
@@ -472,7 +472,7 @@ function AlertPermissionCard() {
     <Card
       elevation={0}
       role="region"
-      aria-label={zhOrEn('不错过 TA 的信号', 'Never miss a signal')}
+      aria-label={tr('alertCardTitle')}
       sx={(theme) => ({
         borderRadius: '16px',
         p: '16px 20px',
@@ -484,22 +484,17 @@ function AlertPermissionCard() {
         <NotificationsActiveIcon sx={{ mt: '2px' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle2" component="h2" sx={{ fontWeight: 700 }}>
-            {zhOrEn('不错过 TA 的信号', 'Never miss a signal')}
+            {tr('alertCardTitle')}
           </Typography>
-          <Typography sx={{ mt: 0.5, fontSize: 13, lineHeight: 1.45 }}>
-            {zhOrEn(
-              `${tr('appName')}不在屏幕上时，TA 发来的亲吻、拥抱和问候会以系统通知告诉你。`,
-              `When ${tr('appName')} is not on screen, a notification tells you about your partner’s kisses, hugs and greetings.`,
-            )}
-          </Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 13, lineHeight: 1.45 }}>{tr('alertCardText')}</Typography>
         </Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
         <Button color="inherit" onClick={notNow}>
-          {zhOrEn('以后再说', 'Not now')}
+          {tr('notNow')}
         </Button>
         <Button variant="contained" onClick={() => void ask()}>
-          {zhOrEn('开启通知', 'Turn on')}
+          {tr('turnOnNotifications')}
         </Button>
       </Box>
     </Card>

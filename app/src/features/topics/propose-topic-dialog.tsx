@@ -11,6 +11,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import type { TopicCreateBody } from '@tandri/contract';
 import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useBackClosingMenu, useBackCloses } from '../../shared/ui/back-closes';
 import { INITIAL_PROPOSE_FORM, topicBody, type ProposeForm, type ScheduleType } from './topic-body';
@@ -22,7 +23,7 @@ export interface ProposeTopicDialogProps {
 }
 
 export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps) {
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const [form, setForm] = useState<ProposeForm>(INITIAL_PROPOSE_FORM);
   const [sending, setSending] = useState(false);
   // The server's refusal of the last try ("interval_hours must be at least 1 hour"), shown in the dialog.
@@ -48,7 +49,7 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
     } catch (error) {
       // A failed proposal keeps the dialog and its values, and says why, so the user can mend it.
       console.error(errorText(error));
-      setRefusal(`Error: ${errorText(error)}`);
+      setRefusal(`Error: ${failureText(error, language)}`);
     } finally {
       setSending(false);
     }
@@ -74,7 +75,7 @@ export function ProposeTopicDialog({ propose, onClose }: ProposeTopicDialogProps
           />
           <TextField
             select
-            label={zhOrEn('打卡方式', 'Schedule')}
+            label={tr('scheduleLabel')}
             value={form.scheduleType}
             onChange={(event) => change({ scheduleType: event.target.value as ScheduleType })}
             fullWidth

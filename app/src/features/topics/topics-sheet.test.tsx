@@ -123,16 +123,8 @@ describe('TopicsSheet', () => {
       (): Reply => ({ body: { topics: { id: 't1' } } }),
       'Error: Exception: The reply to GET /relationships/r1/topics does not fit: /topics must be array',
     ],
-    [
-      'a failure',
-      (): Reply =>
-        new (class extends Error {
-          override toString() {
-            return 'Exception: Server down';
-          }
-        })(),
-      'Error: Exception: Server down',
-    ],
+    ['a refusal', (): Reply => ({ status: 503, body: { error: 'Server down' } }), 'Error: Exception: Server down'],
+    ['no network', (): Reply => new TypeError('Failed to fetch'), 'Error: No connection: not sent'],
   ])('shows %s', async (_, answer, text) => {
     openSheet(new FakeApi().on(`GET ${path}`, answer));
     expect(await screen.findByText(text)).toBeInTheDocument();
@@ -185,7 +177,8 @@ describe('TopicsSheet', () => {
     await waitFor(() => expect(log).toHaveBeenCalledWith('Error: boom'));
     const open = screen.getByRole('dialog', { name: 'Propose New Topic' });
     expect(within(open).getByLabelText('Topic Name')).toHaveValue('Walk');
-    expect(within(open).getByRole('alert')).toHaveTextContent('Error: Error: boom');
+    // A failed request (the network) says so in the screen's language; the log keeps its words.
+    expect(within(open).getByRole('alert')).toHaveTextContent('Error: No connection: not sent');
     log.mockRestore();
   });
 });

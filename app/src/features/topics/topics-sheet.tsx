@@ -11,7 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import type { Topic } from '@tandri/contract';
-import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useAppStore } from '../../shared/state/app-store';
 import { BottomSheet } from '../../shared/ui/bottom-sheet';
@@ -34,7 +34,7 @@ export interface TopicCardProps {
 
 /** One topic: pending ones carry a badge and the answer row, active ones a delete button. */
 export function TopicCard({ topic, userId, onAction }: TopicCardProps) {
-  const { zhOrEn } = useTr();
+  const { tr, zhOrEn } = useTr();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const pending = topic.status === 'PENDING';
@@ -60,11 +60,7 @@ export function TopicCard({ topic, userId, onAction }: TopicCardProps) {
             {zhOrEn('待审核', 'Pending')}
           </Box>
         ) : (
-          <IconButton
-            aria-label={zhOrEn('删除主题', 'Delete topic')}
-            onClick={() => onAction('delete')}
-            sx={{ color: 'text.secondary', mr: -1 }}
-          >
+          <IconButton aria-label={tr('deleteTopic')} onClick={() => onAction('delete')} sx={{ color: 'text.secondary', mr: -1 }}>
             <DeleteOutlineIcon />
           </IconButton>
         )}
@@ -98,12 +94,12 @@ interface TopicsContentProps {
 }
 
 function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
-  const { tr, zhOrEn } = useTr();
+  const { tr, zhOrEn, language } = useTr();
   const { list, act, propose } = useTopics(relationshipId, opening);
   const [proposing, setProposing] = useState(false);
   const topics = list.data ?? [];
   const loading = list.isPending;
-  const error = list.isError && list.data === undefined ? errorText(list.error) : null;
+  const error = list.isError && list.data === undefined ? failureText(list.error, language) : null;
 
   const userId = useAppStore((state) => state.user?.id);
   const showMessage = useAppStore((state) => state.showMessage);
@@ -137,7 +133,9 @@ function TopicsContent({ relationshipId, opening }: TopicsContentProps) {
             topic={topic}
             userId={userId}
             // A refusal says why (an answer the partner gave first, say); the list is read again.
-            onAction={(action) => act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${errorText(error)}`) })}
+            onAction={(action) =>
+              act.mutate({ topic, action }, { onError: (error) => showMessage(`Error: ${failureText(error, language)}`) })
+            }
           />
         ))}
       </Stack>

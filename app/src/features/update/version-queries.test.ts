@@ -31,6 +31,11 @@ describe('the update check', () => {
     ['the same build', { body: version(3) }, null],
     ['an older build', { body: version(2) }, null],
     ['an empty body', {}, null],
+    // Missing members take the record's defaults: no release notes, not forced, and no build
+    // number counts as the first build.
+    ['a newer build with only its build number', { body: { versionCode: 4 } }, 4],
+    ['a newer build without forceUpdate or notes', { body: { versionCode: 4, versionName: '1.0.4', downloadUrl: '' } }, 4],
+    ['a record without a build number', { body: { versionName: '9.0.0', forceUpdate: true } }, null],
   ])('%s', async (_, answer, expectedCode) => {
     const { world, check } = setup(() => answer);
     const info = await act(() => check.result.current.checkForUpdate());
@@ -44,11 +49,21 @@ describe('the update check', () => {
     ['a server failure', { status: 503, body: { error: 'Server down' } }, 'Exception: Server down'],
     ['an answer that is not an object', { body: [1, 2] }, 'Exception: The reply to GET /version does not fit'],
     ['a member of the wrong type', { body: { ...version(4), versionCode: '4' } }, 'Exception: The reply to GET /version does not fit'],
-    ['a member missing', { body: { versionCode: 4 } }, 'Exception: The reply to GET /version does not fit'],
   ])('reports %s as no update and keeps the failure text', async (_, answer, text) => {
     const { check } = setup(() => answer);
     expect(await act(() => check.result.current.checkForUpdate())).toBeNull();
     await waitFor(() => expect(check.result.current.error).toContain(text));
+  });
+
+  it('reads a record with missing members by its defaults', async () => {
+    const { check } = setup(() => ({ body: { versionCode: 7 } }));
+    expect(await act(() => check.result.current.checkForUpdate())).toEqual({
+      versionCode: 7,
+      versionName: '1.0.0',
+      downloadUrl: '',
+      updateDescription: '',
+      forceUpdate: false,
+    });
   });
 
   it('clears an earlier error when a check succeeds and an earlier finding when it finds none', async () => {

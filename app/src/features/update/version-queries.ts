@@ -1,13 +1,10 @@
 // Asks the backend whether a newer build exists. Only a user's tap starts a check.
 import { useQuery } from '@tanstack/react-query';
-import { APP_RELEASE, paths, VersionSchema, type Version } from '@tandri/contract';
-import { Type } from 'typebox';
+import { APP_RELEASE, paths, VersionReplySchema, type Version } from '@tandri/contract';
 import { useCallback } from 'react';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
-import { errorText } from '../../shared/api/app-exception';
-
-/** An empty reply means the server knows of no build at all. */
-const VersionReply = Type.Union([VersionSchema, Type.Null()]);
+import { failureText } from '../../shared/l10n/failure-text';
+import { useTr } from '../../shared/l10n';
 
 export const versionKey = ['version'] as const;
 
@@ -22,12 +19,13 @@ export interface UpdateCheck {
 
 /** The newer build the server offers, or null when it offers none newer than this one. */
 export async function fetchNewerVersion(api: ApiClient): Promise<Version | null> {
-  const version = await api.get(paths.version, VersionReply);
+  const version = await api.get(paths.version, VersionReplySchema);
   return version !== null && version.versionCode > APP_RELEASE.versionCode ? version : null;
 }
 
 export function useUpdateCheck(): UpdateCheck {
   const api = useApi();
+  const { language } = useTr();
   const query = useQuery({
     queryKey: versionKey,
     queryFn: () => fetchNewerVersion(api),
@@ -40,7 +38,7 @@ export function useUpdateCheck(): UpdateCheck {
   }, [refetch]);
   return {
     updateInfo: query.data ?? null,
-    error: query.isError ? errorText(query.error) : null,
+    error: query.isError ? failureText(query.error, language) : null,
     checkForUpdate,
   };
 }

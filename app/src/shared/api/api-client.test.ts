@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HistoryEntrySchema, HistoryReplySchema, RelationshipReplySchema, SessionReplySchema, UserReplySchema } from '@tandri/contract';
+import {
+  HistoryEntrySchema,
+  HistoryReplySchema,
+  RelationshipReplySchema,
+  SessionReplySchema,
+  TopicsReplySchema,
+  UserReplySchema,
+  VersionReplySchema,
+} from '@tandri/contract';
 import { Type } from 'typebox';
 import * as checker from 'typebox/value';
 import { ApiClient, decodeReply, loadChecker } from './api-client';
@@ -318,6 +326,58 @@ describe('reading records as the records allow', () => {
     expect(stream({ ...entry, type: 'WINK' })).toEqual({ ...entry, type: 'WINK' });
     expect(() => stream({ ...entry, id: null })).toThrow(AppException);
     vi.restoreAllMocks();
+  });
+
+  const topic = {
+    id: 't1',
+    title: 'Water',
+    status: 'ACTIVE',
+    proposed_by: 'u1',
+    schedule_type: 'INTERVAL',
+    interval_hours: 6,
+    fixed_times: null,
+  };
+  const topics = (list: unknown) =>
+    clientAnswering({ topics: list })
+      .get('/relationships/r1/topics', TopicsReplySchema)
+      .then((reply) => reply.topics);
+
+  it.each([
+    ['a status this build does not know (active)', { ...topic, status: 'PAUSED' }, { status: 'ACTIVE' }],
+    ['no status (active)', without(topic, 'status'), { status: 'ACTIVE' }],
+    ['a pending status, kept', { ...topic, status: 'PENDING' }, { status: 'PENDING' }],
+    [
+      'a schedule type this build does not know (fixed times)',
+      { ...topic, schedule_type: 'WEEKLY', fixed_times: ['08:00'] },
+      { schedule_type: 'FIXED_TIME', fixed_times: ['08:00'] },
+    ],
+    [
+      'fixed times without their times (none)',
+      { ...without(topic, 'fixed_times'), schedule_type: 'FIXED_TIME' },
+      { schedule_type: 'FIXED_TIME', fixed_times: null },
+    ],
+    ['no interval', without(topic, 'interval_hours'), { interval_hours: null }],
+    ['no proposer', without(topic, 'proposed_by'), { proposed_by: '' }],
+  ])('a topic with %s is read', async (_what, raw, expected) => {
+    await expect(topics([raw])).resolves.toEqual([{ ...topic, ...expected }]);
+  });
+
+  it('skips a topic without its id or title and keeps the rest of the list', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const other = { ...topic, id: 't2', status: 'WHATEVER' };
+      await expect(topics([without(topic, 'id'), without(topic, 'title'), other])).resolves.toEqual([{ ...other, status: 'ACTIVE' }]);
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('skipped a topic'));
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a build number as text', { versionCode: '4' }],
+    ['forceUpdate as text', { versionCode: 4, forceUpdate: 'yes' }],
+  ])('fails a release record with %s, as a member of another type is no default', async (_what, body) => {
+    await expect(clientAnswering(body).get('/version', VersionReplySchema)).rejects.toBeInstanceOf(AppException);
   });
 
   it('reads a user record of the session replies with its defaults', async () => {

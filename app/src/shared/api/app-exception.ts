@@ -16,11 +16,7 @@ export class AppException extends Error {
   }
 }
 
-/**
- * The text a screen prints after its own prefix ("Error: ", "Failed to send: ", ...): the
- * failure's own text form, so the app's failures read "Exception: …" and the browser's
- * network failures read as the browser words them.
- */
+/** A failure's own text form, as a log line gives it: the app's failures read "Exception: …". */
 export function errorText(error: unknown): string {
   return String(error);
 }

@@ -6,6 +6,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { User, Version } from '@tandri/contract';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { readUser } from '../api/record-defaults';
 import { AppLanguage } from '../l10n/app-language';
 import { languageForLocale } from '../l10n/locale-language';
 import type { LocalePlatform } from '../platform/locale';
@@ -142,7 +143,8 @@ function cachedUser(preferences: PreferencesStore): User | null {
   const cached = preferences.getString(USER_DATA_KEY);
   if (cached === null) return null;
   try {
-    const user: unknown = JSON.parse(cached);
+    // Kept by an older build, a member may be missing: it takes its default, as in a reply.
+    const user = readUser(JSON.parse(cached));
     // A damaged cache is ignored; the profile request at start may still sign the user in.
     return isUserRecord(user) ? user : null;
   } catch {
@@ -151,8 +153,8 @@ function cachedUser(preferences: PreferencesStore): User | null {
 }
 
 /**
- * The shape of a user record as the server sent it (the gateway checked it then). A plain check
- * here: the first screen loads without the schema checker.
+ * The shape of a user record, its defaults applied. A plain check here: the first screen loads
+ * without the schema checker.
  */
 function isUserRecord(value: unknown): value is User {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

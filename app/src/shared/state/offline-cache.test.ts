@@ -158,3 +158,18 @@ describe('a kept history', () => {
     expect(preferences.getString(QUERY_CACHE_KEY)).toContain('"id":7');
   });
 });
+
+describe('the kept user record at a cold start', () => {
+  const { nickname: _nickname, ...withoutNickname } = ME;
+  const { avatar_url: _avatar, is_email_visible: _visible, ...withoutLook } = ME;
+  it.each([
+    ['complete', ME, ME],
+    ['kept without a nickname by an older build', withoutNickname, { ...ME, nickname: '' }],
+    ['kept without its avatar and visibility', withoutLook, { ...ME, avatar_url: 'preset_1', is_email_visible: false }],
+    ['with a member of another type', { ...ME, nickname: 7 }, null],
+    ['without its id', { ...ME, id: undefined }, null],
+  ])('%s', (_what, kept, expected) => {
+    const store = createAppStore(new FakePreferences({ auth_token: 't', user_data: JSON.stringify(kept) }), new FakeLocale());
+    expect(store.getState().user).toEqual(expected);
+  });
+});

@@ -115,8 +115,8 @@ export function AppActions({ busy, onCheckUpdate, children, accountActions, logo
   const api = useApi();
   const { share } = usePlatform();
   const showMessage = useAppStore((state) => state.showMessage);
-  const { tr, zhOrEn } = useTr();
-  const onCopied = () => showMessage(zhOrEn('推荐文字已复制到剪贴板', 'Recommendation copied to the clipboard'));
+  const { tr } = useTr();
+  const onCopied = () => showMessage(tr('recommendationCopied'));
   return (
     <Stack sx={{ gap: 2 }}>
       <ActionButton startIcon={<ShareIcon />} onClick={() => void _shareApp(api, share, onCopied)}>
