@@ -11,20 +11,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakePushService } from '../../server/test/support/fake-push-service';
 import { chromiumPath, isBundledBrowser } from './chromium-path';
-import { ARRIVES_MS, expect, generateInvite, newPhone, newUser, tabBar, test, tokenOf, watchOverlay } from './harness';
+import { ARRIVES_MS, expect, generateInvite, newPhone, newUser, phoneContextOptions, tabBar, test, tokenOf, watchOverlay } from './harness';
 import { standInPermissionPrompt, standInPushManager } from './push-stand-ins';
 import { freePort, repoDir, startTestServer, type TestServer } from './test-server';
-
-/** The phone of newPhone() in harness.ts, for a browser of the test's own. */
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  screen: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  permissions: ['clipboard-read', 'clipboard-write'],
-};
 
 const CADDY = '/usr/bin/caddy';
 const CERTUTIL = '/usr/bin/certutil';
@@ -204,8 +193,7 @@ test('through Caddy with its own authority: a trusted HTTPS app that installs, s
     const contextA = await chromium.launchPersistentContext(path.join(dir, 'profile-a'), {
       executablePath: chromiumPath(),
       env,
-      ...PHONE,
-      baseURL: proxy.origin,
+      ...phoneContextOptions({ baseURL: proxy.origin }),
     });
     cleanups.unshift(() => contextA.close());
     const phoneA = contextA.pages()[0] ?? (await contextA.newPage());

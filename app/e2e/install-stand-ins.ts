@@ -2,7 +2,7 @@
 // page itself (a headless browser may or may not fire its own, and its sheet cannot be answered
 // here), and an iPhone's Safari by its user agent.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { baseURL } from './harness';
+import { phoneContextOptions } from './harness';
 
 export const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -33,21 +33,11 @@ export async function announceInstallable(page: Page): Promise<void> {
   });
 }
 
-/** A 412×915 iPhone: Safari's user agent, touch, in the given scheme. */
+/** A 412×915 phone with Safari's iPhone user agent. */
 export async function newIphone(
   browser: Browser,
   options: { colorScheme?: 'light' | 'dark'; locale?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: baseURL(),
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: IPHONE_SAFARI,
-    locale: options.locale ?? 'en-US',
-    colorScheme: options.colorScheme ?? 'light',
-  });
+  const context = await browser.newContext({ ...phoneContextOptions(options), userAgent: IPHONE_SAFARI });
   return { context, page: await context.newPage() };
 }

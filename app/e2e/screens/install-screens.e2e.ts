@@ -26,7 +26,8 @@ async function livedInPair(api: Api) {
 }
 
 async function settled(page: Page) {
-  await expect(tabBar(page)).toBeVisible();
+  // The tab bar, in whatever language.
+  await expect(page.getByRole('navigation')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -58,6 +59,23 @@ test.describe('install pictures', () => {
       await iphone.context.close();
     });
   }
+});
+
+test.describe('install pictures in every language', () => {
+  test.skip(!PICTURES_FOLDER, SKIP_WITHOUT_FOLDER);
+  test("the iPhone's steps, the longest text, in each language", async ({ browser, api }) => {
+    test.setTimeout(120_000);
+    const pair = await livedInPair(api);
+    for (const language of ['zh', 'zhHant', 'es', 'ja', 'ko', 'fr']) {
+      const iphone = await newIphone(browser);
+      await storeSession(iphone.context, pair.a, language);
+      await iphone.page.goto('/');
+      await settled(iphone.page);
+      await expect(iphone.page.getByRole('region')).toBeVisible();
+      await shoot(iphone.page, `light-install-hint-iphone-${language}`);
+      await iphone.context.close();
+    }
+  });
 });
 
 test.describe("the manifest's screenshots", () => {
