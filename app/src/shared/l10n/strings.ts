@@ -1131,7 +1131,7 @@ export const _localizedValues = {
     es: 'Los iPhone no vibran con las apps web: una señal llega solo con su animación y su sonido.',
     ja: 'iPhone はウェブアプリでは振動しません。シグナルはアニメーションと音だけで届きます。',
     ko: 'iPhone은 웹 앱에서 진동하지 않습니다. 신호는 애니메이션과 소리로만 옵니다.',
-    fr: 'Les iPhone ne vibrent pas pour les applis web : un signal arrive avec son animation et son son seulement.',
+    fr: 'Les iPhone ne vibrent pas pour les applis web : un signal arrive avec son animation et son son seulement.',
   },
 } as const satisfies Record<string, Record<AppLanguageName, string>>;
 
