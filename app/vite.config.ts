@@ -112,11 +112,19 @@ export default defineConfig({
           { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // The pictures of a browser's richer install sheet: the Home tab of a pair, made by
+        // e2e/screens/install-screens.e2e.ts (TANDRI_MANIFEST_SCREENSHOTS=1).
+        screenshots: [
+          { src: '/screenshots/narrow.png', sizes: '412x915', type: 'image/png', form_factor: 'narrow', label: 'The check-in of a pair' },
+          { src: '/screenshots/wide.png', sizes: '1280x800', type: 'image/png', form_factor: 'wide', label: 'The check-in of a pair' },
+        ],
       },
       workbox: {
         // The app shell: the page, every script and style chunk, the icons and the
         // Latin faces of Outfit, so a stored session starts without a network.
         globPatterns: ['**/*.{js,css,html,svg,png,mp3}', '**/outfit-latin-*.woff2'],
+        // Only the install sheet shows these; the app never does, offline or not.
+        globIgnores: ['screenshots/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // A new worker takes over at once, also the page of the very first visit.
         clientsClaim: true,

@@ -26,9 +26,9 @@ export interface PhoneOptions {
   baseURL?: string;
 }
 
-/** A phone-sized browser context: 412×915, touch, mobile, clipboard allowed. */
-export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+/** The context options of a phone: 412×915, touch, mobile, clipboard allowed. */
+export function phoneContextOptions(options: PhoneOptions = {}): BrowserContextOptions {
+  return {
     baseURL: options.baseURL ?? baseURL(),
     viewport: { width: 412, height: 915 },
     screen: { width: 412, height: 915 },
@@ -40,7 +40,12 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     permissions: ['clipboard-read', 'clipboard-write'],
     bypassCSP: options.bypassCSP ?? false,
     reducedMotion: options.reducedMotion ?? 'no-preference',
-  });
+  };
+}
+
+/** A phone-sized browser context (see phoneContextOptions). */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phoneContextOptions(options));
   const page = await context.newPage();
   return { context, page };
 }

@@ -2,6 +2,7 @@ import { BrowserCapture } from '../shared/platform/capture';
 import { BrowserClipboard } from '../shared/platform/clipboard';
 import { BrowserImageCodec } from '../shared/platform/image-codec';
 import { BrowserImagePicker } from '../shared/platform/image-picker';
+import type { InstallPlatform } from '../shared/platform/install';
 import { BrowserLifecycle } from '../shared/platform/lifecycle';
 import { BrowserLocale } from '../shared/platform/locale';
 import { BrowserNotifications } from '../shared/platform/notifications';
@@ -13,8 +14,8 @@ import { WebAudioSound } from '../shared/platform/sound';
 import { BrowserUrlLauncher } from '../shared/platform/url-launcher';
 import { BrowserVibration } from '../shared/platform/vibration';
 
-/** The browser's implementation of every facility, around the preferences store opened at start. */
-export function createBrowserPlatform(preferences: PreferencesStore): Platform {
+/** The browser's implementation of every facility, around the preferences store and the install listener made at start. */
+export function createBrowserPlatform(preferences: PreferencesStore, install: InstallPlatform): Platform {
   const clipboard = new BrowserClipboard();
   return {
     preferences,
@@ -30,5 +31,6 @@ export function createBrowserPlatform(preferences: PreferencesStore): Platform {
     imageCodec: new BrowserImageCodec(),
     capture: new BrowserCapture(),
     push: new BrowserPush(),
+    install,
   };
 }

@@ -107,6 +107,21 @@ describe('HomeScreen', () => {
     expect(within(screen.getByRole('navigation')).getByRole('button', { name: 'Love' })).toHaveClass('Mui-selected');
   });
 
+  it('offers installing once paired, on the Home tab only', async () => {
+    const world = makeWorld({ user: me });
+    world.platform.install.offer = 'prompt';
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: pendingMine } });
+    renderScreen(<HomeScreen />, world);
+    expect(await screen.findByRole('heading', { name: 'Waiting for Partner' })).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Put the app on your home screen' })).not.toBeInTheDocument();
+
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    await act(() => world.fetchRelationship());
+    expect(await screen.findByRole('region', { name: 'Put the app on your home screen' })).toBeVisible();
+    await userEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Love' }));
+    expect(screen.queryByRole('region', { name: 'Put the app on your home screen' })).not.toBeInTheDocument();
+  });
+
   it('opens the tab a tapped notification asks for: by the address at start, by the service worker while open', async () => {
     const world = makeWorld({ user: me });
     world.server.on('GET /relationships/mine', { status: 200, body: { relationship: active } });

@@ -42,6 +42,7 @@ import { AccountMenuButton, LogoutButton } from '../features/account';
 import { PairConnection } from './pair-connection';
 import { PairNotices } from './pair-notices';
 import { ConfirmationView, InviteView } from '../features/pairing';
+import { InstallCard } from '../features/install';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
 
@@ -304,6 +305,9 @@ function TabsPage({
           ) : null,
         )}
       </Box>
+      {/* The first screen after pairing is where installing fits; it sits above the tab bar,
+          covering nothing, on the Home tab only. */}
+      {currentIndex === tabIndex('home') && <InstallCard />}
       <BottomNavigation
         component="nav"
         showLabels

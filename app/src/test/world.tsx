@@ -19,6 +19,7 @@ import { FakeCapture } from '../shared/platform/fake-capture';
 import { FakeClipboard } from '../shared/platform/fake-clipboard';
 import { FakeImageCodec } from '../shared/platform/fake-image-codec';
 import { FakeImagePicker } from '../shared/platform/fake-image-picker';
+import { FakeInstall } from '../shared/platform/fake-install';
 import { FakeLifecycle } from '../shared/platform/fake-lifecycle';
 import { FakeLocale } from '../shared/platform/fake-locale';
 import { FakeNotifications } from '../shared/platform/fake-notifications';
@@ -51,6 +52,7 @@ export interface FakePlatform extends Platform {
   imageCodec: FakeImageCodec;
   capture: FakeCapture;
   push: FakePush;
+  install: FakeInstall;
 }
 
 export interface WorldOptions {
@@ -106,6 +108,7 @@ export function fakePlatform({
     imageCodec: new FakeImageCodec(),
     capture: new FakeCapture(),
     push: new FakePush(),
+    install: new FakeInstall(),
   };
 }
 

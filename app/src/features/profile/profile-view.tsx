@@ -18,6 +18,7 @@ import { RELATIONSHIP_TYPES, type Relationship, type RelationshipUpdateBody, typ
 import { useRelationshipActions, LeavePairButton } from '../relationship';
 import { AccountActions } from '../account';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
+import { InstallAction } from '../install';
 import { ReminderSwitch } from '../push';
 import { useManualUpdateCheck } from '../update';
 import { LogoutButton } from '../account';
@@ -227,6 +228,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
             <ActionButton startIcon={<PlaylistAddCheckIcon />} onClick={() => setTopics((t) => ({ open: true, key: t.key + 1 }))}>
               {zhOrEn('管理打卡主题', 'Manage Check-in Topics')}
             </ActionButton>
+            <InstallAction />
           </AppActions>
         </Box>
         <VersionFooter withIcon />

@@ -3,6 +3,7 @@ import type { CapturePlatform } from './capture';
 import type { ClipboardPlatform } from './clipboard';
 import type { ImageCodec } from './image-codec';
 import type { ImagePicker } from './image-picker';
+import type { InstallPlatform } from './install';
 import type { LifecyclePlatform } from './lifecycle';
 import type { LocalePlatform } from './locale';
 import type { NotificationPlatform } from './notifications';
@@ -28,6 +29,7 @@ export interface Platform {
   imageCodec: ImageCodec;
   capture: CapturePlatform;
   push: PushPlatform;
+  install: InstallPlatform;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);
