@@ -72,6 +72,8 @@ export class Network {
   readonly hosts: Host[] = [];
   private readonly switchNamespace: string;
   private readonly children: ChildProcess[] = [];
+  /** The wirefilter of each host's link, by host name: how busy they are tells whether the network keeps up. */
+  readonly filters = new Map<string, ChildProcess>();
   private namespaces: string[] = [];
   private closed = false;
 
@@ -127,11 +129,12 @@ export class Network {
     }
     await waitFor(() => this.hosts.every((host) => existsSync(path.join(this.dir, `vde-${host.name}`, 'ctl'))), 5000, 'the vde hubs');
     for (const [i, host] of this.hosts.entries()) {
-      this.daemon(
+      const filter = this.daemon(
         this.switchNamespace,
         ['wirefilter', '-v', `${path.join(this.dir, `vde-${host.name}`)}:tap://tb${i}`, '-d', delay],
         `wirefilter-${host.name}.log`,
       );
+      this.filters.set(host.name, filter);
     }
     // Static neighbours: no ARP across the delayed links, and none lost under load.
     for (const host of this.hosts) {

@@ -3,8 +3,9 @@
 // the history every 1.5 s (If-None-Match and Last-Entry-ID, as the app does), in the other half
 // both hold the live stream (resuming with Last-Event-ID), and every phone sends a kiss or a hug
 // every few seconds. A phone whose instance refuses (5xx, a refused or reset connection) or does
-// not answer in time moves to another instance, one that says it is ready if there is one, as a
-// balancer would send it. Meanwhile every instance's /ready is asked four times a second.
+// not answer in time moves to another instance, one that says it is ready if there is one; and,
+// as a balancer sends requests, none goes to an instance that says it is not ready while another
+// says it is (an open stream stays where it is until it ends). Meanwhile every instance's /ready is asked four times a second.
 //
 // The accounting, as the reliability tests do it: every acknowledged write must be stored, once;
 // a poll must hold every write acknowledged before it was sent (one that does not counts, with
@@ -15,17 +16,8 @@ import pg from 'pg';
 import { writeFileSync } from 'node:fs';
 import { openStore } from '../../src/db/database.js';
 import { seedPairs, type Poller } from '../common.js';
+import { STALE_LIMIT_MS, type Command, type FaultFigures, type ReadyState } from './figures.js';
 
-export type Command =
-  | { cmd: 'seed'; pairs: number; file: string }
-  | { cmd: 'start'; pairs: number; writeEveryMs: number }
-  | { cmd: 'mark'; label: string }
-  | { cmd: 'readiness' }
-  | { cmd: 'stop'; settleMs: number }
-  | { cmd: 'feed-table' };
-
-/** A poll that is missing a write acknowledged longer ago than this breaks the goal. */
-export const STALE_LIMIT_MS = 2000;
 const POLL_EVERY_MS = 1500;
 const POLL_TIMEOUT_MS = 3000;
 const WRITE_TIMEOUT_MS = 5000;
@@ -34,42 +26,6 @@ const STREAM_CONNECT_TIMEOUT_MS = 3000;
 const STREAM_SILENCE_MS = 60_000;
 const READY_EVERY_MS = 250;
 const READY_TIMEOUT_MS = 1000;
-
-export type ReadyState = 'ready' | 'no answer' | string;
-
-export interface FaultFigures {
-  marks: Record<string, number>;
-  writes: { sent: number; acknowledged: number; refused: number; unanswered: number; lost: number; doubled: number };
-  rows: { stored: number; notAcknowledged: number; duplicated: number };
-  polls: {
-    answered: number;
-    failed: number;
-    missing: number;
-    staleOverLimit: number;
-    staleMaxMs: number;
-    /** Polls over the limit answered while their instance said it was ready. */
-    staleWhileReady: number;
-    /** Answered polls per instance during the fault (from the mark "fault" to "heal"). */
-    perInstanceDuringFault: number[];
-    /** The longest a polling phone went without an answered poll, and the instance it started on. */
-    longestGapMs: number;
-    longestGapHome: number;
-  };
-  streams: {
-    phones: number;
-    opened: number;
-    refused: number;
-    entries: number;
-    missing: number;
-    doubled: number;
-    rereads: number;
-    lagMaxMs: number;
-    lagOverLimit: number;
-  };
-  moves: number;
-  /** Per instance: its readiness as [state, from ms, to ms] relative to the mark "fault". */
-  readiness: [ReadyState, number, number][][];
-}
 
 const [databaseUrl, originList] = process.argv.slice(2) as [string, string];
 const origins = originList.split(',');
@@ -122,6 +78,7 @@ class Run {
   perInstanceDuringFault = origins.map(() => 0);
   streams = { opened: 0, refused: 0, rereads: 0 };
   moves = 0;
+  rerouted = 0;
   readonly inFlight = new Set<Promise<unknown>>();
   readonly timers: NodeJS.Timeout[] = [];
 
@@ -170,6 +127,15 @@ class Phone {
     this.run.moves++;
   }
 
+  /** The instance for the next request: as a balancer does, none that says it is not ready while another says it is. */
+  route(): number {
+    if (!readyNow(this.instance) && origins.some((_, i) => readyNow(i))) {
+      this.instance = origins.map((_, i) => (this.instance + 1 + i) % origins.length).find(readyNow)!;
+      this.run.rerouted++;
+    }
+    return this.instance;
+  }
+
   start(writeEveryMs: number): void {
     const { run } = this;
     this.lastAnswered = now();
@@ -209,7 +175,7 @@ class Phone {
   private async write(): Promise<void> {
     const { run } = this;
     run.writes.sent++;
-    const instance = this.instance;
+    const instance = this.route();
     try {
       const reply = await fetch(`${origins[instance]}/api/checkin/${this.pair.id}/signal`, {
         method: 'POST',
@@ -235,7 +201,7 @@ class Phone {
 
   private async poll(): Promise<void> {
     const { run } = this;
-    const instance = this.instance;
+    const instance = this.route();
     const sentAt = now();
     try {
       const reply = await fetch(`${origins[instance]}/api/checkin/${this.pair.id}/history`, {
@@ -284,7 +250,7 @@ class Phone {
   private async holdStream(): Promise<void> {
     const { run } = this;
     while (!run.stopping) {
-      const instance = this.instance;
+      const instance = this.route();
       const outcome = await this.readStream(instance);
       if (run.stopping) return;
       if (outcome !== 'ended' && this.instance === instance) this.move();
@@ -397,7 +363,8 @@ async function start(pairs: number, writeEveryMs: number): Promise<void> {
 
 async function stop(settleMs: number): Promise<FaultFigures> {
   const run = current!;
-  run.marks.stop = now();
+  const stoppedAt = now();
+  run.marks.stop = stoppedAt;
   run.stopping = true;
   for (const timer of run.timers) clearTimeout(timer);
   await Promise.all([...run.inFlight]);
@@ -450,7 +417,7 @@ async function stop(settleMs: number): Promise<FaultFigures> {
   let longestGapHome = -1;
   for (const phone of run.phones) {
     if (phone.mode === 'poll') {
-      const gap = Math.max(phone.longestGapMs, run.marks.stop - phone.lastAnswered);
+      const gap = Math.max(phone.longestGapMs, stoppedAt - phone.lastAnswered);
       if (gap > longestGapMs) [longestGapMs, longestGapHome] = [gap, phone.home];
       continue;
     }
@@ -473,11 +440,12 @@ async function stop(settleMs: number): Promise<FaultFigures> {
       streams.missing++;
     }
   }
-  const fault = run.marks.fault ?? run.marks.start;
+  const startedAt = run.marks.start!;
+  const fault = run.marks.fault ?? startedAt;
   const timeline = readiness.map((samples) => {
     const segments: [ReadyState, number, number][] = [];
     for (const { at, state } of samples) {
-      if (at < run.marks.start! || at > run.marks.stop) continue;
+      if (at < startedAt || at > stoppedAt) continue;
       const last = segments.at(-1);
       if (last && last[0] === state) last[2] = at - fault;
       else segments.push([state, at - fault, at - fault]);
@@ -491,6 +459,7 @@ async function stop(settleMs: number): Promise<FaultFigures> {
     polls: { ...run.polls, perInstanceDuringFault: run.perInstanceDuringFault, longestGapMs, longestGapHome },
     streams,
     moves: run.moves,
+    rerouted: run.rerouted,
     readiness: timeline,
   };
 }

@@ -6,7 +6,7 @@
 // prints what each instance said about its readiness meanwhile. Then the scale bench's polls
 // against one instance and against all three, and the feed's write latency across the hosts.
 //
-//   npm run hosts -w server -- [--quick] [--fault NAME[,NAME…]] [--no-bench] [--pairs N]
+//   npm run hosts -w server -- [--quick] [--fault NAME[,NAME…]] [--no-bench] [--pairs N] [--strict]
 //
 // Faults: nats-cut, pg-cut, pg-isolated, nats-paused, app-killed. --quick shortens every phase
 // (for a first look or CI); the full run takes the durations of the faults as named below.
@@ -26,17 +26,20 @@ import {
 } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { serverDir, type Generated } from '../common.js';
+import { cpuSeconds, serverDir, type Generated } from '../common.js';
 import type { Figures as FeedFigures } from '../feed-instance.js';
 import { checkKernelLimits, missingForHosts, Network, run, waitFor, type Host } from './network.js';
-import { STALE_LIMIT_MS, type Command, type FaultFigures } from './phones.js';
+import { STALE_LIMIT_MS, type Command, type FaultFigures } from './figures.js';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
   const index = args.indexOf(name);
   return index >= 0 ? args[index + 1] : undefined;
 };
+const began = Date.now();
 const quick = args.includes('--quick');
+/** Exit 1 when an acknowledged write was lost or doubled, or a stream missed or repeated an entry: what no timing excuses. */
+const strict = args.includes('--strict');
 const FAULT_NAMES = ['nats-cut', 'pg-cut', 'pg-isolated', 'nats-paused', 'app-killed'] as const;
 type FaultName = (typeof FAULT_NAMES)[number];
 const chosen = (option('--fault')?.split(',') ?? [...FAULT_NAMES]) as FaultName[];
@@ -52,7 +55,9 @@ const ONE_WAY_MS = 10;
 const JITTER_MS = 2;
 const BENCH_SECONDS = quick ? 4 : 10;
 const BENCH_ROUNDS = quick ? 1 : 3;
-const FEED_RATE = 100;
+// One write at a time on the bench's row: with 10 ms between hosts a write holds the row's lock
+// for about two round trips, so much more than 10 a second would measure the queue for the lock.
+const FEED_RATE = 10;
 const DURATIONS: Record<FaultName, number> = quick
   ? { 'nats-cut': 8000, 'pg-cut': 8000, 'pg-isolated': 5000, 'nats-paused': 6000, 'app-killed': 1000 }
   : { 'nats-cut': 30_000, 'pg-cut': 30_000, 'pg-isolated': 10_000, 'nats-paused': 20_000, 'app-killed': 1000 };
@@ -350,7 +355,9 @@ for (const name of chosen) {
   say(
     `streams: ${streams.phones} phones, ${streams.opened} opened, ${streams.refused} refused; ${streams.entries} entries, ${streams.missing} missing, ${streams.doubled} doubled, ${streams.rereads} rereads; latest entry ${seconds(streams.lagMaxMs)} after its acknowledgement, ${streams.lagOverLimit} later than ${STALE_LIMIT_MS / 1000} s`,
   );
-  say(`phones moved to another instance: ${figures.moves}`);
+  say(
+    `phones moved to another instance: ${figures.moves} after a refusal or a time-out, ${figures.rerouted} because theirs said it was not ready`,
+  );
   say(`readiness (s from the fault; the fault lasted ${seconds(durationMs)}):`);
   figures.readiness.forEach((segments, i) => say(`  app${i + 1}: ${describeReadiness(segments)}`));
 }
@@ -398,13 +405,23 @@ if (!args.includes('--no-bench')) {
   say(
     `\n## Scale: the history polls of ${seeded.phones} phones, 100 connections per instance, ${BENCH_SECONDS} s, ${BENCH_ROUNDS} round(s)`,
   );
+  const filterCpu = () => new Map([...network.filters].map(([name, filter]) => [name, cpuSeconds(filter.pid) ?? 0]));
   for (let round = 1; round <= BENCH_ROUNDS; round++) {
     for (const count of [1, 3]) {
+      const cpuBefore = filterCpu();
       const used = origins.slice(0, count);
       await Promise.all(used.map((url) => loadGenerator(pollersFile, `${url}/`, 'warm')));
       const figures = await Promise.all(used.map((url) => loadGenerator(pollersFile, `${url}/`, 'plain')));
+      const cpuAfter = filterCpu();
+      // Each host's wirefilter is one process that carries every frame of its link: near 100 % of a core it is the limit.
+      const busiest = [...cpuAfter]
+        .map(([name, cpu]) => [name, ((cpu - cpuBefore.get(name)!) / BENCH_SECONDS) * 100] as const)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 2)
+        .map(([name, share]) => `${name} ${share.toFixed(0)} %`)
+        .join(', ');
       const rate = figures.reduce((sum, f) => sum + f.total, 0) / BENCH_SECONDS;
-      const line = `round ${round}: ${count} instance(s) ${rate.toFixed(0).padStart(6)} req/s  p50 ${Math.max(...figures.map((f) => f.p50))} ms  p99 ${Math.max(...figures.map((f) => f.p99))} ms  errors ${figures.reduce((sum, f) => sum + f.errors, 0)}  (per instance ${figures.map((f) => (f.total / BENCH_SECONDS).toFixed(0)).join(', ')}; load average ${load()})`;
+      const line = `round ${round}: ${count} instance(s) ${rate.toFixed(0).padStart(6)} req/s  p50 ${Math.max(...figures.map((f) => f.p50))} ms  p99 ${Math.max(...figures.map((f) => f.p99))} ms  errors ${figures.reduce((sum, f) => sum + f.errors, 0)}  (per instance ${figures.map((f) => (f.total / BENCH_SECONDS).toFixed(0)).join(', ')}; busiest wirefilters ${busiest} of a core; load average ${load()})`;
       benchLines.push(line);
       say(line);
     }
@@ -448,24 +465,28 @@ if (!args.includes('--no-bench')) {
 
 const pad = (value: string | number, width: number) => String(value).padStart(width);
 say(
-  `\n## Summary (goal: nothing acknowledged lost or doubled, no poll over ${STALE_LIMIT_MS / 1000} s stale, none from an instance saying it is ready)`,
+  `\n## Summary (goal: nothing acknowledged lost or doubled, no stream entry missed or repeated, no poll nor stream entry more than ${STALE_LIMIT_MS / 1000} s behind an acknowledged write)`,
 );
 say(
-  `${'fault'.padEnd(12)} ${pad('acked', 6)} ${pad('lost', 5)} ${pad('twice', 5)} ${pad('polls', 6)} ${pad('missing', 7)} ${pad('stalest', 8)} ${pad('>2s', 4)} ${pad('>2s ready', 9)} ${pad('str.miss', 8)} ${pad('str.dup', 7)} ${pad('str.lag', 8)} ${pad('moves', 5)} ${pad('gap', 7)}  holds`,
+  `${'fault'.padEnd(12)} ${pad('acked', 6)} ${pad('lost', 5)} ${pad('twice', 5)} ${pad('polls', 6)} ${pad('missing', 7)} ${pad('stalest', 8)} ${pad('>2s', 4)} ${pad('>2s ready', 9)} ${pad('str.miss', 8)} ${pad('str.dup', 7)} ${pad('str.lag', 8)} ${pad('>2s', 4)} ${pad('moves', 5)} ${pad('gap', 7)}  holds`,
 );
+const broken: string[] = [];
 for (const { name, figures } of results) {
   const { writes, polls, streams } = figures;
-  const holds =
-    writes.lost === 0 &&
-    writes.doubled === 0 &&
-    figures.rows.duplicated === 0 &&
-    polls.staleOverLimit === 0 &&
-    streams.missing === 0 &&
-    streams.doubled === 0;
+  const intact =
+    writes.lost === 0 && writes.doubled === 0 && figures.rows.duplicated === 0 && streams.missing === 0 && streams.doubled === 0;
+  if (!intact) broken.push(name);
+  const holds = intact && polls.staleOverLimit === 0 && streams.lagOverLimit === 0;
   say(
-    `${name.padEnd(12)} ${pad(writes.acknowledged, 6)} ${pad(writes.lost, 5)} ${pad(writes.doubled, 5)} ${pad(polls.answered, 6)} ${pad(polls.missing, 7)} ${pad(seconds(polls.staleMaxMs), 8)} ${pad(polls.staleOverLimit, 4)} ${pad(polls.staleWhileReady, 9)} ${pad(streams.missing, 8)} ${pad(streams.doubled, 7)} ${pad(seconds(streams.lagMaxMs), 8)} ${pad(figures.moves, 5)} ${pad(seconds(polls.longestGapMs), 7)}  ${holds ? 'yes' : 'NO'}`,
+    `${name.padEnd(12)} ${pad(writes.acknowledged, 6)} ${pad(writes.lost, 5)} ${pad(writes.doubled, 5)} ${pad(polls.answered, 6)} ${pad(polls.missing, 7)} ${pad(seconds(polls.staleMaxMs), 8)} ${pad(polls.staleOverLimit, 4)} ${pad(polls.staleWhileReady, 9)} ${pad(streams.missing, 8)} ${pad(streams.doubled, 7)} ${pad(seconds(streams.lagMaxMs), 8)} ${pad(streams.lagOverLimit, 4)} ${pad(figures.moves + figures.rerouted, 5)} ${pad(seconds(polls.longestGapMs), 7)}  ${holds ? 'yes' : 'NO'}`,
   );
 }
-say(`\nFaults took ${seconds(faultsMs)}, the whole run ${seconds(Date.now() - started)} after set-up; load average at the end ${load()}.`);
+say(
+  `\nFaults took ${seconds(faultsMs)}, the benches ${seconds(Date.now() - started - faultsMs)}, the whole run ${seconds(Date.now() - began)} with set-up and seeding; load average at the end ${load()}.`,
+);
 cleanUp();
+if (strict && broken.length) {
+  console.log(`An acknowledged write or a stream entry went wrong in: ${broken.join(', ')}.`);
+  process.exit(1);
+}
 process.exit(0);
