@@ -1,10 +1,14 @@
 // What an attacker (or a confused client) can try against sessions, logins, invite codes and
 // topics, and what the server must do instead of giving way.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateDatabase, openStore, type OpenedStore } from '../src/db/database.js';
+import { HttpError } from '../src/errors.js';
 import { maskEmail } from '../src/services/privacy.js';
 import { purgeExpired } from '../src/services/purge.service.js';
-import { loadSettings } from '../src/settings.js';
-import { databases, TestServer, testSettings } from './support/helpers.js';
+import { createRateLimiter } from '../src/services/rate-limit.service.js';
+import { loadSettings, type RateRule } from '../src/settings.js';
+import { databases, freshDatabase, TestClock, TestServer, testSettings, type TestDatabase } from './support/helpers.js';
 
 const production = loadSettings({}).rateLimits;
 
@@ -71,7 +75,8 @@ describe.each(databases)('login limits on %s', (kind) => {
     expect(statuses.slice(0, 10).every((status) => status === 401)).toBe(true);
     const refused = await login(owner.email, 'the password', '10.0.3.1');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The next of 5 tries a minute is back in 12 s.
+    expect(refused.headers['retry-after']).toBe('12');
     expect((await login(owner.email, 'the password', '10.0.3.2')).status).toBe(200);
     server.clock.advanceSeconds(Number(refused.headers['retry-after']));
     expect((await login(owner.email, 'the password', '10.0.3.1')).status).toBe(200);
@@ -93,6 +98,86 @@ describe.each(databases)('login limits on %s', (kind) => {
     expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401);
     expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401);
     expect((await login(owner.email, 'the password', '10.0.4.250')).status).toBe(429);
+  });
+});
+
+describe.each(databases)('the rate limiter on %s', (kind) => {
+  let database: TestDatabase;
+  let store: OpenedStore;
+  beforeAll(async () => {
+    database = await freshDatabase(kind);
+    await migrateDatabase(database.target);
+    store = openStore(database.target);
+  });
+  afterAll(async () => {
+    await store.close();
+    await database.drop();
+  });
+
+  /** The Retry-After a refusal of key's bucket carries, from a take and from a check alike. */
+  async function retryAfter(limiter: ReturnType<typeof createRateLimiter>, key: string, rule: RateRule): Promise<number[]> {
+    const answers = [];
+    for (const ask of [limiter.consume, limiter.check]) {
+      const failure = await ask(key, rule).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpError);
+      answers.push((failure as HttpError).retryAfterSeconds!);
+    }
+    return answers;
+  }
+
+  // Rates of exact binary fractions, so each wait is a whole number of seconds, none near 60.
+  it.each([
+    [
+      'full again within a minute (in memory on SQLite)',
+      { burst: 4, perSecond: 1 / 8 },
+      [
+        [0, 8],
+        [3, 5],
+        [7.5, 1],
+      ],
+      8,
+    ],
+    [
+      'full again in over an hour (in the database)',
+      { burst: 2, perSecond: 1 / 1024 },
+      [
+        [0, 1024],
+        [256, 768],
+        [1000, 24],
+      ],
+      1024,
+    ],
+  ] as const)('tells a client of an empty bucket %s when the next token is back', async (_what, rule, waits, refilledAfter) => {
+    const clock = new TestClock();
+    const limiter = createRateLimiter(store, clock);
+    const key = `test:${randomUUID()}`;
+    for (let i = 0; i < rule.burst; i++) await limiter.consume(key, rule);
+    const emptiedAt = clock.ms;
+    for (const [after, seconds] of waits) {
+      clock.ms = emptiedAt + after * 1000;
+      expect(await retryAfter(limiter, key, rule), `${after} s after the last token`).toEqual([seconds, seconds]);
+    }
+    clock.ms = emptiedAt + refilledAfter * 1000;
+    await expect(limiter.consume(key, rule)).resolves.toBeUndefined();
+  });
+
+  it.skipIf(kind !== 'sqlite')('keeps fast buckets in memory and forgets each once it is full again', async () => {
+    const clock = new TestClock();
+    const limiter = createRateLimiter(store, clock);
+    const fast = { burst: 2, perSecond: 1 };
+    await limiter.consume(`test:${randomUUID()}`, { burst: 2, perSecond: 1 / 1024 });
+    expect(limiter.memoryBuckets).toBe(0);
+    for (let i = 0; i < 50; i++) await limiter.consume(`test:once-${i}`, fast);
+    const emptied = `test:${randomUUID()}`;
+    await limiter.consume(emptied, fast);
+    await limiter.consume(emptied, fast);
+    expect(limiter.memoryBuckets).toBe(51);
+
+    // 1.5 s on: the buckets that gave one token are full and go; the emptied one is not yet.
+    clock.advanceSeconds(1.5);
+    await limiter.consume(`test:${randomUUID()}`, fast);
+    expect(limiter.memoryBuckets).toBe(2);
+    expect(await limiter.available(emptied, fast)).toBe(1.5);
   });
 });
 
@@ -250,7 +335,8 @@ describe.each(databases)('invite codes on %s', (kind) => {
     // Not even a valid code gets through until the minute has passed.
     const refused = await join(guesser.token, await invite(), '10.4.1.1');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The next of 10 tries a minute is back in 6 s.
+    expect(refused.headers['retry-after']).toBe('6');
 
     // A day's allowance runs out even at the minute's pace.
     const patient = await server.register();
@@ -383,7 +469,7 @@ describe.each(databases)('topic limits on %s', (kind) => {
     for (let i = 0; i < 11; i++) burst.push(await propose(id, a.token, `Topic ${i}`));
     expect(burst.slice(0, 10).every((reply) => reply.status === 201)).toBe(true);
     expect(burst[10]!.status).toBe(429);
-    expect(Number(burst[10]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(burst[10]!.headers['retry-after']).toBe('6');
 
     for (let i = 10; i < 50; i++) {
       if (i % 10 === 0) server.clock.advanceSeconds(60);
