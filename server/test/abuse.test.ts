@@ -6,6 +6,7 @@ import { migrateDatabase, openStore, type OpenedStore } from '../src/db/database
 import { HttpError } from '../src/errors.js';
 import { maskEmail } from '../src/services/privacy.js';
 import { purgeExpired } from '../src/services/purge.service.js';
+import { joinClientKey } from '../src/services/relationship.service.js';
 import { createRateLimiter } from '../src/services/rate-limit.service.js';
 import { loadSettings, type RateRule } from '../src/settings.js';
 import { databases, freshDatabase, TestClock, TestServer, testSettings, type TestDatabase } from './support/helpers.js';
@@ -390,6 +391,80 @@ describe.each(databases)('invite codes on %s', (kind) => {
     }
     const b = await server.register();
     expect((await join(b.token, 'k7qmx4', '10.6.0.1')).status).toBe(200);
+  });
+});
+
+describe("a join's client address", () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    // IPv4 as a dual-stack socket reports it: its own address, not one /64 for every IPv4 client.
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['::FFFF:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:5:7:1:2:3:4', '2001:db8:5:7::/64'],
+    ['2001:0DB8:0005:0007:0000:0000:0000:0001', '2001:db8:5:7::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:5:7:ffff::2', '2001:db8:5:7::/64'],
+    ['2001:db8:5::', '2001:db8:5:0::/64'],
+    ['1:2:3::4:5:6:7', '1:2:3:0::/64'],
+    ['1::5:6:7:8', '1:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('keys %s as %s', (address, key) => {
+    expect(joinClientKey(address)).toBe(key);
+  });
+});
+
+describe.each(databases)('failed joins of one address on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const settings = testSettings();
+    server = await TestServer.start(kind, {
+      settings: { ...settings, rateLimits: { ...settings.rateLimits, joinFailuresPerMinute: { burst: 3, perSecond: 3 / 60 } } },
+    });
+  });
+  afterAll(() => server.close());
+
+  const join = (token: string, code: string, address: string) =>
+    server.request('POST', '/relationships/join', { code }, token, {}, address);
+  const invite = async () => {
+    const inviter = await server.register();
+    return { inviter, code: (await server.post('/relationships/invite', {}, inviter.token)).body.code as string };
+  };
+
+  // Only a code that names no invite is what guessing looks like.
+  it.each([
+    ['a code that names no invite', 404, true, async (address: string) => join((await server.register()).token, 'ZZZZZZZZ', address)],
+    [
+      "one's own invite",
+      400,
+      false,
+      async (address: string) => {
+        const { inviter, code } = await invite();
+        return join(inviter.token, code, address);
+      },
+    ],
+    [
+      'a user already paired',
+      409,
+      false,
+      async (address: string) => {
+        const { b } = await server.pair();
+        return join(b.token, (await invite()).code, address);
+      },
+    ],
+  ])('refuses %s with %i, and counts it as a guess: %s', async (_what, status, guess, refusedJoin) => {
+    const address = `10.8.${status}.1`;
+    for (let i = 0; i < 3; i++) expect((await refusedJoin(address)).status).toBe(status);
+    const valid = await join((await server.register()).token, (await invite()).code, address);
+    expect(valid.status).toBe(guess ? 429 : 200);
+  });
+
+  it('keys an IPv4 client seen as an IPv6-mapped address by its IPv4 address', async () => {
+    for (let i = 0; i < 3; i++) expect((await join((await server.register()).token, 'ZZZZZZZZ', '::ffff:10.9.0.1')).status).toBe(404);
+    const validFrom = async (address: string) => (await join((await server.register()).token, (await invite()).code, address)).status;
+    expect(await validFrom('::ffff:10.9.0.1')).toBe(429);
+    expect(await validFrom('10.9.0.1')).toBe(429);
+    expect(await validFrom('::ffff:10.9.0.2')).toBe(200);
   });
 });
 
