@@ -104,17 +104,32 @@ describe('the notices on this phone', () => {
     },
   );
 
-  it('tells of the partner’s end of the pair after a leave of this phone that failed', async () => {
+  // A step of this phone that the server refused leaves no mark behind to hide what follows.
+  it.each<[string, Relationship, string, number, (actions: Steps['actions']) => Promise<unknown>]>([
+    ['a leave that failed', active, 'POST /relationships/r1/leave', 500, (actions) => actions.leave('r1').catch(() => undefined)],
+    // The partner joined meanwhile: the invitation can no longer be cancelled.
+    [
+      'a cancel refused since the partner joined',
+      myOpenInvite,
+      'POST /relationships/r3/cancel-invite',
+      409,
+      (actions) => actions.cancelInvite('r3'),
+    ],
+  ])('tells of the partner’s end of the pair after %s', async (_what, before, route, status, ownStep) => {
     const world = makeWorld({ user: me });
-    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: active } });
-    world.server.on('GET /relationships/r1/topics', { status: 200, body: { topics: [] } });
-    world.server.on('POST /relationships/r1/leave', { status: 500, body: { error: 'Database unavailable' } });
+    const joined = { ...before, status: 'ACTIVE' as const, user_b_id: 'u-p' };
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: before } });
+    world.server.on(`GET /relationships/${before.id}/topics`, { status: 200, body: { topics: [] } });
+    world.server.on(route, { status, body: { error: 'Refused' } });
     renderIn(world, createElement(PairNotices));
     const view = hookIn(world, () => ({ actions: useRelationshipActions(), reread: useSilentRelationshipReread() }));
-    await waitFor(() => expect(world.relationship()).toEqual({ kind: 'data', relationship: active }));
-    await act(() => expect(view.result.current.actions.leave('r1')).rejects.toThrow('Database unavailable'));
-    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
-    await act(() => view.result.current.reread());
+    await waitFor(() => expect(world.relationship()).toEqual({ kind: 'data', relationship: before }));
+    await act(() => ownStep(view.result.current.actions));
+    for (const record of [joined, null]) {
+      world.server.on('GET /relationships/mine', { status: 200, body: { relationship: record } });
+      await act(() => view.result.current.reread());
+      await waitFor(() => expect(world.relationship()).toEqual({ kind: 'data', relationship: record }));
+    }
     await waitFor(() => expect(world.shown).toEqual(['Your partner ended the pair']));
   });
 });
