@@ -136,18 +136,23 @@ describe('the relationship', () => {
     expect(states).toEqual(['loading', 'data']);
   });
 
-  it("starts afresh at every new user record, and the old record's late reply has no effect", async () => {
+  // A session's own refusal signs it out; one of the session before a logout signs nobody out.
+  it.each([
+    ['a new user record', { status: 200, body: { relationship: active } }, false],
+    ['a sign-in after a logout, against a refusal of the session before', refusal('Invalid or expired session', 401), true],
+  ])("starts afresh at %s, and the old record's late reply has no effect", async (_what, lateReply, logoutFirst) => {
     const { world, server, watch } = setup();
-    const releaseOld = server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const releaseOld = server.hold('GET /relationships/mine', lateReply);
     const view = watch();
     await waitFor(() => expect(server.calls('GET /relationships/mine')).toHaveLength(1));
     server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
-    await act(() => world.store.getState().logout());
+    if (logoutFirst) await act(() => world.store.getState().logout());
     await act(() => world.store.getState().signIn('token-2', userFixture({ id: 'u2' })));
     await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
     releaseOld();
     await flush();
     expect(view.result.current.state).toEqual({ kind: 'data', relationship: null });
+    expect(world.store.getState()).toMatchObject({ token: 'token-2', user: { id: 'u2' } });
     expect(server.calls('GET /relationships/mine')).toHaveLength(2);
   });
 
@@ -197,20 +202,6 @@ describe('the relationship', () => {
     const view = watchRereads(world);
     await refuseLater(view, server);
     await waitFor(() => expect(world.store.getState()).toMatchObject({ token: null, user: null, signOutReason: 'sessionEnded' }));
-  });
-
-  it('does not sign out the next session for a refusal of a read from before a logout', async () => {
-    const { world, server, watch } = setup();
-    const releaseOld = server.hold('GET /relationships/mine', refused);
-    const view = watch();
-    await waitFor(() => expect(server.calls('GET /relationships/mine')).toHaveLength(1));
-    server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
-    await act(() => world.store.getState().logout());
-    await act(() => world.store.getState().signIn('token-2', userFixture({ id: 'u2' })));
-    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
-    releaseOld();
-    await flush();
-    expect(world.store.getState()).toMatchObject({ token: 'token-2', user: { id: 'u2' }, signOutReason: null });
   });
 
   it('shows loading, not an empty failure, while a first read stopped by a leave has no reply', async () => {
