@@ -1,10 +1,15 @@
 // What an attacker (or a confused client) can try against sessions, logins, invite codes and
 // topics, and what the server must do instead of giving way.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateDatabase, openStore, type OpenedStore } from '../src/db/database.js';
+import { HttpError } from '../src/errors.js';
 import { maskEmail } from '../src/services/privacy.js';
 import { purgeExpired } from '../src/services/purge.service.js';
-import { loadSettings } from '../src/settings.js';
-import { databases, TestServer, testSettings } from './support/helpers.js';
+import { joinClientKey } from '../src/services/relationship.service.js';
+import { createRateLimiter } from '../src/services/rate-limit.service.js';
+import { loadSettings, type RateRule } from '../src/settings.js';
+import { databases, freshDatabase, TestClock, TestServer, testSettings, type TestDatabase } from './support/helpers.js';
 
 const production = loadSettings({}).rateLimits;
 
@@ -71,7 +76,8 @@ describe.each(databases)('login limits on %s', (kind) => {
     expect(statuses.slice(0, 10).every((status) => status === 401)).toBe(true);
     const refused = await login(owner.email, 'the password', '10.0.3.1');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The next of 5 tries a minute is back in 12 s.
+    expect(refused.headers['retry-after']).toBe('12');
     expect((await login(owner.email, 'the password', '10.0.3.2')).status).toBe(200);
     server.clock.advanceSeconds(Number(refused.headers['retry-after']));
     expect((await login(owner.email, 'the password', '10.0.3.1')).status).toBe(200);
@@ -93,6 +99,86 @@ describe.each(databases)('login limits on %s', (kind) => {
     expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401);
     expect((await login(owner.email, 'guess', '10.0.4.250')).status).toBe(401);
     expect((await login(owner.email, 'the password', '10.0.4.250')).status).toBe(429);
+  });
+});
+
+describe.each(databases)('the rate limiter on %s', (kind) => {
+  let database: TestDatabase;
+  let store: OpenedStore;
+  beforeAll(async () => {
+    database = await freshDatabase(kind);
+    await migrateDatabase(database.target);
+    store = openStore(database.target);
+  });
+  afterAll(async () => {
+    await store.close();
+    await database.drop();
+  });
+
+  /** The Retry-After a refusal of key's bucket carries, from a take and from a check alike. */
+  async function retryAfter(limiter: ReturnType<typeof createRateLimiter>, key: string, rule: RateRule): Promise<number[]> {
+    const answers = [];
+    for (const ask of [limiter.consume, limiter.check]) {
+      const failure = await ask(key, rule).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpError);
+      answers.push((failure as HttpError).retryAfterSeconds!);
+    }
+    return answers;
+  }
+
+  // Rates of exact binary fractions, so each wait is a whole number of seconds, none near 60.
+  it.each([
+    [
+      'full again within a minute (in memory on SQLite)',
+      { burst: 4, perSecond: 1 / 8 },
+      [
+        [0, 8],
+        [3, 5],
+        [7.5, 1],
+      ],
+      8,
+    ],
+    [
+      'full again in over an hour (in the database)',
+      { burst: 2, perSecond: 1 / 1024 },
+      [
+        [0, 1024],
+        [256, 768],
+        [1000, 24],
+      ],
+      1024,
+    ],
+  ] as const)('tells a client of an empty bucket %s when the next token is back', async (_what, rule, waits, refilledAfter) => {
+    const clock = new TestClock();
+    const limiter = createRateLimiter(store, clock);
+    const key = `test:${randomUUID()}`;
+    for (let i = 0; i < rule.burst; i++) await limiter.consume(key, rule);
+    const emptiedAt = clock.ms;
+    for (const [after, seconds] of waits) {
+      clock.ms = emptiedAt + after * 1000;
+      expect(await retryAfter(limiter, key, rule), `${after} s after the last token`).toEqual([seconds, seconds]);
+    }
+    clock.ms = emptiedAt + refilledAfter * 1000;
+    await expect(limiter.consume(key, rule)).resolves.toBeUndefined();
+  });
+
+  it.skipIf(kind !== 'sqlite')('keeps fast buckets in memory and forgets each once it is full again', async () => {
+    const clock = new TestClock();
+    const limiter = createRateLimiter(store, clock);
+    const fast = { burst: 2, perSecond: 1 };
+    await limiter.consume(`test:${randomUUID()}`, { burst: 2, perSecond: 1 / 1024 });
+    expect(limiter.memoryBuckets).toBe(0);
+    for (let i = 0; i < 50; i++) await limiter.consume(`test:once-${i}`, fast);
+    const emptied = `test:${randomUUID()}`;
+    await limiter.consume(emptied, fast);
+    await limiter.consume(emptied, fast);
+    expect(limiter.memoryBuckets).toBe(51);
+
+    // 1.5 s on: the buckets that gave one token are full and go; the emptied one is not yet.
+    clock.advanceSeconds(1.5);
+    await limiter.consume(`test:${randomUUID()}`, fast);
+    expect(limiter.memoryBuckets).toBe(2);
+    expect(await limiter.available(emptied, fast)).toBe(1.5);
   });
 });
 
@@ -250,7 +336,8 @@ describe.each(databases)('invite codes on %s', (kind) => {
     // Not even a valid code gets through until the minute has passed.
     const refused = await join(guesser.token, await invite(), '10.4.1.1');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The next of 10 tries a minute is back in 6 s.
+    expect(refused.headers['retry-after']).toBe('6');
 
     // A day's allowance runs out even at the minute's pace.
     const patient = await server.register();
@@ -304,6 +391,80 @@ describe.each(databases)('invite codes on %s', (kind) => {
     }
     const b = await server.register();
     expect((await join(b.token, 'k7qmx4', '10.6.0.1')).status).toBe(200);
+  });
+});
+
+describe("a join's client address", () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    // IPv4 as a dual-stack socket reports it: its own address, not one /64 for every IPv4 client.
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['::FFFF:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:5:7:1:2:3:4', '2001:db8:5:7::/64'],
+    ['2001:0DB8:0005:0007:0000:0000:0000:0001', '2001:db8:5:7::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:5:7:ffff::2', '2001:db8:5:7::/64'],
+    ['2001:db8:5::', '2001:db8:5:0::/64'],
+    ['1:2:3::4:5:6:7', '1:2:3:0::/64'],
+    ['1::5:6:7:8', '1:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('keys %s as %s', (address, key) => {
+    expect(joinClientKey(address)).toBe(key);
+  });
+});
+
+describe.each(databases)('failed joins of one address on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const settings = testSettings();
+    server = await TestServer.start(kind, {
+      settings: { ...settings, rateLimits: { ...settings.rateLimits, joinFailuresPerMinute: { burst: 3, perSecond: 3 / 60 } } },
+    });
+  });
+  afterAll(() => server.close());
+
+  const join = (token: string, code: string, address: string) =>
+    server.request('POST', '/relationships/join', { code }, token, {}, address);
+  const invite = async () => {
+    const inviter = await server.register();
+    return { inviter, code: (await server.post('/relationships/invite', {}, inviter.token)).body.code as string };
+  };
+
+  // Only a code that names no invite is what guessing looks like.
+  it.each([
+    ['a code that names no invite', 404, true, async (address: string) => join((await server.register()).token, 'ZZZZZZZZ', address)],
+    [
+      "one's own invite",
+      400,
+      false,
+      async (address: string) => {
+        const { inviter, code } = await invite();
+        return join(inviter.token, code, address);
+      },
+    ],
+    [
+      'a user already paired',
+      409,
+      false,
+      async (address: string) => {
+        const { b } = await server.pair();
+        return join(b.token, (await invite()).code, address);
+      },
+    ],
+  ])('refuses %s with %i, and counts it as a guess: %s', async (_what, status, guess, refusedJoin) => {
+    const address = `10.8.${status}.1`;
+    for (let i = 0; i < 3; i++) expect((await refusedJoin(address)).status).toBe(status);
+    const valid = await join((await server.register()).token, (await invite()).code, address);
+    expect(valid.status).toBe(guess ? 429 : 200);
+  });
+
+  it('keys an IPv4 client seen as an IPv6-mapped address by its IPv4 address', async () => {
+    for (let i = 0; i < 3; i++) expect((await join((await server.register()).token, 'ZZZZZZZZ', '::ffff:10.9.0.1')).status).toBe(404);
+    const validFrom = async (address: string) => (await join((await server.register()).token, (await invite()).code, address)).status;
+    expect(await validFrom('::ffff:10.9.0.1')).toBe(429);
+    expect(await validFrom('10.9.0.1')).toBe(429);
+    expect(await validFrom('::ffff:10.9.0.2')).toBe(200);
   });
 });
 
@@ -383,7 +544,7 @@ describe.each(databases)('topic limits on %s', (kind) => {
     for (let i = 0; i < 11; i++) burst.push(await propose(id, a.token, `Topic ${i}`));
     expect(burst.slice(0, 10).every((reply) => reply.status === 201)).toBe(true);
     expect(burst[10]!.status).toBe(429);
-    expect(Number(burst[10]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(burst[10]!.headers['retry-after']).toBe('6');
 
     for (let i = 10; i < 50; i++) {
       if (i % 10 === 0) server.clock.advanceSeconds(60);

@@ -1,6 +1,7 @@
+import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OWASP_SCRYPT } from '../src/limits.js';
-import { hashPassword, parseHash, verifyPassword } from '../src/services/password.js';
+import { hashPassword, needsRehash, parseHash, verifyPassword } from '../src/services/password.js';
 import { loadSettings } from '../src/settings.js';
 import { databases, TestServer } from './support/helpers.js';
 
@@ -16,6 +17,60 @@ describe('password hashing', () => {
   it('salts every hash anew', async () => {
     const params = { log2N: 10, r: 8, p: 1 };
     expect(await hashPassword('same', params)).not.toBe(await hashPassword('same', params));
+  });
+
+  // The test vectors of RFC 7914 (section 12), cut to the 32 bytes a hash keeps: a derivation
+  // that left out the stored parameters would get another key.
+  it.each([
+    ['password', 'NaCl', 10, 16, 'fdbabe1c9d3472007856e7190d01e9fe7c6ad7cbc8237830e77376634b373162'],
+    ['pleaseletmein', 'SodiumChloride', 14, 1, '7023bdcb3afd7348461c06cd81fd38ebfda8fbba904f8e3ea9b543f6545da1f2'],
+  ])('verifies the known answer for %j with the salt %j', async (password, salt, log2N, p, key) => {
+    const stored = ['scrypt', log2N, 8, p, Buffer.from(salt).toString('base64'), Buffer.from(key, 'hex').toString('base64')].join('$');
+    expect(await verifyPassword(password, stored)).toBe(true);
+    expect(await verifyPassword(`${password}!`, stored)).toBe(false);
+  });
+
+  it('stores the key scrypt gives at the cost the hash names', async () => {
+    const params = { log2N: 11, r: 4, p: 2 };
+    const stored = await hashPassword('correct horse', params);
+    const parsed = parseHash(stored)!;
+    expect(parsed).toMatchObject(params);
+    expect(parsed.salt).toHaveLength(16);
+    expect(parsed.key.equals(scryptSync('correct horse', parsed.salt, 32, { N: 2 ** 11, r: 4, p: 2 }))).toBe(true);
+  });
+
+  it.each([
+    ['a smaller N', { log2N: 9, r: 8, p: 1 }, true],
+    ['a smaller r', { log2N: 10, r: 4, p: 1 }, true],
+    ['a smaller p', { log2N: 10, r: 8, p: 0 }, true],
+    ['the same parameters', { log2N: 10, r: 8, p: 1 }, false],
+    ['stronger parameters', { log2N: 12, r: 16, p: 2 }, false],
+  ])('asks for a new hash of one made with %s: %s', (_what, made, expected) => {
+    const stored = ['scrypt', made.log2N, made.r, made.p, 'c2FsdA==', 'a2V5'].join('$');
+    expect(needsRehash(stored, { log2N: 10, r: 8, p: 1 })).toBe(expected);
+  });
+
+  // A stored value that is not one of our hashes never lets anyone in, and never fails the
+  // sign-in; one that cannot even be read is also due for a new hash.
+  it.each([
+    ['empty', () => '', true],
+    ['another scheme', (good: string) => good.replace(/^scrypt/, 'bcrypt'), true],
+    ['a part missing', (good: string) => good.split('$').slice(0, 5).join('$'), true],
+    ['a part too many', (good: string) => `${good}$extra`, true],
+    ['a cost that is not a whole number', (good: string) => good.replace(/^scrypt\$10/, 'scrypt$10.5'), true],
+    ['a cost that is no number', (good: string) => good.replace(/^scrypt\$10/, 'scrypt$ten'), true],
+    ['an r that is not a whole number', (good: string) => good.replace(/^scrypt\$10\$8/, 'scrypt$10$8.5'), true],
+    ['a p that is no number', (good: string) => good.replace(/^scrypt\$10\$8\$1/, 'scrypt$10$8$one'), true],
+    ['a key cut short', (good: string) => good.slice(0, -8), false],
+  ])('refuses a stored hash that is malformed: %s', async (_what, spoil, unreadable) => {
+    const good = await hashPassword('correct horse', { log2N: 10, r: 8, p: 1 });
+    const stored = spoil(good);
+    expect(stored).not.toBe(good);
+    await expect(verifyPassword('correct horse', stored)).resolves.toBe(false);
+    if (unreadable) {
+      expect(parseHash(stored)).toBeNull();
+      expect(needsRehash(stored, { log2N: 10, r: 8, p: 1 })).toBe(true);
+    }
   });
 });
 
@@ -69,6 +124,38 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
     ]) {
       expect(await server.post('/auth/login', body)).toMatchObject({ status: 401, body: { error: 'Invalid email or password' } });
     }
+  });
+
+  it('upgrades a weaker hash at the next sign-in and leaves a current one as it is', async () => {
+    const user = await server.register();
+    const storedHash = async () => {
+      const store = server.openStore();
+      try {
+        return (await store.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow())
+          .password_hash;
+      } finally {
+        await store.close();
+      }
+    };
+    const current = await storedHash();
+    expect(parseHash(current)).toMatchObject({ log2N: 10 });
+    expect((await server.post('/auth/login', { email: user.email, password: 'correct horse' })).status).toBe(200);
+    expect(await storedHash()).toBe(current);
+
+    const store = server.openStore();
+    try {
+      const weak = await hashPassword('correct horse', { log2N: 8, r: 8, p: 1 });
+      await store.db.updateTable('users').set({ password_hash: weak }).where('id', '=', user.id).execute();
+    } finally {
+      await store.close();
+    }
+    expect((await server.post('/auth/login', { email: user.email, password: 'correct horse' })).status).toBe(200);
+    const upgraded = await storedHash();
+    expect(parseHash(upgraded)).toMatchObject({ log2N: 10, r: 8, p: 1 });
+    expect(await verifyPassword('correct horse', upgraded)).toBe(true);
+    // A wrong password upgrades nothing.
+    expect((await server.post('/auth/login', { email: user.email, password: 'wrong horse' })).status).toBe(401);
+    expect(await storedHash()).toBe(upgraded);
   });
 
   it('answers 401 for a missing, malformed or unknown token', async () => {

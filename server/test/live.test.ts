@@ -169,6 +169,75 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
       await reader.until(() => reader.comments.includes('heartbeat'), 10_000, 'a heartbeat');
     });
 
+    // Each phone following the pair hears of the change: "pair" while its user is still a
+    // member (it reads the pair again), or its stream ends once the pair is no longer theirs.
+    it.each([
+      [
+        'a join',
+        async () => {
+          const inviter = await server.register();
+          const joiner = await server.register();
+          const code = (await server.post('/relationships/invite', {}, inviter.token)).body.code;
+          await server.post('/relationships/invite', {}, joiner.token);
+          const [pair, own] = await Promise.all([server.relationship(inviter), server.relationship(joiner)]);
+          const [hears, ends] = [await stream(pair.id, inviter.token), await stream(own.id, joiner.token)];
+          return { hears: [hears], ends: [ends], change: () => server.post('/relationships/join', { code }, joiner.token) };
+        },
+      ],
+      [
+        'a settings change',
+        async () => {
+          const { a, b, id } = await server.pair();
+          const hears = [await stream(id, a.token), await stream(id, b.token)];
+          return { hears, ends: [], change: () => server.patch(`/relationships/${id}`, { frequency_hours: 12 }, a.token) };
+        },
+      ],
+      [
+        'a cancelled invite',
+        async () => {
+          const inviter = await server.register();
+          await server.post('/relationships/invite', {}, inviter.token);
+          const { id } = await server.relationship(inviter);
+          const ends = [await stream(id, inviter.token), await stream(id, inviter.token)];
+          return { hears: [], ends, change: () => server.post(`/relationships/${id}/cancel-invite`, {}, inviter.token) };
+        },
+      ],
+      [
+        'the clean-up of an expired invite',
+        async () => {
+          const inviter = await server.register();
+          await server.post('/relationships/invite', {}, inviter.token);
+          const { id } = await server.relationship(inviter);
+          const ends = [await stream(id, inviter.token)];
+          server.clock.advanceSeconds(8 * 24 * 3600);
+          return { hears: [], ends, change: () => server.get('/relationships/mine', inviter.token) };
+        },
+      ],
+      [
+        'leaving',
+        async () => {
+          const { a, b, id } = await server.pair();
+          const ends = [await stream(id, a.token), await stream(id, b.token)];
+          return { hears: [], ends, change: () => server.post(`/relationships/${id}/leave`, {}, b.token) };
+        },
+      ],
+      [
+        "the partner's account deletion",
+        async () => {
+          const { a, b, id } = await server.pair();
+          const ends = [await stream(id, b.token)];
+          return { hears: [], ends, change: () => server.post('/auth/delete-account', { password: 'correct horse' }, a.token) };
+        },
+      ],
+    ])('tells the phones of the pair of %s', async (_what, setUp) => {
+      const { hears, ends, change } = await setUp();
+      for (const reader of [...hears, ...ends]) await reader.nth('ready', 1);
+      const reply = await change();
+      expect(reply.status).toBeLessThan(300);
+      for (const reader of hears) expect((await reader.nth('pair', 1, 10_000)).event).toBe('pair');
+      for (const reader of ends) await reader.until(() => reader.ended, 10_000, 'the stream to end');
+    });
+
     it('keeps a few streams per user, closing the oldest beyond that', async () => {
       const { b, id } = await server.pair();
       const open: EventReader[] = [];

@@ -55,6 +55,36 @@ describe.each(databases)('periods and streaks on %s', (kind) => {
     expect((await server.relationship(a)).streak).toBe(1);
   });
 
+  // Either partner may be first: each check-in marks its sender alone, and only the second grows the streak.
+  it.each([
+    ['A', 'B'],
+    ['B', 'A'],
+  ] as const)('marks only %s after its check-in, and both once %s checks in', async (first, second) => {
+    const pair = await server.pair();
+    const user = { A: pair.a, B: pair.b };
+    const flag = { A: 'user_a_checked', B: 'user_b_checked' };
+    expect((await checkIn(pair.id, user[first].token)).status).toBe(201);
+    expect(await server.relationship(pair.a)).toMatchObject({ [flag[first]]: true, [flag[second]]: false, streak: 0 });
+    expect((await checkIn(pair.id, user[second].token)).status).toBe(201);
+    expect(await server.relationship(pair.b)).toMatchObject({ user_a_checked: true, user_b_checked: true, streak: 1 });
+  });
+
+  it('counts a check-in at exactly the deadline in the next period', async () => {
+    const { a, b, id } = await server.pair();
+    const deadline = (await server.relationship(a)).deadline_timestamp;
+    await checkIn(id, a.token);
+    server.clock.advanceSeconds(deadline - server.clock.seconds);
+    expect(server.clock.seconds).toBe(deadline);
+    expect((await checkIn(id, b.token)).status).toBe(201);
+    // The period A checked in alone closed unfinished; B's check-in opens the next one.
+    expect(await server.relationship(a)).toMatchObject({
+      streak: 0,
+      user_a_checked: false,
+      user_b_checked: true,
+      deadline_timestamp: deadline + 24 * HOUR,
+    });
+  });
+
   it('keeps a completed run, resets on a missed period and on a skipped one', async () => {
     const { a, b, id } = await server.pair();
     const start = (await server.relationship(a)).deadline_timestamp - 24 * HOUR;

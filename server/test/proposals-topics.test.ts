@@ -51,8 +51,51 @@ describe.each(databases)('settings proposals on %s', (kind) => {
     }
   });
 
+  // Characters as a person counts them: 100 moons are 200 UTF-16 units and still fit.
+  it.each([
+    ['100 letters', 'x'.repeat(100), 'x'.repeat(100)],
+    ['100 moons, 200 UTF-16 units', '🌙'.repeat(100), '🌙'.repeat(100)],
+    ['100 letters with spaces around them', `  ${'y'.repeat(100)}  `, 'y'.repeat(100)],
+  ])('takes a topic of %s while pending', async (_what, topic, stored) => {
+    const { a, id } = await server.pair({ accept: false });
+    const reply = await server.patch(`/relationships/${id}`, { topic }, a.token);
+    expect(reply.status).toBe(200);
+    expect(reply.body.relationship.topic).toBe(stored);
+  });
+
+  it('takes 8,760 hours, a year, as a frequency: at once while pending, as a proposal once active', async () => {
+    const pending = await server.pair({ accept: false });
+    const direct = await server.patch(`/relationships/${pending.id}`, { frequency_hours: 8760 }, pending.a.token);
+    expect(direct.body.relationship).toMatchObject({ frequency_hours: 8760, proposed_by: null });
+
+    const { a, b, id } = await server.pair();
+    const firstDeadline = (await server.relationship(a)).deadline_timestamp;
+    const proposed = await server.patch(`/relationships/${id}`, { frequency_hours: 8760, topic: '🌙'.repeat(100) }, a.token);
+    expect(proposed.body.relationship).toMatchObject({ pending_frequency_hours: 8760, pending_topic: '🌙'.repeat(100) });
+    await server.post(`/relationships/${id}/accept-settings`, {}, b.token);
+    server.clock.advanceSeconds(firstDeadline - server.clock.seconds);
+    expect(await server.relationship(a)).toMatchObject({ frequency_hours: 8760, deadline_timestamp: firstDeadline + 8760 * 3600 });
+  });
+
+  it('clears the topic with an empty one, at once while pending and once accepted while active', async () => {
+    const pending = await server.pair({ accept: false });
+    await server.patch(`/relationships/${pending.id}`, { topic: 'Eaten?' }, pending.a.token);
+    const cleared = await server.patch(`/relationships/${pending.id}`, { topic: '   ' }, pending.a.token);
+    expect(cleared.body.relationship).toMatchObject({ topic: null, proposed_by: null });
+
+    const { a, b, id } = await server.pair();
+    await server.patch(`/relationships/${id}`, { topic: 'Eaten?' }, a.token);
+    await server.post(`/relationships/${id}/accept-settings`, {}, b.token);
+    expect((await server.relationship(a)).topic).toBe('Eaten?');
+    const proposal = await server.patch(`/relationships/${id}`, { topic: '' }, b.token);
+    expect(proposal.body.relationship).toMatchObject({ topic: 'Eaten?', proposed_by: b.id, pending_topic: '' });
+    const accepted = await server.post(`/relationships/${id}/accept-settings`, {}, a.token);
+    expect(accepted.body.relationship).toMatchObject({ topic: null, proposed_by: null, pending_topic: null });
+  });
+
   it.each([
     [{ type: 'ENEMY' }, /type must be one of/],
+    [{ topic: '🌙'.repeat(101) }, /topic must be at most 100/],
     [{ topic: 'x'.repeat(101) }, /topic must be at most 100/],
     [{ frequency_hours: 0 }, /frequency_hours must be a whole number from 1 to 8760/],
     [{ frequency_hours: 8761 }, /frequency_hours/],
@@ -124,6 +167,17 @@ describe.each(databases)('topics on %s', (kind) => {
   });
 
   it.each([
+    ['a title of 100 characters', { title: '🌙'.repeat(100), schedule_type: 'INTERVAL', interval_hours: 24 }],
+    ['a year between check-ins', { title: 'Yearly', schedule_type: 'INTERVAL', interval_hours: 8760 }],
+  ])('take %s', async (_what, body) => {
+    const { a, id } = await server.pair();
+    const reply = await server.post(`/relationships/${id}/topics`, body, a.token);
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject(body);
+  });
+
+  it.each([
+    [{ title: '🌙'.repeat(101), schedule_type: 'INTERVAL', interval_hours: 24 }, /title must be 1 to 100/],
     [{ title: '   ', schedule_type: 'INTERVAL', interval_hours: 24 }, /title must be 1 to 100/],
     [{ title: 'x'.repeat(101), schedule_type: 'INTERVAL', interval_hours: 24 }, /title/],
     [{ title: 'T', schedule_type: 'WEEKLY' }, /schedule_type must be INTERVAL or FIXED_TIME/],

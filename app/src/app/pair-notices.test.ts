@@ -1,7 +1,12 @@
+import { act, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { Relationship } from '@tandri/contract';
-import { relationshipFixture, topicFixture } from '../test/fixtures';
-import { pairNotice, topicNotice } from './pair-notices';
+import { useRelationshipActions, useSilentRelationshipReread } from '../features/relationship';
+import { flush } from '../test/fake-api';
+import { ME as me, relationshipFixture, topicFixture } from '../test/fixtures';
+import { hookIn, makeWorld, renderIn } from '../test/world';
+import { PairNotices, pairNotice, topicNotice } from './pair-notices';
 
 const ME = 'u-me';
 const active = relationshipFixture({ id: 'r1', user_a_id: ME, user_b_id: 'u-p' });
@@ -54,5 +59,77 @@ describe('topicNotice', () => {
     ['an active topic of mine was deleted', [], [{ ...mine, status: 'ACTIVE' }], [], null],
   ])('%s', (_name, steps, before, after, expected) => {
     expect(topicNotice(before, after, ME, new Set(steps))).toBe(expected);
+  });
+});
+
+describe('the notices on this phone', () => {
+  type Steps = { actions: ReturnType<typeof useRelationshipActions>; reread: () => Promise<void> };
+  const changes: [string, string, Relationship, string, Relationship | null, (steps: Steps) => Promise<unknown>, string][] = [
+    [
+      'I withdrew my own proposal',
+      'the partner declined it',
+      myProposal,
+      'POST /relationships/r1/decline-settings',
+      answered({}),
+      ({ actions }) => actions.declineSettings('r1'),
+      'Your partner declined your settings change',
+    ],
+    [
+      'I left the pair',
+      'the partner left it',
+      active,
+      'POST /relationships/r1/leave',
+      null,
+      ({ actions }) => actions.leave('r1'),
+      'Your partner ended the pair',
+    ],
+  ];
+
+  // The user's own step through the actions is no news; the same change read from the server is.
+  it.each(changes.flatMap(([mine, theirs, ...rest]) => [[mine, true, ...rest] as const, [theirs, false, ...rest] as const]))(
+    'tells only the partner’s step: %s',
+    async (_what, mine, before, route, after, ownStep, notice) => {
+      const world = makeWorld({ user: me });
+      world.server.on('GET /relationships/mine', { status: 200, body: { relationship: before } });
+      world.server.on('GET /relationships/r1/topics', { status: 200, body: { topics: [] } });
+      renderIn(world, createElement(PairNotices));
+      const view = hookIn(world, () => ({ actions: useRelationshipActions(), reread: useSilentRelationshipReread() }));
+      await waitFor(() => expect(world.relationship()).toEqual({ kind: 'data', relationship: before }));
+      world.server.on(route, { status: 200, body: { relationship: after } });
+      world.server.on('GET /relationships/mine', { status: 200, body: { relationship: after } });
+      await act(() => (mine ? ownStep(view.result.current) : view.result.current.reread()));
+      await waitFor(() => expect(world.relationship()).toEqual({ kind: 'data', relationship: after }));
+      await flush();
+      expect(world.shown).toEqual(mine ? [] : [notice]);
+    },
+  );
+
+  // A step of this phone that the server refused leaves no mark behind to hide what follows.
+  it.each<[string, Relationship, string, number, (actions: Steps['actions']) => Promise<unknown>]>([
+    ['a leave that failed', active, 'POST /relationships/r1/leave', 500, (actions) => actions.leave('r1').catch(() => undefined)],
+    // The partner joined meanwhile: the invitation can no longer be cancelled.
+    [
+      'a cancel refused since the partner joined',
+      myOpenInvite,
+      'POST /relationships/r3/cancel-invite',
+      409,
+      (actions) => actions.cancelInvite('r3'),
+    ],
+  ])('tells of the partner’s end of the pair after %s', async (_what, before, route, status, ownStep) => {
+    const world = makeWorld({ user: me });
+    const joined = { ...before, status: 'ACTIVE' as const, user_b_id: 'u-p' };
+    world.server.on('GET /relationships/mine', { status: 200, body: { relationship: before } });
+    world.server.on(`GET /relationships/${before.id}/topics`, { status: 200, body: { topics: [] } });
+    world.server.on(route, { status, body: { error: 'Refused' } });
+    renderIn(world, createElement(PairNotices));
+    const view = hookIn(world, () => ({ actions: useRelationshipActions(), reread: useSilentRelationshipReread() }));
+    await waitFor(() => expect(world.relationship()).toEqual({ kind: 'data', relationship: before }));
+    await act(() => ownStep(view.result.current.actions));
+    for (const record of [joined, null]) {
+      world.server.on('GET /relationships/mine', { status: 200, body: { relationship: record } });
+      await act(() => view.result.current.reread());
+      await waitFor(() => expect(world.relationship()).toEqual({ kind: 'data', relationship: record }));
+    }
+    await waitFor(() => expect(world.shown).toEqual(['Your partner ended the pair']));
   });
 });

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { focusManager } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HISTORY_SIZE, type HistoryItem } from '@tandri/contract';
-import { addEntry } from './history-queries';
+import { hookIn, signedInWorld } from '../../test/world';
+import { addEntry, useHistory } from './history-queries';
 
 const entry = (id: number): HistoryItem => ({ id, user_id: 'u', type: 'KISS', created_at: id, email: 'u@example.com', topic_title: null });
 const ids = (list: HistoryItem[] | undefined) => list?.map((e) => e.id);
@@ -31,5 +33,32 @@ describe('addEntry', () => {
   it('returns the same list when nothing changes, so observers are not woken', () => {
     const list = [entry(2)];
     expect(addEntry(list, entry(2))).toBe(list);
+  });
+});
+
+describe('the polled history', () => {
+  afterEach(() => {
+    focusManager.setFocused(undefined);
+    vi.useRealTimers();
+  });
+
+  // The poll stands in for the stream whenever that is not open, in every lifecycle state: with
+  // the app behind another, it is how the partner's signals still come in.
+  it.each([
+    ['in the front', true],
+    ['in the background', false],
+  ])('reads again on its period with the app %s', async (_where, focused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    focusManager.setFocused(focused);
+    const world = signedInWorld();
+    world.server.on('GET /checkin/r1/history', { status: 200, body: { history: [entry(1)] } });
+    const reads = () => world.server.calls('GET /checkin/r1/history').length;
+    hookIn(world, () => useHistory('r1', { pollMs: 10_000 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reads()).toBe(4);
   });
 });

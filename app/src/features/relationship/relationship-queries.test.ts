@@ -1,9 +1,9 @@
 import { act, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../test/fake-api';
+import { flush, refusal } from '../../test/fake-api';
 import { ME, relationshipFixture, userFixture } from '../../test/fixtures';
 import { hookIn, makeWorld } from '../../test/world';
-import { useRelationship, useRelationshipActions, type RelationshipState } from './relationship-queries';
+import { useRelationship, useRelationshipActions, useSilentRelationshipReread, type RelationshipState } from './relationship-queries';
 
 const pending = relationshipFixture({ id: 'r1', status: 'PENDING', user_b_id: null, user_b: null });
 const active = relationshipFixture({ id: 'r1' });
@@ -19,6 +19,11 @@ function setup() {
       return { state, actions: useRelationshipActions() };
     });
   return { world, server: world.server, states, watch };
+}
+
+/** The relationship with its silent re-read, as the poll and the stream use them. */
+function watchRereads(world: ReturnType<typeof setup>['world']) {
+  return hookIn(world, () => ({ state: useRelationship(), reread: useSilentRelationshipReread() }));
 }
 
 describe('the relationship', () => {
@@ -131,17 +136,23 @@ describe('the relationship', () => {
     expect(states).toEqual(['loading', 'data']);
   });
 
-  it("starts afresh at every new user record, and the old record's late reply has no effect", async () => {
+  // A session's own refusal signs it out; one of the session before a logout signs nobody out.
+  it.each([
+    ['a new user record', { status: 200, body: { relationship: active } }, false],
+    ['a sign-in after a logout, against a refusal of the session before', refusal('Invalid or expired session', 401), true],
+  ])("starts afresh at %s, and the old record's late reply has no effect", async (_what, lateReply, logoutFirst) => {
     const { world, server, watch } = setup();
-    const releaseOld = server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const releaseOld = server.hold('GET /relationships/mine', lateReply);
     const view = watch();
     await waitFor(() => expect(server.calls('GET /relationships/mine')).toHaveLength(1));
     server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+    if (logoutFirst) await act(() => world.store.getState().logout());
     await act(() => world.store.getState().signIn('token-2', userFixture({ id: 'u2' })));
     await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
     releaseOld();
     await flush();
     expect(view.result.current.state).toEqual({ kind: 'data', relationship: null });
+    expect(world.store.getState()).toMatchObject({ token: 'token-2', user: { id: 'u2' } });
     expect(server.calls('GET /relationships/mine')).toHaveLength(2);
   });
 
@@ -154,5 +165,59 @@ describe('the relationship', () => {
     await flush();
     expect(view.result.current.state.kind).toBe('data');
     expect(server.calls('GET /relationships/mine')).toHaveLength(1);
+  });
+
+  it('reads once more after the running read when news comes while it runs, once for all that news', async () => {
+    const { world, server } = setup();
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: pending } });
+    const view = watchRereads(world);
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: pending }));
+    const release = server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const first = view.result.current.reread();
+    await waitFor(() => expect(server.calls('GET /relationships/mine')).toHaveLength(2));
+    // News while that read runs may be newer than what it asked: one more read follows it.
+    const newer = { ...active, streak: 4 };
+    server.on('GET /relationships/mine', { status: 200, body: { relationship: newer } });
+    const more = [view.result.current.reread(), view.result.current.reread()];
+    release();
+    await act(() => Promise.all([first, ...more]));
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: newer }));
+    expect(server.calls('GET /relationships/mine')).toHaveLength(3);
+  });
+
+  const refused = refusal('Invalid or expired session', 401);
+  it.each([
+    ['its first read', async () => {}],
+    [
+      'a re-read',
+      async (view: ReturnType<typeof watchRereads>, server: ReturnType<typeof setup>['server']) => {
+        await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+        server.on('GET /relationships/mine', refused);
+        await act(() => view.result.current.reread());
+      },
+    ],
+  ])('signs the user out when the server refuses the session at %s', async (what, refuseLater) => {
+    const { world, server } = setup();
+    server.on('GET /relationships/mine', what === 'its first read' ? refused : { status: 200, body: { relationship: active } });
+    const view = watchRereads(world);
+    await refuseLater(view, server);
+    await waitFor(() => expect(world.store.getState()).toMatchObject({ token: null, user: null, signOutReason: 'sessionEnded' }));
+  });
+
+  it('shows loading, not an empty failure, while a first read stopped by a leave has no reply', async () => {
+    const { server, states, watch } = setup();
+    server.hold('GET /relationships/mine', { status: 200, body: { relationship: active } });
+    const view = watch();
+    await waitFor(() => expect(server.calls('GET /relationships/mine')).toHaveLength(1));
+    const releaseLeave = server.hold('POST /relationships/r1/leave', { status: 200, body: { relationship: null } });
+    let left!: Promise<void>;
+    act(() => void (left = view.result.current.actions.leave('r1')));
+    await waitFor(() => expect(server.calls('POST /relationships/r1/leave')).toHaveLength(1));
+    await flush();
+    expect(view.result.current.state).toEqual({ kind: 'loading' });
+    releaseLeave();
+    await act(() => left);
+    await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
+    expect(states).toEqual(['loading', 'data']);
   });
 });

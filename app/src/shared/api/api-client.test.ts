@@ -209,12 +209,14 @@ describe('reading records as the records allow', () => {
     user_b_id: 'u2',
     user_a: user,
     user_b: { ...user, id: 'u2' },
+    // Every member holds something other than its default, so a reader that put the default in
+    // place of what came shows in each case.
     user_a_checked: true,
-    user_b_checked: false,
+    user_b_checked: true,
     active_topic_id: 't1',
-    proposed_by: null,
-    pending_topic: null,
-    pending_frequency_hours: null,
+    proposed_by: 'u2',
+    pending_topic: 'Slept well?',
+    pending_frequency_hours: 6,
   };
   const without = (record: Record<string, unknown>, member: string) =>
     Object.fromEntries(Object.entries(record).filter(([key]) => key !== member));
@@ -277,7 +279,7 @@ describe('reading records as the records allow', () => {
     await expect(relationship(body)).rejects.toBeInstanceOf(AppException);
   });
 
-  const entry = { id: 5, user_id: 'u2', type: 'KISS', created_at: 1_800_000_000, email: 'b@c.d', topic_title: null };
+  const entry = { id: 5, user_id: 'u2', type: 'KISS', created_at: 1_800_000_000, email: 'b@c.d', topic_title: 'Slept well?' };
   const history = (list: unknown) =>
     clientAnswering({ history: list })
       .get('/checkin/r1/history', HistoryReplySchema)
@@ -380,9 +382,16 @@ describe('reading records as the records allow', () => {
     await expect(clientAnswering(body).get('/version', VersionReplySchema)).rejects.toBeInstanceOf(AppException);
   });
 
-  it('reads a user record of the session replies with its defaults', async () => {
-    const reply = await clientAnswering({ token: 't', user: { id: 'u1', email: 'a@b.c' } }).post('/auth/login', {}, SessionReplySchema);
-    expect(reply.user).toEqual({ id: 'u1', email: 'a@b.c', nickname: '', avatar_url: 'preset_1', is_email_visible: false });
+  it.each([
+    ['a session reply', (body: object) => clientAnswering({ token: 't', ...body }).post('/auth/login', {}, SessionReplySchema)],
+    ['a user reply', (body: object) => clientAnswering(body).get('/auth/profile', UserReplySchema)],
+  ])('reads the user record of %s with its defaults, keeping what came', async (_what, ask) => {
+    const bare = await ask({ user: { id: 'u1', email: 'a@b.c' } });
+    expect(bare.user).toEqual({ id: 'u1', email: 'a@b.c', nickname: '', avatar_url: 'preset_1', is_email_visible: false });
+    const older = await ask({ user: { ...user, is_email_visible: undefined, nickname: null } });
+    expect(older.user).toEqual({ ...user, nickname: '', is_email_visible: false });
+    const partial = await ask({ user: { ...user, email: undefined } });
+    expect(partial.user).toEqual({ ...user, email: '' });
   });
 });
 
