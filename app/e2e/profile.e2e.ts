@@ -300,14 +300,16 @@ test('switching the language in Profile changes every visible text at once, tab 
   await tabs().nth(0).click();
   await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();
 
-  // A language without its own fixed texts: the tabs translate, the fixed texts are English.
+  // A language without its own fixed texts: the tabs and the app's own texts translate, the fixed
+  // bilingual lines are English.
   await tabs().nth(3).click();
   await page.getByRole('combobox', { name: '语言设置 (Language)' }).click();
   await page.getByRole('option', { name: '日本語' }).click();
   await expect(tabs()).toHaveText(['ホーム', '履歴', 'ラブ', 'プロフィール']);
   await expect(page.getByRole('button', { name: 'アプリをシェア' })).toBeVisible();
   await tabs().nth(0).click();
-  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '更新' })).toBeVisible();
+  await expect(page.getByText('TIME REMAINING', { exact: true })).toBeVisible();
 });
 
 test('the settings screen saves and closes', async ({ phoneA, phoneB, pairUsers, api }) => {
