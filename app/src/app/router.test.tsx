@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRouter } from 'react-router';
-import { createRoutes, refreshOnUserChange } from './router';
+import { screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createRoutes, refreshOnUserChange, RouteErrorPage } from './router';
 import { userFixture } from '../test/fixtures';
-import { makeWorld } from '../test/world';
+import { makeWorld, renderIn } from '../test/world';
 
 const u1 = userFixture({ id: 'u1' });
 
@@ -68,5 +69,42 @@ describe('router', () => {
     expect(await settled(router)).toBe('/nowhere');
     const errors = router.state.errors ?? {};
     expect(Object.values(errors)[0]).toMatchObject({ status: 404 });
+  });
+});
+
+describe('the error page', () => {
+  const showing = (failure: unknown, language = 'en') => {
+    const world = makeWorld({ language });
+    const router = createMemoryRouter(
+      [
+        {
+          path: '/',
+          errorElement: <RouteErrorPage />,
+          loader: () => {
+            throw failure;
+          },
+          element: null,
+        },
+      ],
+      { initialEntries: ['/'] },
+    );
+    renderIn(world, <RouterProvider router={router} />);
+  };
+
+  it('says "Page Not Found" for a location that matches nothing, with the way home', async () => {
+    showing(new Response(null, { status: 404 }));
+    expect(await screen.findByRole('heading', { name: 'Page Not Found' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Go to home page' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  it.each([
+    ['en', 'This screen could not be loaded. Check your connection and try again.', 'Try again'],
+    ['ko', '이 화면을 불러오지 못했어요. 연결을 확인하고 다시 시도해 주세요.', '다시 시도'],
+  ])('in %s, a screen whose code did not load is no missing page, and can be tried again', async (language, heading, retry) => {
+    showing(new TypeError('Failed to fetch dynamically imported module: /assets/interactions-view.js'), language);
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: retry })).toBeInTheDocument();
+    expect(screen.queryByText('Page Not Found')).toBeNull();
   });
 });

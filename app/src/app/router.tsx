@@ -1,10 +1,20 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { createBrowserRouter, Outlet, redirect, useNavigate, useRouteError, useSearchParams, type RouteObject } from 'react-router';
+import {
+  createBrowserRouter,
+  isRouteErrorResponse,
+  Outlet,
+  redirect,
+  useNavigate,
+  useRouteError,
+  useSearchParams,
+  type RouteObject,
+} from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { carriedInviteCode, guardRedirect, joinForward, settleStartLocation } from './navigation-guard';
 import { LanguageSelectionScreen } from '../features/language';
+import { useTr } from '../shared/l10n';
 import type { AppStore } from '../shared/state/app-store';
 import { ScreenProgress } from '../shared/ui/screen-progress';
 
@@ -66,21 +76,31 @@ function AboveHome({ screen: Screen }: { screen: ComponentType }) {
   );
 }
 
-/** The router's plain page for a location that matches nothing; its one action goes home. */
+/**
+ * The router's plain page: a location that matches nothing, or a screen whose code could not be
+ * loaded (offline before the app was kept on the phone). Only the first is "not found"; the
+ * second can be tried again.
+ */
 export function RouteErrorPage() {
   const error = useRouteError();
   const navigate = useNavigate();
-  const notFound = error instanceof Response ? error.status === 404 : true;
+  const { tr } = useTr();
+  const notFound = (isRouteErrorResponse(error) || error instanceof Response) && error.status === 404;
   return (
     <Box component="main" sx={{ p: 3, display: 'grid', gap: 2, justifyItems: 'start' }}>
       <Typography variant="h6" component="h1">
-        {notFound ? 'Page Not Found' : 'Something went wrong'}
+        {notFound ? tr('pageNotFound') : tr('screenNotLoaded')}
       </Typography>
       <Typography variant="body2" color="text.secondary">
         {window.location.pathname}
       </Typography>
-      <Button variant="contained" onClick={() => void navigate('/', { replace: true })}>
-        Go to home page
+      {!notFound && (
+        <Button variant="contained" onClick={() => window.location.reload()}>
+          {tr('retry')}
+        </Button>
+      )}
+      <Button variant={notFound ? 'contained' : 'text'} onClick={() => void navigate('/', { replace: true })}>
+        {tr('goHome')}
       </Button>
     </Box>
   );

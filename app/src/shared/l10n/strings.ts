@@ -1233,6 +1233,34 @@ export const _localizedValues = {
     ko: 'iPhone은 웹 앱에서 진동하지 않습니다. 신호는 애니메이션과 소리로만 옵니다.',
     fr: 'Les iPhone ne vibrent pas pour les applis web : un signal arrive avec son animation et son son seulement.',
   },
+  // The router's own page.
+  pageNotFound: {
+    zh: '页面不存在',
+    zhHant: '頁面不存在',
+    en: 'Page Not Found',
+    es: 'Página no encontrada',
+    ja: 'ページが見つかりません',
+    ko: '페이지를 찾을 수 없어요',
+    fr: 'Page introuvable',
+  },
+  screenNotLoaded: {
+    zh: '此页面未能加载，请检查网络后重试。',
+    zhHant: '此頁面未能載入，請檢查網路後重試。',
+    en: 'This screen could not be loaded. Check your connection and try again.',
+    es: 'No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.',
+    ja: 'この画面を読み込めませんでした。接続を確認してもう一度お試しください。',
+    ko: '이 화면을 불러오지 못했어요. 연결을 확인하고 다시 시도해 주세요.',
+    fr: 'Cet écran n’a pas pu être chargé. Vérifiez votre connexion et réessayez.',
+  },
+  goHome: {
+    zh: '返回首页',
+    zhHant: '返回首頁',
+    en: 'Go to home page',
+    es: 'Ir a la página de inicio',
+    ja: 'ホームに戻る',
+    ko: '홈으로 가기',
+    fr: 'Aller à l’accueil',
+  },
 } as const satisfies Record<string, Record<AppLanguageName, string>>;
 
 /** Every key of the table; a misspelled key literal fails to compile. */
