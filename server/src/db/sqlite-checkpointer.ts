@@ -9,9 +9,12 @@
 // over only when a writer finds every frame copied, and each commit adds frames behind the copy.
 // So under steady writes the log grew without bound. Here, when a PASSIVE round finds the log
 // past catchUpBytes, the driver holds new write transactions back (reads go on; held requests
-// wait without blocking the loop) for one RESTART checkpoint, which has only the frames of the
-// last moments to copy (a few milliseconds) and makes the next writer start the log over. The
-// hold ends when the worker answers or after holdTimeoutMs, whichever comes first.
+// wait without blocking the loop) for one more PASSIVE checkpoint, which has only the frames of
+// the last moments to copy (a few milliseconds) and, with no write between, copies them all: the
+// next writer then starts the log over; one unheld PASSIVE round and a sync of the database
+// file just before keep what the hold copies and syncs short. (A RESTART would do the same but wait for readers in
+// SQLite's busy handler, which sleeps 1, 2, 5, 10 ms… between its tries.) The hold ends when
+// the worker answers or after holdTimeoutMs, whichever comes first.
 //
 // Should the log's file still reach limitBytes (the worker starved of a core, say), writes are
 // held at once for a TRUNCATE checkpoint, which also gives the file's space back. That size is
@@ -24,6 +27,7 @@ import { Worker } from 'node:worker_threads';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
@@ -45,6 +49,19 @@ parentPort.on('message', (message) => {
     clearInterval(timer);
     db.close();
     parentPort.close();
+    return;
+  }
+  if (message === 'PREPARE') {
+    // The checkpoint that copies the whole log syncs the database file, and with it every page
+    // copied since the last such one: synced here, unheld, that checkpoint has little to sync.
+    const done = checkpoint('PASSIVE');
+    try {
+      const fd = fs.openSync(workerData.file, 'r');
+      try { fs.fdatasyncSync(fd); } finally { fs.closeSync(fd); }
+    } catch (error) {
+      parentPort.postMessage({ error: String(error && error.message) });
+    }
+    parentPort.postMessage({ done });
     return;
   }
   // Writes are held on the request thread; what may still wait is a reader, or another
@@ -110,22 +127,31 @@ export function startCheckpointer(
   let catchingUp = false;
   let stopped = false;
 
-  /** Holds the writes for one checkpoint of the given mode. */
-  function catchUp(mode: 'RESTART' | 'TRUNCATE'): void {
+  const ask = (mode: 'PREPARE' | 'PASSIVE' | 'TRUNCATE') =>
+    new Promise<CheckpointResult | null>((resolve) => {
+      answer = resolve;
+      worker.postMessage(mode);
+    });
+
+  /**
+   * Holds the writes for one checkpoint of the given mode. A PASSIVE catch-up first runs one
+   * more PASSIVE round unheld and syncs the database file: the round that found the log long
+   * took a while, and the writes of that while are copied and synced before the hold rather
+   * than in it.
+   */
+  function catchUp(mode: 'PASSIVE' | 'TRUNCATE'): void {
     if (catchingUp || stopped) return;
     catchingUp = true;
     (async () => {
+      if (mode === 'PASSIVE') await ask('PREPARE');
+      if (stopped) return;
       const release = await holdWrites();
       const timer = setTimeout(() => {
         onError(`a ${mode} checkpoint held writes for ${holdTimeoutMs} ms; they go on`);
         release();
       }, holdTimeoutMs);
       try {
-        if (stopped) return;
-        await new Promise<CheckpointResult | null>((resolve) => {
-          answer = resolve;
-          worker.postMessage(mode);
-        });
+        if (!stopped) await ask(mode);
       } finally {
         clearTimeout(timer);
         release();
@@ -138,7 +164,7 @@ export function startCheckpointer(
   worker.on('message', (message: WorkerMessage) => {
     if (message.error !== undefined) onError(message.error);
     else if (message.round !== undefined) {
-      if (message.round && message.round.logBytes >= catchUpBytes) catchUp('RESTART');
+      if (message.round && message.round.logBytes >= catchUpBytes) catchUp('PASSIVE');
     } else {
       const waiting = answer;
       answer = undefined;
