@@ -107,7 +107,10 @@ describe("SQLite's write-ahead log under writes that never pause", () => {
     database = await freshDatabase('sqlite');
     if (database.target.kind !== 'sqlite') throw new Error('SQLite only');
     // A hold that never times out here: the bound must not depend on how fast the machine is.
-    store = openStore({ ...database.target, checkpoints: { catchUpBytes: limitBytes / 4, limitBytes, holdTimeoutMs: 120_000 } });
+    store = openStore({
+      ...database.target,
+      checkpoints: { catchUpBytes: limitBytes / 4, limitBytes, holdTimeoutMs: 120_000, truncateTimeoutMs: 120_000 },
+    });
     await migrateToLatest(store);
   });
   afterAll(async () => {

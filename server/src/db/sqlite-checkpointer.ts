@@ -14,7 +14,9 @@
 // next writer then starts the log over; one unheld PASSIVE round and a sync of the database
 // file just before keep what the hold copies and syncs short. (A RESTART would do the same but wait for readers in
 // SQLite's busy handler, which sleeps 1, 2, 5, 10 ms… between its tries.) The hold ends when
-// the worker answers or after holdTimeoutMs, whichever comes first.
+// the worker answers or after holdTimeoutMs, whichever comes first: a PASSIVE checkpoint takes no
+// lock a writer needs, so writes that go on past it only mean the log starts over at a later
+// round (a sync slowed by other processes' disk writes can take a second on a shared disk).
 //
 // Should the log's file still reach limitBytes (the worker starved of a core, say), writes are
 // held at once for a TRUNCATE checkpoint, which also gives the file's space back. That size is
@@ -80,15 +82,18 @@ export interface CheckpointerOptions {
   catchUpBytes?: number;
   /** The log file's bound: past it, writes are held at once (SQLite's journal_size_limit too). */
   limitBytes?: number;
-  /** The longest that writes are held for a checkpoint. */
+  /** The longest that writes are held for the PASSIVE checkpoint that lets the log start over. */
   holdTimeoutMs?: number;
+  /** The longest that writes are held for a TRUNCATE checkpoint, past the bound (it takes the write lock). */
+  truncateTimeoutMs?: number;
 }
 
 export const CHECKPOINT_DEFAULTS = {
   intervalMs: 500,
   catchUpBytes: 16 * 1024 * 1024,
   limitBytes: 64 * 1024 * 1024,
-  holdTimeoutMs: 1000,
+  holdTimeoutMs: 50,
+  truncateTimeoutMs: 1000,
 } as const;
 
 export interface Checkpointer {
@@ -117,11 +122,11 @@ export function startCheckpointer(
   onError: (message: string) => void,
   options: CheckpointerOptions = {},
 ): Checkpointer {
-  const { intervalMs, catchUpBytes, limitBytes, holdTimeoutMs } = { ...CHECKPOINT_DEFAULTS, ...options };
+  const { intervalMs, catchUpBytes, limitBytes, holdTimeoutMs, truncateTimeoutMs } = { ...CHECKPOINT_DEFAULTS, ...options };
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file, driver, intervalMs, limitBytes, heldBusyMs: Math.max(1, Math.floor(holdTimeoutMs / 2)) },
+    workerData: { file, driver, intervalMs, limitBytes, heldBusyMs: Math.max(1, Math.floor(truncateTimeoutMs / 2)) },
   });
   let answer: ((result: CheckpointResult | null) => void) | undefined;
   let catchingUp = false;
@@ -146,10 +151,12 @@ export function startCheckpointer(
       if (mode === 'PASSIVE') await ask('PREPARE');
       if (stopped) return;
       const release = await holdWrites();
+      const timeoutMs = mode === 'PASSIVE' ? holdTimeoutMs : truncateTimeoutMs;
       const timer = setTimeout(() => {
-        onError(`a ${mode} checkpoint held writes for ${holdTimeoutMs} ms; they go on`);
+        // Only past the bound is this worth a word: a PASSIVE round is simply tried again.
+        if (mode === 'TRUNCATE') onError(`a TRUNCATE checkpoint held writes for ${timeoutMs} ms; they go on`);
         release();
-      }, holdTimeoutMs);
+      }, timeoutMs);
       try {
         if (!stopped) await ask(mode);
       } finally {
