@@ -128,55 +128,66 @@ export function startCheckpointer(
     eval: true,
     workerData: { file, driver, intervalMs, limitBytes, heldBusyMs: Math.max(1, Math.floor(truncateTimeoutMs / 2)) },
   });
-  let answer: ((result: CheckpointResult | null) => void) | undefined;
+  // The worker answers in the order it was asked.
+  const answers: ((result: CheckpointResult | null) => void)[] = [];
   let catchingUp = false;
+  let truncating = false;
   let stopped = false;
 
   const ask = (mode: 'PREPARE' | 'PASSIVE' | 'TRUNCATE') =>
     new Promise<CheckpointResult | null>((resolve) => {
-      answer = resolve;
+      answers.push(resolve);
       worker.postMessage(mode);
     });
 
+  /** Holds the writes (at most timeoutMs) for one checkpoint of the given mode. */
+  async function held(mode: 'PASSIVE' | 'TRUNCATE', timeoutMs: number): Promise<void> {
+    const release = await holdWrites();
+    const timer = setTimeout(() => {
+      // Only past the bound is this worth a word: a PASSIVE round is simply tried again.
+      if (mode === 'TRUNCATE') onError(`a TRUNCATE checkpoint held writes for ${timeoutMs} ms; they go on`);
+      release();
+    }, timeoutMs);
+    try {
+      if (!stopped) await ask(mode);
+    } finally {
+      clearTimeout(timer);
+      release();
+    }
+  }
+
+  const report = (error: unknown) => onError(String((error as Error)?.message ?? error));
+
   /**
-   * Holds the writes for one checkpoint of the given mode. A PASSIVE catch-up first runs one
-   * more PASSIVE round unheld and syncs the database file: the round that found the log long
-   * took a while, and the writes of that while are copied and synced before the hold rather
-   * than in it.
+   * A PASSIVE catch-up first runs one more PASSIVE round unheld and syncs the database file:
+   * the round that found the log long took a while, and the writes of that while are copied
+   * and synced before the hold rather than in it.
    */
-  function catchUp(mode: 'PASSIVE' | 'TRUNCATE'): void {
+  function catchUp(): void {
     if (catchingUp || stopped) return;
     catchingUp = true;
     (async () => {
-      if (mode === 'PASSIVE') await ask('PREPARE');
-      if (stopped) return;
-      const release = await holdWrites();
-      const timeoutMs = mode === 'PASSIVE' ? holdTimeoutMs : truncateTimeoutMs;
-      const timer = setTimeout(() => {
-        // Only past the bound is this worth a word: a PASSIVE round is simply tried again.
-        if (mode === 'TRUNCATE') onError(`a TRUNCATE checkpoint held writes for ${timeoutMs} ms; they go on`);
-        release();
-      }, timeoutMs);
-      try {
-        if (!stopped) await ask(mode);
-      } finally {
-        clearTimeout(timer);
-        release();
-      }
+      await ask('PREPARE');
+      if (!stopped) await held('PASSIVE', holdTimeoutMs);
     })()
-      .catch((error: unknown) => onError(String((error as Error)?.message ?? error)))
+      .catch(report)
       .finally(() => (catchingUp = false));
+  }
+
+  /** Past the bound: at once, whatever a catch-up under way is doing. */
+  function truncate(): void {
+    if (truncating || stopped) return;
+    truncating = true;
+    held('TRUNCATE', truncateTimeoutMs)
+      .catch(report)
+      .finally(() => (truncating = false));
   }
 
   worker.on('message', (message: WorkerMessage) => {
     if (message.error !== undefined) onError(message.error);
     else if (message.round !== undefined) {
-      if (message.round && message.round.logBytes >= catchUpBytes) catchUp('PASSIVE');
-    } else {
-      const waiting = answer;
-      answer = undefined;
-      waiting?.(message.done ?? null);
-    }
+      if (message.round && message.round.logBytes >= catchUpBytes) catchUp();
+    } else answers.shift()?.(message.done ?? null);
   });
   worker.on('error', (error) => onError(error.message));
   // The server's own end closes it; it must never be what keeps a process alive.
@@ -184,16 +195,15 @@ export function startCheckpointer(
 
   return {
     walWritten() {
-      if (catchingUp || stopped) return;
+      if (truncating || stopped) return;
       const size = statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
-      if (size >= limitBytes) catchUp('TRUNCATE');
+      if (size >= limitBytes) truncate();
     },
     stop: () =>
       new Promise<void>((resolve) => {
         stopped = true;
         // A checkpoint under way gets no answer: its hold ends now rather than at its time-out.
-        answer?.(null);
-        answer = undefined;
+        for (const waiting of answers.splice(0)) waiting(null);
         worker.once('exit', () => resolve());
         // Held until it has closed its connection, so a process that is ending waits for it.
         worker.ref();
