@@ -5,7 +5,9 @@
 // in between. Both answer every path. For node only: BARE_COPIES=n answers n copies of the bytes
 // in turn, as the real server answers each phone its own reply (n replies of 7.5 KB do not stay
 // in the processor's caches as one does); BARE_ETAG adds a tag and answers 304 when it comes
-// back; BARE_HEADERS_FILE adds the real reply's headers.
+// back; BARE_HEADERS_FILE adds the real reply's headers. For fastify only: BARE_NOT_MODIFIED=1
+// answers a request carrying If-None-Match with an empty 304 carrying that tag and the caching
+// headers of the real 304 (the yardstick of the conditional poll).
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import Fastify from 'fastify';
@@ -24,20 +26,25 @@ if (process.env.BARE_KIND === 'node') {
   const extra: Record<string, string> = process.env.BARE_HEADERS_FILE
     ? (JSON.parse(readFileSync(process.env.BARE_HEADERS_FILE, 'utf8')) as Record<string, string>)
     : {};
+  // Each copy's head prepared once, as the real server prepares its block: what is measured is
+  // Node's writing of the headers, not the building of an object of them per request.
+  const heads = copies.map((copy) => [
+    ...Object.entries(extra).flat(),
+    'content-type',
+    'application/json; charset=utf-8',
+    'content-length',
+    String(copy.length),
+    ...(etag === undefined ? [] : ['etag', etag]),
+  ]);
   const server = http.createServer((request, response) => {
     if (etag !== undefined && request.headers['if-none-match'] === etag) {
       response.writeHead(304, { etag });
       response.end();
       return;
     }
-    const reply = copies[next++ % copies.length]!;
-    response.writeHead(200, {
-      ...extra,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': reply.length,
-      ...(etag === undefined ? {} : { etag }),
-    });
-    response.end(reply);
+    const index = next++ % copies.length;
+    response.writeHead(200, heads[index]);
+    response.end(copies[index]!);
   });
   server.listen(port, '127.0.0.1', () => console.log(`bare node:http server listening on ${port}`));
   // Ends cleanly when the benchmark stops it, so a CPU profile (BENCH_CPU_PROFILE_DIR) is written.
@@ -47,7 +54,13 @@ if (process.env.BARE_KIND === 'node') {
   });
 } else {
   const app = Fastify({ logger: false });
-  app.get('/*', (_request, reply) => {
+  const notModified = process.env.BARE_NOT_MODIFIED === '1';
+  app.get('/*', (request, reply) => {
+    const tag = request.headers['if-none-match'];
+    if (notModified && tag !== undefined) {
+      reply.code(304).header('cache-control', 'private, no-cache').header('vary', 'Origin').header('etag', tag).send();
+      return;
+    }
     reply.type('application/json; charset=utf-8').send(body);
   });
   const address = await app.listen({ port, host: '127.0.0.1' });

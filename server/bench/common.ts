@@ -2,9 +2,9 @@
 // processes, and autocannon figures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, paths } from '@tandri/contract';
@@ -18,6 +18,19 @@ import { hashPassword } from '../src/services/password.js';
 import { newToken } from '../src/services/token.js';
 
 export const ENTRIES_PER_PAIR = 60;
+
+/**
+ * With BENCH_JSON_DIR set, a bench also writes its figures as <name>.json there, for the
+ * capacity plan (bench/capacity.ts) to read instead of anyone copying them by hand.
+ */
+export function writeFigures(name: string, figures: Record<string, unknown>): void {
+  const dir = process.env.BENCH_JSON_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.json`);
+  writeFileSync(file, `${JSON.stringify({ bench: name, at: new Date().toISOString(), loadAverage: loadavg(), ...figures }, null, 2)}\n`);
+  console.log(`Figures written to ${file}`);
+}
 export const POLL_INTERVAL_SECONDS = 1.5;
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,7 +129,7 @@ const run = (command: string, args: string[]) => {
 };
 
 /** A PostgreSQL cluster of the bench's own, or none when the installation is not there. */
-export async function throwawayCluster(): Promise<{ url: string; stop(): void } | null> {
+export async function throwawayCluster(): Promise<{ url: string; stop(): void; cpuSeconds(): number | undefined } | null> {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
   const version = readdirSync(root)
@@ -143,8 +156,10 @@ export async function throwawayCluster(): Promise<{ url: string; stop(): void } 
     `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=off`,
     'start',
   ]);
+  const postmaster = Number(readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    cpuSeconds: () => treeCpuSeconds(postmaster),
     stop: () => {
       try {
         asOwner(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);
@@ -226,7 +241,7 @@ export function historyRequests(pollers: Poller[], mode: 'plain' | 'learn' | 'co
   ];
 }
 
-export type LoadMode = 'warm' | 'plain' | 'conditional' | 'bare';
+export type LoadMode = 'warm' | 'plain' | 'conditional';
 
 export interface Generated {
   total: number;
@@ -307,6 +322,27 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * CPU seconds of a process and its children now running (PostgreSQL's postmaster and its
+ * backends), from /proc (Linux); undefined elsewhere.
+ */
+export function treeCpuSeconds(pid: number): number | undefined {
+  const own = cpuSeconds(pid);
+  if (own === undefined) return undefined;
+  let total = own;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // The parent's pid is field 4 of the line.
+      if (Number(fields[1]) === pid) total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return total;
 }
 
 /** The machine's CPU time so far (all CPUs, clock ticks), and how much of it the host took (steal), from /proc/stat (Linux). */

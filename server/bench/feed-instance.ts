@@ -19,6 +19,8 @@ export interface Figures {
   p50: number;
   p99: number;
   errors?: number;
+  /** Open-loop writes: how late they started after their planned moment (the writer's own loop), p50. */
+  lateP50?: number;
 }
 
 const [url, feedUrl] = process.argv.slice(2);
@@ -74,24 +76,31 @@ async function handle(command: Command): Promise<unknown> {
     }
     case 'write': {
       // Open loop: each write starts at its planned moment, whether or not the previous has ended.
+      // A timer may fire early against performance.now() (by up to a millisecond and more), so a
+      // write never starts before its moment and is timed from the later of the two: timed
+      // from the planned moment alone, an early start made writes look shorter than they took,
+      // below zero at times.
       const active = feed!;
       const latencies: number[] = [];
+      const late: number[] = [];
       let errors = 0;
       const writes: Promise<void>[] = [];
       const start = now();
       const total = Math.round(command.rate * command.seconds);
       for (let i = 0; i < total; i++) {
         const planned = start + (i * 1000) / command.rate;
-        await sleep(planned - now());
+        while (now() < planned) await sleep(planned - now());
+        const begun = Math.max(planned, now());
+        late.push(begun - planned);
         writes.push(
           write(active, command.slot, command.silent).then(
-            () => void latencies.push(now() - planned),
+            () => void latencies.push(now() - begun),
             () => void errors++,
           ),
         );
       }
       await Promise.all(writes);
-      return figures(latencies, errors);
+      return { ...figures(latencies, errors), lateP50: figures(late).p50 };
     }
     case 'flood': {
       // Closed loop: as many writes as the cluster takes, concurrency at a time.

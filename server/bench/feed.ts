@@ -13,7 +13,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
-import { freePort, serverDir, throwawayCluster } from './common.js';
+import { freePort, machineTicks, serverDir, stolenShare, throwawayCluster, writeFigures } from './common.js';
 import type { Command, Figures } from './feed-instance.js';
 
 const RATE = Number(process.env.BENCH_RATE ?? 200);
@@ -62,7 +62,24 @@ class Instance {
 
 const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(2).padStart(8) : '       -');
 
-async function measure(transport: string, url: string, feedUrl: string): Promise<void> {
+interface PointFigures {
+  instances: number | string;
+  writeP50: number;
+  writeP99: number;
+  heardP50: number;
+  heardP99: number;
+  silentP50: number;
+  /** How late the writes started after their planned moments, p50 (the writer's own loop). */
+  lateP50: number;
+}
+
+interface TransportFigures {
+  points: PointFigures[];
+  ceilings: { instances: number; writesPerSecond: number }[];
+}
+
+async function measure(transport: string, url: string, feedUrl: string): Promise<TransportFigures> {
+  const result: TransportFigures = { points: [], ceilings: [] };
   console.log(`\n## ${transport}: one writer at ${RATE} writes/s for ${SECONDS} s per point, the other instances listening`);
   const instances = await Promise.all(Array.from({ length: MAX }, () => Instance.start(url, feedUrl)));
   try {
@@ -91,11 +108,21 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
     type Point = Awaited<ReturnType<typeof measureAt>>;
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN;
     const print = (label: string, points: Point[], base?: number) => {
-      const p50 = median(points.map((point) => point.write.p50));
+      const figures: PointFigures = {
+        instances: Number.isFinite(Number(label)) ? Number(label) : label,
+        writeP50: median(points.map((point) => point.write.p50)),
+        writeP99: median(points.map((point) => point.write.p99)),
+        heardP50: median(points.map((point) => point.heardP50)),
+        heardP99: median(points.map((point) => point.heardP99)),
+        silentP50: median(points.map((point) => point.silent.p50)),
+        lateP50: median(points.map((point) => point.write.lateP50 ?? NaN)),
+      };
+      result.points.push(figures);
+      const p50 = figures.writeP50;
       const failed = points.reduce((sum, point) => sum + (point.write.errors ?? 0), 0);
       const ratio = base !== undefined ? `   ${(p50 / base).toFixed(2)}x` : '';
       console.log(
-        `${label.padStart(12)}   ${ms(p50)}    ${ms(median(points.map((point) => point.write.p99)))}    ${ms(median(points.map((point) => point.heardP50)))}    ${ms(median(points.map((point) => point.heardP99)))}    ${ms(median(points.map((point) => point.silent.p50)))}${ratio}${failed ? `   ${failed} failed` : ''}`,
+        `${label.padStart(12)}   ${ms(p50)}    ${ms(figures.writeP99)}    ${ms(figures.heardP50)}    ${ms(figures.heardP99)}    ${ms(figures.silentP50)}   ${ms(figures.lateP50)}${ratio}${failed ? `   ${failed} failed` : ''}`,
       );
       return p50;
     };
@@ -108,7 +135,7 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
       }
     }
     console.log(
-      `   instances   write p50   write p99   heard p50   heard p99   no event p50   write p50 against 1 instance (ms; median of ${ROUNDS} rounds; heard: from the write's start to each listener; no event: the same write without one)`,
+      `   instances   write p50   write p99   heard p50   heard p99   no event p50   started late p50   write p50 against 1 instance (ms; median of ${ROUNDS} rounds; heard: from the write's start to each listener; no event: the same write without one; started late: after the write's planned moment, which a write is timed from when it starts later)`,
     );
     let base: number | undefined;
     for (const count of COUNTS) {
@@ -137,10 +164,13 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
       console.log(
         `write ceiling with ${label}: ${Math.round(total / CEILING_SECONDS)} writes/s (${writers.length} writers x ${CEILING_CONCURRENCY} at once${errors ? `, ${errors} failed` : ''})`,
       );
+      return Math.round(total / CEILING_SECONDS);
     };
-    await ceiling(`${open} instances`);
+    const listening = open;
+    result.ceilings.push({ instances: listening, writesPerSecond: await ceiling(`${listening} instances`) });
     await Promise.all(instances.slice(CEILING_WRITERS).map((instance) => instance.ask({ cmd: 'close' })));
-    await ceiling(`only the ${CEILING_WRITERS} writing instances`);
+    result.ceilings.push({ instances: writers.length, writesPerSecond: await ceiling(`only the ${CEILING_WRITERS} writing instances`) });
+    return result;
   } finally {
     for (const instance of instances) instance.child.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -168,14 +198,17 @@ try {
       .map((n) => n.toFixed(1))
       .join(' ')}; PostgreSQL ${given ? 'from BENCH_DATABASE_URL' : 'throwaway cluster (fsync off)'}.`,
   );
-  await measure('PostgreSQL LISTEN/NOTIFY', databaseUrl, '');
-  if (nats) await measure(`NATS (${nats.url})`, databaseUrl, nats.url);
-  else console.log('\nNo nats-server: set BENCH_NATS_URL or install nats-server to measure the NATS transport.');
+  const ticks = machineTicks();
+  const notify = await measure('PostgreSQL LISTEN/NOTIFY', databaseUrl, '');
+  const viaNats = nats ? await measure(`NATS (${nats.url})`, databaseUrl, nats.url) : null;
+  if (!nats) console.log('\nNo nats-server: set BENCH_NATS_URL or install nats-server to measure the NATS transport.');
+  const steal = stolenShare(ticks);
   console.log(
     `\nLoad average at the end: ${loadavg()
       .map((n) => n.toFixed(1))
-      .join(' ')}`,
+      .join(' ')}; CPU time taken by the host meanwhile ${steal}`,
   );
+  writeFigures('feed', { rate: RATE, rounds: ROUNDS, notify, nats: viaNats, steal });
 } finally {
   nats?.stop();
   cluster?.stop();

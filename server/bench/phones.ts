@@ -19,7 +19,17 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openStore } from '../src/db/database.js';
 import { connectionBudget, streamCap } from '../src/limits.js';
-import { cpuSeconds, freePort, machineTicks, runPhones, seedPairs, startProcess, stolenShare, type PhoneStep } from './common.js';
+import {
+  cpuSeconds,
+  freePort,
+  machineTicks,
+  runPhones,
+  seedPairs,
+  startProcess,
+  stolenShare,
+  writeFigures,
+  type PhoneStep,
+} from './common.js';
 import type { LoopSample } from './loop-sample.js';
 
 const SECONDS = Number(process.env.BENCH_PHONES_SECONDS ?? 120);
@@ -71,6 +81,18 @@ interface StepHealth {
   acceptQueueMax: number | undefined;
   /** The machine's CPU time its host took meanwhile. */
   stolen: string;
+  /** The server's resident memory at the step's end, bytes. */
+  rssBytes: number | undefined;
+}
+
+/** A process's resident memory, from /proc (Linux). */
+function residentBytes(pid: number | undefined): number | undefined {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The soft open-file limit of a process, from /proc (Linux). */
@@ -118,7 +140,7 @@ function printCurve(
       `  ${step.phones.toLocaleString('en-US').padStart(7)} phones   ${rate.padStart(6)} ${unit}/s   p50 ${String(step.p50).padStart(6)} ms   p99 ${String(step.p99).padStart(7)} ms   max ${String(step.max).padStart(7)} ms   failed ${step.failed}   connections lost ${step.dropped}   server CPU ${(h.cpu * 100).toFixed(0)} %`,
     );
     console.log(
-      `                   server loop late at most ${h.loopDelayMs.toFixed(0)} ms, GC ${h.gcMsPerSecond.toFixed(0)} ms/s; generators' loops late at most ${step.generatorDelayMs.toFixed(0)} ms; accept queue at most ${h.acceptQueueMax ?? 'unknown'} (whole step); connections dropped at listen queues (whole machine) ${h.listenDrops}; CPU taken by the host ${h.stolen}${budget !== undefined && step.phones > budget ? `; more phones than the server's connection budget (${budget.toLocaleString('en-US')})` : ''}`,
+      `                   server loop late at most ${h.loopDelayMs.toFixed(0)} ms, GC ${h.gcMsPerSecond.toFixed(0)} ms/s; generators' loops late at most ${step.generatorDelayMs.toFixed(0)} ms; accept queue at most ${h.acceptQueueMax ?? 'unknown'} (whole step); connections dropped at listen queues (whole machine) ${h.listenDrops}; CPU taken by the host ${h.stolen}; server memory ${h.rssBytes === undefined ? 'unknown' : `${(h.rssBytes / 1024 / 1024).toFixed(0)} MB`}${budget !== undefined && step.phones > budget ? `; more phones than the server's connection budget (${budget.toLocaleString('en-US')})` : ''}`,
     );
   });
   const held = curve.filter((step) => step.p99 < TARGET_P99_MS && step.failed === 0 && step.dropped === 0).at(-1);
@@ -154,6 +176,11 @@ async function main(): Promise<void> {
         .join(' ')}.`,
     );
 
+    const figures: Record<string, unknown> = {
+      fileLimit,
+      budget: budget ?? null,
+      streamCap: budget === undefined ? null : streamCap(budget),
+    };
     const run = async (mode: 'poll' | 'stream', counts: number[], intervalMs: number, target = { port, process: server!, loopSamples }) => {
       const { port } = target;
       const plan = steps(counts);
@@ -185,6 +212,7 @@ async function main(): Promise<void> {
             listenDrops: listenDrops() - dropsBefore,
             acceptQueueMax: queued,
             stolen: stolenShare(ticks),
+            rssBytes: residentBytes(target.process.pid),
           });
         }
       })();
@@ -206,6 +234,7 @@ async function main(): Promise<void> {
         console.log(`Polling steps ${POLL_STEPS.join(', ')} held to the budget: ${counts.join(', ')}.`);
       const { curve, seconds, health } = await run('poll', counts, 1500);
       printCurve(`Polling every 1.5 s (${SECONDS} s):`, 'polls', curve, seconds, health, budget);
+      figures.poll = curve.map((step, i) => ({ ...step, perSecond: step.answered / seconds, ...health[i] }));
     }
     if (MODES.includes('bare')) {
       const counts = withinBudget(POLL_STEPS, budget);
@@ -243,6 +272,7 @@ async function main(): Promise<void> {
       if (counts.join() !== STREAM_STEPS.join())
         console.log(`Stream steps ${STREAM_STEPS.join(', ')} held to the budget and its share for streams: ${counts.join(', ')}.`);
       const { curve, seconds, health } = await run('stream', counts, 10_000);
+      figures.stream = curve.map((step, i) => ({ ...step, perSecond: step.answered / seconds, ...health[i] }));
       printCurve(
         `Holding the stream, one kiss per pair every 10 s, timed to the partner's stream (${SECONDS} s):`,
         'kisses',
@@ -257,6 +287,7 @@ async function main(): Promise<void> {
         .map((n) => n.toFixed(1))
         .join(' ')}`,
     );
+    writeFigures('phones', figures);
   } finally {
     server?.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,9 @@
 // answering the same bytes, and a bare node:http server answering one copy of those bytes per
 // phone in turn (20,000 replies of 7.5 KB, as the server holds: they do not stay in the
 // processor's caches as one reply does), and a bare node:http server writing the real reply's
-// headers with those bytes (what the headers alone cost). All take turns in slices, so a change
+// headers with those bytes (what the headers alone cost), and a bare Fastify route answering
+// the conditional polls with an empty 304 (the yardstick of the product's 304). Every yardstick
+// gets the very requests the server gets (path, Authorization, If-None-Match). All take turns in slices, so a change
 // of the machine's load meets all alike. Then an open loop: 3,000 phones, each on its own connection, poll every 1.5 s
 // (2,000 polls a second, BENCH_OPEN_RATE) through each of the three; a poll's latency counts
 // from when it fell due, so a server that falls behind shows it.
@@ -34,6 +36,7 @@ import {
   row,
   seedPairs,
   startProcess,
+  writeFigures,
   type Generated,
   type LoadMode,
 } from './common.js';
@@ -107,6 +110,14 @@ async function main(): Promise<void> {
     });
     children.push(headersServer);
     const headersUrl = `http://127.0.0.1:${headersPort}/bare`;
+    const bare304Port = await freePort();
+    const bare304Server = await startProcess('bench/bare-server.ts', {
+      PORT: String(bare304Port),
+      BARE_BODY_FILE: bodyFile,
+      BARE_NOT_MODIFIED: '1',
+    });
+    children.push(bare304Server);
+    const bare304Url = `http://127.0.0.1:${bare304Port}/bare`;
     const server = children[0]!;
 
     console.log(
@@ -145,8 +156,9 @@ async function main(): Promise<void> {
     const bareNode: Generated[][] = [];
     const bareCopies: Generated[][] = [];
     const bareHeaders: Generated[][] = [];
+    const bareNotModified: Generated[][] = [];
     // CPU seconds each process spent in its slices, for the CPU time per request.
-    const cpu = { server: 0, bare: 0, node: 0, copies: 0, headers: 0 };
+    const cpu = { server: 0, server304: 0, bare: 0, bare304: 0, node: 0, copies: 0, headers: 0 };
     const timed = async <T>(pid: number | undefined, key: keyof typeof cpu, work: () => Promise<T>): Promise<T> => {
       const before = cpuSeconds(pid);
       const result = await work();
@@ -154,18 +166,20 @@ async function main(): Promise<void> {
       if (before !== undefined && after !== undefined) cpu[key] += after - before;
       return result;
     };
-    await run(bareUrl, 'bare', 3); // the bare servers' warm-up
-    await run(nodeUrl, 'bare', 3);
-    await run(copiesUrl, 'bare', 3);
-    await run(headersUrl, 'bare', 3);
+    await run(bareUrl, 'plain', 3); // the bare servers' warm-up
+    await run(bare304Url, 'conditional', 3);
+    await run(nodeUrl, 'plain', 3);
+    await run(copiesUrl, 'plain', 3);
+    await run(headersUrl, 'plain', 3);
     const slice = DURATION_SECONDS / SLICES;
     for (let i = 0; i < SLICES; i++) {
       plain.push(await timed(server.pid, 'server', () => run(serverUrl, 'plain', slice)));
-      bare.push(await timed(bareServer.pid, 'bare', () => run(bareUrl, 'bare', slice)));
-      conditional.push(await run(serverUrl, 'conditional', slice));
-      bareNode.push(await timed(nodeServer.pid, 'node', () => run(nodeUrl, 'bare', slice)));
-      bareCopies.push(await timed(copiesServer.pid, 'copies', () => run(copiesUrl, 'bare', slice)));
-      bareHeaders.push(await timed(headersServer.pid, 'headers', () => run(headersUrl, 'bare', slice)));
+      bare.push(await timed(bareServer.pid, 'bare', () => run(bareUrl, 'plain', slice)));
+      conditional.push(await timed(server.pid, 'server304', () => run(serverUrl, 'conditional', slice)));
+      bareNotModified.push(await timed(bare304Server.pid, 'bare304', () => run(bare304Url, 'conditional', slice)));
+      bareNode.push(await timed(nodeServer.pid, 'node', () => run(nodeUrl, 'plain', slice)));
+      bareCopies.push(await timed(copiesServer.pid, 'copies', () => run(copiesUrl, 'plain', slice)));
+      bareHeaders.push(await timed(headersServer.pid, 'headers', () => run(headersUrl, 'plain', slice)));
     }
     const history = combine(plain, DURATION_SECONDS);
     const notModified = combine(conditional, DURATION_SECONDS);
@@ -173,6 +187,7 @@ async function main(): Promise<void> {
     const nodeYardstick = combine(bareNode, DURATION_SECONDS);
     const copiesYardstick = combine(bareCopies, DURATION_SECONDS);
     const headersYardstick = combine(bareHeaders, DURATION_SECONDS);
+    const notModifiedYardstick = combine(bareNotModified, DURATION_SECONDS);
     const perRequest = (seconds: number, figures: { rate: number }) =>
       `${((seconds / (figures.rate * DURATION_SECONDS)) * 1e6).toFixed(0)} µs`;
 
@@ -180,11 +195,12 @@ async function main(): Promise<void> {
     console.log(row('GET history (SQLite)', history));
     console.log(row('GET history, If-None-Match (304)', notModified));
     console.log(row('bare Fastify route, same bytes', yardstick));
+    console.log(row('bare Fastify route, empty 304', notModifiedYardstick));
     console.log(row('bare node:http, same bytes', nodeYardstick));
     console.log(row(`bare node:http, ${pollers.length} copies`, copiesYardstick));
     console.log(row(`bare node:http, the reply's ${Object.keys(replyHeaders).length} headers`, headersYardstick));
     console.log(
-      `server CPU per request: history ${perRequest(cpu.server, history)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}, bare node:http with ${pollers.length} copies ${perRequest(cpu.copies, copiesYardstick)}, bare node:http with the reply's headers ${perRequest(cpu.headers, headersYardstick)}`,
+      `server CPU per request: history ${perRequest(cpu.server, history)}, history 304 ${perRequest(cpu.server304, notModified)}, bare Fastify ${perRequest(cpu.bare, yardstick)}, bare Fastify 304 ${perRequest(cpu.bare304, notModifiedYardstick)}, bare node:http ${perRequest(cpu.node, nodeYardstick)}, bare node:http with ${pollers.length} copies ${perRequest(cpu.copies, copiesYardstick)}, bare node:http with the reply's headers ${perRequest(cpu.headers, headersYardstick)}`,
     );
     console.log(
       `ratio against bare Fastify ${(history.rate / yardstick.rate).toFixed(2)} (target at least 0.80), against bare node:http ${(history.rate / nodeYardstick.rate).toFixed(2)} (target at least 0.70); history p99 ${history.p99} ms (target at most 25 ms)`,
@@ -194,6 +210,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `ratio with If-None-Match ${(notModified.rate / yardstick.rate).toFixed(2)} (bare Fastify), ${(notModified.rate / nodeYardstick.rate).toFixed(2)} (node:http); a 304 carries no body instead of ${Buffer.byteLength(sampleBody)} bytes`,
+    );
+    console.log(
+      `ratio of the 304 against bare Fastify's empty 304 ${(notModified.rate / notModifiedYardstick.rate).toFixed(2)} (target at least 0.90)`,
     );
     console.log(
       `One process answers about ${Math.floor(history.rate * POLL_INTERVAL_SECONDS).toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s at full load.`,
@@ -206,6 +225,8 @@ async function main(): Promise<void> {
     console.log(
       `Open loop: ${openPhones.toLocaleString('en-US')} phones polling every ${POLL_INTERVAL_SECONDS} s (${OPEN_RATE.toLocaleString('en-US')} polls/s offered), ${OPEN_SECONDS} s measured after 3 s:`,
     );
+    const openLoop: Record<string, { pollsPerSecond: number; p50: number; p99: number; failed: number; cpuMicrosPerPoll: number | null }> =
+      {};
     for (const [name, port, pid] of [
       ['GET history, with its tag', serverPort, server.pid],
       ['bare Fastify route', barePort, bareServer.pid],
@@ -232,15 +253,37 @@ async function main(): Promise<void> {
       );
       await sampler;
       const perPoll = cpu === undefined ? '' : `   server CPU ${((cpu / Math.max(1, figures!.answered)) * 1e6).toFixed(0)} µs each`;
+      openLoop[name] = {
+        pollsPerSecond: figures!.answered / OPEN_SECONDS,
+        p50: figures!.p50,
+        p99: figures!.p99,
+        failed: figures!.failed + figures!.dropped,
+        cpuMicrosPerPoll: cpu === undefined ? null : (cpu / Math.max(1, figures!.answered)) * 1e6,
+      };
       console.log(
         `${name.padEnd(30)} ${(figures!.answered / OPEN_SECONDS).toFixed(0).padStart(6)} polls/s   p50 ${figures!.p50} ms   p99 ${figures!.p99} ms   max ${figures!.max} ms   failed ${figures!.failed + figures!.dropped}${perPoll}`,
       );
     }
+    const steal = stolenShare(ticks);
     console.log(
       `Load average at the end: ${loadavg()
         .map((n) => n.toFixed(1))
-        .join(' ')}; CPU time taken by the host meanwhile ${stolenShare(ticks)}`,
+        .join(' ')}; CPU time taken by the host meanwhile ${steal}`,
     );
+    const micros = (seconds: number, figures: { rate: number }) => (seconds / (figures.rate * DURATION_SECONDS)) * 1e6;
+    writeFigures('poll', {
+      replyBytes: Buffer.byteLength(sampleBody),
+      closedLoop: {
+        history: { ...history, cpuMicros: micros(cpu.server, history) },
+        notModified: { ...notModified, cpuMicros: micros(cpu.server304, notModified) },
+        bareFastify: { ...yardstick, cpuMicros: micros(cpu.bare, yardstick) },
+        bareFastifyNotModified: { ...notModifiedYardstick, cpuMicros: micros(cpu.bare304, notModifiedYardstick) },
+        bareNode: { ...nodeYardstick, cpuMicros: micros(cpu.node, nodeYardstick) },
+      },
+      openLoop,
+      pollIntervalSeconds: POLL_INTERVAL_SECONDS,
+      steal,
+    });
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import { httpServerFactory } from './plugins/http-server.js';
 import { openApiRoute, registerOpenApi } from './plugins/openapi.js';
 import { registerMetrics, serveMetrics } from './plugins/metrics.js';
 import { lazyChildLogger, requestId, requestSerializers } from './plugins/request-logger.js';
-import { registerSecurityHeaders } from './plugins/security-headers.js';
+import { NOT_MODIFIED_KEEPS, registerSecurityHeaders } from './plugins/security-headers.js';
 import { accountRoutes } from './routes/account.routes.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { greetingRoutes } from './routes/greeting.routes.js';
@@ -196,6 +196,7 @@ async function registerPlugins(
     cachedUser: (token) => services.auth.cachedUser(token),
     cachedHistoryReply: (userId, relationshipId, seen) => services.signals.cachedHistoryReply(userId, relationshipId, seen),
     headers: { ...apiHeaders, 'cache-control': 'private, no-cache', vary: 'Origin' },
+    notModifiedHeaders: NOT_MODIFIED_KEEPS,
     open: () => !closing,
   });
   registerJsonParser(app);

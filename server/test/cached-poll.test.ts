@@ -77,6 +77,20 @@ describe.each(databases)('the cached poll on %s', (kind) => {
       expect(notModified.body).toBe('');
       expect(notModified.headers).toEqual(fullNotModified.headers.filter(([name]) => !name.startsWith('access-control-')));
     }
+    // A 304 carries what RFC 9110 asks of it (the client keeps the stored 200's other headers,
+    // the security block among them), CORS's answer, the request id every reply carries, and
+    // Node's own; on both paths alike.
+    const names = (reply: RawReply) => reply.headers.map(([name]) => name).sort();
+    expect(names(fullNotModified)).toEqual(['access-control-allow-origin', 'cache-control', 'connection', 'etag', 'vary', 'x-request-id']);
+    expect(full.headers).toContainEqual(['x-content-type-options', 'nosniff']);
+    // The full path without an Origin header: a session due for its recorded use takes it.
+    server.clock.advanceSeconds(601);
+    const dueNotModified = await get(`/checkin/${id}/history`, { ...bearer(b.token), 'if-none-match': etag });
+    expect(dueNotModified.routed).toBe(true);
+    expect(dueNotModified.status).toBe(304);
+    const cachedNotModified = await get(`/checkin/${id}/history`, { ...bearer(b.token), 'if-none-match': etag });
+    expect(cachedNotModified.routed).toBe(false);
+    expect(cachedNotModified.headers).toEqual(dueNotModified.headers);
     // A new entry changes the reply at once, from memory too.
     await server.post(`/checkin/${id}/signal`, { type: 'HUG' }, a.token);
     const after = await get(`/checkin/${id}/history`, { ...bearer(b.token), 'if-none-match': etag });

@@ -29,12 +29,19 @@ export interface PairHistory {
   lastEntryId: number;
   /** The newest entries, newest first, at most HISTORY_SIZE. */
   entries: FeedEntry[];
-  /** Reply texts by viewer, made at the first poll after a change. */
-  readonly replies: Map<string, HistoryReplyText>;
+  /** Reply texts by member (in the order of members), made at the first poll after a change. */
+  replies: (HistoryReplyText | undefined)[];
+}
+
+/** The member's place in members, -1 for someone else. */
+export function memberIndex(pair: PairHistory, userId: string): number {
+  const { members } = pair;
+  for (let i = 0; i < members.length; i++) if (members[i]!.id === userId) return i;
+  return -1;
 }
 
 export function isMember(pair: PairHistory, userId: string): boolean {
-  return pair.members.some((member) => member.id === userId);
+  return memberIndex(pair, userId) >= 0;
 }
 
 /** Shares the members' id texts, so that the kept entries do not hold a copy of them each. */
@@ -52,7 +59,7 @@ async function readPair(store: Store, relationshipId: string): Promise<PairHisto
   }
   // Entries up to the id just read: all of them are committed, none can appear later below it.
   const rows = await listEntries(store, relationshipId, state.last_entry_id, HISTORY_SIZE);
-  const pair = { id: relationshipId, members, lastEntryId: state.last_entry_id, replies: new Map() };
+  const pair = { id: relationshipId, members, lastEntryId: state.last_entry_id, replies: [] };
   return { ...pair, entries: rows.map((row) => withSharedIds(pair, row)) };
 }
 
@@ -75,7 +82,7 @@ export class PairCache {
       if (entry.id !== pair.lastEntryId + 1) return false; // a gap: read it all again
       pair.entries = [withSharedIds(pair, entry), ...pair.entries.slice(0, HISTORY_SIZE - 1)];
       pair.lastEntryId = entry.id;
-      pair.replies.clear();
+      pair.replies = [];
       return true;
     });
   }

@@ -11,7 +11,7 @@ import * as push from './migrations/2026-12-20-0400-push.js';
 import * as passwordResets from './migrations/2026-12-20-0500-password-resets.js';
 import { OwnSchemaPostgresDialect } from './postgres-introspector.js';
 import type { Database } from './schema.js';
-import { startCheckpointer } from './sqlite-checkpointer.js';
+import { CHECKPOINT_DEFAULTS, startCheckpointer, type CheckpointerOptions } from './sqlite-checkpointer.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -33,7 +33,7 @@ export interface OpenedStore extends Store {
 }
 
 export type DatabaseTarget = (
-  | { kind: 'sqlite'; file: string }
+  | { kind: 'sqlite'; file: string; /** Tests bound the log tighter. */ checkpoints?: CheckpointerOptions }
   | { kind: 'postgres'; url: string; /** Tests put each suite in a schema of its own. */ schema?: string; poolSize?: number }
 ) & {
   /** How long one statement may wait or run before it fails as unavailable (503); DATABASE_TIMEOUT_MS by default. */
@@ -133,10 +133,20 @@ export function openStore(target: DatabaseTarget, onIdleError: IdleErrorListener
     // Reads of a hot database come from memory: a 64 MiB page cache and the file memory-mapped.
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 1073741824');
-    // Checkpoints run on a worker thread (sqlite-checkpointer.ts); closing checkpoints what is left.
+    // Checkpoints run on a worker thread (sqlite-checkpointer.ts), which also keeps the log
+    // bounded; closing checkpoints what is left.
     sqlite.pragma('wal_autocheckpoint = 0');
-    const checkpointer = startCheckpointer(target.file, (message) => onIdleError(new Error(`WAL checkpoint failed: ${message}`)));
-    const db = new Kysely<Database>({ dialect: new FairSqliteDialect(sqlite) });
+    const checkpoints = { ...CHECKPOINT_DEFAULTS, ...target.checkpoints };
+    sqlite.pragma(`journal_size_limit = ${checkpoints.limitBytes}`);
+    // The dialect tells the checkpointer as the log grows; the checkpointer holds its writes.
+    const dialect: FairSqliteDialect = new FairSqliteDialect(sqlite, () => checkpointer.walWritten());
+    const checkpointer = startCheckpointer(
+      target.file,
+      () => dialect.holdWrites(),
+      (message) => onIdleError(new Error(`WAL checkpoint failed: ${message}`)),
+      checkpoints,
+    );
+    const db = new Kysely<Database>({ dialect });
     return {
       db,
       dialect: 'sqlite',

@@ -5,8 +5,10 @@
 // bytes, and measured at about twice the cost of a bare route. Here a poll pays only for its
 // checks: a bearer token whose session is in memory and needs no write, a pair in memory of
 // which that user is a member and that holds the newest entry the phone says it has seen
-// (Last-Entry-ID; an older one is read again on the full path), and the entity tag; the headers are the request id and one prepared block, the same
-// the full path writes. Anything else (an Origin header, a query, an odd character in the path,
+// (Last-Entry-ID; an older one is read again on the full path), and the entity tag; the headers
+// are the request id and one prepared block, the same the full path writes (a 304 only those a
+// 304 keeps, as on the full path: security-headers.ts). Anything else (an Origin header, a query,
+// an odd character in the path,
 // a session or pair not in memory, HEAD, a closing server) takes the full path unchanged, which
 // also gives every refusal (401, 404) its usual answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -34,6 +36,8 @@ export interface CachedPollDeps {
   cachedHistoryReply(userId: string, relationshipId: string, seenEntryId: number | null): HistoryReplyText | undefined;
   /** The headers every history reply carries besides its tag, type and length, as the full path writes them. */
   headers: Record<string, string>;
+  /** Of those, the names a 304 carries too. */
+  notModifiedHeaders: readonly string[];
   /** False once the server is closing: the full path then answers as it does while closing. */
   open(): boolean;
 }
@@ -86,6 +90,9 @@ function pollHeaders(raw: string[]): PollHeaders | undefined {
 
 export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
   const base = Object.entries(deps.headers).flat();
+  const notModified = Object.entries(deps.headers)
+    .filter(([name]) => deps.notModifiedHeaders.includes(name))
+    .flat();
   return (request, response) => {
     if (request.method !== 'GET' || !deps.open()) return false;
     const path = HISTORY_PATH.exec(request.url ?? '');
@@ -103,7 +110,7 @@ export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
     // First, as the full path's onRequest hook sets it.
     const first = ['x-request-id', requestIdOf(headers.requestId)];
     if (matchesEntityTag(headers.ifNoneMatch, reply.etag)) {
-      response.writeHead(304, first.concat(base, 'etag', reply.etag));
+      response.writeHead(304, first.concat(notModified, 'etag', reply.etag));
       response.end();
     } else {
       response.writeHead(

@@ -16,8 +16,14 @@ interface Tracked extends Socket {
   budgetOpenedAt?: number;
   /** When its latest request arrived; undefined until the first one's headers are complete. */
   budgetRequestAt?: number;
-  /** Node's own: the reply being written on this connection, null between requests. */
-  _httpMessage?: http.ServerResponse | null;
+  /** The reply being written on this connection, until it has finished (then undefined). */
+  budgetReply?: http.ServerResponse;
+}
+
+/** One function for every reply (no closure per request): the connection is idle again. */
+function replyFinished(this: http.ServerResponse): void {
+  const socket = this.req.socket as Tracked;
+  if (socket.budgetReply === this) socket.budgetReply = undefined;
 }
 
 export interface BudgetLogger {
@@ -30,11 +36,14 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
   const slack = Math.max(1, Math.floor(budget / 32));
   let lastWarning = 0;
 
-  server.on('request', (request: http.IncomingMessage) => {
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     const socket = request.socket as Tracked;
-    // Only the time: a socket that kept its request would keep it past the young generation,
-    // and every poll's objects would then be copied and promoted by the collector.
     socket.budgetRequestAt = performance.now();
+    // The reply only until it has finished: a socket that kept its request or reply until the
+    // next one would keep it past the young generation, and every poll's objects would then be
+    // copied and promoted by the collector.
+    socket.budgetReply = response;
+    response.on('finish', replyFinished);
   });
 
   server.on('connection', (socket: Tracked) => {
@@ -59,8 +68,8 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
     const slowBodies: Tracked[] = [];
     for (const socket of open) {
       if (socket === newcomer) continue;
-      const reply = socket._httpMessage;
-      if (reply == null) {
+      const reply = socket.budgetReply;
+      if (reply === undefined) {
         if (socket.budgetRequestAt === undefined) slowHeaders.push(socket);
         else idle.push(socket);
       } else if (!reply.req.complete && !reply.headersSent) {

@@ -8,6 +8,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 const NOT_SECURITY = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
+/**
+ * What a 304 carries of the headers a 200 would (RFC 9110 §15.4.5; Date and ETag besides, and
+ * CORS's, which are not set here). The client keeps the stored 200's other headers, so the
+ * security block need not go out again on every revalidated poll.
+ */
+export const NOT_MODIFIED_KEEPS: readonly string[] = ['cache-control', 'vary', 'expires', 'content-location'];
+
 export async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
   await probe.register(helmet, options);
@@ -76,6 +83,13 @@ export async function registerSecurityHeaders(
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : appHeaders);
     done();
+  });
+  const dropFromNotModified = [...new Set([...Object.keys(apiHeaders), ...Object.keys(appHeaders)])].filter(
+    (name) => !NOT_MODIFIED_KEEPS.includes(name),
+  );
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode === 304) for (const name of dropFromNotModified) reply.removeHeader(name);
+    done(null, payload);
   });
   return apiHeaders;
 }

@@ -3,7 +3,7 @@
 // pair in the cache until its next change.
 import { createHash } from 'node:crypto';
 import type { HistoryItem } from '@tandri/contract';
-import type { HistoryReplyText, PairHistory } from '../caches/pair-cache.js';
+import { memberIndex, type HistoryReplyText, type PairHistory } from '../caches/pair-cache.js';
 import type { FeedEntry } from '../feed/index.js';
 import { emailFor } from './privacy.js';
 
@@ -22,12 +22,21 @@ export function entryView(pair: PairHistory, entry: FeedEntry, viewerId: string)
   };
 }
 
-export function historyReply(pair: PairHistory, viewerId: string): HistoryReplyText {
-  let reply = pair.replies.get(viewerId);
+/** The reply of the member at index in pair.members (memberIndex), kept until the pair's next change. */
+export function historyReplyAt(pair: PairHistory, index: number): HistoryReplyText {
+  let reply = pair.replies[index];
   if (!reply) {
+    const viewerId = pair.members[index]!.id;
     const body = Buffer.from(JSON.stringify({ history: pair.entries.map((entry) => entryView(pair, entry, viewerId)) }));
     reply = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
-    pair.replies.set(viewerId, reply);
+    pair.replies[index] = reply;
   }
   return reply;
+}
+
+/** The reply of a member of the pair. */
+export function historyReply(pair: PairHistory, viewerId: string): HistoryReplyText {
+  const index = memberIndex(pair, viewerId);
+  if (index < 0) throw new Error('Not a member of the pair');
+  return historyReplyAt(pair, index);
 }

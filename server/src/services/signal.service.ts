@@ -3,7 +3,7 @@ import { SIGNAL_TYPES, type HistoryItem, type SignalBody } from '@tandri/contrac
 import { nowSeconds, type Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import type { RelationshipRow } from '../db/schema.js';
-import { isMember, type HistoryReplyText, type PairCache } from '../caches/pair-cache.js';
+import { memberIndex, type HistoryReplyText, type PairCache } from '../caches/pair-cache.js';
 import type { FeedEntry, PairFeed } from '../feed/index.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { insertEntry, setLastEntryId } from '../repositories/history.repository.js';
@@ -11,7 +11,7 @@ import type { SessionUser } from '../repositories/session.repository.js';
 import { updateRelationship } from '../repositories/relationship.repository.js';
 import { findTopic, findTopicOfRelationship } from '../repositories/topic.repository.js';
 import type { Settings } from '../settings.js';
-import { historyReply } from './history-view.js';
+import { historyReply, historyReplyAt } from './history-view.js';
 import { checkIn } from './period.js';
 import type { RateLimiter } from './rate-limit.service.js';
 import { lockForMember, NOT_FOUND_MESSAGE, periodColumns, periodOf } from './relationship-state.js';
@@ -76,8 +76,10 @@ export function createSignalService(deps: { clock: Clock; settings: Settings; li
      */
     cachedHistoryReply(userId: string, relationshipId: string, seenEntryId: number | null = null): HistoryReplyText | undefined {
       const pair = pairs.peek(relationshipId);
-      if (!pair || !isMember(pair, userId) || (seenEntryId !== null && pair.lastEntryId < seenEntryId)) return undefined;
-      return historyReply(pair, userId);
+      if (!pair || (seenEntryId !== null && pair.lastEntryId < seenEntryId)) return undefined;
+      // One pass over the members finds both the membership and the member's reply.
+      const index = memberIndex(pair, userId);
+      return index < 0 ? undefined : historyReplyAt(pair, index);
     },
 
     /**
