@@ -283,20 +283,22 @@ describe.each(databases)('a stop with kept-alive sockets on %s', (kind) => {
     });
     const sockets: RawSocket[] = [];
     try {
-      // Idle: one reply done, the connection kept alive.
       const idle = await RawSocket.open(server.url);
-      idle.write('GET /api/health HTTP/1.1\r\nHost: tandri.test\r\n\r\n');
-      expect((await idle.reply()).headers.connection).toBe('keep-alive');
+      const inFlight = await RawSocket.open(server.url);
+      const arriving = await RawSocket.open(server.url);
+      sockets.push(idle, inFlight, arriving);
       // In flight: a sign-in whose body has not all arrived.
       const body = JSON.stringify({ email: 'nobody@example.com', password: 'not the password' });
-      const inFlight = await RawSocket.open(server.url);
       inFlight.write(
         `POST /api/auth/login HTTP/1.1\r\nHost: tandri.test\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
       );
       // Arriving: a request begun but not yet whole when the stop starts.
-      const arriving = await RawSocket.open(server.url);
       arriving.write('GET /api/health HTTP/1.1\r\nHost: tandri.test\r\n');
-      sockets.push(idle, inFlight, arriving);
+      // Idle: one reply done, the connection kept alive. Written last, its reply also shows that the
+      // server has read the two above (bytes already there are read before a later signal), so
+      // neither of them counts as idle when the stop begins.
+      idle.write('GET /api/health HTTP/1.1\r\nHost: tandri.test\r\n\r\n');
+      expect((await idle.reply()).headers.connection).toBe('keep-alive');
 
       server.child.kill('SIGTERM');
       // The idle connection is let go at once; that it closed shows the stop is under way.
