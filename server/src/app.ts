@@ -14,8 +14,15 @@ import { openPairFeed, type FeedOptions, type PairFeed } from './feed/index.js';
 import { registerAppFiles, sendAppIndex } from './plugins/app-files.js';
 import { registerAuthentication } from './plugins/authentication.js';
 import { cachedPollShortcut, type Shortcut } from './plugins/cached-poll.js';
-import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerJsonParser, registerParamCheck } from './plugins/errors.js';
-import { httpServerFactory } from './plugins/http-server.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  registerErrorHandling,
+  registerJsonParser,
+  registerParamCheck,
+  registerShutdownRefusal,
+} from './plugins/errors.js';
+import { closeConnectionsWhenClosing, httpServerFactory } from './plugins/http-server.js';
 import { openApiRoute, registerOpenApi } from './plugins/openapi.js';
 import { registerMetrics, serveMetrics } from './plugins/metrics.js';
 import { lazyChildLogger, requestId, requestSerializers } from './plugins/request-logger.js';
@@ -129,6 +136,8 @@ function createFastify(settings: Settings, shortcut: () => Shortcut | undefined,
     serverFactory: httpServerFactory(settings.limits, shortcut, { warn: (object, message) => app.log.warn(object, message) }),
     clientErrorHandler,
     frameworkErrors,
+    // Its own refusal is a bare body without Retry-After; registerShutdownRefusal answers instead.
+    return503OnClosing: false,
     // A hop count is accepted at run time though the type leaves it out.
     trustProxy: settings.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -191,6 +200,8 @@ async function registerPlugins(
     closing = true;
     done();
   });
+  registerShutdownRefusal(app, () => closing);
+  closeConnectionsWhenClosing(app, () => closing);
   // The history route sets its own caching, and CORS says that replies depend on Origin.
   const cachedPoll = cachedPollShortcut({
     cachedUser: (token) => services.auth.cachedUser(token),

@@ -2,7 +2,7 @@
 // closes; open streams end with a reconnect hint; every request the server took gets its whole
 // reply (no write is done and left unanswered); the process exits 0.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -217,4 +217,119 @@ describe('closing with pushes queued', () => {
       await pushService.close();
     }
   });
+});
+
+/** A client socket written to by hand, so a request can be left half sent; reads the replies the server writes. */
+class RawSocket {
+  private received = '';
+  private readonly waiting: (() => void)[] = [];
+  readonly closed: Promise<void>;
+  private constructor(private readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.received += chunk.toString();
+      for (const wake of this.waiting.splice(0)) wake();
+    });
+    socket.on('error', () => {});
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  static async open(url: string): Promise<RawSocket> {
+    const { port } = new URL(url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    return new RawSocket(socket);
+  }
+
+  write(text: string): void {
+    this.socket.write(text);
+  }
+
+  /** The next whole reply (headers and a Content-Length body). */
+  async reply(): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    for (;;) {
+      const end = this.received.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        const [statusLine, ...lines] = this.received.slice(0, end).split('\r\n');
+        const headers = Object.fromEntries(
+          lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+        );
+        const length = Number(headers['content-length'] ?? 0);
+        if (this.received.length >= end + 4 + length) {
+          const body = this.received.slice(end + 4, end + 4 + length);
+          this.received = this.received.slice(end + 4 + length);
+          return { status: Number(statusLine!.split(' ')[1]), headers, body };
+        }
+      }
+      await new Promise<void>((resolve, reject) => {
+        this.waiting.push(resolve);
+        void this.closed.then(() => reject(new Error(`closed with ${JSON.stringify(this.received)}`)));
+      });
+    }
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
+
+describe.each(databases)('a stop with kept-alive sockets on %s', (kind) => {
+  it('lets every connection go once its work is done, refuses newcomers with its own 503, and ends before the grace', async () => {
+    const database = kind === 'postgres' ? await freshDatabase('postgres') : undefined;
+    const schema = (database?.target as { schema?: string } | undefined)?.schema;
+    const server = await startServerProcess({
+      DATABASE_URL: schema ? `${process.env.TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}` : '',
+      // Far longer than the work in flight takes: a stop that waits it out says so in the log.
+      SHUTDOWN_GRACE_SECONDS: '60',
+    });
+    const sockets: RawSocket[] = [];
+    try {
+      const idle = await RawSocket.open(server.url);
+      const inFlight = await RawSocket.open(server.url);
+      const arriving = await RawSocket.open(server.url);
+      sockets.push(idle, inFlight, arriving);
+      // In flight: a sign-in whose body has not all arrived.
+      const body = JSON.stringify({ email: 'nobody@example.com', password: 'not the password' });
+      inFlight.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: tandri.test\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+      );
+      // Arriving: a request begun but not yet whole when the stop starts.
+      arriving.write('GET /api/health HTTP/1.1\r\nHost: tandri.test\r\n');
+      // Idle: one reply done, the connection kept alive. Written last, its reply also shows that the
+      // server has read the two above (bytes already there are read before a later signal), so
+      // neither of them counts as idle when the stop begins.
+      idle.write('GET /api/health HTTP/1.1\r\nHost: tandri.test\r\n\r\n');
+      expect((await idle.reply()).headers.connection).toBe('keep-alive');
+
+      server.child.kill('SIGTERM');
+      // The idle connection is let go at once; that it closed shows the stop is under way.
+      await idle.closed;
+
+      arriving.write('\r\n');
+      const refused = await arriving.reply();
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body)).toEqual({ error: 'Shutting down' });
+      expect(refused.headers).toMatchObject({
+        'retry-after': '2',
+        connection: 'close',
+        'content-type': 'application/json; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': expect.stringContaining("default-src 'none'"),
+        'cache-control': 'no-store',
+      });
+      await arriving.closed;
+
+      inFlight.write(body.slice(10));
+      const answered = await inFlight.reply();
+      expect(answered.status).toBe(401);
+      expect(answered.headers.connection).toBe('close');
+      await inFlight.closed;
+
+      expect(await server.exited).toBe(0);
+      expect(server.output()).not.toMatch(/cutting them/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.stop();
+      await database?.drop();
+    }
+  }, 120_000);
 });

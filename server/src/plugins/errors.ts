@@ -106,6 +106,22 @@ function isClientAbort(error: FastifyError, request: FastifyRequest): boolean {
   return request.raw.readableAborted || (error.code === 'ECONNRESET' && (request.raw.destroyed || request.raw.socket.destroyed));
 }
 
+/** Retry-After of a request refused during a shutdown: a restart or another instance is a moment away. */
+export const SHUTDOWN_RETRY_SECONDS = 2;
+
+/**
+ * During a shutdown, a request that still reaches this process (on a connection that was busy
+ * when the listener closed) is refused like any other 503, with Retry-After and this service's
+ * headers, before any work; a stream is told when to come back instead.
+ */
+export function registerShutdownRefusal(app: FastifyInstance, closing: () => boolean): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing()) return done();
+    if (request.routeOptions.config.eventStream) return void sendRetryStream(reply);
+    done(serviceUnavailable('Shutting down', SHUTDOWN_RETRY_SECONDS));
+  });
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     forgetRepresentation(reply);

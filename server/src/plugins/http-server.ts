@@ -3,6 +3,7 @@
 // requestTimeoutMs. Both end when the request has been received, so a long reply such as a
 // stream is not cut. Each client address may hold a bounded number of open connections.
 import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../settings.js';
 import type { Shortcut } from './cached-poll.js';
@@ -93,4 +94,22 @@ export function httpServerFactory(
     if (limits.maxConnections > 0) enforceConnectionBudget(server, limits.maxConnections, log);
     return server;
   };
+}
+
+/**
+ * During a shutdown no connection outlives its reply: every reply from then on (those in flight
+ * included) says Connection: close and Node ends its socket after it, and a kept-alive socket
+ * that turns idle (a stream that ended, a reply whose headers went out before) is closed at once,
+ * so the stop ends when the work in flight is done instead of waiting out the grace.
+ */
+export function closeConnectionsWhenClosing(app: FastifyInstance, closing: () => boolean): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing() && request.raw.httpVersionMajor === 1) void reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (_request, _reply, done) => {
+    // Once the finished reply has left its socket idle.
+    if (closing()) setImmediate(() => app.server.closeIdleConnections());
+    done();
+  });
 }
