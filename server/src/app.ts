@@ -4,8 +4,9 @@
 // app at "/".
 import path from 'node:path';
 import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API_PREFIX, routes } from '@tandri/contract';
+import { API_PREFIX, routes, TOUCH_MAX_FRAME_BYTES, TOUCH_TICKET_PARAM } from '@tandri/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { systemClock, type Clock } from './clock.js';
@@ -30,6 +31,7 @@ import { relationshipRoutes } from './routes/relationships.routes.js';
 import { releaseRoutes } from './routes/release.routes.js';
 import { signalRoutes } from './routes/signals.routes.js';
 import { topicRoutes } from './routes/topics.routes.js';
+import { togetherRoutes } from './routes/together.routes.js';
 import type { Api } from './routes/types.js';
 import { createServices, type Services } from './services/index.js';
 import type { HealthService } from './services/health.service.js';
@@ -146,9 +148,26 @@ function createFastify(settings: Settings, shortcut: () => Shortcut | undefined)
         ],
         censor: '[redacted]',
       },
+      serializers: {
+        // The touch socket's one-time ticket stays out of the log, used or not.
+        req: (request: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+          method: request.method,
+          url: withoutTicket(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   return app;
+}
+
+const TICKET_IN_QUERY = new RegExp(`([?&]${TOUCH_TICKET_PARAM}=)[^&#]*`, 'g');
+
+/** The address with the touch ticket's value replaced. */
+export function withoutTicket(url: string): string {
+  return url.replace(TICKET_IN_QUERY, '$1[redacted]');
 }
 
 /**
@@ -197,6 +216,8 @@ async function registerPlugins(
 
 /** The API under /api behind the bearer-token hook, then the built app at "/". */
 async function registerRoutes(app: FastifyInstance, settings: Settings, services: Services): Promise<void> {
+  // The touch canvas's socket: small frames only, refused past TOUCH_MAX_FRAME_BYTES.
+  await app.register(websocket, { options: { maxPayload: TOUCH_MAX_FRAME_BYTES } });
   await app.register(
     async (scope) => {
       const api = scope as unknown as Api;
@@ -212,6 +233,7 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, services
         greetingRoutes,
         releaseRoutes,
         pushRoutes,
+        togetherRoutes,
       ]) {
         routes(api, services);
       }
