@@ -19,6 +19,7 @@ import { useRelationshipActions, LeavePairButton } from '../relationship';
 import { AccountActions } from '../account';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
 import { ReminderSwitch } from '../push';
+import { PresenceSwitch } from '../presence';
 import { useManualUpdateCheck } from '../update';
 import { LogoutButton } from '../account';
 import { errorText } from '../../shared/api/app-exception';
@@ -217,6 +218,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         <LanguageField />
         <Divider sx={{ my: 1 }} />
         <ReminderSwitch />
+        <PresenceSwitch relationshipId={relationship.id} />
         <Box sx={{ mt: 1 }}>
           <AppActions
             busy={busy}
