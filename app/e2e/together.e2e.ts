@@ -155,3 +155,21 @@ test('with the partner away the card says so and offers a kiss instead', async (
   await card.getByRole('button', { name: 'Send a kiss instead' }).click();
   await expect(phoneA.getByTestId('finger-kiss-view')).toBeVisible();
 });
+
+test("the weekly report shows the week's chart and its line in words under the card", async ({ phoneA, api }) => {
+  const pair = await pairThroughApi(api);
+  await api.post(paths.signal(pair.id), { type: 'STANDARD' }, pair.a.token);
+  await api.post(paths.signal(pair.id), { type: 'STANDARD' }, pair.b.token);
+  for (const type of ['KISS', 'HUG', 'VOICE_LOVE']) await api.post(paths.signal(pair.id), { type }, pair.b.token);
+  await openPhone(phoneA, pair.a);
+  await phoneA.goto('/report');
+  const chart = phoneA.getByTestId('week-chart');
+  await expect(chart.getByRole('heading', { name: 'The week you had' })).toBeVisible();
+  await expect(phoneA.getByTestId('week-line')).toHaveText('2 check-ins, 3 touches this week');
+  // Seven days on the axis, and the three series in the legend.
+  await expect(chart.locator('svg').first()).toBeVisible();
+  for (const name of ['Your check-ins', "Partner's check-ins", 'Touches'])
+    await expect(chart.getByText(name, { exact: true })).toBeVisible();
+  // The card above it is as it was.
+  await expect(phoneA.getByText('DAYS STREAK')).toBeVisible();
+});

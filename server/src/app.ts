@@ -55,7 +55,7 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /** Push delivery, for tests: run the reminder scan now, wait for pushes under way. */
-    push: { runReminders(): Promise<number>; idle(): Promise<void> };
+    push: { runReminders(): Promise<number>; runWeekPush(): Promise<number>; idle(): Promise<void> };
     /** Readiness for load balancers; drain() turns it to 503 ahead of a shutdown. */
     readiness: HealthService;
     /** Mail, for tests: wait for the reset mails that replies already answered for. */
@@ -114,7 +114,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', () => wiring.close());
   app.addHook('onReady', async () => wiring.start());
   app.decorate('readiness', services.health);
-  app.decorate('push', { runReminders: wiring.runReminders, idle: () => services.push.idle() });
+  app.decorate('push', { runReminders: wiring.runReminders, runWeekPush: wiring.runWeekPush, idle: () => services.push.idle() });
   app.decorate('mail', { idle: () => services.account.idle() });
 
   shortcut = await registerPlugins(app, settings, { store, feed, services });

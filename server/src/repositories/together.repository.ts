@@ -76,3 +76,19 @@ export async function claimWeekPush(store: Store, relationshipId: string, sunday
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
+
+/** Active pairs in pages by id, with what the weekly push needs: their members and zone. */
+export function activePairsPage(
+  store: Store,
+  afterId: string,
+  limit: number,
+): Promise<{ id: string; user_a_id: string; user_b_id: string | null; time_zone: string | null }[]> {
+  return store.db
+    .selectFrom('relationships')
+    .select(['id', 'user_a_id', 'user_b_id', 'time_zone'])
+    .where('status', '=', 'ACTIVE')
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

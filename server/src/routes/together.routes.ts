@@ -1,6 +1,15 @@
-// Being together at once: "still here" and its setting, the touch canvas's ticket and socket.
+// Being together: "still here" and its setting, the touch canvas's ticket and socket, and the
+// week's figures.
 // The socket's address carries a one-time ticket, never the bearer token (addresses are logged).
-import { PresenceSettingSchema, RelationshipParams, routes, TOUCH_TICKET_PARAM, TouchTicketReplySchema, EmptyBody } from '@tandri/contract';
+import {
+  EmptyBody,
+  PresenceSettingSchema,
+  RelationshipParams,
+  routes,
+  TOUCH_TICKET_PARAM,
+  TouchTicketReplySchema,
+  WeekReplySchema,
+} from '@tandri/contract';
 import { Type } from 'typebox';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { NO_CONTENT, refusals } from '../plugins/openapi.js';
@@ -10,7 +19,19 @@ import type { Routes } from './types.js';
 /** How often the server pings an open touch socket; one that has not answered by the next ping is cut. */
 const SOCKET_PING_MS = 15_000;
 
-export const togetherRoutes: Routes = (api, { presence, touch }) => {
+export const togetherRoutes: Routes = (api, { presence, touch, weeks }) => {
+  api.get(
+    routes.week,
+    {
+      schema: {
+        summary: "The pair's last seven days: each partner's check-ins and the touches per day, in the pair's time zone",
+        params: RelationshipParams,
+        response: { 200: WeekReplySchema },
+      },
+    },
+    async (request) => weeks.week(currentUser(request).id, request.params.id),
+  );
+
   api.post(
     routes.presence,
     {

@@ -26,6 +26,8 @@ import { createTouchService, type TouchService } from './touch.service.js';
 import type { ResolveHost } from './push/endpoint-policy.js';
 import { createPushService, type PushService } from './push/push.service.js';
 import { createReminderScheduler } from './push/reminder-scheduler.js';
+import { createWeekScheduler } from './push/week-scheduler.js';
+import { createWeekService, type WeekService } from './week.service.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { createRateLimiter } from './rate-limit.service.js';
 import { createRelationshipService, type RelationshipService } from './relationship.service.js';
@@ -46,6 +48,7 @@ export interface Services {
   health: HealthService;
   presence: PresenceService;
   touch: TouchService;
+  weeks: WeekService;
 }
 
 export interface ServiceDeps {
@@ -75,6 +78,8 @@ export async function createServices(deps: ServiceDeps) {
   });
   const push = createPushService({ ...shared, log, vapid, resolveHost: deps.resolveHost });
   const reminders = createReminderScheduler({ ...shared, push, log });
+  const weeks = createWeekService(shared);
+  const weekPush = createWeekScheduler({ ...shared, push, weeks, log });
   const health = createHealthService({ store, feed });
   const presence = createPresenceService({ store, feed, streams, ttlMs: settings.presenceTtlMs });
   const touch = createTouchService(shared);
@@ -94,6 +99,7 @@ export async function createServices(deps: ServiceDeps) {
     health,
     presence,
     touch,
+    weeks,
   };
 
   // Who hears each event of the feed, in this order. The caches come first: a stream that reads
@@ -127,8 +133,13 @@ export async function createServices(deps: ServiceDeps) {
     services,
     /** Runs the reminder scan now (tests). */
     runReminders: () => reminders.runOnce(),
-    /** Once the server is ready: reminders start going out. */
-    start: () => reminders.start(),
+    /** Runs the weekly push's scan now (tests). */
+    runWeekPush: () => weekPush.runOnce(),
+    /** Once the server is ready: reminders and the weekly push start going out. */
+    start: () => {
+      reminders.start();
+      weekPush.start();
+    },
     /**
      * The server is about to close: readiness says 503 from here on, and the open streams,
      * which never end by themselves, end first with a hint to reconnect (to another instance,
@@ -144,6 +155,7 @@ export async function createServices(deps: ServiceDeps) {
       presence.close();
       try {
         await reminders.stop();
+        await weekPush.stop();
         // Pushes already queued go out (signals sent just before the stop), for at most the grace.
         await untilOrAfter(push.idle(), settings.shutdown.graceMs);
         await push.close();
