@@ -2,11 +2,19 @@
 // never in the history), its setting, and the touch canvas's socket: tickets and their refusals,
 // the relay of frames, floods, and the one TOUCH entry a meeting writes.
 import { paths, TOUCH_CLOSE } from '@tandri/contract';
+import { Migrator, type Migration } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withoutTicket } from '../src/app.js';
-import { readFrame, TICKET_TTL_MS } from '../src/services/touch.service.js';
+import { MIGRATION_TIMEOUT_MS, openStore } from '../src/db/database.js';
+import * as initial from '../src/db/migrations/2026-12-19-0001-initial.js';
+import * as hardening from '../src/db/migrations/2026-12-20-0100-hardening.js';
+import * as pairSchedule from '../src/db/migrations/2026-12-20-0300-pair-schedule.js';
+import * as push from '../src/db/migrations/2026-12-20-0400-push.js';
+import * as passwordResets from '../src/db/migrations/2026-12-20-0500-password-resets.js';
+import * as together from '../src/db/migrations/2027-01-04-0100-together.js';
+import { readFrame, readMove, TICKET_TTL_MS } from '../src/services/touch.service.js';
 import { EventReader } from './support/event-reader.js';
-import { databases, TestServer, testSettings, type TestUser } from './support/helpers.js';
+import { databases, freshDatabase, TestServer, testSettings, type TestUser } from './support/helpers.js';
 import { TouchClient } from './support/touch-client.js';
 
 const base = testSettings();
@@ -256,5 +264,61 @@ describe('touch frames', () => {
     ['not json', undefined],
   ])('%s reads as %j', (text, frame) => {
     expect(readFrame(text)).toEqual(frame);
+  });
+
+  // The fast path takes only the app's own form of a move, and reads it as readFrame does.
+  it.each([
+    ['{"t":"m","x":0.25,"y":1,"s":3}', true],
+    ['{"t":"m","x":1.0,"y":0,"s":3}', true],
+    ['{"t":"m","x":0.1234567890123456,"y":0.5,"s":123456789012345}', true],
+    ['{"t":"m","x":1.5,"y":0.5,"s":3}', false],
+    ['{"t":"m","x":5e-1,"y":0.5,"s":3}', false],
+    ['{"t":"m","x":0.5,"y":0.5,"s":3,"pad":"x"}', false],
+    ['{"t":"m","x":-0,"y":0.5,"s":3}', false],
+    [' {"t":"m","x":0.5,"y":0.5,"s":3}', false],
+  ])('%s is a move of the fast path: %s', (text, fast) => {
+    expect(readMove(text) !== undefined).toBe(fast);
+    if (fast) expect(readMove(text)).toEqual(readFrame(text));
+  });
+});
+
+describe.each(databases)('the together migration on %s', (kind) => {
+  it('adds the presence setting (on for existing users) and the new tables, and takes them away again', async () => {
+    const database = await freshDatabase(kind);
+    const store = openStore({ ...database.target, timeoutMs: MIGRATION_TIMEOUT_MS });
+    const all: Record<string, Migration> = {
+      '2026-12-19-0001-initial': initial,
+      '2026-12-20-0100-hardening': hardening,
+      '2026-12-20-0300-pair-schedule': pairSchedule,
+      '2026-12-20-0400-push': push,
+      '2026-12-20-0500-password-resets': passwordResets,
+      '2027-01-04-0100-together': together,
+    };
+    const migrator = new Migrator({
+      db: store.db,
+      provider: { getMigrations: async () => all },
+      ...(store.schema ? { migrationTableSchema: store.schema } : {}),
+    });
+    const db = store.db as any;
+    try {
+      expect((await migrator.migrateTo('2026-12-20-0500-password-resets')).error).toBeUndefined();
+      await db
+        .insertInto('users')
+        .values({ id: 'u1', email: 'u1@x', password_hash: 'x', nickname: '', avatar_url: 'preset_1', is_email_visible: 0, created_at: 0 })
+        .execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(Number((await db.selectFrom('users').select('show_presence').executeTakeFirst()).show_presence)).toBe(1);
+      expect(await db.selectFrom('touch_tickets').selectAll().execute()).toEqual([]);
+      expect(await db.selectFrom('week_pushes').selectAll().execute()).toEqual([]);
+
+      expect((await migrator.migrateDown()).error).toBeUndefined();
+      await expect(db.selectFrom('users').select('show_presence').execute()).rejects.toThrow();
+      await expect(db.selectFrom('touch_tickets').selectAll().execute()).rejects.toThrow();
+      expect((await db.selectFrom('users').select('id').execute()).map((row: { id: string }) => row.id)).toEqual(['u1']);
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    } finally {
+      await store.close();
+      await database.drop();
+    }
   });
 });

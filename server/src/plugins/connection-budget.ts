@@ -16,6 +16,8 @@ interface Tracked extends Socket {
   budgetOpenedAt?: number;
   /** When its latest request arrived; undefined until the first one's headers are complete. */
   budgetRequestAt?: number;
+  /** Switched to a WebSocket (the touch canvas): long-lived by design, like a stream, never shed. */
+  budgetUpgraded?: boolean;
   /** Node's own: the reply being written on this connection, null between requests. */
   _httpMessage?: http.ServerResponse | null;
 }
@@ -35,6 +37,10 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
     // Only the time: a socket that kept its request would keep it past the young generation,
     // and every poll's objects would then be copied and promoted by the collector.
     socket.budgetRequestAt = performance.now();
+  });
+
+  server.on('upgrade', (request: http.IncomingMessage) => {
+    (request.socket as Tracked).budgetUpgraded = true;
   });
 
   server.on('connection', (socket: Tracked) => {
@@ -58,7 +64,7 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
     const slowHeaders: Tracked[] = [];
     const slowBodies: Tracked[] = [];
     for (const socket of open) {
-      if (socket === newcomer) continue;
+      if (socket === newcomer || socket.budgetUpgraded) continue;
       const reply = socket._httpMessage;
       if (reply == null) {
         if (socket.budgetRequestAt === undefined) slowHeaders.push(socket);

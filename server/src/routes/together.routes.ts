@@ -97,8 +97,8 @@ export const togetherRoutes: Routes = (api, { presence, touch, weeks }) => {
       const { id } = request.params;
       const ticket = (request.query as Record<string, string | undefined>)[TOUCH_TICKET_PARAM];
       // Frames that come before the ticket is checked wait for it.
-      const early: string[] = [];
-      let handler: { frame(text: string): void; closed(): void } | null | undefined;
+      const early: Buffer[] = [];
+      let handler: { frame(data: Buffer): void; closed(): void } | null | undefined;
       let alive = true;
       const ping = setInterval(() => {
         if (!alive) return socket.terminate();
@@ -107,10 +107,10 @@ export const togetherRoutes: Routes = (api, { presence, touch, weeks }) => {
       }, SOCKET_PING_MS);
       socket.on('pong', () => (alive = true));
       socket.on('message', (data: Buffer, isBinary) => {
-        // A binary frame is no frame of the canvas's: it reads as an empty text and is refused.
-        const text = isBinary ? '' : data.toString('utf8');
-        if (handler === undefined) early.push(text);
-        else handler?.frame(text);
+        // A binary frame is no frame of the canvas's: it reads as empty and is refused.
+        const frame = isBinary ? Buffer.alloc(0) : data;
+        if (handler === undefined) early.push(frame);
+        else handler?.frame(frame);
       });
       socket.on('close', () => {
         clearInterval(ping);
@@ -119,7 +119,7 @@ export const togetherRoutes: Routes = (api, { presence, touch, weeks }) => {
       });
       touch
         .open(id, ticket, {
-          send: (text) => socket.readyState === socket.OPEN && socket.send(text),
+          send: (text) => socket.readyState === socket.OPEN && socket.send(text, { binary: false }),
           close: (code, reason) => socket.close(code, reason),
           get bufferedAmount() {
             return socket.bufferedAmount;
@@ -129,7 +129,7 @@ export const togetherRoutes: Routes = (api, { presence, touch, weeks }) => {
           (opened) => {
             if (handler === null) return opened?.closed();
             handler = opened;
-            for (const text of early.splice(0)) handler?.frame(text);
+            for (const frame of early.splice(0)) handler?.frame(frame);
           },
           (error: unknown) => {
             request.log.warn({ err: error }, 'touch socket could not open');

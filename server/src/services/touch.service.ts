@@ -33,7 +33,8 @@ const MAX_BUFFERED_BYTES = 64 * 1024;
 
 /** What the service needs of an open WebSocket. */
 export interface TouchSocket {
-  send(text: string): void;
+  /** Sends a text frame (a Buffer holds its UTF-8 bytes). */
+  send(text: string | Buffer): void;
   close(code: number, reason: string): void;
   readonly bufferedAmount: number;
 }
@@ -85,10 +86,19 @@ class Connection {
     return this.drops.length > FLOOD_DROPS;
   }
 
+  /** This canvas's partners on this instance, kept by refreshPartners: each frame goes to them without a look-up. */
+  partners: Connection[] = [];
+
   send(frame: TouchFrameOut): void {
     if (this.closed) return;
     if (frame.t === 'm' && this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
     this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Sends a partner's move as its bytes came (they were checked to be exactly a move frame). */
+  sendMove(bytes: Buffer): void {
+    if (this.closed || this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    this.socket.send(bytes);
   }
 
   close(code: TouchCloseCode, error: string): void {
@@ -97,6 +107,17 @@ class Connection {
     this.closed = true;
     this.socket.close(code, error);
   }
+}
+
+// A move exactly as the app writes it, its fractions between 0 and 1 written out in full: most
+// frames are these, and they are read without parsing and passed on as their own bytes.
+const FRACTION = '(0(?:\\.\\d{1,17})?|1(?:\\.0{1,17})?)';
+const MOVE = new RegExp(`^\\{"t":"m","x":${FRACTION},"y":${FRACTION},"s":(\\d{1,15})\\}$`);
+
+/** A move frame in the app's own form, or undefined (then readFrame decides). */
+export function readMove(text: string): { t: 'm'; x: number; y: number; s: number } | undefined {
+  const match = MOVE.exec(text);
+  return match ? { t: 'm', x: Number(match[1]), y: Number(match[2]), s: Number(match[3]) } : undefined;
 }
 
 /** A frame from a phone, or undefined when it is not one. */
@@ -143,7 +164,8 @@ export function createTouchService(deps: { store: Store; clock: Clock; settings:
     const local = conns(relationshipId);
     const away = remote.get(relationshipId) ?? new Set<string>();
     for (const conn of local) {
-      const here = local.some((other) => other.userId !== conn.userId && !other.closed) || [...away].some((user) => user !== conn.userId);
+      conn.partners = local.filter((other) => other.userId !== conn.userId && !other.closed);
+      const here = conn.partners.length > 0 || [...away].some((user) => user !== conn.userId);
       if (here !== conn.partnerHere) {
         conn.partnerHere = here;
         conn.send({ t: 'p', here });
@@ -268,7 +290,7 @@ export function createTouchService(deps: { store: Store; clock: Clock; settings:
       relationshipId: string,
       ticket: string | undefined,
       socket: TouchSocket,
-    ): Promise<{ frame(text: string): void; closed(): void } | null> {
+    ): Promise<{ frame(data: Buffer): void; closed(): void } | null> {
       const taken = ticket ? await takeTouchTicket(store, hashToken(ticket), clock.now()) : undefined;
       const refuse = (code: TouchCloseCode, error: string) => {
         const frame: TouchFrameOut = { t: 'e', code, error };
@@ -293,20 +315,28 @@ export function createTouchService(deps: { store: Store; clock: Clock; settings:
       refreshPartners(relationshipId);
       toOthers(relationshipId, 'join', conn.userId);
       return {
-        frame(text: string): void {
+        frame(data: Buffer): void {
           if (conn.closed) return;
           if (!conn.take()) {
             if (conn.flooding) conn.close(TOUCH_CLOSE.flood, 'Too many frames');
             return;
           }
-          const frame = readFrame(text);
+          // The hot path: a move in the app's form goes on as it came.
+          const move = readMove(data.toString('latin1'));
+          if (move) {
+            relayed++;
+            for (const other of conn.partners) other.sendMove(data);
+            if (across) moveToOthers(conn, move);
+            return;
+          }
+          const frame = readFrame(data.toString('utf8'));
           if (!frame) return conn.close(TOUCH_CLOSE.badFrame, 'Not a touch frame');
           if (frame.t === 'meet') {
             void meet(conn).catch(() => {});
             return;
           }
           relayed++;
-          for (const other of conns(relationshipId)) if (other.userId !== conn.userId) other.send(frame);
+          for (const other of conn.partners) other.send(frame);
           if (frame.t === 'm') moveToOthers(conn, frame);
           else toOthers(relationshipId, 'f', conn.userId, frame);
         },
