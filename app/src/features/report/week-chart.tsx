@@ -32,7 +32,8 @@ export function WeekChart({ record }: { record: Relationship }) {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
         {tr('weekTitle')}
       </Typography>
-      <Box sx={{ width: '100%', height: 240 }}>
+      {/* The legend sits under the drawing, outside its height. */}
+      <Box sx={{ width: '100%' }}>
         <BarChart
           height={240}
           margin={{ left: 0, right: 8, top: 8, bottom: 0 }}
