@@ -12,6 +12,7 @@ import type { Settings } from '../../settings.js';
 import { wallTime } from '../time-zone.js';
 import { dayOf, type WeekService } from '../week.service.js';
 import type { PushService } from './push.service.js';
+import { scanTimer } from './scan-timer.js';
 
 /** The hour of Sunday from which the week's push goes out, in the pair's zone. */
 export const WEEK_PUSH_HOUR = 19;
@@ -33,9 +34,6 @@ export function createWeekScheduler(deps: {
   log: FastifyBaseLogger;
 }) {
   const { store, clock, settings, push, weeks, log } = deps;
-  let running: Promise<number> | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
 
   async function scan(): Promise<number> {
     const now = nowSeconds(clock);
@@ -69,32 +67,6 @@ export function createWeekScheduler(deps: {
     }
   }
 
-  /** One scan (or the one already running); resolves with the number of pushes sent. */
-  function runOnce(): Promise<number> {
-    running ??= scan().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  // On the reminders' timer, and off with them.
-  function schedule(): void {
-    if (stopped || settings.push.reminderCheckSeconds === 0) return;
-    timer = setTimeout(() => {
-      runOnce()
-        .catch((error: unknown) => log.warn({ err: (error as Error).message }, 'weekly push scan failed'))
-        .finally(schedule);
-    }, settings.push.reminderCheckSeconds * 1000);
-    timer.unref();
-  }
-
-  return {
-    runOnce,
-    start: schedule,
-    async stop(): Promise<void> {
-      stopped = true;
-      clearTimeout(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  // On the reminders' timer, and off with them; resolves with the number of pushes sent.
+  return scanTimer(scan, settings.push.reminderCheckSeconds, log, 'weekly push scan failed');
 }
