@@ -1084,8 +1084,8 @@ export const _localizedValues = {
     zhHant: '改為傳送一個吻',
     en: 'Send a kiss instead',
     es: 'Enviar un beso en su lugar',
-    ja: 'かわりにキスを送る',
-    ko: '대신 키스 보내기',
+    ja: 'かわりにキスを贈る',
+    ko: '대신 키스를 보내요',
     fr: 'Envoyer un baiser à la place',
   },
   touchWaiting: {
