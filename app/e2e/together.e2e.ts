@@ -173,3 +173,27 @@ test("the weekly report shows the week's chart and its line in words under the c
   // The card above it is as it was.
   await expect(phoneA.getByText('DAYS STREAK')).toBeVisible();
 });
+
+for (const [motion, trails] of [
+  ['reduce', false],
+  ['no-preference', true],
+] as const) {
+  test.describe(() => {
+    test.use({ reducedMotion: motion });
+    test(`on the canvas with motion "${motion}" this finger's glow ${trails ? 'trails' : 'does not trail'}`, async ({ phoneA, api }) => {
+      const pair = await pairThroughApi(api);
+      await openPhone(phoneA, pair.a);
+      await openCanvas(phoneA);
+      const surface = phoneA.getByTestId('touch-surface');
+      const box = (await surface.boundingBox())!;
+      await phoneA.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.2);
+      await phoneA.mouse.down();
+      for (let step = 1; step <= 8; step++) await phoneA.mouse.move(box.x + box.width * (0.2 + step * 0.05), box.y + box.height * 0.3);
+      await expect(phoneA.getByTestId('my-spot')).toHaveAttribute('data-x', /^0\.6/);
+      // The trail: the glows behind the finger, drawn without a name.
+      const trail = await surface.locator(':scope > [aria-hidden="true"]').count();
+      expect(trail > 0).toBe(trails);
+      await phoneA.mouse.up();
+    });
+  });
+}
