@@ -1,10 +1,13 @@
 // Imported by the generated service worker. It shows the server's pushes (a partner's touch
-// signal, the check-in reminder) as notifications, opens the app on the right tab when one is
-// tapped, and renews the push subscription when the browser replaces it.
+// signal, the check-in reminder, the weekly push) as notifications, opens the app on the right
+// tab (or the weekly report) when one is tapped, and renews the push subscription when the
+// browser replaces it.
 // The installed app's own icon (the manifest's).
 const ICON = '/icons/icon-192.png';
 /** The tab a tap on a notification of each kind opens. */
 const TAB_OF_KIND = { signal: 'love', reminder: 'home' };
+/** The location a tap on a notification of each kind opens instead of a tab: the weekly report is reached only by its link. */
+const LOCATION_OF_KIND = { week: '/report' };
 
 /** Pause-first pattern (the app's and the server's form) to the Notification API's vibrate-first. */
 function vibrationFirst(pattern) {
@@ -43,7 +46,13 @@ self.addEventListener('push', (event) => {
         icon: ICON,
         badge: ICON,
         vibrate: vibrationFirst(message.vibrate),
-        data: { kind: message.kind, tab: TAB_OF_KIND[message.kind], relationship_id: message.relationship_id, entry_id: message.entry_id },
+        data: {
+          kind: message.kind,
+          tab: TAB_OF_KIND[message.kind],
+          location: LOCATION_OF_KIND[message.kind],
+          relationship_id: message.relationship_id,
+          entry_id: message.entry_id,
+        },
       });
     })(),
   );
@@ -52,9 +61,15 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const tab = event.notification.data && event.notification.data.tab;
+  const location = event.notification.data && event.notification.data.location;
   event.waitUntil(
     (async () => {
       const open = (await windows()).find((client) => 'focus' in client);
+      if (location) {
+        if (!open) return self.clients.openWindow(location);
+        await open.focus();
+        return open.navigate(location).catch(() => self.clients.openWindow(location));
+      }
       if (open) {
         if (tab) open.postMessage({ type: 'tandri-open-tab', tab });
         return open.focus();

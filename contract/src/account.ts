@@ -1,6 +1,6 @@
 // Keeping an account: changing and resetting its password, taking its data along, deleting it.
 import { Type, type Static } from 'typebox';
-import { SIGNAL_TYPES } from './codes.js';
+import { HISTORY_TYPES } from './codes.js';
 import { NullableString, TopicSchema } from './schemas.js';
 
 export const PasswordChangeBody = Type.Object({
@@ -37,7 +37,7 @@ export type AuthOptions = Static<typeof AuthOptionsSchema>;
 const ExportEntrySchema = Type.Object({
   id: Type.Integer(),
   user_id: Type.String(),
-  type: Type.Enum(SIGNAL_TYPES),
+  type: Type.Enum(HISTORY_TYPES),
   created_at: Type.Integer(),
   topic_title: NullableString,
 });

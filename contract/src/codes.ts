@@ -2,6 +2,13 @@
 export const SIGNAL_TYPES = ['STANDARD', 'KISS', 'HUG', 'VOICE_MORNING', 'VOICE_LOVE', 'VOICE_NIGHT', 'VOICE_KISS'] as const;
 export type SignalType = (typeof SIGNAL_TYPES)[number];
 
+/**
+ * Every type a history entry may have: the signals a phone sends, and "TOUCH", which the server
+ * writes itself when both partners' fingers meet on the touch canvas.
+ */
+export const HISTORY_TYPES = [...SIGNAL_TYPES, 'TOUCH'] as const;
+export type HistoryType = (typeof HISTORY_TYPES)[number];
+
 /** Relationship type codes, in the order the profile form offers them. */
 export const RELATIONSHIP_TYPES = [
   'COUPLE',

@@ -4,3 +4,4 @@ export * from './schemas.js';
 export * from './release.js';
 export * from './push.js';
 export * from './account.js';
+export * from './together.js';

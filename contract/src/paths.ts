@@ -33,6 +33,16 @@ export const routes = {
   history: '/checkin/:id/history',
   /** The pair's live stream of new entries (Server-Sent Events). */
   events: '/checkin/:id/events',
+  /** "Still here": the phone says so while it shows the app (its partner's stream hears "presence"). */
+  presence: '/checkin/:id/presence',
+  /** The caller's own choice whether the partner sees them here now. */
+  presenceSetting: '/presence/setting',
+  /** A one-time ticket for the touch canvas's socket. */
+  touchTicket: '/checkin/:id/touch/ticket',
+  /** The touch canvas's WebSocket, opened with ?ticket=… (never the bearer token). */
+  touch: '/checkin/:id/touch',
+  /** The pair's last seven days, counted over the whole history in the pair's time zone. */
+  week: '/checkin/:id/week',
   greeting: '/ai/greeting',
   version: '/version',
   download: '/dl',
@@ -79,6 +89,11 @@ export const paths = {
   signal: fill(routes.signal),
   history: fill(routes.history),
   events: fill(routes.events),
+  presence: fill(routes.presence),
+  presenceSetting: routes.presenceSetting,
+  touchTicket: fill(routes.touchTicket),
+  touch: fill(routes.touch),
+  week: fill(routes.week),
   greeting: routes.greeting,
   version: routes.version,
   download: routes.download,

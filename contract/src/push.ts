@@ -32,7 +32,7 @@ export type ReminderSettings = Static<typeof ReminderSettingsSchema>;
 
 /** The decrypted payload of a push. */
 export interface PushMessage {
-  kind: 'signal' | 'reminder';
+  kind: 'signal' | 'reminder' | 'week';
   relationship_id: string;
   /** The signal's type code and history entry id (signals only). */
   type?: string;
@@ -118,6 +118,51 @@ export function reminderPushMessage(relationshipId: string, language: string): P
     relationship_id: relationshipId,
     tag: `tandri-reminder-${relationshipId}`,
     ...text,
+    vibrate: [0, VOICE_VIBRATION_MS],
+  };
+}
+
+const TOUCH_TEXTS: Record<AppLanguageCode, { title: string; body: string }> = {
+  zh: { title: '你们的指尖相遇了', body: '你们刚刚在同一时刻触碰了同一个地方。' },
+  zh_Hant: { title: '你們的指尖相遇了', body: '你們剛剛在同一時刻觸碰了同一個地方。' },
+  en: { title: 'Your fingers met', body: 'You just touched the same spot at the same moment.' },
+  es: { title: 'Vuestros dedos se encontraron', body: 'Acabáis de tocar el mismo punto en el mismo momento.' },
+  ja: { title: 'ふたりの指が重なりました', body: '同じ瞬間に同じ場所に触れました。' },
+  ko: { title: '두 사람의 손끝이 만났어요', body: '같은 순간에 같은 곳을 만졌어요.' },
+  fr: { title: 'Vos doigts se sont rencontrés', body: 'Vous venez de toucher le même endroit au même moment.' },
+};
+
+/** The push of a meeting on the touch canvas, in the phone's language. */
+export function touchPushMessage(relationshipId: string, entryId: number, language: string): PushMessage {
+  return {
+    kind: 'signal',
+    relationship_id: relationshipId,
+    type: 'TOUCH',
+    entry_id: entryId,
+    tag: signalNotificationTag(relationshipId),
+    ...TOUCH_TEXTS[isAppLanguageCode(language) ? language : 'en'],
+    vibrate: [...KISS_BACKGROUND_PATTERN],
+  };
+}
+
+/** "Your week together: …", with the week's two figures, in each language. */
+const WEEK_TEXTS: Record<AppLanguageCode, (checkIns: number, touches: number) => { title: string; body: string }> = {
+  zh: (c, t) => ({ title: `你们的一周：${c} 次打卡，${t} 次互动`, body: '打开看看你们这一周。' }),
+  zh_Hant: (c, t) => ({ title: `你們的一週：${c} 次打卡，${t} 次互動`, body: '打開看看你們這一週。' }),
+  en: (c, t) => ({ title: `Your week together: ${c} check-ins, ${t} touches`, body: 'Open it to see your week.' }),
+  es: (c, t) => ({ title: `Vuestra semana juntos: ${c} check-ins, ${t} gestos`, body: 'Ábrelo para ver vuestra semana.' }),
+  ja: (c, t) => ({ title: `ふたりの一週間：チェックイン ${c} 回、タッチ ${t} 回`, body: '開いて一週間を振り返りましょう。' }),
+  ko: (c, t) => ({ title: `함께한 한 주: 체크인 ${c}번, 터치 ${t}번`, body: '열어서 한 주를 돌아보세요.' }),
+  fr: (c, t) => ({ title: `Votre semaine ensemble : ${c} check-ins, ${t} gestes`, body: 'Ouvrez-la pour voir votre semaine.' }),
+};
+
+/** The weekly push of the pair's Sunday evening; a tap opens the weekly report. */
+export function weekPushMessage(relationshipId: string, language: string, checkIns: number, touches: number): PushMessage {
+  return {
+    kind: 'week',
+    relationship_id: relationshipId,
+    tag: `tandri-week-${relationshipId}`,
+    ...WEEK_TEXTS[isAppLanguageCode(language) ? language : 'en'](checkIns, touches),
     vibrate: [0, VOICE_VIBRATION_MS],
   };
 }

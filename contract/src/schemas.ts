@@ -3,7 +3,7 @@
 // by the server's rules so that a refusal can say exactly what is wrong; the schemas fix shapes
 // and JSON types.
 import { Type, type Static } from 'typebox';
-import { RELATIONSHIP_STATUSES, RELATIONSHIP_TYPES, SCHEDULE_TYPES, SIGNAL_TYPES, TOPIC_STATUSES } from './codes.js';
+import { HISTORY_TYPES, RELATIONSHIP_STATUSES, RELATIONSHIP_TYPES, SCHEDULE_TYPES, TOPIC_STATUSES } from './codes.js';
 
 export const NullableString = Type.Union([Type.String(), Type.Null()]);
 export const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
@@ -129,7 +129,7 @@ export type Topic = Static<typeof TopicSchema>;
 export const HistoryEntrySchema = Type.Object({
   id: Type.Integer(),
   user_id: Type.String(),
-  type: Type.Enum(SIGNAL_TYPES),
+  type: Type.Enum(HISTORY_TYPES),
   created_at: Type.Integer(),
   email: Type.String(),
   topic_title: NullableString,
@@ -177,6 +177,8 @@ export const GreetingReplySchema = Type.Object({ text: NullableString });
 export const StreamReadySchema = Type.Object({
   last_entry_id: Type.Integer(),
   heartbeat_ms: Type.Optional(Type.Integer()),
+  /** The server has the touch canvas (a socket at routes.touch); earlier servers did not say, and had none. */
+  touch: Type.Optional(Type.Boolean()),
 });
 export type StreamReady = Static<typeof StreamReadySchema>;
 

@@ -65,6 +65,7 @@ export async function seedPairs(store: Store, pairs: number): Promise<Poller[]> 
           avatar_url: 'preset_1',
           is_email_visible: user.visible,
           created_at: now,
+          show_presence: 1,
         });
         const { token, hash } = newToken();
         sessions.push({ token_hash: hash, user_id: user.id, created_at: now, last_used_at: now });

@@ -4,8 +4,9 @@
 // app at "/".
 import path from 'node:path';
 import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API_PREFIX, routes } from '@tandri/contract';
+import { API_PREFIX, routes, TOUCH_MAX_FRAME_BYTES } from '@tandri/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import { systemClock, type Clock } from './clock.js';
@@ -37,6 +38,7 @@ import { relationshipRoutes } from './routes/relationships.routes.js';
 import { releaseRoutes } from './routes/release.routes.js';
 import { signalRoutes } from './routes/signals.routes.js';
 import { topicRoutes } from './routes/topics.routes.js';
+import { togetherRoutes } from './routes/together.routes.js';
 import type { Api } from './routes/types.js';
 import { createServices, type Services } from './services/index.js';
 import type { HealthService } from './services/health.service.js';
@@ -62,7 +64,7 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /** Push delivery, for tests: run the reminder scan now, wait for pushes under way. */
-    push: { runReminders(): Promise<number>; idle(): Promise<void> };
+    push: { runReminders(): Promise<number>; runWeekPush(): Promise<number>; idle(): Promise<void> };
     /** Readiness for load balancers; drain() turns it to 503 ahead of a shutdown. */
     readiness: HealthService;
     /** Mail, for tests: wait for the reset mails that replies already answered for. */
@@ -121,7 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', () => wiring.close());
   app.addHook('onReady', async () => wiring.start());
   app.decorate('readiness', services.health);
-  app.decorate('push', { runReminders: wiring.runReminders, idle: () => services.push.idle() });
+  app.decorate('push', { runReminders: wiring.runReminders, runWeekPush: wiring.runWeekPush, idle: () => services.push.idle() });
   app.decorate('mail', { idle: () => services.account.idle() });
 
   shortcut = await registerPlugins(app, settings, { store, feed, services });
@@ -220,6 +222,8 @@ async function registerPlugins(
 
 /** The API under /api behind the bearer-token hook, then the built app at "/". */
 async function registerRoutes(app: FastifyInstance, settings: Settings, services: Services): Promise<void> {
+  // The touch canvas's socket: small frames only, refused past TOUCH_MAX_FRAME_BYTES.
+  await app.register(websocket, { options: { maxPayload: TOUCH_MAX_FRAME_BYTES } });
   await app.register(
     async (scope) => {
       const api = scope as unknown as Api;
@@ -235,6 +239,7 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, services
         greetingRoutes,
         releaseRoutes,
         pushRoutes,
+        togetherRoutes,
       ]) {
         routes(api, services);
       }

@@ -4,7 +4,7 @@ import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_RELEASE } from '@tandri/contract';
+import { APP_RELEASE, PRESENCE_TTL_MS } from '@tandri/contract';
 import { connectionBudget, openFileLimit, OWASP_SCRYPT, streamCap } from './limits.js';
 
 export interface RateRule {
@@ -85,6 +85,8 @@ export interface Settings {
   historyCacheReplies: number;
   /** How often an open stream sends its heartbeat comment. */
   streamHeartbeatMs: number;
+  /** How long a phone's "still here" lasts (tests shorten it). */
+  presenceTtlMs: number;
   release: ReleaseSettings;
   greeting: GreetingProviderSettings | null;
   push: PushSettings;
@@ -368,6 +370,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inviteTtlSeconds: int(env, 'INVITE_TTL_HOURS', 7 * 24, 1, 24 * 365) * 3600,
     historyCacheReplies: int(env, 'HISTORY_CACHE_REPLIES', 20_000, 0, 10_000_000),
     streamHeartbeatMs: int(env, 'STREAM_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
+    presenceTtlMs: PRESENCE_TTL_MS,
     release: parseRelease(env),
     greeting:
       greetingUrl && greetingKey && greetingModel

@@ -120,8 +120,9 @@ describe.each(databases)('history poll and stream on %s', (kind) => {
       expect(reader.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
       expect(reader.headers.get('x-accel-buffering')).toBe('no');
       const ready = await reader.nth('ready', 1);
-      // With the heartbeat's period, so the app knows when a silent stream is dead.
-      expect(ready).toMatchObject({ id: '1', data: JSON.stringify({ last_entry_id: 1, heartbeat_ms: 1000 }) });
+      // With the heartbeat's period, so the app knows when a silent stream is dead, and that this
+      // server has the touch canvas.
+      expect(ready).toMatchObject({ id: '1', data: JSON.stringify({ last_entry_id: 1, heartbeat_ms: 1000, touch: true }) });
       expect(reader.entries()).toEqual([]); // what was there at the start is not sent
 
       const sent = await Promise.all([

@@ -347,8 +347,9 @@ describe.each(databases)('the API document on %s', (kind) => {
     };
     const problems = (report.problems ?? [])
       .map((problem) => `${problem.severity} ${problem.ruleId} ${problem.location[0]?.pointer}: ${problem.message}`)
-      // The download link answers only with its redirect.
-      .filter((problem) => !problem.startsWith(`warn operation-2xx-response #/paths/~1api~1dl/get/responses`));
+      // The download link answers only with its redirect, the touch socket only by switching protocols.
+      .filter((problem) => !problem.startsWith(`warn operation-2xx-response #/paths/~1api~1dl/get/responses`))
+      .filter((problem) => !problem.startsWith(`warn operation-2xx-response #/paths/~1api~1checkin~1{id}~1touch/get/responses`));
     expect(report.problems, result.stderr).toBeDefined();
     expect(problems).toEqual([]);
   }, 60_000);

@@ -12,6 +12,7 @@ import { isPairGone, useRelationshipQuery, useSilentRelationshipReread } from '.
 import { SignalListener } from '../features/signals';
 import { allTopicsKey } from '../features/topics';
 import { usePairStream } from './pair-stream';
+import { usePresenceBeat } from '../features/presence';
 
 export const POLL_PERIOD_MS = 1500;
 
@@ -45,6 +46,8 @@ export function PairConnection() {
     if (followed !== null) void queryClient.invalidateQueries({ queryKey: allTopicsKey(followed) });
   }, [reread, queryClient, followed]);
   usePairStream(followed, entries !== undefined, setStreamOpen, pairChanged);
+  // While the stream is open the phone shows the app: it says so, for the partner's "here now".
+  usePresenceBeat(followed, streamOpen);
 
   // A new entry (a check-in above all) is such news; a change without an entry comes as the
   // stream's pair event.

@@ -3,7 +3,7 @@
 // their guard against announcing one entry twice) stay in one place. The caller polls whenever
 // the stream is not open: before it opens, after it drops, in the background.
 import { useQueryClient } from '@tanstack/react-query';
-import { HistoryEntrySchema, paths, type HistoryItem, type StreamReady } from '@tandri/contract';
+import { HistoryEntrySchema, paths, PresenceEventSchema, type HistoryItem, type StreamReady } from '@tandri/contract';
 import { useEffect, useRef } from 'react';
 import { decodeReply, loadChecker, useApi } from '../shared/api/api-client';
 import { AppException } from '../shared/api/app-exception';
@@ -13,6 +13,7 @@ import { usePlatform } from '../shared/platform/platform-context';
 import { useAppStore } from '../shared/state/app-store';
 import { addEntry, historyQuery } from '../features/history';
 import { isPairGone } from '../features/relationship';
+import { presenceHeard, presenceUnknown, touchOffered } from '../features/presence';
 
 /** Until the server has said how often it sends its heartbeat (an older one never says). */
 const SILENCE_MS = 60_000;
@@ -35,6 +36,15 @@ function announcedHeartbeat(data: string): number | null {
     return null;
   }
 }
+/** Whether the ready event says the server has the touch canvas (an older one says nothing). */
+function offersTouch(data: string): boolean {
+  try {
+    return (JSON.parse(data) as Partial<StreamReady> | null)?.touch === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The reconnect pause until the server names one ("retry:"). */
 const DEFAULT_RETRY_MS = 1000;
 /** Reconnects are spread over this much after the first failure, doubling up to MAX_SPREAD_MS. */
@@ -143,7 +153,16 @@ export function usePairStream(
                 silenceMs = silenceLimitMs(heartbeat);
                 listen();
               }
+              touchOffered(offersTouch(message.data));
               onOpen(true);
+            } else if (message.event === 'presence') {
+              // Who of the pair shows the app now; never an entry.
+              try {
+                const event = decodeReply('GET events', PresenceEventSchema, JSON.parse(message.data), await loadChecker());
+                presenceHeard(relationshipId, event.user_id, event.here);
+              } catch (error) {
+                console.debug(`Error in the signal stream: ${String(error)}`);
+              }
             } else if (message.event === 'entry') {
               let entry: HistoryItem;
               try {
@@ -181,6 +200,7 @@ export function usePairStream(
           clearTimeout(silence);
         }
         onOpen(false);
+        presenceUnknown(relationshipId);
         if (stopped) return;
         if (silent) {
           // What the silent stream held back is read at once, and polled for until it is open again.
@@ -218,6 +238,7 @@ export function usePairStream(
       connection?.abort();
       wake?.();
       onOpen(false);
+      presenceUnknown(relationshipId);
     };
   }, [relationshipId, userId, session, historyRead, api, queryClient, platform, onOpen]);
 }

@@ -9,6 +9,7 @@ import * as hardening from './migrations/2026-12-20-0100-hardening.js';
 import * as pairSchedule from './migrations/2026-12-20-0300-pair-schedule.js';
 import * as push from './migrations/2026-12-20-0400-push.js';
 import * as passwordResets from './migrations/2026-12-20-0500-password-resets.js';
+import * as together from './migrations/2027-01-04-0100-together.js';
 import { OwnSchemaPostgresDialect } from './postgres-introspector.js';
 import type { Database } from './schema.js';
 import { CHECKPOINT_DEFAULTS, startCheckpointer, type CheckpointerOptions } from './sqlite-checkpointer.js';
@@ -216,6 +217,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-20-0300-pair-schedule': pairSchedule,
   '2026-12-20-0400-push': push,
   '2026-12-20-0500-password-resets': passwordResets,
+  '2027-01-04-0100-together': together,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

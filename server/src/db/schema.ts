@@ -11,6 +11,8 @@ export interface UsersTable {
   avatar_url: string;
   is_email_visible: number;
   created_at: number;
+  /** 1 unless the user turned off "Show when I'm here". */
+  show_presence: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -138,6 +140,21 @@ export interface PasswordResetsTable {
   expires_at: number;
 }
 
+/** A one-time ticket of the touch canvas's socket: its hash, its user and pair, when it lapses. */
+export interface TouchTicketsTable {
+  ticket_hash: string;
+  user_id: string;
+  relationship_id: string;
+  session_token_hash: string;
+  expires_at_ms: number;
+}
+
+/** The week (its Sunday in the pair's zone) a pair last had its weekly push for. */
+export interface WeekPushesTable {
+  relationship_id: string;
+  week: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -148,6 +165,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   ended_relationships: EndedRelationshipsTable;
   ended_history: HistoryTable;
+  touch_tickets: TouchTicketsTable;
+  week_pushes: WeekPushesTable;
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   checkin_reminders: CheckinRemindersTable;

@@ -11,7 +11,7 @@
 // A bus that stops answering but keeps its sockets (a paused or hung nats-server) would be
 // noticed by the client's own pings only after several of them went unanswered; the feed's
 // round trip (stall-watch.ts) notices it within stallMs and takes the feed off live meanwhile.
-import { connect, Events, type NatsConnection } from 'nats';
+import { connect, Events, type NatsConnection, type Subscription } from 'nats';
 import type { Store } from '../db/database.js';
 import { EVENT_KINDS, FeedBase, readEvent, type FeedLogger, type PairEvent } from './pair-feed.js';
 import { StallWatch } from './stall-watch.js';
@@ -44,6 +44,8 @@ export class NatsFeed extends FeedBase {
   private early: PairEvent[] = [];
   private watchdog: StallWatch | null = null;
   private readonly started: Promise<void>;
+  /** Passing messages have a subject per topic (the touch canvas: one per pair), subscribed while this instance follows it. */
+  private readonly passingSubscriptions = new Map<string, Subscription>();
 
   private constructor(
     store: Store,
@@ -104,6 +106,7 @@ export class NatsFeed extends FeedBase {
     for (const kind of EVENT_KINDS) {
       connection.subscribe(this.subject(kind), { callback: (error, message) => !error && this.heard(message.data) });
     }
+    for (const topic of this.passingTopics) this.followTopic(topic, true);
     void this.watch(connection);
     this.watchdog = new StallWatch({
       roundTrip: () => connection.flush(),
@@ -150,6 +153,47 @@ export class NatsFeed extends FeedBase {
     // Not connected yet: kept for when the bus is there, since the others may be listening.
     if (this.early.length + events.length <= MAX_EARLY_EVENTS) this.early.push(...events);
     else this.log.warn({ kinds: events.map((event) => event.kind) }, 'pair feed dropped events written before the message bus was reached');
+  }
+
+  /** Topics followed before the connection was there. */
+  private readonly passingTopics = new Set<string>();
+
+  private passingSubject(topic: string): string {
+    return `${this.options.subjectPrefix}.passing.${topic}`;
+  }
+
+  protected override followTopic(topic: string, following: boolean): void {
+    if (following) this.passingTopics.add(topic);
+    else this.passingTopics.delete(topic);
+    const connection = this.connection;
+    if (!connection || connection.isClosed()) return;
+    const existing = this.passingSubscriptions.get(topic);
+    if (following && !existing) {
+      const subscription = connection.subscribe(this.passingSubject(topic), {
+        callback: (error, message) => {
+          if (error) return;
+          try {
+            this.heardPassing(topic, JSON.parse(decoder.decode(message.data)));
+          } catch {
+            this.log.warn({ topic }, 'pair feed ignored a passing message it cannot read');
+          }
+        },
+      });
+      this.passingSubscriptions.set(topic, subscription);
+    } else if (!following && existing) {
+      this.passingSubscriptions.delete(topic);
+      existing.unsubscribe();
+    }
+  }
+
+  protected override sendPassing(topic: string, data: unknown): void {
+    const connection = this.connection;
+    if (!connection || connection.isClosed()) return;
+    try {
+      connection.publish(this.passingSubject(topic), encoder.encode(JSON.stringify(data)));
+    } catch (error) {
+      this.log.warn({ err: error, topic }, 'pair feed could not publish a passing message');
+    }
   }
 
   private publish(events: PairEvent[]): void {

@@ -60,8 +60,25 @@ export interface PairFeed {
   transaction<T>(fn: (tx: Store, announce: Announce) => Promise<T>): Promise<T>;
   /** How the events travel: 'in-process' (SQLite), 'postgres' (LISTEN/NOTIFY) or 'nats'. */
   readonly transport: FeedTransport;
+  /**
+   * Sends a passing message (who is here now, a finger on the touch canvas) to every instance's
+   * subscribers of the topic, this one's at once. Never written, never waited for: one the
+   * transport cannot carry at that moment is lost, which for these is only a moment's news.
+   */
+  passOn(topic: string, data: unknown): void;
+  /** Calls listener for every passing message of the topic, from any instance. Returns the unsubscribe function. */
+  onPassing(topic: string, listener: (data: unknown) => void): () => void;
+  /**
+   * How many passing messages a second one sender should send through this transport at most:
+   * unbounded in-process and over NATS; PostgreSQL delivers each notification to every instance
+   * and serialises them with the writes, so it carries them at a reduced rate.
+   */
+  readonly passingRate: number;
   close(): Promise<void>;
 }
+
+/** The passing messages a sender on PostgreSQL's notifications sends per second at most. */
+export const POSTGRES_PASSING_RATE = 10;
 
 export type FeedTransport = 'in-process' | 'postgres' | 'nats';
 
@@ -80,6 +97,8 @@ type Listener = (event: HeardEvent) => void;
 export abstract class FeedBase implements PairFeed {
   private readonly listeners = new Map<PairEventKind, Listener[]>();
   private readonly resyncListeners: (() => void)[] = [];
+  private readonly passing = new Map<string, Set<(data: unknown) => void>>();
+  readonly passingRate: number = Number.POSITIVE_INFINITY;
 
   constructor(
     protected readonly store: Store,
@@ -97,6 +116,49 @@ export abstract class FeedBase implements PairFeed {
 
   /** Sends the events of a transaction to the other instances once it has committed. */
   protected sendCommitted(_events: PairEvent[]): void {}
+
+  /** Sends a passing message to the other instances. */
+  protected sendPassing(_topic: string, _data: unknown): void {}
+
+  /** This instance has its first subscriber of a topic (or, with false, no longer any). */
+  protected followTopic(_topic: string, _following: boolean): void {}
+
+  passOn(topic: string, data: unknown): void {
+    this.heardPassing(topic, data);
+    this.sendPassing(topic, data);
+  }
+
+  onPassing(topic: string, listener: (data: unknown) => void): () => void {
+    let set = this.passing.get(topic);
+    if (!set) {
+      set = new Set();
+      this.passing.set(topic, set);
+      this.followTopic(topic, true);
+    }
+    const own = set;
+    own.add(listener);
+    return () => {
+      if (!own.delete(listener) || own.size > 0 || this.passing.get(topic) !== own) return;
+      this.passing.delete(topic);
+      this.followTopic(topic, false);
+    };
+  }
+
+  /** Whether this instance has a subscriber of the topic (a transport that hears every topic drops the rest early). */
+  protected follows(topic: string): boolean {
+    return this.passing.has(topic);
+  }
+
+  /** A passing message, from this instance or another, to this instance's subscribers. */
+  protected heardPassing(topic: string, data: unknown): void {
+    for (const listener of [...(this.passing.get(topic) ?? [])]) {
+      try {
+        listener(data);
+      } catch (error) {
+        this.log.error({ err: error, topic }, 'passing message listener failed');
+      }
+    }
+  }
 
   async transaction<T>(fn: (tx: Store, announce: Announce) => Promise<T>): Promise<T> {
     const events: PairEvent[] = [];

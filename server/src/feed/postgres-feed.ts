@@ -26,7 +26,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { notifyChannel, type Store } from '../db/database.js';
-import { FeedBase, readEvent, type FeedLogger, type PairEvent } from './pair-feed.js';
+import { FeedBase, POSTGRES_PASSING_RATE, readEvent, type FeedLogger, type PairEvent } from './pair-feed.js';
 import { StallWatch } from './stall-watch.js';
 
 export interface PostgresFeedOptions {
@@ -51,6 +51,16 @@ interface Message {
   e: PairEvent[];
 }
 
+/**
+ * A passing message (presence, the touch canvas) on the same channel: a topic and its data, and
+ * no events, so an earlier instance that does not know it finds nothing in it to act on.
+ */
+interface PassingMessage {
+  o: string;
+  t: string;
+  d: unknown;
+}
+
 export function channelName(schema: string | undefined): string {
   const name = schema ? `tandri_feed_${schema}` : 'tandri_feed';
   // Longer names would be cut short by LISTEN but refused by pg_notify.
@@ -64,6 +74,7 @@ export function listenerName(channel: string): string {
 
 export class PostgresFeed extends FeedBase {
   readonly transport = 'postgres';
+  override readonly passingRate = POSTGRES_PASSING_RATE;
   private client: pg.Client | null = null;
   private watchdog: StallWatch | null = null;
   private closed = false;
@@ -113,6 +124,14 @@ export class PostgresFeed extends FeedBase {
   protected override async sendInTransaction(tx: Store, events: PairEvent[]): Promise<void> {
     const message: Message = { o: this.origin, e: events };
     await notifyChannel(tx, this.channel, JSON.stringify(message));
+  }
+
+  protected override sendPassing(topic: string, data: unknown): void {
+    const message: PassingMessage = { o: this.origin, t: topic, d: data };
+    // Outside any transaction, on a connection of the pool; a failure loses only this message.
+    notifyChannel(this.store, this.channel, JSON.stringify(message)).catch((error: unknown) =>
+      this.log.warn({ err: error, topic }, 'pair feed could not send a passing message'),
+    );
   }
 
   private async connect(): Promise<void> {
@@ -232,6 +251,11 @@ export class PostgresFeed extends FeedBase {
       return;
     }
     if (message.o === this.origin) return;
+    const passing = message as Partial<PassingMessage>;
+    if (typeof passing.t === 'string') {
+      if (this.follows(passing.t)) this.heardPassing(passing.t, passing.d);
+      return;
+    }
     // During a rolling upgrade earlier instances still send one event per message, beats and
     // acknowledgements: their events count, the rest is nothing to act on.
     const events: unknown[] = Array.isArray(message.e) ? message.e : message.e !== undefined ? [message.e] : [];

@@ -18,6 +18,8 @@ interface Tracked extends Socket {
   budgetRequestAt?: number;
   /** The reply being written on this connection, until it has finished (then undefined). */
   budgetReply?: http.ServerResponse;
+  /** Switched to a WebSocket (the touch canvas): long-lived by design, like a stream, never shed. */
+  budgetUpgraded?: boolean;
 }
 
 /** One function for every reply (no closure per request): the connection is idle again. */
@@ -46,6 +48,10 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
     response.on('finish', replyFinished);
   });
 
+  server.on('upgrade', (request: http.IncomingMessage) => {
+    (request.socket as Tracked).budgetUpgraded = true;
+  });
+
   server.on('connection', (socket: Tracked) => {
     socket.budgetOpenedAt = performance.now();
     open.add(socket);
@@ -67,7 +73,7 @@ export function enforceConnectionBudget(server: http.Server, budget: number, log
     const slowHeaders: Tracked[] = [];
     const slowBodies: Tracked[] = [];
     for (const socket of open) {
-      if (socket === newcomer) continue;
+      if (socket === newcomer || socket.budgetUpgraded) continue;
       const reply = socket.budgetReply;
       if (reply === undefined) {
         if (socket.budgetRequestAt === undefined) slowHeaders.push(socket);

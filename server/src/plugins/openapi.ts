@@ -116,6 +116,9 @@ function describeRoute(schema: RouteSchema | undefined, url: string, route: Rout
   if (schema?.params) general[404] = REFUSALS[404]!;
   if (schema?.body) Object.assign(general, { 413: REFUSALS[413], 415: REFUSALS[415] });
   Object.assign(general, { 500: REFUSALS[500], 503: REFUSALS[503] });
+  // The touch canvas's socket: a plain GET is refused, an upgrade switches protocols.
+  const socket = (route as { wsHandler?: unknown }).wsHandler !== undefined;
+  if (socket) general[101] = { description: 'Switching to the WebSocket; refusals come as a frame {"t": "e"} and a close code' };
   return {
     ...schema,
     operationId: operationId(method, path),

@@ -160,6 +160,7 @@ export function createAuthService(deps: {
         avatar_url: 'preset_1',
         is_email_visible: 0,
         created_at: nowSeconds(clock),
+        show_presence: 1,
       };
       try {
         await insertUser(store, row);

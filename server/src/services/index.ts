@@ -21,9 +21,13 @@ import { createGreetingService, type GreetingService } from './greeting/greeting
 import { createHealthService, type HealthService } from './health.service.js';
 import { createMailer } from './mail/mailer.js';
 import { createPairStreamService, type PairStreamService } from './pair-stream.service.js';
+import { createPresenceService, PRESENCE_TOPIC, type PresenceService } from './presence.service.js';
+import { createTouchService, type TouchService } from './touch.service.js';
 import type { ResolveHost } from './push/endpoint-policy.js';
 import { createPushService, type PushService } from './push/push.service.js';
 import { createReminderScheduler } from './push/reminder-scheduler.js';
+import { createWeekScheduler } from './push/week-scheduler.js';
+import { createWeekService, type WeekService } from './week.service.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { createRateLimiter } from './rate-limit.service.js';
 import { createRelationshipService, type RelationshipService } from './relationship.service.js';
@@ -42,6 +46,9 @@ export interface Services {
   greetings: GreetingService;
   push: PushService;
   health: HealthService;
+  presence: PresenceService;
+  touch: TouchService;
+  weeks: WeekService;
 }
 
 export interface ServiceDeps {
@@ -71,7 +78,11 @@ export async function createServices(deps: ServiceDeps) {
   });
   const push = createPushService({ ...shared, log, vapid, resolveHost: deps.resolveHost });
   const reminders = createReminderScheduler({ ...shared, push, log });
+  const weeks = createWeekService(shared);
+  const weekPush = createWeekScheduler({ ...shared, push, weeks, log });
   const health = createHealthService({ store, feed });
+  const presence = createPresenceService({ store, feed, streams, ttlMs: settings.presenceTtlMs });
+  const touch = createTouchService(shared);
   const auth = createAuthService({ ...shared, sessions });
   const mailer = settings.mail ? createMailer(settings.mail) : null;
   const account = createAccountService({ ...shared, auth, mailer, log });
@@ -86,6 +97,9 @@ export async function createServices(deps: ServiceDeps) {
     greetings: createGreetingService(shared),
     push,
     health,
+    presence,
+    touch,
+    weeks,
   };
 
   // Who hears each event of the feed, in this order. The caches come first: a stream that reads
@@ -98,10 +112,18 @@ export async function createServices(deps: ServiceDeps) {
   feed.on('entry', (event) => push.entryAdded(event)); // the partner's phones get a push (a touch signal, written here)
   feed.on('pair', (event) => pairs.pairChanged(event)); // the kept pair is dropped
   feed.on('pair', (event) => streams.pairChanged(event)); // the streams say "pair": the app reads it again
+  feed.on('pair', (event) => touch.pairChanged(event)); // touch canvases of a pair that ended close
   feed.on('session', (event) => sessions.sessionEnded(event)); // the session is forgotten
   feed.on('session', (event) => streams.sessionEnded(event)); // and its streams close
+  feed.on('session', (event) => touch.sessionEnded(event)); // and its touch canvases
   feed.on('sessions', (event) => sessions.sessionsEnded(event)); // every session of the user is forgotten
   feed.on('sessions', (event) => streams.sessionsEnded(event)); // and all the user's streams close
+  feed.on('sessions', (event) => touch.sessionsEnded(event)); // and touch canvases
+  // Passing messages, never written: who is here now (every instance keeps it), and each touch
+  // canvas's frames (touch.service.ts follows a pair's topic while it holds a canvas of it).
+  feed.onPassing(PRESENCE_TOPIC, (data) => presence.heard(data));
+  streams.onOpened((stream) => presence.streamOpened(stream)); // a phone in front is here
+  streams.onClosed((stream) => presence.streamClosed(stream)); // and gone when its stream closes
   // After events may have been missed: the caches forget everything, the streams catch up.
   feed.onResync(() => pairs.resync());
   feed.onResync(() => sessions.resync());
@@ -111,8 +133,13 @@ export async function createServices(deps: ServiceDeps) {
     services,
     /** Runs the reminder scan now (tests). */
     runReminders: () => reminders.runOnce(),
-    /** Once the server is ready: reminders start going out. */
-    start: () => reminders.start(),
+    /** Runs the weekly push's scan now (tests). */
+    runWeekPush: () => weekPush.runOnce(),
+    /** Once the server is ready: reminders and the weekly push start going out. */
+    start: () => {
+      reminders.start();
+      weekPush.start();
+    },
     /**
      * The server is about to close: readiness says 503 from here on, and the open streams,
      * which never end by themselves, end first with a hint to reconnect (to another instance,
@@ -121,11 +148,14 @@ export async function createServices(deps: ServiceDeps) {
     drain(): void {
       health.drain();
       streams.closeAll();
+      touch.closeAll();
     },
     /** Once requests have ended: reminders stop, the queued pushes and mails go out. */
     async close(): Promise<void> {
+      presence.close();
       try {
         await reminders.stop();
+        await weekPush.stop();
         // Pushes already queued go out (signals sent just before the stop), for at most the grace.
         await untilOrAfter(push.idle(), settings.shutdown.graceMs);
         await push.close();

@@ -4,7 +4,7 @@
 // that keeps idle connections open through proxies. Each stream sends its entries in id order,
 // once each: what the feed brings is checked against the last id sent, and a gap (or a feed
 // that was away) is filled from the database.
-import { HISTORY_SIZE, type StreamReady } from '@tandri/contract';
+import { HISTORY_SIZE, type PresenceEvent, type StreamReady } from '@tandri/contract';
 import type { Clock } from '../clock.js';
 import type { Store } from '../db/database.js';
 import { isMember, type PairCache, type PairHistory } from '../caches/pair-cache.js';
@@ -108,6 +108,18 @@ export function createPairStreamService(deps: {
   const byUser = new Map<string, PairStream[]>();
   let held = 0;
   let refused = 0;
+  // Told when a stream opens and when it closes (who is here now follows them).
+  const openedListeners: ((stream: { relationshipId: string; viewerId: string }) => void)[] = [];
+  const closedListeners: ((stream: { relationshipId: string; viewerId: string }) => void)[] = [];
+  const tell = (listeners: typeof openedListeners, stream: PairStream) => {
+    for (const listener of listeners) {
+      try {
+        listener(stream);
+      } catch (error) {
+        log.warn({ err: error }, 'stream listener failed');
+      }
+    }
+  };
   let lastWarning = 0;
 
   const each = (streams: Iterable<PairStream> | undefined, act: (stream: PairStream) => void) => {
@@ -169,6 +181,7 @@ export function createPairStreamService(deps: {
       const index = ofUser.indexOf(stream);
       if (index >= 0) ofUser.splice(index, 1);
       if (ofUser.length === 0 && byUser.get(stream.viewerId) === ofUser) byUser.delete(stream.viewerId);
+      tell(closedListeners, stream);
     };
     // At the cap a user who holds a stream may still open one (see admit): it takes the place of
     // their oldest, as often the connection a phone left behind when its network changed.
@@ -258,10 +271,37 @@ export function createPairStreamService(deps: {
       stream.write('retry: 2000\n\n');
       stream.enqueue(async () => {
         await catchUp(stream);
-        const ready: StreamReady = { last_entry_id: stream.lastSentId, heartbeat_ms: heartbeatMs };
+        const ready: StreamReady = { last_entry_id: stream.lastSentId, heartbeat_ms: heartbeatMs, touch: true };
         stream.write(`id: ${stream.lastSentId}\nevent: ready\ndata: ${JSON.stringify(ready)}\n\n`);
+        tell(openedListeners, stream);
       });
       return { close: () => stream.close() };
+    },
+
+    /** Tells the pair's streams of other members whether userId shows the app now ("presence"; never an entry). */
+    presence(relationshipId: string, userId: string, here: boolean): void {
+      const event: PresenceEvent = { user_id: userId, here };
+      const text = `event: presence\ndata: ${JSON.stringify(event)}\n\n`;
+      each(byPair.get(relationshipId), (stream) => stream.viewerId !== userId && stream.write(text));
+    },
+
+    /** Tells one viewer's streams of the pair whether userId is here (a stream that has just opened). */
+    presenceTo(relationshipId: string, viewerId: string, userId: string, here: boolean): void {
+      const text = `event: presence\ndata: ${JSON.stringify({ user_id: userId, here } satisfies PresenceEvent)}\n\n`;
+      each(byPair.get(relationshipId), (stream) => stream.viewerId === viewerId && stream.write(text));
+    },
+
+    /** Whether the user holds an open stream of the pair on this instance. */
+    hasStream(relationshipId: string, userId: string): boolean {
+      return (byUser.get(userId) ?? []).some((stream) => stream.relationshipId === relationshipId && !stream.closed);
+    },
+
+    /** listener hears every stream once it is ready, and every stream that closed. */
+    onOpened(listener: (stream: { relationshipId: string; viewerId: string }) => void): void {
+      openedListeners.push(listener);
+    },
+    onClosed(listener: (stream: { relationshipId: string; viewerId: string }) => void): void {
+      closedListeners.push(listener);
     },
 
     /** Open streams (of one pair, or all). */

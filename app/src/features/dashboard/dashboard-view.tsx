@@ -12,6 +12,7 @@ import { useSendSignal } from '../signals';
 import { CheckInButton } from './check-in-button';
 import { dashboardSides, shownStreak, shownTopic } from '../../shared/state/relationship-record';
 import { PairCard } from './pair-card';
+import { usePartnerHere } from '../presence';
 import { OwnProposalCard, PartnerProposalCard } from './proposal-card';
 import { PullToRefresh } from '../../shared/ui/pull-to-refresh';
 import { PartnerTopicProposals } from './topic-proposal-card';
@@ -45,6 +46,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
   });
 
   const sides = dashboardSides(relationship, user?.id);
+  const partnerHere = usePartnerHere(relationship.id, sides.partner?.id);
   const themeColor = relationshipThemeColor(relationship.type);
   const topic = relationship.topic;
   const streak = shownStreak(relationship.streak);
@@ -152,7 +154,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
             {tr('streakDays', String(streak))}
           </Typography>
 
-          <PairCard me={sides.me} partner={sides.partner} myFlag={sides.myFlag} partnerFlag={sides.partnerFlag} />
+          <PairCard me={sides.me} partner={sides.partner} myFlag={sides.myFlag} partnerFlag={sides.partnerFlag} partnerHere={partnerHere} />
         </Box>
       </PullToRefresh>
     </Box>

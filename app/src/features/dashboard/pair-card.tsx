@@ -12,6 +12,7 @@ import type { ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useTr } from '../../shared/l10n';
 import { Avatar } from '../../shared/ui/avatar';
+import { HereNowDot, HereNowText } from '../presence';
 import { legibleColor } from '../../shared/ui/legible-color';
 import { argbToCss, type Argb } from '../../shared/ui/relationship-look';
 import { displayName } from '../../shared/state/relationship-record';
@@ -55,15 +56,19 @@ interface SideProps {
   email: string | null;
   chip: { done: boolean; icon: ComponentType<SvgIconProps>; text: string };
   testId: string;
+  /** The partner shows the app now. */
+  here?: boolean;
 }
 
-function Side({ user, name, email, chip, testId }: SideProps) {
+function Side({ user, name, email, chip, testId, here = false }: SideProps) {
   return (
     <Box
       data-testid={testId}
       sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, py: 2, px: 1.5 }}
     >
-      <Avatar value={user?.avatar_url} radius={24} iconSize={28} />
+      <HereNowDot here={here}>
+        <Avatar value={user?.avatar_url} radius={24} iconSize={28} />
+      </HereNowDot>
       <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, maxWidth: '100%', mt: 0.5 }} title={name}>
         {name}
       </Typography>
@@ -72,6 +77,7 @@ function Side({ user, name, email, chip, testId }: SideProps) {
           {email}
         </Typography>
       )}
+      <HereNowText here={here} />
       <StatusChip {...chip} />
     </Box>
   );
@@ -82,9 +88,10 @@ export interface PairCardProps {
   partner: User | null;
   myFlag: boolean;
   partnerFlag: boolean;
+  partnerHere?: boolean;
 }
 
-export function PairCard({ me, partner, myFlag, partnerFlag }: PairCardProps) {
+export function PairCard({ me, partner, myFlag, partnerFlag, partnerHere = false }: PairCardProps) {
   const { zhOrEn } = useTr();
   const email = typeof partner?.email === 'string' && partner.email !== '' ? partner.email : null;
   return (
@@ -103,6 +110,7 @@ export function PairCard({ me, partner, myFlag, partnerFlag }: PairCardProps) {
       <Divider orientation="vertical" flexItem sx={{ my: 2 }} />
       <Side
         testId="pair-partner"
+        here={partnerHere}
         user={partner}
         name={displayName(partner, 'Partner')}
         email={email}

@@ -14,21 +14,23 @@ import { Fragment, type ComponentType } from 'react';
 import { useTr } from '../../shared/l10n';
 import { legibleColor } from '../../shared/ui/legible-color';
 import { argbToCss } from '../../shared/ui/relationship-look';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { describeHistoryEntry, formatLocalDateTime, type HistoryKind } from './history-look';
 
 const KIND_ICONS: Record<HistoryKind, ComponentType<SvgIconProps>> = {
   kiss: FavoriteIcon,
   hug: PeopleIcon,
   voice: MusicNoteIcon,
+  touch: TouchAppIcon,
   checkIn: CheckIcon,
 };
 
 function HistoryRow({ entry, myId }: { entry: HistoryItem; myId: string | undefined }) {
-  const { zhOrEn } = useTr();
+  const { tr, zhOrEn } = useTr();
   const theme = useTheme();
   const m3 = theme.palette.m3;
   const dark = theme.palette.mode === 'dark';
-  const row = describeHistoryEntry(entry, myId, zhOrEn);
+  const row = describeHistoryEntry(entry, myId, zhOrEn, tr('historyTouch'));
   const Icon = KIND_ICONS[row.kind];
   const badge = row.mine
     ? { fill: m3.primaryContainer ?? theme.palette.primary.main, ink: m3.primary }

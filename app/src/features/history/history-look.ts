@@ -9,11 +9,12 @@ export function shareCardGradient(type: string | null | undefined): [Argb, Argb]
   return [from, to];
 }
 
-export type HistoryKind = 'kiss' | 'hug' | 'voice' | 'checkIn';
+export type HistoryKind = 'kiss' | 'hug' | 'voice' | 'touch' | 'checkIn';
 
 export function historyKind(type: unknown): HistoryKind {
   const code = typeof type === 'string' ? type : 'STANDARD';
   if (code === 'KISS') return 'kiss';
+  if (code === 'TOUCH') return 'touch';
   if (code === 'HUG') return 'hug';
   if (isVoiceSignal(code)) return 'voice';
   return 'checkIn';
@@ -28,6 +29,7 @@ export const HISTORY_TAGS: Readonly<Record<Exclude<HistoryKind, 'checkIn'>, Hist
   kiss: { label: '💋 KISS', color: 0xffe91e63 },
   hug: { label: '🤗 HUG', color: 0xff009688 },
   voice: { label: '🎵 VOICE', color: 0xff9c27b0 },
+  touch: { label: '✨ TOUCH', color: 0xffff7043 },
 };
 
 export type ZhOrEn = (zh: string, en: string) => string;
@@ -37,7 +39,7 @@ export function isMine(entry: Pick<HistoryItem, 'user_id'>, myId: string | null 
   return entry.user_id != null && myId != null && entry.user_id === myId;
 }
 
-const SIGNAL_NAMES: Readonly<Record<Exclude<HistoryKind, 'checkIn'>, readonly [string, string]>> = {
+const SIGNAL_NAMES: Readonly<Record<Exclude<HistoryKind, 'checkIn' | 'touch'>, readonly [string, string]>> = {
   kiss: ['飞吻信号', 'a Kiss'],
   hug: ['拥抱惦念', 'a Hug'],
   voice: ['语音问候', 'a Voice Greeting'],
@@ -54,9 +56,12 @@ export function describeHistoryEntry(
   entry: Pick<HistoryItem, 'user_id' | 'type' | 'topic_title'>,
   myId: string | null | undefined,
   zhOrEn: ZhOrEn,
+  /** What a meeting on the touch canvas reads as, in the user's language: it was both partners'. */
+  touchedTogether = 'Touched together',
 ): HistoryRow {
   const kind = historyKind(entry.type);
   const mine = isMine(entry, myId);
+  if (kind === 'touch') return { kind, mine, text: touchedTogether, tag: HISTORY_TAGS.touch };
   const [zhWho, enWho] = mine ? ['我', 'I'] : ['对方', 'Partner'];
   if (kind !== 'checkIn') {
     const [zhName, enName] = SIGNAL_NAMES[kind];

@@ -20,6 +20,7 @@ import { AccountActions } from '../account';
 import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } from '../../shared/ui/settings-list';
 import { InstallAction } from '../install';
 import { ReminderSwitch } from '../push';
+import { PresenceSwitch } from '../presence';
 import { useManualUpdateCheck } from '../update';
 import { LogoutButton } from '../account';
 import { failureText } from '../../shared/l10n/failure-text';
@@ -218,6 +219,7 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
         <LanguageField />
         <Divider sx={{ my: 1 }} />
         <ReminderSwitch />
+        <PresenceSwitch relationshipId={relationship.id} />
         <Box sx={{ mt: 1 }}>
           <AppActions
             busy={busy}

@@ -28,6 +28,7 @@ import {
 } from '../../shared/card/card-drawing';
 import { shownStreak, shownTopic } from '../../shared/state/relationship-record';
 import { useRelationship } from '../relationship';
+import { WeekChart } from './week-chart';
 
 export const REPORT_CARD_WIDTH = 300;
 export const REPORT_CARD_HEIGHT = 500;
@@ -246,6 +247,7 @@ function Report({ record, capturedImage, onCaptured }: ReportProps) {
         <ReportCard ref={cardRef} model={model} />
         <GenerateShareButton capture={capture} />
         <CapturePreview url={capturedUrl} height={200} testId="report-preview" />
+        <WeekChart record={record} />
       </Box>
     </Box>
   );

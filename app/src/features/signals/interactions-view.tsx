@@ -33,6 +33,8 @@ import { useGreeting } from './greeting-queries';
 import { useSendSignal } from './signal-queries';
 import { useBackCloses } from '../../shared/ui/back-closes';
 import { isPairGone } from '../relationship';
+import { TouchTogetherCard } from '../touch';
+import { dashboardSides } from '../../shared/state/relationship-record';
 
 interface ColourFamily {
   shade50: string;
@@ -89,6 +91,8 @@ export default function InteractionsView({ relationship }: { relationship: Relat
   const sendSignal = useSendSignal(relationship.id);
   const greeting = useGreeting();
   const [kissOpen, setKissOpen] = useState(false);
+  const myId = useAppStore((state) => state.user?.id);
+  const partner = dashboardSides(relationship, myId).partner;
   const [voiceOpen, setVoiceOpen] = useState(false);
   // The phone's back action closes the dialog or the sheet (and sends nothing).
   useBackCloses(kissOpen, () => setKissOpen(false));
@@ -139,6 +143,7 @@ export default function InteractionsView({ relationship }: { relationship: Relat
         sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 3, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
       >
         <AlertPermissionCard />
+        <TouchTogetherCard relationshipId={relationship.id} partner={partner} onKiss={() => setKissOpen(true)} />
         <SignalCard
           family={PINK}
           icon={FavoriteIcon}

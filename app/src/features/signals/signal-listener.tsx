@@ -55,8 +55,9 @@ export function nextSignal(
   if (!mine.initialized) return { baseline: { ...mine, lastSignalId: newest.id, initialized: true }, signal: null };
   if (mine.lastSignalId !== null && newest.id <= mine.lastSignalId) return { baseline: mine, signal: null };
   const next = { ...mine, lastSignalId: newest.id };
+  // A meeting on the touch canvas (TOUCH) alerts nobody: both phones celebrated it already.
   if (newest.user_id === userId || !isAlertingSignal(newest.type)) return { baseline: next, signal: null };
-  return { baseline: next, signal: newest.type };
+  return { baseline: next, signal: newest.type as SignalType };
 }
 
 type Overlay = { kind: 'KISS' | 'HUG'; id: number } | null;

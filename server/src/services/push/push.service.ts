@@ -1,7 +1,14 @@
 // The browsers' push subscriptions and what is pushed to them: a partner's touch signal at once,
 // and the check-in reminder (see reminder-scheduler.ts).
 import { createECDH } from 'node:crypto';
-import { isAlertingSignal, isAppLanguageCode, signalPushMessage, type PushMessage, type PushSubscriptionBody } from '@tandri/contract';
+import {
+  isAlertingSignal,
+  isAppLanguageCode,
+  signalPushMessage,
+  touchPushMessage,
+  type PushMessage,
+  type PushSubscriptionBody,
+} from '@tandri/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { inTransaction, type Store } from '../../db/database.js';
@@ -78,9 +85,13 @@ export function createPushService(deps: {
 
   /** Tells the sender's partner of a new touch signal; returns at once, whatever becomes of the push. */
   function pushSignal(relationshipId: string, entry: FeedEntry): void {
-    if (!isAlertingSignal(entry.type)) return;
+    const touch = entry.type === 'TOUCH';
+    if (!touch && !isAlertingSignal(entry.type)) return;
+    // A meeting on the touch canvas reads in the phone's language; the signals' texts are fixed.
+    const messageFor = (language: string) =>
+      touch ? touchPushMessage(relationshipId, entry.id, language) : signalPushMessage(relationshipId, entry.id, entry.type);
     const lookup = partnerSubscriptions(store, relationshipId, entry.user_id, usedSince())
-      .then((targets) => sendTo(targets, () => signalPushMessage(relationshipId, entry.id, entry.type), SIGNAL_PUSH))
+      .then((targets) => sendTo(targets, messageFor, SIGNAL_PUSH))
       .catch((error: unknown) => log.warn({ err: (error as Error).message }, 'could not look up push subscriptions'))
       .finally(() => lookups.delete(lookup));
     lookups.add(lookup);

@@ -11,6 +11,7 @@ import type { Settings } from '../../settings.js';
 import { nextFixedTime, type Schedule } from '../period.js';
 import { bringUpToDate, scheduleOf } from '../relationship-state.js';
 import type { PushService } from './push.service.js';
+import { scanTimer } from './scan-timer.js';
 
 /** How long before the deadline the reminder goes out. */
 export const REMINDER_LEAD_SECONDS = 3600;
@@ -33,9 +34,6 @@ export function createReminderScheduler(deps: {
   log: FastifyBaseLogger;
 }) {
   const { store, clock, settings, push, log } = deps;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<number> | undefined;
-  let stopped = false;
 
   /** Claims the pair's due reminders; the members to remind and the deadline, or null. */
   function claimDue(id: string, now: number): Promise<{ members: string[]; deadline: number } | null> {
@@ -84,34 +82,8 @@ export function createReminderScheduler(deps: {
     }
   }
 
-  /** One scan (or the one already running); resolves with the number of reminders claimed. */
-  function runOnce(): Promise<number> {
-    running ??= scan().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  function schedule(): void {
-    if (stopped || settings.push.reminderCheckSeconds === 0) return;
-    timer = setTimeout(() => {
-      runOnce()
-        .catch((error: unknown) => log.warn({ err: (error as Error).message }, 'check-in reminder scan failed'))
-        .finally(schedule);
-    }, settings.push.reminderCheckSeconds * 1000);
-    // The scheduler never keeps the process alive by itself.
-    timer.unref();
-  }
-
-  return {
-    runOnce,
-    start: schedule,
-    async stop(): Promise<void> {
-      stopped = true;
-      clearTimeout(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  // Resolves with the number of reminders claimed.
+  return scanTimer(scan, settings.push.reminderCheckSeconds, log, 'check-in reminder scan failed');
 }
 
 export type ReminderScheduler = ReturnType<typeof createReminderScheduler>;
