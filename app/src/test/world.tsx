@@ -9,6 +9,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import type { User } from '@tandri/contract';
 import { ApiClient } from '../shared/api/api-client';
+import { LANGUAGE_TAGS } from '../shared/l10n/app-language';
 import {
   relationshipKey,
   readRelationship,
@@ -127,7 +128,12 @@ export function makeWorld({
   if (user !== null) Object.assign(stored, { auth_token: 'token-1', user_data: JSON.stringify(user) });
   const platform = fakePlatform({ prefs: prefs ?? new FakePreferences(stored), dark, locale });
   const store = createAppStore(platform.preferences, platform.locale, tab ?? null);
-  const api = new ApiClient(TEST_API_BASE, () => store.getState().token, fetch ?? server.fetch);
+  const api = new ApiClient(
+    TEST_API_BASE,
+    () => store.getState().token,
+    fetch ?? server.fetch,
+    () => LANGUAGE_TAGS[store.getState().language.name],
+  );
   const queryClient = createQueryClient();
   // Every message asked for, in order, whether shown at once or queued behind another.
   const shown: string[] = [];
