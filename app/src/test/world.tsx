@@ -16,6 +16,7 @@ import {
   refetchRelationship,
   type RelationshipState,
 } from '../features/relationship/relationship-queries';
+import { FakeAppUpdate } from '../shared/platform/fake-app-update';
 import { FakeCapture } from '../shared/platform/fake-capture';
 import { FakeClipboard } from '../shared/platform/fake-clipboard';
 import { FakeImageCodec } from '../shared/platform/fake-image-codec';
@@ -54,6 +55,7 @@ export interface FakePlatform extends Platform {
   capture: FakeCapture;
   push: FakePush;
   install: FakeInstall;
+  appUpdate: FakeAppUpdate;
 }
 
 export interface WorldOptions {
@@ -110,6 +112,7 @@ export function fakePlatform({
     capture: new FakeCapture(),
     push: new FakePush(),
     install: new FakeInstall(),
+    appUpdate: new FakeAppUpdate(),
   };
 }
 
