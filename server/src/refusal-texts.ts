@@ -278,13 +278,13 @@ export const REFUSAL_TEXTS: Record<string, Translations> = {
     ko: '이메일 또는 비밀번호가 틀렸습니다',
     fr: 'E-mail ou mot de passe incorrect',
   },
-  'nickname must be at most 40 characters': {
-    zh: '昵称最多 40 个字符',
-    'zh-Hant': '暱稱最多 40 個字元',
-    es: 'El apodo puede tener como máximo 40 caracteres',
-    ja: 'ニックネームは40文字以内にしてください',
-    ko: '닉네임은 최대 40자입니다',
-    fr: 'Le surnom compte au plus 40 caractères',
+  'nickname must be at most {max} characters': {
+    zh: '昵称最多 {max} 个字符',
+    'zh-Hant': '暱稱最多 {max} 個字元',
+    es: 'El apodo puede tener como máximo {max} caracteres',
+    ja: 'ニックネームは{max}文字以内にしてください',
+    ko: '닉네임은 최대 {max}자입니다',
+    fr: 'Le surnom compte au plus {max} caractères',
   },
   'avatar_url image must be at most 300 KiB': {
     zh: '头像图片最大 300 KiB',
