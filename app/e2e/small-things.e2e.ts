@@ -22,7 +22,7 @@ async function openPaired(page: Page, api: Api) {
 function focusRing(page: Page) {
   return page.evaluate(() => {
     const focused = document.activeElement as HTMLElement;
-    const holder = (focused.closest('.Mui-focusVisible') as HTMLElement | null) ?? focused;
+    const holder = focused.closest<HTMLElement>('.Mui-focusVisible') ?? focused;
     const style = getComputedStyle(holder);
     const field = focused.closest('.MuiInputBase-root');
     return {

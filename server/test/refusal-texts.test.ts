@@ -12,7 +12,7 @@ const translated = REFUSAL_LANGUAGES.filter((language) => language !== 'en');
 describe('the refusal table', () => {
   it.each(Object.entries(REFUSAL_TEXTS))('"%s" is in every language with the same parts', (english, texts) => {
     for (const language of translated) {
-      const text = texts[language as Exclude<RefusalLanguage, 'en'>];
+      const text = texts[language];
       expect(text.trim(), language).not.toBe('');
       expect(text, language).not.toBe(english);
       expect(placeholders(text), language).toEqual(placeholders(english));
