@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { APP_RELEASE } from '../contract/src/release.js';
 
 // The seed colour of the theme, also the browser's theme colour (0xFF673AB7).
 const THEME_COLOR = '#673ab7';
@@ -49,6 +50,20 @@ function precompress(): Plugin {
 }
 
 /**
+ * release.json beside the page: the build number of the files the server serves, which
+ * "Update Now" reads (past every cache) to tell an update it can take from one not served yet.
+ */
+function releaseRecord(): Plugin {
+  return {
+    name: 'tandri-release-record',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'release.json', source: `${JSON.stringify(APP_RELEASE)}\n` });
+    },
+  };
+}
+
+/**
  * The backend of `npm run dev -w server`, by the server's own settings: PORT (8080 by default),
  * and HOST unless it listens on every address (then loopback).
  */
@@ -88,6 +103,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    releaseRecord(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -3,7 +3,10 @@
 // screen opened by its address before the pair has loaded, and topic proposals followed on
 // both phones.
 import type { Page } from '@playwright/test';
-import { ARRIVES_MS, expect, freshUser, tabBar, test, tokenOf, type Api } from './harness';
+import { FakePushService } from '../../server/test/support/fake-push-service';
+import { isBundledBrowser } from './chromium-path';
+import { standInPushManager } from './push-stand-ins';
+import { ARRIVES_MS, baseURL, expect, freshUser, tabBar, test, tokenOf, type Api } from './harness';
 
 /** Each step of the partner shows by itself: the stream at once, a re-read after 2 s (a loaded machine takes longer). */
 const FOLLOWS_MS = ARRIVES_MS;
@@ -97,10 +100,16 @@ test('a hug to a partner who has just left ends on the invite view, not on a fai
 });
 
 test('the reminder switch is on the Profile tab and keeps what the server holds', async ({ phoneA, phoneB, pairUsers, api }) => {
+  // On only where a reminder can arrive (reminder.e2e.ts): a phone that allows notifications.
+  test.skip(isBundledBrowser(), 'the bundled headless Chromium has no notification permission');
+  const pushService = await FakePushService.start();
+  await phoneA.context().grantPermissions(['notifications'], { origin: baseURL() });
+  await standInPushManager(phoneA, pushService.subscription());
   await pairUsers(phoneA, phoneB);
   await openProfile(phoneA);
   const reminder = phoneA.getByRole('switch', { name: /Check-in reminder/ });
   await expect(reminder).toBeChecked();
+  await pushService.close();
   await reminder.click();
   await expect(reminder).not.toBeChecked();
   await expect.poll(async () => api.get('/push/reminders', await tokenOf(phoneA))).toEqual({ enabled: false });

@@ -36,7 +36,8 @@ test('an invite link survives the language screen and sign-up; the inviter follo
   const code = new URL(link).searchParams.get('code')!;
   // The inviter's phone learns of its own open invite: the waiting side, with the code.
   await expect(waitingHeading(phoneA)).toBeVisible({ timeout: MOVES_ON_MS });
-  await expect(phoneA.getByTestId('invite-code')).toHaveText(code);
+  // Shown in groups of four, to be read out.
+  await expect(phoneA.getByTestId('invite-code')).toHaveText(`${code.slice(0, 4)} ${code.slice(4)}`);
 
   // A fresh phone opens the link: language first, and the code is still there after sign-up.
   const url = new URL(link);

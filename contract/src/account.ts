@@ -34,20 +34,31 @@ export const AuthOptionsSchema = Type.Object({
 });
 export type AuthOptions = Static<typeof AuthOptionsSchema>;
 
+/** An instant also on the user's clock, beside its Unix seconds: "2027-01-04T12:38:41+09:00". */
+const IsoDateTime = Type.String({ description: "ISO 8601 date-time with offset, in the export's time_zone" });
+
 const ExportEntrySchema = Type.Object({
   id: Type.Integer(),
   user_id: Type.String(),
+  /** Who sent it, as the user sees them: their own nickname (or "You"), the partner's (or "Partner"). */
+  by_name: Type.String(),
   type: Type.Enum(HISTORY_TYPES),
   created_at: Type.Integer(),
+  created_at_iso: IsoDateTime,
   topic_title: NullableString,
 });
 
 /**
  * The file "Download my data" saves: the user's own records, and of each pair what both members
- * saw of it. The partner appears by id only.
+ * saw of it. Every time is in Unix seconds and also (the member's name with "_iso") as a date-time
+ * in the export's time zone; the partner of the current pair by id and by the nickname the user
+ * sees ("Partner" when blank), an earlier partner by id only.
  */
 export const DataExportSchema = Type.Object({
+  /** The IANA zone of the "_iso" times: the one the app asked in, else the server's. */
+  time_zone: Type.String(),
   exported_at: Type.Integer(),
+  exported_at_iso: IsoDateTime,
   profile: Type.Object({
     id: Type.String(),
     email: Type.String(),
@@ -55,6 +66,7 @@ export const DataExportSchema = Type.Object({
     avatar_url: Type.String(),
     is_email_visible: Type.Boolean(),
     created_at: Type.Integer(),
+    created_at_iso: IsoDateTime,
   }),
   relationship: Type.Union([
     Type.Object({
@@ -66,12 +78,18 @@ export const DataExportSchema = Type.Object({
       fixed_times: Type.Union([Type.Array(Type.String()), Type.Null()]),
       time_zone: NullableString,
       deadline_timestamp: Type.Integer(),
+      deadline_timestamp_iso: IsoDateTime,
       streak: Type.Integer(),
       user_a_id: Type.String(),
       user_b_id: NullableString,
+      /** The partner as the screens name them; null while nobody has joined. */
+      partner_name: NullableString,
       created_at: Type.Integer(),
+      created_at_iso: IsoDateTime,
       history: Type.Array(ExportEntrySchema),
-      topics: Type.Array(Type.Object({ ...TopicSchema.properties, time_zone: NullableString, created_at: Type.Integer() })),
+      topics: Type.Array(
+        Type.Object({ ...TopicSchema.properties, time_zone: NullableString, created_at: Type.Integer(), created_at_iso: IsoDateTime }),
+      ),
     }),
     Type.Null(),
   ]),
@@ -82,15 +100,25 @@ export const DataExportSchema = Type.Object({
       streak: Type.Integer(),
       user_a_id: Type.String(),
       user_b_id: NullableString,
+      /** "Partner": what an earlier partner calls themselves now is no longer shared. */
+      partner_name: Type.String(),
       created_at: Type.Integer(),
+      created_at_iso: IsoDateTime,
       ended_at: Type.Integer(),
+      ended_at_iso: IsoDateTime,
       ended_by: Type.String(),
       history: Type.Array(ExportEntrySchema),
     }),
   ),
-  push_subscriptions: Type.Array(Type.Object({ endpoint: Type.String(), language: Type.String(), created_at: Type.Integer() })),
+  push_subscriptions: Type.Array(
+    Type.Object({ endpoint: Type.String(), language: Type.String(), created_at: Type.Integer(), created_at_iso: IsoDateTime }),
+  ),
   reminders: Type.Object({ enabled: Type.Boolean() }),
 });
+
+/** Asks for the export's "_iso" times in the phone's IANA zone (else the server's). */
+export const DataExportQuery = Type.Object({ time_zone: Type.Optional(Type.String()) });
+export type DataExportQuery = Static<typeof DataExportQuery>;
 export type DataExport = Static<typeof DataExportSchema>;
 
 /** The name the export is saved under. */

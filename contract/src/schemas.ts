@@ -159,6 +159,9 @@ export const HistoryReplySchema = Type.Object({ history: Type.Array(HistoryEntry
 /** How many of the pair's newest entries a history reply holds, and so how many a phone keeps. */
 export const HISTORY_SIZE = 50;
 
+/** The longest nickname, in characters (code points): the server refuses more, the profile editor stops there. */
+export const NICKNAME_MAX_LENGTH = 40;
+
 /**
  * The newest entry id a phone has seen of the pair (from a history reply, the stream or its own
  * signal's reply), sent with the history poll: an instance that has not heard of that entry yet

@@ -3,7 +3,7 @@
 // so that a test can give them small graphs.
 //   Layers, from the top: cli/ and main.ts, app.ts, routes/, plugins/, services/, then caches/,
 //   feed/ and repositories/ side by side, then db/, and at the bottom settings.ts, limits.ts,
-//   errors.ts and clock.ts, which every layer may import. An import goes down the layers or
+//   errors.ts, refusal-texts.ts and clock.ts, which every layer may import. An import goes down the layers or
 //   stays in its own, never up.
 //   Kysely: only db/ and repositories/ import it or build queries on a store's db; everything
 //   else asks them.
@@ -17,7 +17,7 @@ export const LAYERS = [
   { name: 'services', holds: (file) => file.startsWith('services/') },
   { name: 'caches, feed and repositories', holds: (file) => /^(caches|feed|repositories)\//.test(file) },
   { name: 'db', holds: (file) => file.startsWith('db/') },
-  { name: 'bottom', holds: (file) => ['settings.ts', 'limits.ts', 'errors.ts', 'clock.ts'].includes(file) },
+  { name: 'bottom', holds: (file) => ['settings.ts', 'limits.ts', 'errors.ts', 'refusal-texts.ts', 'clock.ts'].includes(file) },
 ];
 
 /** The packages only some folders may import, with those folders. */

@@ -25,6 +25,7 @@ describe('the import rules', () => {
         edge('main.ts', 'settings.ts'),
         edge('db/database.ts', 'clock.ts'),
         edge('plugins/errors.ts', 'errors.ts'),
+        edge('plugins/errors.ts', 'refusal-texts.ts'),
         edge('settings.ts', 'limits.ts'),
       ],
       [],
@@ -40,6 +41,11 @@ describe('the import rules', () => {
       'the bottom into a plugin',
       [edge('settings.ts', 'plugins/connection-budget.ts')],
       ['runs back up: settings.ts (bottom) -> plugins/connection-budget.ts (plugins)'],
+    ],
+    [
+      'the refusal texts into a service',
+      [edge('refusal-texts.ts', 'services/auth.service.ts')],
+      ['runs back up: refusal-texts.ts (bottom) -> services/auth.service.ts (services)'],
     ],
     [
       'db/ into the feed',

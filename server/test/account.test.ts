@@ -2,6 +2,7 @@
 // on loopback), deleting the account and downloading its data; and the rules new passwords pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
+import { isoDateTime } from '../src/services/time-zone.js';
 import { FakePushService } from './support/fake-push-service.js';
 import { databases, TestServer, testSettings, type TestUser } from './support/helpers.js';
 import { resetLinkIn, SmtpSink, tokenOf } from './support/smtp-sink.js';
@@ -358,6 +359,7 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
     await issueResetLink(store, server.clock, a.id, 'https://tandri.test').finally(() => store.close());
     await server.patch('/auth/profile', { nickname: 'Ana' }, a.token);
     await server.patch('/auth/profile', { nickname: 'Bo' }, b.token);
+    await server.patch('/auth/profile', { nickname: 'Cy' }, c.token);
     return { a, b, c, id, endedId: first.id, endpoint: subscription.endpoint, subscription };
   }
 
@@ -381,14 +383,22 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
     ]);
     expect(data.ended_relationships).toMatchObject([{ id: endedId, ended_by: c.id, user_a_id: a.id, user_b_id: c.id }]);
     expect(data.ended_relationships[0].history.map((entry: any) => entry.type)).toEqual(['KISS', 'HUG']);
-    expect(data.push_subscriptions).toEqual([{ endpoint, language: 'ja', created_at: expect.any(Number) }]);
+    expect(data.push_subscriptions).toEqual([
+      { endpoint, language: 'ja', created_at: expect.any(Number), created_at_iso: expect.any(String) },
+    ]);
     expect(data.reminders).toEqual({ enabled: false });
+
+    // The current partner by the name the screens give them; an earlier one is "Partner" only.
+    expect(data.relationship.partner_name).toBe('Bo');
+    expect(data.relationship.history.map((entry: any) => entry.by_name)).toEqual(['Ana', 'Bo']);
+    expect(data.ended_relationships[0].partner_name).toBe('Partner');
+    expect(data.ended_relationships[0].history.map((entry: any) => entry.by_name)).toEqual(['Partner', 'Ana']);
 
     const text = JSON.stringify(data);
     for (const secret of [
       b.email,
       c.email,
-      'Bo',
+      'Cy',
       subscription.keys.p256dh,
       subscription.keys.auth,
       stranger.id,
@@ -399,6 +409,47 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
       expect(text).not.toContain(secret);
     }
     expect((await server.get('/auth/export')).status).toBe(401);
+  });
+
+  it("gives every time also as an ISO 8601 date-time on the asked zone's clock, adding members and renaming none", async () => {
+    const { a } = await fullAccount();
+    const plain = (await server.get('/auth/export', a.token)).body;
+    const times = (data: any) => [
+      [data.exported_at, data.exported_at_iso],
+      [data.profile.created_at, data.profile.created_at_iso],
+      [data.relationship.created_at, data.relationship.created_at_iso],
+      [data.relationship.deadline_timestamp, data.relationship.deadline_timestamp_iso],
+      ...data.relationship.history.map((entry: any) => [entry.created_at, entry.created_at_iso]),
+      ...data.relationship.topics.map((topic: any) => [topic.created_at, topic.created_at_iso]),
+      ...data.ended_relationships.flatMap((pair: any) => [
+        [pair.created_at, pair.created_at_iso],
+        [pair.ended_at, pair.ended_at_iso],
+        ...pair.history.map((entry: any) => [entry.created_at, entry.created_at_iso]),
+      ]),
+      ...data.push_subscriptions.map((subscription: any) => [subscription.created_at, subscription.created_at_iso]),
+    ];
+    // Without a zone, the server's (UTC in the tests).
+    expect(plain.time_zone).toBe('UTC');
+    for (const zone of ['Asia/Seoul', 'America/New_York', 'Europe/Paris', 'Asia/Kolkata', 'UTC']) {
+      const reply = await server.get(`/auth/export?time_zone=${encodeURIComponent(zone)}`, a.token);
+      expect(reply.status).toBe(200);
+      expect(reply.body.time_zone).toBe(zone);
+      const pairs = times(reply.body);
+      expect(pairs.length).toBeGreaterThan(10);
+      for (const [seconds, iso] of pairs) {
+        expect(iso, zone).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+        // The same instant, whatever the zone.
+        expect(Date.parse(iso) / 1000, `${zone} ${iso}`).toBe(seconds);
+      }
+      // The Unix seconds and every other member are as before: only members were added.
+      const stripped = ({ time_zone: _zone, ...data }: any): unknown =>
+        JSON.parse(JSON.stringify(data, (key, value: unknown) => (key.endsWith('_iso') ? undefined : value)));
+      expect(stripped(reply.body)).toEqual(stripped(plain));
+    }
+    for (const wrong of ['Mars/Olympus', '../../etc/passwd', 'x'.repeat(300)]) {
+      const reply = await server.get(`/auth/export?time_zone=${encodeURIComponent(wrong)}`, a.token);
+      expect(reply.status, wrong).toBe(400);
+    }
   });
 
   it('removes the user and every row naming it, ends the pair as leaving does, and frees the address', async () => {
@@ -431,6 +482,25 @@ describe.each(databases)('deleting an account and downloading its data on %s', (
     expect((await server.post('/auth/delete-account', { password: PASSWORD }, c.token)).status).toBe(204);
     expect((await server.post('/auth/delete-account', { password: PASSWORD }, a.token)).status).toBe(204);
     expect(await tablesNaming(server, [endedId, a.id, c.id])).toEqual([]);
+  });
+});
+
+describe("the export's date-times", () => {
+  it.each<[number, string, string]>([
+    [0, 'UTC', '1970-01-01T00:00:00+00:00'],
+    [1_700_000_000, 'Asia/Seoul', '2023-11-15T07:13:20+09:00'],
+    [1_700_000_000, 'America/New_York', '2023-11-14T17:13:20-05:00'],
+    [1_700_000_000, 'Asia/Kolkata', '2023-11-15T03:43:20+05:30'],
+    [1_700_000_000, 'America/St_Johns', '2023-11-14T18:43:20-03:30'],
+    [1_700_000_000, 'Europe/Paris', '2023-11-14T23:13:20+01:00'],
+    // Summer time: the offset of that day, not of today.
+    [1_688_000_000, 'America/New_York', '2023-06-28T20:53:20-04:00'],
+    [1_688_000_000, 'Europe/Paris', '2023-06-29T02:53:20+02:00'],
+    // Midnight is hour 00 of the new day, never 24 of the old.
+    [1_704_034_800, 'Asia/Seoul', '2024-01-01T00:00:00+09:00'],
+  ])('%i in %s is %s', (seconds, zone, iso) => {
+    expect(isoDateTime(seconds, zone)).toBe(iso);
+    expect(Date.parse(iso) / 1000).toBe(seconds);
   });
 });
 

@@ -19,6 +19,7 @@ describe('the built app, the release record and the headers', () => {
     writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(path.join(dist, 'release.json'), '{"versionName":"1.0.2","versionCode":3}');
     database = await freshDatabase('sqlite');
     app = await buildServer({
       settings: testSettings({
@@ -46,10 +47,12 @@ describe('the built app, the release record and the headers', () => {
     }
   });
 
-  it('caches hashed assets for a year and never the service worker or the manifest', async () => {
+  it('caches hashed assets for a year and never the service worker, the manifest or the build number', async () => {
     expect((await app.inject({ url: '/assets/index-abc123.js' })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await app.inject({ url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
     expect((await app.inject({ url: '/manifest.webmanifest' })).headers['cache-control']).toBe('no-cache');
+    // "Update Now" compares it with the release record: a cached copy would say an old build.
+    expect((await app.inject({ url: '/release.json' })).headers['cache-control']).toBe('no-cache');
   });
 
   it("answers unknown pages with the app's page and a 404, unknown files and API paths with JSON", async () => {

@@ -1,3 +1,4 @@
+import { BrowserAppUpdate } from '../shared/platform/app-update';
 import { BrowserCapture } from '../shared/platform/capture';
 import { BrowserClipboard } from '../shared/platform/clipboard';
 import { BrowserImageCodec } from '../shared/platform/image-codec';
@@ -32,5 +33,6 @@ export function createBrowserPlatform(preferences: PreferencesStore, install: In
     capture: new BrowserCapture(),
     push: new BrowserPush(),
     install,
+    appUpdate: new BrowserAppUpdate(),
   };
 }

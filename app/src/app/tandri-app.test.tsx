@@ -1,10 +1,13 @@
 import { act, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { useTheme } from '@mui/material/styles';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Type } from 'typebox';
+import { AppLanguage } from '../shared/l10n/app-language';
+import { FakePreferences } from '../shared/platform/fake-preferences';
 import { DARK_ROLES, LIGHT_ROLES } from '../shared/ui/color-scheme.generated';
-import { makeWorld, renderIn } from '../test/world';
-import { AppRoot } from './tandri-app';
+import { fakePlatform, makeWorld, renderIn } from '../test/world';
+import { AppRoot, createServices } from './tandri-app';
 
 function Probe() {
   const theme = useTheme();
@@ -38,5 +41,25 @@ describe('the app root', () => {
     expect(screen.queryByText('Error: Exception: boom')).not.toBeInTheDocument();
     act(() => hideMessage(world.store.getState().message!.id));
     expect(await screen.findByText('Error: Exception: boom')).toBeInTheDocument();
+  });
+});
+
+describe("the app's API client", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('tells the server the interface language on every request, following a switch at once', async () => {
+    const sent: (string | undefined)[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      sent.push((init.headers as Record<string, string>)['Accept-Language']);
+      return new Response('{}', { status: 200 });
+    });
+    // A phone whose locale is Korean, with no language chosen yet.
+    const services = createServices(fakePlatform({ prefs: new FakePreferences(), locale: 'ko-KR' }));
+    await services.api.get('/version', Type.Unknown());
+    for (const language of AppLanguage.values) {
+      await services.store.getState().setLanguage(language);
+      await services.api.post('/relationships/join', { code: 'J7XQ5S8Q' }, Type.Unknown());
+    }
+    expect(sent).toEqual(['ko', 'zh-Hans', 'zh-Hant', 'en', 'es', 'ja', 'ko', 'fr']);
   });
 });

@@ -3,6 +3,7 @@ import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient, defaultApiBase } from '../shared/api/api-client';
+import { LANGUAGE_TAGS } from '../shared/l10n/app-language';
 import { usePlatform, type Platform } from '../shared/platform/platform-context';
 import { AppScope, type AppServices } from '../shared/state/app-scope';
 import { createAppStore, useAppStore } from '../shared/state/app-store';
@@ -32,7 +33,14 @@ export function createServices(platform: Platform, api?: ApiClient): AppServices
   return {
     platform,
     store,
-    api: api ?? new ApiClient(defaultApiBase(), () => store.getState().token),
+    api:
+      api ??
+      new ApiClient(
+        defaultApiBase(),
+        () => store.getState().token,
+        undefined,
+        () => LANGUAGE_TAGS[store.getState().language.name],
+      ),
   };
 }
 

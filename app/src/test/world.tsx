@@ -9,12 +9,14 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import type { User } from '@tandri/contract';
 import { ApiClient } from '../shared/api/api-client';
+import { LANGUAGE_TAGS } from '../shared/l10n/app-language';
 import {
   relationshipKey,
   readRelationship,
   refetchRelationship,
   type RelationshipState,
 } from '../features/relationship/relationship-queries';
+import { FakeAppUpdate } from '../shared/platform/fake-app-update';
 import { FakeCapture } from '../shared/platform/fake-capture';
 import { FakeClipboard } from '../shared/platform/fake-clipboard';
 import { FakeImageCodec } from '../shared/platform/fake-image-codec';
@@ -53,6 +55,7 @@ export interface FakePlatform extends Platform {
   capture: FakeCapture;
   push: FakePush;
   install: FakeInstall;
+  appUpdate: FakeAppUpdate;
 }
 
 export interface WorldOptions {
@@ -109,6 +112,7 @@ export function fakePlatform({
     capture: new FakeCapture(),
     push: new FakePush(),
     install: new FakeInstall(),
+    appUpdate: new FakeAppUpdate(),
   };
 }
 
@@ -127,7 +131,12 @@ export function makeWorld({
   if (user !== null) Object.assign(stored, { auth_token: 'token-1', user_data: JSON.stringify(user) });
   const platform = fakePlatform({ prefs: prefs ?? new FakePreferences(stored), dark, locale });
   const store = createAppStore(platform.preferences, platform.locale, tab ?? null);
-  const api = new ApiClient(TEST_API_BASE, () => store.getState().token, fetch ?? server.fetch);
+  const api = new ApiClient(
+    TEST_API_BASE,
+    () => store.getState().token,
+    fetch ?? server.fetch,
+    () => LANGUAGE_TAGS[store.getState().language.name],
+  );
   const queryClient = createQueryClient();
   // Every message asked for, in order, whether shown at once or queued behind another.
   const shown: string[] = [];

@@ -1,12 +1,12 @@
-// Serves the built app: hashed assets cached for a year, the index page, the service worker and
-// the manifest never cached, and the index page for every other page a browser asks for.
+// Serves the built app: hashed assets cached for a year, the index page, the service worker,
+// the manifest and release.json (the build's number) never cached, and the index page for every other page a browser asks for.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { APP_LOCATIONS } from '@tandri/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const NEVER_CACHED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'manifest.json']);
+const NEVER_CACHED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'manifest.json', 'release.json']);
 
 function cacheControlFor(filePath: string): string {
   if (NEVER_CACHED.has(path.basename(filePath))) return 'no-cache';

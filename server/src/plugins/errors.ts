@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isDatabaseUnavailable } from '../db/database.js';
 import { loggedUrl } from './request-logger.js';
 import { EVENT_STREAM_HEADERS, HttpError, serviceUnavailable, spreadRetry, UNAVAILABLE_RETRY_MS } from '../errors.js';
+import { refusalLanguageOf, refusalText } from '../refusal-texts.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -58,9 +59,18 @@ export function sizeText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-function sendHttpError(error: HttpError, reply: FastifyReply) {
+/** A refusal in the caller's language (Accept-Language), the header naming the language it is in. */
+function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  const language = refusalLanguageOf(request.headers['accept-language']);
+  return reply
+    .code(status)
+    .header('content-language', language)
+    .send({ error: refusalText(message, language) });
+}
+
+function sendHttpError(error: HttpError, request: FastifyRequest, reply: FastifyReply) {
   if (error.retryAfterSeconds !== undefined) void reply.header('retry-after', String(error.retryAfterSeconds));
-  return reply.code(error.statusCode).send({ error: error.message });
+  return sendRefusal(request, reply, error.statusCode, error.message);
 }
 
 /** Bad URL escapes and the like, found before any route runs: answered without echoing the path. */
@@ -134,12 +144,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof HttpError) {
       if (error.statusCode === 429) request.log.warn({ url: loggedUrl(request.url) }, 'rate limited');
-      return sendHttpError(error, reply);
+      return sendHttpError(error, request, reply);
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
       if (request.routeOptions.config.eventStream) return sendRetryStream(reply);
-      return sendHttpError(serviceUnavailable(), reply);
+      return sendHttpError(serviceUnavailable(), request, reply);
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ error: `Request body is larger than ${sizeText(request.routeOptions.bodyLimit)}` });
@@ -147,7 +157,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'Internal server error' });
+      return sendRefusal(request, reply, 500, 'Internal server error');
     }
     return reply.code(status).send({ error: (error.code && FRAMEWORK_MESSAGES[error.code]) || error.message });
   });

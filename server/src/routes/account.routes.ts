@@ -2,6 +2,7 @@ import {
   AccountDeleteBody,
   AuthOptionsSchema,
   DATA_EXPORT_FILE_NAME,
+  DataExportQuery,
   DataExportSchema,
   EmptyBody,
   PasswordChangeBody,
@@ -100,9 +101,16 @@ export const accountRoutes: Routes = (api, { auth, account }) => {
 
   api.get(
     routes.exportData,
-    { schema: { summary: "Download the caller's data (tandri-data.json)", response: { 200: DataExportSchema } } },
+    {
+      schema: {
+        summary: "Download the caller's data (tandri-data.json)",
+        description: "Every time also as an ISO 8601 date-time in `time_zone` (an IANA zone; the server's TZ when absent).",
+        querystring: DataExportQuery,
+        response: { 200: DataExportSchema },
+      },
+    },
     async (request, reply) => {
-      const data = await account.exportData(currentUser(request));
+      const data = await account.exportData(currentUser(request), request.query.time_zone);
       return reply
         .header('content-disposition', `attachment; filename="${DATA_EXPORT_FILE_NAME}"`)
         .header('cache-control', 'no-store')

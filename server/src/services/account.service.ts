@@ -21,7 +21,7 @@ import {
 import { remindersEnabled } from '../repositories/push.repository.js';
 import { findRelationshipOfUser, lockRelationshipOfUser } from '../repositories/relationship.repository.js';
 import { deleteOtherSessionsOfUser, deleteSessionsOfUser, type SessionUser } from '../repositories/session.repository.js';
-import { findUserByEmail, findUserById, updateUser } from '../repositories/user.repository.js';
+import { findUserByEmail, findUserById, findUsersByIds, updateUser } from '../repositories/user.repository.js';
 import type { Settings } from '../settings.js';
 import { foldEmail, normaliseEmail, type AuthService, type SessionResult } from './auth.service.js';
 import type { Mailer } from './mail/mailer.js';
@@ -30,7 +30,14 @@ import { checkNewPassword, checkPasswordLength } from './passwords/password-poli
 import type { RateLimiter } from './rate-limit.service.js';
 import { endPair } from './relationship.service.js';
 import { hashToken, newToken } from './token.js';
+import { canonicalTimeZone, isoDateTime } from './time-zone.js';
 import { topicView } from './topic.service.js';
+
+/** A name as the screens show it: the nickname, or the fixed word when it is blank. */
+function shownName(nickname: string | null | undefined, blank: string): string {
+  const trimmed = nickname?.trim() ?? '';
+  return trimmed === '' ? blank : trimmed;
+}
 
 export const RESET_LINK_LIFETIME_SECONDS = 30 * 60;
 const RESET_LINK_REFUSED = 'This reset link is invalid, used or expired; ask for a new one';
@@ -155,7 +162,15 @@ export function createAccountService(deps: {
       });
     },
 
-    async exportData(user: SessionUser): Promise<DataExport> {
+    /**
+     * The user's data; each time also on the clock of `timeZone` (the phone's, else the
+     * server's), the current partner also by the name the screens give them.
+     */
+    async exportData(user: SessionUser, timeZone?: string): Promise<DataExport> {
+      // The phone's own spelling of a zone it names (Intl may know it by an older one).
+      const zone = timeZone === undefined ? settings.timeZone : canonicalTimeZone(timeZone) !== null ? timeZone : null;
+      if (zone === null) throw badRequest(`time_zone: "${timeZone}" is not an IANA time zone such as Asia/Shanghai`);
+      const iso = (seconds: number | bigint) => isoDateTime(Number(seconds), zone);
       const row = await signedInUser(user);
       const pair = await findRelationshipOfUser(store, row.id);
       const ended = await listEndedRelationshipsOfUser(store, row.id);
@@ -164,16 +179,27 @@ export function createAccountService(deps: {
         'ended_history',
         ended.map((pairRow) => pairRow.id),
       );
-      const entry = ({ id, user_id, type, created_at, topic_title }: (typeof endedEntries)[number]) => ({
-        id: Number(id),
-        user_id,
-        type: type as HistoryItem['type'],
-        created_at: Number(created_at),
-        topic_title,
-      });
+      const partnerId = pair ? (pair.user_a_id === row.id ? pair.user_b_id : pair.user_a_id) : null;
+      const partner = partnerId !== null ? (await findUsersByIds(store, [partnerId])).get(partnerId) : undefined;
+      const partnerName = partnerId === null ? null : shownName(partner?.nickname, 'Partner');
+      const ownName = shownName(row.nickname, 'You');
+      const entry =
+        (otherName: string) =>
+        ({ id, user_id, type, created_at, topic_title }: (typeof endedEntries)[number]) => ({
+          id: Number(id),
+          user_id,
+          by_name: user_id === row.id ? ownName : otherName,
+          type: type as HistoryItem['type'],
+          created_at: Number(created_at),
+          created_at_iso: iso(created_at),
+          topic_title,
+        });
       const subscriptions = await listSubscriptionsOfUser(store, row.id);
+      const exportedAt = nowSeconds(clock);
       return {
-        exported_at: nowSeconds(clock),
+        time_zone: zone,
+        exported_at: exportedAt,
+        exported_at_iso: iso(exportedAt),
         profile: {
           id: row.id,
           email: row.email,
@@ -181,6 +207,7 @@ export function createAccountService(deps: {
           avatar_url: row.avatar_url,
           is_email_visible: row.is_email_visible === 1,
           created_at: Number(row.created_at),
+          created_at_iso: iso(row.created_at),
         },
         relationship: pair
           ? {
@@ -192,15 +219,19 @@ export function createAccountService(deps: {
               fixed_times: parseTimes(pair.fixed_times),
               time_zone: pair.time_zone,
               deadline_timestamp: Number(pair.deadline_timestamp),
+              deadline_timestamp_iso: iso(pair.deadline_timestamp),
               streak: pair.streak,
               user_a_id: pair.user_a_id,
               user_b_id: pair.user_b_id,
+              partner_name: partnerName,
               created_at: Number(pair.created_at),
-              history: (await listAllEntries(store, 'history', [pair.id])).map(entry),
+              created_at_iso: iso(pair.created_at),
+              history: (await listAllEntries(store, 'history', [pair.id])).map(entry(partnerName ?? 'Partner')),
               topics: (await listAllTopics(store, pair.id)).map((topic) => ({
                 ...topicView(topic),
                 time_zone: topic.time_zone,
                 created_at: Number(topic.created_at),
+                created_at_iso: iso(topic.created_at),
               })),
             }
           : null,
@@ -210,12 +241,19 @@ export function createAccountService(deps: {
           streak: pairRow.streak,
           user_a_id: pairRow.user_a_id,
           user_b_id: pairRow.user_b_id,
+          partner_name: 'Partner',
           created_at: Number(pairRow.created_at),
+          created_at_iso: iso(pairRow.created_at),
           ended_at: Number(pairRow.ended_at),
+          ended_at_iso: iso(pairRow.ended_at),
           ended_by: pairRow.ended_by,
-          history: endedEntries.filter((item) => item.relationship_id === pairRow.id).map(entry),
+          history: endedEntries.filter((item) => item.relationship_id === pairRow.id).map(entry('Partner')),
         })),
-        push_subscriptions: subscriptions.map((subscription) => ({ ...subscription, created_at: Number(subscription.created_at) })),
+        push_subscriptions: subscriptions.map((subscription) => ({
+          ...subscription,
+          created_at: Number(subscription.created_at),
+          created_at_iso: iso(subscription.created_at),
+        })),
         reminders: { enabled: await remindersEnabled(store, row.id) },
       };
     },

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ProfileUpdateBody, User } from '@tandri/contract';
+import { NICKNAME_MAX_LENGTH, type ProfileUpdateBody, type User } from '@tandri/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import type { SessionCache } from '../caches/session-cache.js';
 import type { Store } from '../db/database.js';
@@ -217,7 +217,7 @@ export function createAuthService(deps: {
       const changes: Parameters<typeof updateUser>[2] = {};
       if (body.nickname != null) {
         const nickname = body.nickname.trim();
-        if ([...nickname].length > 40) throw badRequest('nickname must be at most 40 characters');
+        if ([...nickname].length > NICKNAME_MAX_LENGTH) throw badRequest(`nickname must be at most ${NICKNAME_MAX_LENGTH} characters`);
         checkDisplayText(nickname, 'nickname');
         changes.nickname = nickname;
       }

@@ -68,3 +68,18 @@ export function canonicalTimeZone(name: string): string | null {
     return null;
   }
 }
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** The instant as an ISO 8601 date-time on the zone's clock, with its offset: "2027-01-04T12:38:41+09:00". */
+export function isoDateTime(epochSeconds: number, timeZone: string): string {
+  const whole = Math.floor(epochSeconds);
+  const w = wallTime(whole, timeZone);
+  const offset = Math.round(offsetAt(whole, timeZone) / 60);
+  const sign = offset < 0 ? '-' : '+';
+  const minutes = Math.abs(offset);
+  return (
+    `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}` +
+    `${sign}${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`
+  );
+}

@@ -51,13 +51,15 @@ export function useChangePassword() {
   });
 }
 
-/** Fetches the export and saves it as tandri-data.json. */
+/** Fetches the export, its times also on the phone's clock, and saves it as tandri-data.json. */
 export function useDownloadData() {
   const api = useApi();
   const { share } = usePlatform();
   return useMutation({
     mutationFn: async () => {
-      const data = await api.get(paths.exportData, DataExportSchema);
+      // Each time in the file also reads on the phone's own clock.
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      const data = await api.get(`${paths.exportData}?time_zone=${encodeURIComponent(zone)}`, DataExportSchema);
       const file = new File([JSON.stringify(data, null, 2)], DATA_EXPORT_FILE_NAME, { type: 'application/json' });
       await share.saveFile(file);
     },

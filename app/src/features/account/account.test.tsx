@@ -128,17 +128,28 @@ describe('the account actions of the Profile tab', () => {
     expect(world.platform.preferences.getString('auth_token')).toBeNull();
   });
 
-  it('download the data as tandri-data.json', async () => {
+  it("download the data as tandri-data.json, its times asked on the phone's clock", async () => {
     const world = makeWorld({ user: ann });
     const data = {
+      time_zone: 'Asia/Seoul',
       exported_at: 1,
-      profile: { id: 'u1', email: 'ann@example.com', nickname: '', avatar_url: 'preset_1', is_email_visible: false, created_at: 1 },
+      exported_at_iso: '1970-01-01T09:00:01+09:00',
+      profile: {
+        id: 'u1',
+        email: 'ann@example.com',
+        nickname: '',
+        avatar_url: 'preset_1',
+        is_email_visible: false,
+        created_at: 1,
+        created_at_iso: '1970-01-01T09:00:01+09:00',
+      },
       relationship: null,
       ended_relationships: [],
       push_subscriptions: [],
       reminders: { enabled: true },
     };
-    world.server.on('GET /auth/export', { status: 200, body: data });
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    world.server.on(`GET /auth/export?time_zone=${encodeURIComponent(zone)}`, { status: 200, body: data });
     renderScreen(<AccountActions />, world);
     await userEvent.click(screen.getByRole('button', { name: 'Download my data' }));
     await waitFor(() => expect(world.shown).toEqual(['Your data is saved as tandri-data.json']));

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { _localizedValues, AppLanguage } from '../../shared/l10n';
 import { userFixture } from '../../test/fixtures';
 import { makeWorld, renderScreen } from '../../test/world';
 import { LoginScreen } from './login-screen';
@@ -46,6 +47,18 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: 'Login' })).toBeInTheDocument();
     expect(world.location()).toBe('/login');
   });
+
+  it.each(AppLanguage.values.map((language) => language.code))(
+    'states the password rule on sign-up before the first try, not on login (%s)',
+    async (code) => {
+      const name = AppLanguage.fromCode(code).name;
+      renderScreen(<LoginScreen inviteCode={null} />, makeWorld({ language: code }), { path: '/login' });
+      const password = () => screen.getByLabelText(_localizedValues.password[name]);
+      expect(password()).not.toHaveAccessibleDescription();
+      await userEvent.click(screen.getByRole('button', { name: _localizedValues.noAccount[name] }));
+      expect(password()).toHaveAccessibleDescription(_localizedValues.passwordRuleHint[name]);
+    },
+  );
 
   it('shows progress instead of the button while the request runs', async () => {
     const world = renderScreen(<LoginScreen inviteCode={null} />, makeWorld(), { path: '/login' });

@@ -111,6 +111,8 @@ export function LoginScreen({ inviteCode }: { inviteCode: string | null }) {
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             autoComplete={isSignUp ? 'new-password' : 'current-password'}
+            // The server's rule for a new password, known before the first try.
+            helperText={isSignUp ? tr('passwordRuleHint') : undefined}
             fullWidth
             slotProps={{
               input: {

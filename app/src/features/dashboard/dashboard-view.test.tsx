@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { paths, type Relationship } from '@tandri/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import DashboardView from './dashboard-view';
+import DashboardView, { topicFontSize } from './dashboard-view';
 import { historyEntry, ME, PARTNER, relationshipFixture, topicFixture } from '../../test/fixtures';
 import { signedInWorld, renderIn, type World } from '../../test/world';
 
@@ -326,5 +326,22 @@ describe('settings proposals', () => {
     fireEvent.click(card.getByRole('button', { name: 'Cancel' }));
     await flush();
     expect(world.server.calls('POST ' + '/relationships/rel-1/decline-settings')).toHaveLength(1);
+  });
+});
+
+describe('the topic headline', () => {
+  it.each<[string, number]>([
+    ['Have you eaten?', 26],
+    ['x'.repeat(40), 26],
+    ['x'.repeat(41), 22],
+    ['x'.repeat(80), 22],
+    ['x'.repeat(100), 19],
+    // Wide characters take twice the room: 20 of them are 40 letters, 100 of them 200.
+    ['吃'.repeat(20), 26],
+    ['吃'.repeat(21), 22],
+    ['밥'.repeat(50), 19],
+    ['ご'.repeat(100), 16],
+  ])('%s is set in %ipx', (topic, size) => {
+    expect(topicFontSize(topic)).toBe(size);
   });
 });

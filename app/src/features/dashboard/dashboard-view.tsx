@@ -31,6 +31,18 @@ const COUNTDOWN_RED = 0xfff44336;
 /** Under this many seconds the countdown turns red. */
 export const HURRY_SECONDS = 3600;
 
+/** Wide characters (CJK, kana, hangul, emoji) take about two Latin letters' room. */
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{1f300}-\u{1faff}]/u;
+
+/**
+ * The headline's size by the room the topic takes (up to 100 characters): a long one in a
+ * smaller face, so that with a proposal card above it the check-in button stays above the tab bar.
+ */
+export function topicFontSize(topic: string): number {
+  const room = [...topic].reduce((sum, character) => sum + (WIDE.test(character) ? 2 : 1), 0);
+  return room <= 40 ? 26 : room <= 80 ? 22 : room <= 120 ? 19 : 16;
+}
+
 export default function DashboardView({ relationship }: { relationship: Relationship }) {
   const user = useAppStore((state) => state.user);
   const store = useAppStoreApi();
@@ -106,7 +118,14 @@ export default function DashboardView({ relationship }: { relationship: Relation
           <Typography
             component="h2"
             data-testid="dashboard-topic"
-            sx={{ fontWeight: 700, fontSize: 26, lineHeight: 1.25, textAlign: 'center', mt: 1, overflowWrap: 'anywhere' }}
+            sx={{
+              fontWeight: 700,
+              fontSize: topicFontSize(shownTopic(topic)),
+              lineHeight: 1.25,
+              textAlign: 'center',
+              mt: 1,
+              overflowWrap: 'anywhere',
+            }}
           >
             {shownTopic(topic)}
           </Typography>
@@ -141,7 +160,7 @@ export default function DashboardView({ relationship }: { relationship: Relation
             </Typography>
           </Box>
 
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2.5 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, pb: 2.5 }}>
             <CheckInButton
               checkedIn={sides.myFlag}
               themeColor={themeColor}

@@ -98,7 +98,19 @@ export default function HistoryView({ relationship }: { relationship: Relationsh
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TabAppBar title={tr('appName')} refreshLabel={refreshLabel} onRefresh={() => void _fetchHistory()} />
       <PullToRefresh onRefresh={_fetchHistory} label={refreshLabel}>
-        <Box sx={{ maxWidth: 520, mx: 'auto', px: 2.5, pt: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Box
+          sx={{
+            maxWidth: 520,
+            mx: 'auto',
+            px: 2.5,
+            pt: 2,
+            // Room under the last row for the offline banner, which floats above the tab bar.
+            pb: 'calc(32px + var(--tandri-offline-banner, 0px))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2.5,
+          }}
+        >
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <ShareCard ref={cardRef} model={cardModel} />
           </Box>

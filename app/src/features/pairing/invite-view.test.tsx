@@ -17,7 +17,8 @@ describe('InviteView', () => {
     const link = 'http://tandri.test/join?code=AB12CD';
     world.server.on('POST /relationships/invite', { status: 200, body: { url: link, code: 'AB12CD' } });
     await userEvent.click(screen.getByRole('button', { name: 'Generate Invite Link' }));
-    expect(await screen.findByText(link)).toBeInTheDocument();
+    expect(await screen.findByTestId('invite-link')).toHaveTextContent(link);
+    expect(screen.getByTestId('invite-code')).toHaveTextContent('AB12 CD');
     await waitFor(() => expect(world.shown).toEqual(['Link copied to clipboard!']));
     expect(world.platform.clipboard.writes).toEqual([link]);
     expect(screen.queryByRole('button', { name: 'Generate Invite Link' })).not.toBeInTheDocument();

@@ -46,3 +46,22 @@ describe('ProfileEditorSheet and the on-screen keyboard', () => {
     expect(screen.getByText('关闭后邮箱将被脱敏显示，如 al***@example.com')).toBeInTheDocument();
   });
 });
+
+describe('the nickname field', () => {
+  it('stops at 40 characters, counted as the server counts them, and shows the count', async () => {
+    const { user } = renderScreen(
+      <ProfileEditorSheet open user={userFixture({ id: 'u1', nickname: '' })} openingKey={1} onClose={() => {}} isViewShown={() => true} />,
+      makeWorld({ user: userFixture({ id: 'u1' }) }),
+    );
+    const field = screen.getByLabelText('Nickname');
+    expect(field).toHaveAccessibleDescription('0/40');
+    await user.type(field, 'x'.repeat(60));
+    expect(field).toHaveValue('x'.repeat(40));
+    expect(field).toHaveAccessibleDescription('40/40');
+    // Forty emoji are forty characters (eighty UTF-16 units): all of them fit, the 41st does not.
+    await user.clear(field);
+    await user.paste('💖'.repeat(41));
+    expect(field).toHaveValue('💖'.repeat(40));
+    expect(field).toHaveAccessibleDescription('40/40');
+  });
+});

@@ -9,7 +9,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import type { User } from '@tandri/contract';
+import { NICKNAME_MAX_LENGTH, type User } from '@tandri/contract';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useShowMessage } from '../../shared/state/app-store';
 import { useUpdateProfile } from './profile-queries';
@@ -139,10 +139,15 @@ function EditorContent({ user, onClose, isViewShown }: EditorProps) {
       <TextField
         label={zhOrEn('昵称', 'Nickname')}
         value={nickname}
-        onChange={(event) => setNickname(event.target.value)}
+        // Stops at the server's limit, counted as it counts (characters, not UTF-16 units).
+        onChange={(event) => setNickname([...event.target.value].slice(0, NICKNAME_MAX_LENGTH).join(''))}
         fullWidth
         sx={{ mt: 3 }}
-        slotProps={{ htmlInput: { enterKeyHint: 'done', autoComplete: 'nickname' } }}
+        helperText={`${[...nickname].length}/${NICKNAME_MAX_LENGTH}`}
+        slotProps={{
+          htmlInput: { enterKeyHint: 'done', autoComplete: 'nickname' },
+          formHelperText: { sx: { textAlign: 'end' } },
+        }}
       />
       <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2, cursor: 'pointer', minHeight: 48 }}>
         <Box sx={{ flex: 1 }}>

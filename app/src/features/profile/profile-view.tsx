@@ -21,6 +21,7 @@ import { ActionButton, AppActions, LanguageField, SectionTitle, VersionFooter } 
 import { InstallAction } from '../install';
 import { ReminderSwitch } from '../push';
 import { PresenceSwitch } from '../presence';
+import { EmailText } from '../../shared/ui/email-text';
 import { useManualUpdateCheck } from '../update';
 import { LogoutButton } from '../account';
 import { failureText } from '../../shared/l10n/failure-text';
@@ -76,11 +77,13 @@ function ProfileCard({ user, onEdit }: { user: User | null; onEdit: () => void }
       <CardActionArea onClick={onEdit} sx={{ p: 2.5, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
         <Avatar value={user?.avatar_url} radius={30} iconSize={36} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700, fontSize: '1rem', overflowWrap: 'anywhere' }}>
-            {displayName(user)}
+          <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700, fontSize: '1rem', overflowWrap: 'break-word' }}>
+            {!hasNickname && user?.email ? <EmailText email={user.email} /> : displayName(user)}
           </Typography>
           {hasNickname && (
-            <Typography sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{user?.email ?? ''}</Typography>
+            <Typography sx={{ fontSize: 12, color: 'text.secondary', wordBreak: 'normal', overflowWrap: 'break-word' }}>
+              <EmailText email={user?.email ?? ''} />
+            </Typography>
           )}
         </Box>
         <Box component="span" sx={VISUALLY_HIDDEN}>

@@ -2,12 +2,16 @@
 // the app's language, so that a partner's signal and the check-in reminder reach it while the
 // app is in the background or closed.
 import { useEffect } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { EmptyBody, NoContentSchema, paths, PushKeyReplySchema } from '@tandri/contract';
 import { useApi, type ApiClient } from '../../shared/api/api-client';
 import type { NotificationPlatform } from '../../shared/platform/notifications';
 import { usePlatform } from '../../shared/platform/platform-context';
 import type { PushPlatform } from '../../shared/platform/push';
 import { useAppStore } from '../../shared/state/app-store';
+
+/** The query of whether a reminder can reach this phone (reminder-queries.ts), read again after each registration. */
+export const reminderReachKey = (userId: string | undefined) => ['reminder-reach', userId] as const;
 
 /**
  * Subscribes (or keeps the subscription there is, if it belongs to the server's key) and hands it
@@ -67,16 +71,18 @@ export function usePushRegistration(): void {
   const api = useApi();
   const userId = useAppStore((s) => s.user?.id ?? null);
   const language = useAppStore((s) => s.language.code);
+  const queryClient = useQueryClient();
 
   useEffect(() => {
     if (userId === null) return;
     const register = () =>
-      registerPush(push, notifications, api, language).catch((error: unknown) =>
-        console.debug(`Error registering for push: ${String(error)}`),
-      );
+      registerPush(push, notifications, api, language)
+        // The reminder switch shows whether a subscription is held.
+        .then(() => queryClient.invalidateQueries({ queryKey: reminderReachKey(userId) }))
+        .catch((error: unknown) => console.debug(`Error registering for push: ${String(error)}`));
     void register();
     return push.onMessage((message) => {
       if (message.type === 'tandri-push-subscription-changed') void register();
     });
-  }, [push, notifications, api, userId, language]);
+  }, [push, notifications, api, userId, language, queryClient]);
 }

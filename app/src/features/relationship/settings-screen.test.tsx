@@ -130,8 +130,15 @@ describe('SettingsScreen', () => {
         if (enabled === false && (call.body as { enabled: boolean }).enabled) return refusal('Network down');
         enabled = (call.body as { enabled: boolean }).enabled;
         return { body: { enabled } };
-      });
-    const { user, messages } = open(api);
+      })
+      .on('GET /push/key', { body: { publicKey: 'BKey' } })
+      .on('POST /push/subscriptions', { status: 201, body: {} });
+    // A phone a reminder can reach: the switch is on only then.
+    const world = makeWorld({ user: me, server: api });
+    world.platform.notifications.permission = 'granted';
+    world.platform.push.subscription = { endpoint: 'https://push.example/0', keys: { p256dh: 'p', auth: 'a' } };
+    world.platform.push.serverKey = 'BKey';
+    const { user, messages } = renderScreen(<SettingsScreen />, world, { path: '/settings' });
     const toggle = await screen.findByRole('switch', { name: /Check-in reminder/ });
     await waitFor(() => expect(toggle).toBeEnabled());
     expect(toggle).toBeChecked();

@@ -122,6 +122,25 @@ describe('overlay lifecycle', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('takes the focus, keeps it, closes on Escape and gives the focus back', async () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    const { opacity, onDismiss, view, at } = show();
+    const close = screen.getByRole('button', { name: 'Dismiss' });
+    expect(close).toHaveFocus();
+    await at(1000);
+    fireEvent.keyDown(close, { key: 'Tab' });
+    expect(close).toHaveFocus();
+    fireEvent.keyDown(close, { key: 'Escape' });
+    expect(opacity()).toBe(0);
+    await at(300);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(outside).toHaveFocus();
+    outside.remove();
+  });
+
   it('removed by its owner, it stops everything and nothing runs afterwards', async () => {
     const { view, sound, vibration, onDismiss, at } = show(PremiumHugAnimationOverlay);
     await at(1000);

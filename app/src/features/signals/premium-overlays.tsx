@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
@@ -136,6 +136,26 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
   const [leaving, setLeaving] = useState(false);
   // The phone's Back dismisses the overlay as its close button does, until it starts to fade.
   useBackCloses(!leaving, () => controllerRef.current?._dismissWithFade());
+  // The overlay takes the focus (on its close button, its one control) and gives it back when
+  // it goes, so that a keyboard or a screen reader is where the signal is.
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      controllerRef.current?._dismissWithFade();
+    } else if (event.key === 'Tab') {
+      // Nothing behind a full-screen overlay is reachable while it is up.
+      event.preventDefault();
+      closeRef.current?.focus();
+    }
+  };
   // Full quality stays where the device draws it in time; otherwise a plain scrim in place of
   // the backdrop blur, and particles drawn at one device pixel per CSS pixel (a seventh of the
   // pixels on a dense phone screen).
@@ -198,6 +218,7 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
       data-kind={design.kind}
       data-opacity={opacity}
       onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={onKeyDown}
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
     >
       {/* Each layer fades on its own: an ancestor below full opacity would cut the blur off
@@ -274,6 +295,7 @@ function SignalOverlay({ design, onDismiss }: { design: OverlayDesign; onDismiss
         </Box>
       </Box>
       <IconButton
+        ref={closeRef}
         aria-label={tr('dismiss')}
         onClick={() => controllerRef.current?._dismissWithFade()}
         style={fade}

@@ -1,8 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Version } from '@tandri/contract';
-import { UpdateDialog } from './update-dialog';
-import { renderScreen } from '../../test/world';
+import { isOwnAppAddress, UpdateDialog } from './update-dialog';
+import { makeWorld, renderScreen } from '../../test/world';
+import { asNetworkFailure } from '../../shared/api/app-exception';
 
 const info = (changes: Partial<Version>): Version => ({
   versionCode: 4,
@@ -13,10 +14,11 @@ const info = (changes: Partial<Version>): Version => ({
   ...changes,
 });
 
-function openDialog(version: Version) {
+function openDialog(version: Version, world = makeWorld()) {
   const onClose = vi.fn();
-  const scope = renderScreen(<UpdateDialog info={version} onClose={onClose} />);
-  return { ...scope, onClose, dialog: screen.getByRole('dialog', { name: 'Update Available' }) };
+  const scope = renderScreen(<UpdateDialog info={version} onClose={onClose} />, world);
+  const name = world.store.getState().language.name === 'en' ? 'Update Available' : /./;
+  return { ...scope, onClose, dialog: screen.getByRole('dialog', { name }) };
 }
 
 const clickBackdrop = () => {
@@ -79,5 +81,63 @@ describe('UpdateDialog', () => {
     const { dialog } = openDialog(info({ versionCode: 5, versionName: '1.0.0', updateDescription: '' }));
     expect(within(dialog).getByText('Version V1.0.0')).toBeInTheDocument();
     expect(within(dialog).getByText("What's New:")).toBeInTheDocument();
+  });
+});
+
+describe('Update Now for the app itself', () => {
+  // The world's page is https://tandri.example and its API http://server.test/api.
+  it.each<[address: string, own: boolean]>([
+    ['https://tandri.example/', true],
+    ['https://tandri.example', true],
+    ['http://server.test/api/dl', true],
+    ['http://server.test/api/dl/', true],
+    ['https://tandri.example/downloads/tandri.apk', false],
+    ['https://tandri.example.evil/', false],
+    ['http://server.test/api/dl/other', false],
+    ['https://dl.tandri.test/app.apk', false],
+  ])('%s is the app itself: %s', (address, own) => {
+    expect(isOwnAppAddress(new URL(address), 'https://tandri.example', 'http://server.test/api')).toBe(own);
+  });
+
+  it.each<[served: number | null, taken: boolean]>([
+    // The server still serves an older build than the record asks: said so, no reload.
+    [3, false],
+    [98, false],
+    // As new as asked, or newer: taken where the app stands.
+    [99, true],
+    [100, true],
+    // A served build that names no number (older than release.json): taken, as before.
+    [null, true],
+  ])('a forced build 99 with build %s served: taken %s', async (served, taken) => {
+    const world = makeWorld({ language: 'fr' });
+    world.platform.appUpdate.served = served;
+    const { dialog, user, launcher, onClose } = openDialog(
+      info({ versionCode: 99, downloadUrl: 'http://server.test/api/dl', forceUpdate: true }),
+      world,
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Mettre à jour maintenant' }));
+    const notYet = 'Cette mise à jour n’est pas encore disponible : le serveur propose toujours l’ancienne version. Réessayez plus tard.';
+    if (taken) {
+      await vi.waitFor(() => expect(world.platform.appUpdate.taken).toBe(1));
+      expect(within(dialog).queryByText(notYet)).toBeNull();
+    } else {
+      expect(await within(dialog).findByRole('status')).toHaveTextContent(notYet);
+      expect(world.platform.appUpdate.taken).toBe(0);
+    }
+    expect(launcher.launched).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("says a failed read in the phone's language and stays, ready for another try", async () => {
+    const world = makeWorld({ language: 'ko' });
+    world.platform.appUpdate.served = asNetworkFailure(new TypeError('Failed to fetch')) as Error;
+    const { dialog, user } = openDialog(info({ versionCode: 99, downloadUrl: 'https://tandri.example/', forceUpdate: true }), world);
+    const button = within(dialog).getByRole('button', { name: '지금 업데이트' });
+    await user.click(button);
+    expect(await within(dialog).findByRole('status')).toHaveTextContent(/^Error: /);
+    expect(within(dialog).getByRole('status')).not.toHaveTextContent('Failed to fetch');
+    world.platform.appUpdate.served = 99;
+    await user.click(button);
+    await vi.waitFor(() => expect(world.platform.appUpdate.taken).toBe(1));
   });
 });

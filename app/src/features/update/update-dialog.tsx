@@ -1,6 +1,7 @@
 // The manual update check of the profile tab and the settings screen, and its dialog.
 import { useEffect, useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -9,8 +10,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
-import { APP_RELEASE, type Version } from '@tandri/contract';
+import { APP_RELEASE, paths, type Version } from '@tandri/contract';
 import { errorText } from '../../shared/api/app-exception';
+import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useApi } from '../../shared/api/api-client';
@@ -27,6 +29,18 @@ function parseAddress(text: string): URL | null {
   }
 }
 
+/**
+ * Whether the address is this app's own (the page's root, or the server's download link, which
+ * leads there): its update is the files the server serves, taken where the app stands.
+ */
+export function isOwnAppAddress(address: URL, pageOrigin: string, apiBase: string): boolean {
+  const trimmed = (text: string) => text.replace(/\/+$/, '');
+  if (address.origin === pageOrigin && trimmed(address.pathname) === '') return true;
+  return trimmed(`${address.origin}${address.pathname}`) === trimmed(`${apiBase}${paths.download}`);
+}
+
+type Progress = { state: 'idle' | 'updating' | 'notServed' } | { state: 'failed'; text: string };
+
 export interface UpdateDialogProps {
   info: Version;
   onClose: () => void;
@@ -34,10 +48,28 @@ export interface UpdateDialogProps {
 
 /** Offers the newer build; a forced update can only be taken, never dismissed. */
 export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
-  const { urlLauncher } = usePlatform();
-  const { tr, zhOrEn } = useTr();
+  const { urlLauncher, appUpdate } = usePlatform();
+  const api = useApi();
+  const { tr, zhOrEn, language } = useTr();
   const forced = info.forceUpdate;
   const close = onClose;
+  const [progress, setProgress] = useState<Progress>({ state: 'idle' });
+
+  // The installed app takes the served build in place; a reload alone would bring back the
+  // same build and the same dialog, so a build not served yet is said so instead.
+  const updateInPlace = async () => {
+    setProgress({ state: 'updating' });
+    try {
+      const served = await appUpdate.servedVersionCode();
+      if (served !== null && served < info.versionCode) {
+        setProgress({ state: 'notServed' });
+        return;
+      }
+      await appUpdate.takeServedBuild();
+    } catch (error) {
+      setProgress({ state: 'failed', text: failureText(error, language) });
+    }
+  };
 
   const updateNow = async () => {
     const address = parseAddress(info.downloadUrl);
@@ -45,6 +77,7 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
       console.warn(`Not a valid update URL: ${info.downloadUrl}`);
       return;
     }
+    if (isOwnAppAddress(address, appUpdate.origin, api.baseUrl)) return updateInPlace();
     try {
       await urlLauncher.launchExternal(address);
     } catch (error) {
@@ -68,10 +101,19 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
         <Box sx={{ mt: 0.5, overflowY: 'auto', whiteSpace: 'pre-wrap', color: 'text.secondary', minHeight: 24 }}>
           {info.updateDescription}
         </Box>
+        {progress.state === 'notServed' ? (
+          <Alert severity="info" role="status" sx={{ mt: 2 }}>
+            {tr('updateNotAvailable')}
+          </Alert>
+        ) : progress.state === 'failed' ? (
+          <Alert severity="error" role="status" sx={{ mt: 2 }}>
+            {`Error: ${progress.text}`}
+          </Alert>
+        ) : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
         {!forced && <Button onClick={close}>{tr('cancel')}</Button>}
-        <Button variant="contained" onClick={() => void updateNow()}>
+        <Button variant="contained" disabled={progress.state === 'updating'} onClick={() => void updateNow()}>
           {tr('updateDialogBtn')}
         </Button>
       </DialogActions>

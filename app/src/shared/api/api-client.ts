@@ -23,6 +23,8 @@ export class ApiClient {
     /** The signed-in user's bearer token, read as each request is built. */
     private readonly _token: () => string | null,
     private readonly _fetch: Fetch = (input, init) => fetch(input, init),
+    /** The interface language's BCP 47 tag, read as each request is built: the server words its refusals in it. */
+    private readonly _language: () => string | null = () => null,
   ) {}
 
   /** A read; `signal` lets a newer read of the same thing call this one off. */
@@ -44,7 +46,7 @@ export class ApiClient {
    */
   async openStream(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
     const init: RequestInit = {
-      headers: { Accept: 'text/event-stream', ...headers, ...this._authorization() },
+      headers: { Accept: 'text/event-stream', ...headers, ...this._languageHeader(), ...this._authorization() },
       cache: 'no-store',
       signal,
     };
@@ -75,7 +77,10 @@ export class ApiClient {
     signal?: AbortSignal,
     headers?: Record<string, string>,
   ): Promise<Static<S>> {
-    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', ...headers, ...this._authorization() } };
+    const init: RequestInit = {
+      method,
+      headers: { 'Content-Type': 'application/json', ...headers, ...this._languageHeader(), ...this._authorization() },
+    };
     if (signal !== undefined) init.signal = signal;
     if (data !== undefined) init.body = JSON.stringify(data);
     let response: Response;
@@ -94,6 +99,11 @@ export class ApiClient {
   private _authorization(): Record<string, string> {
     const token = this._token();
     return token !== null ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private _languageHeader(): Record<string, string> {
+    const language = this._language();
+    return language !== null ? { 'Accept-Language': language } : {};
   }
 
   /** Decoded JSON for a 2xx reply (null for an empty body); an AppException for any other, with the pause it asked for. */

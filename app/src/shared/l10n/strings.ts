@@ -1451,6 +1451,62 @@ export const _localizedValues = {
     ko: '지금은 이번 주 기록을 읽을 수 없어요',
     fr: 'Les chiffres de la semaine sont illisibles pour le moment',
   },
+  // Refusals in the phone's language, the reminder's reach, the invite's share sheet, the
+  // update that is not served yet, the export's readable members.
+  passwordRuleHint: {
+    zh: '至少 8 个字符（最多 128 个），且不能是常见或容易猜到的密码。',
+    zhHant: '至少 8 個字元（最多 128 個），且不能是常見或容易猜到的密碼。',
+    en: 'At least 8 characters (at most 128), and not a common or easy-to-guess password.',
+    es: 'Al menos 8 caracteres (128 como máximo) y que no sea una contraseña común o fácil de adivinar.',
+    ja: '8文字以上（128文字まで）で、よくあるパスワードや推測されやすいものは使えません。',
+    ko: '8자 이상(최대 128자)이며, 흔하거나 추측하기 쉬운 비밀번호는 쓸 수 없습니다.',
+    fr: 'Au moins 8 caractères (128 au plus), et pas un mot de passe courant ou facile à deviner.',
+  },
+  reminderBlocked: {
+    zh: '通知未被允许，提醒无法送达。',
+    zhHant: '通知未被允許，提醒無法送達。',
+    en: 'Notifications are not allowed, so no reminder can arrive.',
+    es: 'Las notificaciones no están permitidas, así que no puede llegar ningún recordatorio.',
+    ja: '通知が許可されていないため、リマインダーは届きません。',
+    ko: '알림이 허용되지 않아 알림을 받을 수 없습니다.',
+    fr: 'Les notifications ne sont pas autorisées : aucun rappel ne peut arriver.',
+  },
+  reminderHowToAllow: {
+    zh: '允许方法：点地址栏旁的图标（或手机的 设置 › 应用 › Tandri › 通知），把通知设为“允许”，再打开提醒。',
+    zhHant: '允許方法：點網址列旁的圖示（或手機的 設定 › 應用程式 › Tandri › 通知），把通知設為「允許」，再開啟提醒。',
+    en: 'To allow them, tap the icon beside the address (or the phone’s Settings › Apps › Tandri › Notifications), set Notifications to Allow, then turn the reminder on again.',
+    es: 'Para permitirlas, toca el icono junto a la dirección (o Ajustes › Aplicaciones › Tandri › Notificaciones del teléfono), pon Notificaciones en Permitir y vuelve a activar el recordatorio.',
+    ja: '許可するには、アドレスの横のアイコン（または端末の 設定 › アプリ › Tandri › 通知）で通知を「許可」にしてから、もう一度リマインダーをオンにしてください。',
+    ko: '허용하려면 주소 옆 아이콘(또는 휴대폰의 설정 › 애플리케이션 › Tandri › 알림)에서 알림을 ‘허용’으로 바꾼 뒤 알림을 다시 켜세요.',
+    fr: 'Pour les autoriser, touchez l’icône à côté de l’adresse (ou Paramètres › Applications › Tandri › Notifications du téléphone), réglez Notifications sur Autoriser, puis réactivez le rappel.',
+  },
+  reminderUnsupported: {
+    zh: '此浏览器在这里收不到通知。请通过 HTTPS 从主屏幕图标打开 Tandri 以接收提醒。',
+    zhHant: '此瀏覽器在這裡收不到通知。請透過 HTTPS 從主畫面圖示開啟 Tandri 以接收提醒。',
+    en: 'This browser cannot receive notifications here. Open Tandri over HTTPS from its Home Screen icon to get reminders.',
+    es: 'Este navegador no puede recibir notificaciones aquí. Abre Tandri por HTTPS desde su icono en la pantalla de inicio para recibir recordatorios.',
+    ja: 'このブラウザーではここで通知を受け取れません。リマインダーを受け取るには、HTTPS でホーム画面のアイコンから Tandri を開いてください。',
+    ko: '이 브라우저에서는 여기서 알림을 받을 수 없습니다. 알림을 받으려면 HTTPS로 홈 화면 아이콘에서 Tandri를 여세요.',
+    fr: 'Ce navigateur ne peut pas recevoir de notifications ici. Ouvrez Tandri en HTTPS depuis son icône sur l’écran d’accueil pour recevoir les rappels.',
+  },
+  shareInvite: {
+    zh: '分享',
+    zhHant: '分享',
+    en: 'Share',
+    es: 'Compartir',
+    ja: 'シェア',
+    ko: '공유',
+    fr: 'Partager',
+  },
+  updateNotAvailable: {
+    zh: '此更新暂时还不能安装：服务器上的应用仍是旧版本。请稍后再试。',
+    zhHant: '此更新暫時還不能安裝：伺服器上的應用程式仍是舊版本。請稍後再試。',
+    en: 'This update is not available yet: the server still offers the older version. Please try again later.',
+    es: 'Esta actualización aún no está disponible: el servidor sigue ofreciendo la versión anterior. Vuelve a intentarlo más tarde.',
+    ja: 'この更新はまだ利用できません。サーバーはまだ古いバージョンを配信しています。しばらくしてからもう一度お試しください。',
+    ko: '이 업데이트는 아직 받을 수 없습니다. 서버가 아직 이전 버전을 제공하고 있습니다. 나중에 다시 시도해 주세요.',
+    fr: 'Cette mise à jour n’est pas encore disponible : le serveur propose toujours l’ancienne version. Réessayez plus tard.',
+  },
 } as const satisfies Record<string, Record<AppLanguageName, string>>;
 
 /** Every key of the table; a misspelled key literal fails to compile. */

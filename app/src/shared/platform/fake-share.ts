@@ -5,6 +5,8 @@ export type ShareCall =
 
 export class FakeShare implements SharePlatform {
   readonly calls: ShareCall[] = [];
+  /** Most desktop browsers have none; a test of a phone's sheet turns it on. */
+  hasShareSheet = false;
   result: ShareResult = 'shared';
   failWith: Error | null = null;
 

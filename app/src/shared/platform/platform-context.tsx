@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { AppUpdatePlatform } from './app-update';
 import type { CapturePlatform } from './capture';
 import type { ClipboardPlatform } from './clipboard';
 import type { ImageCodec } from './image-codec';
@@ -30,6 +31,7 @@ export interface Platform {
   capture: CapturePlatform;
   push: PushPlatform;
   install: InstallPlatform;
+  appUpdate: AppUpdatePlatform;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

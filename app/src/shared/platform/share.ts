@@ -5,6 +5,8 @@ export type ShareResult = 'shared' | 'dismissed' | 'copied';
 
 /** The system share sheet. Resolves how the user left it; rejects when sharing failed. */
 export interface SharePlatform {
+  /** Whether the phone offers a share sheet for a text (else shareText copies it instead). */
+  readonly hasShareSheet: boolean;
   shareText(text: string, subject?: string): Promise<ShareResult>;
   shareFiles(files: File[], text?: string, subject?: string): Promise<ShareResult>;
   /** Saves a file the user asked to keep (a download; the phone puts it with its downloads). */
@@ -13,6 +15,10 @@ export interface SharePlatform {
 
 export class BrowserShare implements SharePlatform {
   constructor(private readonly _clipboard: ClipboardPlatform) {}
+
+  get hasShareSheet(): boolean {
+    return typeof navigator.share === 'function';
+  }
 
   async shareText(text: string, subject?: string): Promise<ShareResult> {
     const data: ShareData = { text, ...(subject ? { title: subject } : {}) };
