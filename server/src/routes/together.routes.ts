@@ -12,7 +12,7 @@ import {
 } from '@tandri/contract';
 import { Type } from 'typebox';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
-import { NO_CONTENT, refusals } from '../plugins/openapi.js';
+import { NO_CONTENT, refusal, refusals } from '../plugins/openapi.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
 
@@ -89,7 +89,7 @@ export const togetherRoutes: Routes = (api, { presence, touch, weeks }) => {
       summary: "The touch canvas's WebSocket (frames: contract/src/together.ts)",
       params: RelationshipParams,
       querystring: Type.Object({ [TOUCH_TICKET_PARAM]: Type.Optional(Type.String()) }),
-      response: { 426: Type.Object({ error: Type.String() }, { description: 'Not a WebSocket upgrade' }) },
+      response: { 426: refusal('Not a WebSocket upgrade: open this address as a WebSocket') },
     },
     // A plain GET is told what the address is for.
     handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send({ error: 'Open this address as a WebSocket' }),
