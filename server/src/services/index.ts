@@ -67,6 +67,7 @@ export async function createServices(deps: ServiceDeps) {
     pairs,
     heartbeatMs: settings.streamHeartbeatMs,
     maxStreams: settings.limits.maxStreams,
+    feedLive: () => feed.live,
     log,
   });
   const push = createPushService({ ...shared, log, vapid, resolveHost: deps.resolveHost });
@@ -102,6 +103,8 @@ export async function createServices(deps: ServiceDeps) {
   feed.on('session', (event) => streams.sessionEnded(event)); // and its streams close
   feed.on('sessions', (event) => sessions.sessionsEnded(event)); // every session of the user is forgotten
   feed.on('sessions', (event) => streams.sessionsEnded(event)); // and all the user's streams close
+  // Once events stop arriving (the caches step aside by themselves while the feed is not live):
+  feed.onAway(() => streams.feedAway()); // the open streams end with a hint to reconnect, and the phones poll meanwhile
   // After events may have been missed: the caches forget everything, the streams catch up.
   feed.onResync(() => pairs.resync());
   feed.onResync(() => sessions.resync());
