@@ -5,11 +5,14 @@
 // along, and say so in /api/health and its metrics; once the transport is back, events arrive
 // live again. The stall is shorter than what the transports' own checks need to notice a loss
 // (the NATS client's three 2 s pings, the listener's 5 s beat), so only the feed's round trip
-// can catch it.
+// can catch it. The reader's open streams, which the stall leaves without events, end with a
+// hint to reconnect as soon as it shows, and new ones are refused while it lasts, so that a
+// phone with its stream open polls (from the database) instead of waiting for the stall's end.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { noticedStall, runThroughStall, stallPair, staleReplies, type StallPair } from './support/bus-stall.js';
+import { FEED_AWAY_RETRY_MS, FEED_AWAY_RETRY_SECONDS } from '../src/services/pair-stream.service.js';
+import { noticedStall, runThroughStall, stallPair, staleReplies, streamingPhone, type StallPair } from './support/bus-stall.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './support/helpers.js';
 import { hasNatsServer, NatsServer } from './support/nats-server.js';
 import { TcpProxy } from './support/tcp-proxy.js';
@@ -87,7 +90,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || available.length === 0).each(a
     pair = await stallPair(origins[0]!, origins[1]!);
   });
   afterAll(async () => {
-    await Promise.all(instances.map((app) => app.close()));
+    await Promise.all(
+      instances.map((app) => {
+        const closed = app.close();
+        // Every request has ended here; a connection the clients opened and left unused is not
+        // idle to the server and would hold close() for its keep-alive time-out.
+        app.server.closeAllConnections();
+        return closed;
+      }),
+    );
     await transport.tearDown();
     await database?.drop();
   });
@@ -143,4 +154,78 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || available.length === 0).each(a
       )
       .toBeGreaterThanOrEqual(newest);
   }, 30_000);
+
+  it("ends the reader's streams once the stall shows and refuses new ones, so its phone polls: writes during the stall reach it before the stall ends", async () => {
+    await expect.poll(() => feedLive(instances[1]!), { timeout: 20_000 }).toBe('1');
+    const phone = streamingPhone(origins[1]!, pair.id, pair.b, 100);
+    const writes: { id: number; at: number }[] = [];
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        const reply = await fetch(`${origins[0]}/api/checkin/${pair.id}/signal`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${pair.a}` },
+          body: JSON.stringify({ type: 'HUG' }),
+        });
+        const body = (await reply.json()) as { id?: number };
+        if (reply.status === 201) writes.push({ id: body.id!, at: performance.now() });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const until = async (check: () => boolean, timeoutMs: number) => {
+      for (const end = performance.now() + timeoutMs; !check() && performance.now() < end;) await new Promise((r) => setTimeout(r, 25));
+      return check();
+    };
+    try {
+      expect(await until(() => phone.open, 10_000), 'the stream never opened').toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const stalledAt = performance.now();
+      transport.stall();
+      // The stall lasts until the phone was served by a poll a write made after its stream ended,
+      // and was refused a stream meanwhile (or for 20 s, which fails below): no tight bound.
+      const endedAt = () => phone.log.ended.find((end) => end.at > stalledAt)?.at;
+      const servedByPoll = () => {
+        const end = endedAt();
+        if (end === undefined || !phone.log.refused.some((refusal) => refusal.at > end)) return false;
+        const after = writes.find((write) => write.at > end);
+        return after !== undefined && phone.log.seen.get(after.id)?.by === 'poll';
+      };
+      const served = await until(servedByPoll, 20_000);
+      const resumedAt = performance.now();
+      transport.resume();
+
+      expect(endedAt(), 'the stream stayed open through the stall').toBeDefined();
+      const ending = phone.log.ended.find((end) => end.at > stalledAt)!;
+      expect(ending.retryMs).toBeGreaterThanOrEqual(FEED_AWAY_RETRY_MS.min);
+      expect(ending.retryMs).toBeLessThanOrEqual(FEED_AWAY_RETRY_MS.max);
+      const refusals = phone.log.refused.filter((refusal) => refusal.at > ending.at && refusal.at < resumedAt);
+      expect(refusals.length).toBeGreaterThan(0);
+      for (const refusal of refusals) {
+        expect(refusal.status).toBe(503);
+        expect(Number(refusal.retryAfter)).toBeGreaterThanOrEqual(FEED_AWAY_RETRY_SECONDS.min);
+        expect(Number(refusal.retryAfter)).toBeLessThanOrEqual(FEED_AWAY_RETRY_SECONDS.max);
+      }
+      expect(served, 'no write made during the stall reached the phone before it ended').toBe(true);
+      // From the stream's end to the stall's: every poll held every write acknowledged before it.
+      const pollsMeanwhile = phone.log.polls.filter((poll) => poll.startedAt >= ending.at && poll.startedAt <= resumedAt);
+      expect(pollsMeanwhile.length).toBeGreaterThan(0);
+      expect(staleReplies({ writes, polls: phone.log.polls }, ending.at, resumedAt)).toBe(0);
+
+      // Once the feed is back the phone's stream opens again and brings what is written next.
+      expect(await until(() => phone.open && phone.log.opened.some((at) => at > resumedAt), 30_000), 'the stream did not open again').toBe(
+        true,
+      );
+      const reopenedAt = phone.log.opened.at(-1)!;
+      expect(
+        await until(() => writes.some((write) => write.at > reopenedAt && phone.log.seen.get(write.id)?.by === 'stream'), 10_000),
+      ).toBe(true);
+    } finally {
+      writing = false;
+      await writer;
+      await phone.stop();
+      transport.resume();
+    }
+    // No stream brought an entry twice: each reconnect resumed after the newest entry the phone had.
+    expect(new Set(phone.log.streamed).size).toBe(phone.log.streamed.length);
+  }, 90_000);
 });

@@ -8,7 +8,7 @@ import { buildServer } from '../src/app.js';
 import { openStore } from '../src/db/database.js';
 import { openPairFeed, type HeardEvent } from '../src/feed/index.js';
 import { channelName, listenerName } from '../src/feed/postgres-feed.js';
-import { EventReader } from './support/event-reader.js';
+import { EventReader, ResumingReader } from './support/event-reader.js';
 import { phoneCalls } from './support/phone-calls.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './support/helpers.js';
 import { hasNatsServer, NatsServer } from './support/nats-server.js';
@@ -148,17 +148,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
 
   it('catches an instance up that was cut off from the bus, and every instance after the bus restarts', async () => {
     const { a, b, id } = await pair();
-    const cutOff = await stream(2, id, b);
-    const other = await stream(1, id, b);
+    // Phones' streams: those of an instance off the bus end (it hears nothing) and are opened again.
+    const cutOff = await ResumingReader.open(`${origins[2]}/api/checkin/${id}/events`, b);
+    const other = await ResumingReader.open(`${origins[1]}/api/checkin/${id}/events`, b);
     expect(await ids(2, id, b)).toEqual([]);
 
     link.cut();
     await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
     await call(1, 'POST', `/checkin/${id}/signal`, a, { type: 'HUG' });
-    await other.nth('entry', 2, 5000);
+    await other.until(() => other.entries().length >= 2, 5000, 'the entries on the other instance');
+    await cutOff.until(() => cutOff.endedStreams().length > 0, 10_000, 'the cut-off stream to end');
     link.restore();
-    // Back on the bus, instance 2 reads what it missed from the database: nothing more will bring it.
-    await cutOff.nth('entry', 2, 10_000);
+    // Back on the bus, instance 2 takes the stream again and reads what it missed from the database.
+    await cutOff.until(() => cutOff.entries().length >= 2, 10_000, 'the missed entries');
     expect(cutOff.entries().map((e) => [e.id, e.type])).toEqual([
       [1, 'KISS'],
       [2, 'HUG'],
@@ -175,9 +177,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     }).toBe(true);
     for (const reader of [cutOff, other]) {
       const entryIds = reader.entries().map((e) => e.id);
-      expect(new Set(entryIds).size).toBe(entryIds.length); // each entry once
+      expect(new Set(entryIds).size).toBe(entryIds.length); // each entry once, across its reconnects
       expect(entryIds).toEqual([...entryIds].sort((x, y) => x - y));
-      expect(reader.ended).toBe(false);
+      expect(reader.open).toBe(true);
+      await reader.close();
     }
   });
 });

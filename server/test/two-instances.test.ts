@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './support/helpers.js';
-import { EventReader } from './support/event-reader.js';
+import { FEED_AWAY_RETRY_MS } from '../src/services/pair-stream.service.js';
+import { EventReader, ResumingReader } from './support/event-reader.js';
 import { phoneCalls } from './support/phone-calls.js';
 import { TcpProxy } from './support/tcp-proxy.js';
 
@@ -229,7 +230,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     }
   });
 
-  it('keeps a stream and the polls of an instance whose database went away and came back, missing nothing', async () => {
+  it('ends the streams of an instance whose database went away, and its phone resumes them and its polls once it is back, missing nothing', async () => {
     const direct = new URL(process.env.TEST_DATABASE_URL!);
     const proxy = await TcpProxy.start('127.0.0.1', Number(direct.port || 5432));
     const target =
@@ -239,10 +240,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       origins[2] = await cut.listen({ port: 0, host: '127.0.0.1' });
       const { a, b, id } = await pairAcrossInstances();
       await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'STANDARD' });
-      const reader = await stream(2, id, b);
+      const reader = await ResumingReader.open(`${origins[2]}/api/checkin/${id}/events`, b);
       expect((await call(2, 'GET', `/checkin/${id}/history`, b)).body.history).toHaveLength(1);
 
       proxy.cut();
+      // Its feed lost its listening connection: the stream would hear nothing, so it ends with a hint to reconnect.
+      await reader.until(() => reader.endedStreams().length > 0, 10_000, 'the stream to end');
+      const retry = reader.connections[0]!.retries.at(-1);
+      expect(retry).toBeGreaterThanOrEqual(FEED_AWAY_RETRY_MS.min);
+      expect(retry).toBeLessThanOrEqual(FEED_AWAY_RETRY_MS.max);
       // Written while the instance hears nothing: its feed misses these events.
       await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
       await call(1, 'POST', `/checkin/${id}/signal`, a, { type: 'HUG' });
@@ -251,7 +257,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       await new Promise((resolve) => setTimeout(resolve, 1000));
       proxy.restore();
 
-      await reader.nth('entry', 2, 10_000);
+      // Once the instance listens again the phone's stream is accepted and resumes after entry 1.
+      await reader.until(() => reader.entries().length >= 2, 10_000, 'the missed entries');
       expect(reader.entries().map((e) => [e.id, e.type])).toEqual([
         [2, 'KISS'],
         [3, 'HUG'],
@@ -260,9 +267,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       expect(polled.map((e: { id: number }) => e.id)).toEqual([3, 2, 1]);
       // Listening again: the next write arrives live.
       await call(0, 'POST', `/checkin/${id}/signal`, a, { type: 'VOICE_LOVE' });
-      await reader.nth('entry', 3, 10_000);
+      await reader.until(() => reader.entries().length >= 3, 10_000, 'the live entry');
       expect(reader.entries().map((e) => e.id)).toEqual([2, 3, 4]);
-      expect(reader.ended).toBe(false);
+      expect(reader.open).toBe(true);
+      await reader.close();
     } finally {
       await cut.close();
       await proxy.close();

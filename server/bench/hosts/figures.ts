@@ -20,6 +20,8 @@ export interface FaultFigures {
   rows: { stored: number; notAcknowledged: number; duplicated: number };
   polls: {
     answered: number;
+    /** Of them, polls of the stream phones while their stream was not open. */
+    byStreamPhones: number;
     failed: number;
     missing: number;
     staleOverLimit: number;
@@ -28,6 +30,8 @@ export interface FaultFigures {
     staleWhileReady: number;
     /** Answered polls per instance during the fault (from the mark "fault" to "heal"). */
     perInstanceDuringFault: number[];
+    /** Polls over the limit per instance that answered them. */
+    staleByInstance: number[];
     /** The longest a polling phone went without an answered poll, and the instance it started on. */
     longestGapMs: number;
     longestGapHome: number;
@@ -40,6 +44,9 @@ export interface FaultFigures {
     missing: number;
     doubled: number;
     rereads: number;
+    /** Entries that reached a stream phone by its poll before its stream brought them. */
+    byPoll: number;
+    /** From an acknowledgement to the entry's arrival at a stream phone of the pair, by its stream or its poll. */
     lagMaxMs: number;
     lagOverLimit: number;
   };

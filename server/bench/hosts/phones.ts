@@ -1,8 +1,9 @@
 // The phones' host of the several-hosts harness (bench/hosts/run.ts), told what to do over IPC.
 // Every pair has two phones, each on an instance of its own; in half the pairs both phones poll
 // the history every 1.5 s (If-None-Match and Last-Entry-ID, as the app does), in the other half
-// both hold the live stream (resuming with Last-Event-ID), and every phone sends a kiss or a hug
-// every few seconds. A phone whose instance refuses (5xx, a refused or reset connection) or does
+// both hold the live stream (resuming with Last-Event-ID) and, as the app, poll every 1.5 s
+// while it is not open (the first poll 1.5 s after it ended), and every phone sends a kiss or a
+// hug every few seconds. A phone whose instance refuses (5xx, a refused or reset connection) or does
 // not answer in time moves to another instance, one that says it is ready if there is one; and,
 // as a balancer sends requests, none goes to an instance that says it is not ready while another
 // says it is (an open stream stays where it is until it ends). Meanwhile every instance's /ready is asked four times a second.
@@ -10,7 +11,8 @@
 // The accounting, as the reliability tests do it: every acknowledged write must be stored, once;
 // a poll must hold every write acknowledged before it was sent (one that does not counts, with
 // how long ago the oldest missing write was acknowledged: how stale the phone's history was); a
-// stream must bring every stored entry after the one it started at, each once. Arguments: the
+// stream must bring every stored entry after the one it started at, each once, and a stream
+// phone's entry counts as arrived when its stream or one of its polls brought it. Arguments: the
 // database URL and the instances' origins, comma separated.
 import pg from 'pg';
 import { writeFileSync } from 'node:fs';
@@ -74,8 +76,9 @@ class Run {
   marks: Record<string, number> = { start: now() };
   readonly phones: Phone[] = [];
   writes = { sent: 0, acknowledged: 0, refused: 0, unanswered: 0 };
-  polls = { answered: 0, failed: 0, missing: 0, staleOverLimit: 0, staleMaxMs: 0, staleWhileReady: 0 };
+  polls = { answered: 0, byStreamPhones: 0, failed: 0, missing: 0, staleOverLimit: 0, staleMaxMs: 0, staleWhileReady: 0 };
   perInstanceDuringFault = origins.map(() => 0);
+  staleByInstance = origins.map(() => 0);
   streams = { opened: 0, refused: 0, rereads: 0 };
   moves = 0;
   rerouted = 0;
@@ -107,6 +110,10 @@ class Phone {
   streamBase: number | null = null;
   streamLast: number | null = null;
   readonly received = new Map<number, { count: number; at: number }>();
+  /** When a stream phone's polls (while its stream was not open) first brought each entry. */
+  readonly polled = new Map<number, number>();
+  streamOpen = false;
+  streamClosedAt = 0;
   readonly reread: [number, number][] = [];
   private stream: AbortController | null = null;
 
@@ -165,6 +172,19 @@ class Phone {
       pollLater(Math.random() * POLL_EVERY_MS);
     } else {
       run.timers.push(setTimeout(() => void this.holdStream(), Math.random() * 1000));
+      this.streamClosedAt = now();
+      // As the app: the poll runs while the stream is not open, its first an interval after the stream ended.
+      const pollWhileClosed = (delay: number) => {
+        if (run.stopping) return;
+        run.timers.push(
+          setTimeout(() => {
+            if (this.streamOpen || now() - this.streamClosedAt < POLL_EVERY_MS) return pollWhileClosed(100);
+            const due = now() + POLL_EVERY_MS;
+            void run.track(this.poll()).finally(() => pollWhileClosed(Math.max(0, due - now())));
+          }, delay),
+        );
+      };
+      pollWhileClosed(100);
     }
   }
 
@@ -216,6 +236,7 @@ class Phone {
       if (reply.status === 200) {
         const body = JSON.parse(text) as { history: { id: number }[] };
         this.lastTop = body.history[0]?.id ?? 0;
+        if (this.mode === 'stream') for (const { id } of body.history) if (!this.polled.has(id)) this.polled.set(id, now());
         this.etag = reply.headers.get('etag') ?? undefined;
       } else if (reply.status !== 304) {
         run.polls.failed++;
@@ -229,6 +250,7 @@ class Phone {
     }
     const answeredAt = now();
     run.polls.answered++;
+    if (this.mode === 'stream') run.polls.byStreamPhones++;
     if (run.inFault(answeredAt)) run.perInstanceDuringFault[instance]!++;
     this.longestGapMs = Math.max(this.longestGapMs, answeredAt - this.lastAnswered);
     this.lastAnswered = answeredAt;
@@ -242,11 +264,15 @@ class Phone {
     run.polls.staleMaxMs = Math.max(run.polls.staleMaxMs, stale);
     if (stale > STALE_LIMIT_MS) {
       run.polls.staleOverLimit++;
+      run.staleByInstance[instance]!++;
       if (readyAt(instance, sentAt)) run.polls.staleWhileReady++;
     }
   }
 
-  /** Holds the stream open: reconnects after it ends, on another instance after a refusal or silence. */
+  /**
+   * Holds the stream open: reconnects after it ends, on another instance after a refusal or
+   * silence; not sooner than an ended stream's retry: hint or a refusal's Retry-After.
+   */
   private async holdStream(): Promise<void> {
     const { run } = this;
     while (!run.stopping) {
@@ -254,9 +280,13 @@ class Phone {
       const outcome = await this.readStream(instance);
       if (run.stopping) return;
       if (outcome !== 'ended' && this.instance === instance) this.move();
-      await sleep(500 + Math.random() * 1000);
+      await sleep(Math.max(this.askedPauseMs, 500 + Math.random() * 1000));
+      this.askedPauseMs = 0;
     }
   }
+
+  /** The pause the server asked for: the last retry: of an ended stream, or a refusal's Retry-After. */
+  private askedPauseMs = 0;
 
   stopStream(): void {
     this.stream?.abort();
@@ -290,6 +320,7 @@ class Phone {
       clearTimeout(connectBy);
       if (reply.status !== 200 || !reply.body) {
         run.streams.refused++;
+        this.askedPauseMs = Number(reply.headers.get('retry-after') ?? 0) * 1000 || 0;
         await reply.body?.cancel();
         return 'refused';
       }
@@ -311,6 +342,10 @@ class Phone {
     } finally {
       clearTimeout(connectBy);
       clearInterval(watchdog);
+      if (this.streamOpen) {
+        this.streamOpen = false;
+        this.streamClosedAt = now();
+      }
     }
   }
 
@@ -323,9 +358,12 @@ class Phone {
       else if (line.startsWith('data: ')) data += line.slice(6);
       else if (line.startsWith('id: ')) id = Number(line.slice(4));
     }
+    const retry = /^retry: (\d+)$/m.exec(block);
+    if (retry) this.askedPauseMs = Number(retry[1]);
     if (name === 'ready') {
       const ready = JSON.parse(data) as { last_entry_id: number };
       this.streamBase ??= ready.last_entry_id;
+      this.streamOpen = true;
     } else if (name === 'entry' && id !== null) {
       const seen = this.received.get(id);
       if (seen) seen.count++;
@@ -410,6 +448,7 @@ async function stop(settleMs: number): Promise<FaultFigures> {
     missing: 0,
     doubled: 0,
     rereads: run.streams.rereads,
+    byPoll: 0,
     lagMaxMs: 0,
     lagOverLimit: 0,
   };
@@ -423,15 +462,20 @@ async function stop(settleMs: number): Promise<FaultFigures> {
     }
     streams.phones++;
     const ackedAt = new Map(phone.pair.acks.map((ack) => [ack.id, ack.at]));
-    for (const [id, { count, at }] of phone.received) {
+    for (const { count } of phone.received.values()) {
       streams.entries++;
       if (count > 1) streams.doubled += count - 1;
-      const acked = ackedAt.get(id);
-      if (acked !== undefined) {
-        const lag = Math.max(0, at - acked);
-        streams.lagMaxMs = Math.max(streams.lagMaxMs, lag);
-        if (lag > STALE_LIMIT_MS) streams.lagOverLimit++;
-      }
+    }
+    // An entry has arrived when the stream or a poll brought it, whichever was first.
+    for (const [id, acked] of ackedAt) {
+      const byStream = phone.received.get(id)?.at ?? Infinity;
+      const byPoll = phone.polled.get(id) ?? Infinity;
+      const at = Math.min(byStream, byPoll);
+      if (at === Infinity) continue;
+      if (byPoll < byStream) streams.byPoll++;
+      const lag = Math.max(0, at - acked);
+      streams.lagMaxMs = Math.max(streams.lagMaxMs, lag);
+      if (lag > STALE_LIMIT_MS) streams.lagOverLimit++;
     }
     if (phone.streamBase === null) continue; // never opened: counted as refused
     for (const id of stored.get(phone.pair.id)!.keys()) {
@@ -456,7 +500,13 @@ async function stop(settleMs: number): Promise<FaultFigures> {
     marks: Object.fromEntries(Object.entries(run.marks).map(([label, at]) => [label, at - fault])),
     writes: { ...run.writes, lost, doubled },
     rows: { stored: storedNew, notAcknowledged, duplicated },
-    polls: { ...run.polls, perInstanceDuringFault: run.perInstanceDuringFault, longestGapMs, longestGapHome },
+    polls: {
+      ...run.polls,
+      perInstanceDuringFault: run.perInstanceDuringFault,
+      staleByInstance: run.staleByInstance,
+      longestGapMs,
+      longestGapHome,
+    },
     streams,
     moves: run.moves,
     rerouted: run.rerouted,

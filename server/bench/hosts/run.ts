@@ -350,10 +350,10 @@ for (const name of chosen) {
   );
   say(`rows: ${rows.stored} new, ${rows.notAcknowledged} never acknowledged (their replies lost), ${rows.duplicated} duplicated`);
   say(
-    `polls: ${polls.answered} answered, ${polls.failed} failed; ${polls.missing} missing an acknowledged write, stalest ${seconds(polls.staleMaxMs)}; ${polls.staleOverLimit} over ${STALE_LIMIT_MS / 1000} s (${polls.staleWhileReady} of them from an instance that said it was ready); answered during the fault per instance ${polls.perInstanceDuringFault.join(' / ')}; longest a phone went without a poll answered ${seconds(polls.longestGapMs)} (a phone of app${polls.longestGapHome + 1})`,
+    `polls: ${polls.answered} answered (${polls.byStreamPhones} of them by stream phones while their stream was not open), ${polls.failed} failed; ${polls.missing} missing an acknowledged write, stalest ${seconds(polls.staleMaxMs)}; ${polls.staleOverLimit} over ${STALE_LIMIT_MS / 1000} s (${polls.staleWhileReady} of them from an instance that said it was ready; per instance ${polls.staleByInstance.join(' / ')}); answered during the fault per instance ${polls.perInstanceDuringFault.join(' / ')}; longest a phone went without a poll answered ${seconds(polls.longestGapMs)} (a phone of app${polls.longestGapHome + 1})`,
   );
   say(
-    `streams: ${streams.phones} phones, ${streams.opened} opened, ${streams.refused} refused; ${streams.entries} entries, ${streams.missing} missing, ${streams.doubled} doubled, ${streams.rereads} rereads; latest entry ${seconds(streams.lagMaxMs)} after its acknowledgement, ${streams.lagOverLimit} later than ${STALE_LIMIT_MS / 1000} s`,
+    `streams: ${streams.phones} phones, ${streams.opened} opened, ${streams.refused} refused; ${streams.entries} entries, ${streams.missing} missing, ${streams.doubled} doubled, ${streams.rereads} rereads; ${streams.byPoll} entries brought first by a poll; latest entry (by stream or poll) ${seconds(streams.lagMaxMs)} after its acknowledgement, ${streams.lagOverLimit} later than ${STALE_LIMIT_MS / 1000} s`,
   );
   say(
     `phones moved to another instance: ${figures.moves} after a refusal or a time-out, ${figures.rerouted} because theirs said it was not ready`,

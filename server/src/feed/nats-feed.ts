@@ -111,7 +111,10 @@ export class NatsFeed extends FeedBase {
     this.watchdog = new StallWatch({
       roundTrip: () => connection.flush(),
       stallMs: this.options.stallMs ?? 1000,
-      onStall: () => this.log.warn({}, 'pair feed: the message bus stopped answering; serving from the database'),
+      onStall: () => {
+        this.log.warn({}, 'pair feed: the message bus stopped answering; serving from the database');
+        if (this.connected) this.away();
+      },
       onAnswer: () => {
         if (!this.connected) return; // the reconnect resyncs once the subscriptions are back
         this.log.warn({}, 'pair feed: the message bus answers again; caches resync');
@@ -139,8 +142,10 @@ export class NatsFeed extends FeedBase {
   private async watch(connection: NatsConnection): Promise<void> {
     for await (const status of connection.status()) {
       if (status.type === Events.Disconnect) {
+        const wasLive = this.live;
         if (this.connected && !this.closed) this.log.warn({ server: status.data }, 'pair feed lost the message bus; reconnecting');
         this.connected = false;
+        if (wasLive && !this.closed) this.away();
       } else if (status.type === Events.Reconnect) {
         await this.listening(connection);
       }

@@ -48,6 +48,11 @@ export interface PairFeed {
    */
   onResync(listener: () => void): () => void;
   /**
+   * Calls listener when the feed stops being live (its connection lost, or stalled): no event
+   * comes until it is back, and then onResync.
+   */
+  onAway(listener: () => void): () => void;
+  /**
    * True while events are arriving. While false, nothing kept in memory may be trusted: callers
    * read the database instead.
    */
@@ -99,6 +104,7 @@ export abstract class FeedBase implements PairFeed {
   private readonly resyncListeners: (() => void)[] = [];
   private readonly passing = new Map<string, Set<(data: unknown) => void>>();
   readonly passingRate: number = Number.POSITIVE_INFINITY;
+  private readonly awayListeners: (() => void)[] = [];
 
   constructor(
     protected readonly store: Store,
@@ -185,11 +191,11 @@ export abstract class FeedBase implements PairFeed {
   }
 
   onResync(listener: () => void): () => void {
-    this.resyncListeners.push(listener);
-    return () => {
-      const index = this.resyncListeners.indexOf(listener);
-      if (index >= 0) this.resyncListeners.splice(index, 1);
-    };
+    return subscribe(this.resyncListeners, listener);
+  }
+
+  onAway(listener: () => void): () => void {
+    return subscribe(this.awayListeners, listener);
   }
 
   protected dispatch(event: PairEvent, local: boolean): void {
@@ -205,14 +211,31 @@ export abstract class FeedBase implements PairFeed {
   }
 
   protected resync(): void {
-    for (const listener of [...this.resyncListeners]) {
+    this.notify(this.resyncListeners, 'pair feed resync listener failed');
+  }
+
+  /** The feed has just stopped being live. */
+  protected away(): void {
+    this.notify(this.awayListeners, 'pair feed away listener failed');
+  }
+
+  private notify(listeners: (() => void)[], failure: string): void {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch (error) {
-        this.log.error({ err: error }, 'pair feed resync listener failed');
+        this.log.error({ err: error }, failure);
       }
     }
   }
+}
+
+function subscribe(list: (() => void)[], listener: () => void): () => void {
+  list.push(listener);
+  return () => {
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+  };
 }
 
 /** One process on SQLite: events are heard right after their transaction commits. */

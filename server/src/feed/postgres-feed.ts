@@ -151,14 +151,16 @@ export class PostgresFeed extends FeedBase {
       dead = true;
       if (beatTimer) clearInterval(beatTimer);
       watchdog?.stop();
-      const wasLive = this.client === client;
-      if (wasLive) {
+      const wasListening = this.client === client;
+      const wasLive = wasListening && !watchdog?.stalled;
+      if (wasListening) {
         this.client = null;
         this.watchdog = null;
       }
       client.end().catch(() => {});
       if (this.closed) return;
-      if (wasLive) this.log.warn({ err: error }, 'pair feed lost its database connection; reconnecting');
+      if (wasListening) this.log.warn({ err: error }, 'pair feed lost its database connection; reconnecting');
+      if (wasLive) this.away();
       this.scheduleReconnect();
     };
     client.on('error', lost);
@@ -196,7 +198,10 @@ export class PostgresFeed extends FeedBase {
         await inTurn(() => client.query('select 1'));
       },
       stallMs: this.options.stallMs,
-      onStall: () => this.log.warn({}, 'pair feed: its database connection stopped answering; serving from the database'),
+      onStall: () => {
+        this.log.warn({}, 'pair feed: its database connection stopped answering; serving from the database');
+        if (this.client === client) this.away();
+      },
       onAnswer: () => {
         if (this.client !== client) return;
         this.log.warn({}, 'pair feed: its database connection answers again; caches resync');

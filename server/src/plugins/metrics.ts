@@ -159,9 +159,9 @@ export function registerMetrics(app: FastifyInstance, sources: MetricSources): M
   totalCounter(
     registry,
     'tandri_streams_refused_total',
-    'Event streams answered 503 because the process held tandri_streams_max',
+    'Event streams answered 503: the process held tandri_streams_max (full), or its pair feed was not live (feed)',
     'reason',
-    () => ({ full: streams.limits().refused }),
+    () => streams.limits().refused,
   );
 
   new Gauge({

@@ -74,6 +74,7 @@ export async function createServices(deps: ServiceDeps) {
     pairs,
     heartbeatMs: settings.streamHeartbeatMs,
     maxStreams: settings.limits.maxStreams,
+    feedLive: () => feed.live,
     log,
   });
   const push = createPushService({ ...shared, log, vapid, resolveHost: deps.resolveHost });
@@ -124,6 +125,8 @@ export async function createServices(deps: ServiceDeps) {
   feed.onPassing(PRESENCE_TOPIC, (data) => presence.heard(data));
   streams.onOpened((stream) => presence.streamOpened(stream)); // a phone in front is here
   streams.onClosed((stream) => presence.streamClosed(stream)); // and gone when its stream closes
+  // Once events stop arriving (the caches step aside by themselves while the feed is not live):
+  feed.onAway(() => streams.feedAway()); // the open streams end with a hint to reconnect, and the phones poll meanwhile
   // After events may have been missed: the caches forget everything, the streams catch up.
   feed.onResync(() => pairs.resync());
   feed.onResync(() => sessions.resync());

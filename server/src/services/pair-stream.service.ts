@@ -40,6 +40,14 @@ export const EVICTED_RETRY_MS = 3_600_000;
  */
 export const FULL_RETRY_SECONDS = { min: 10, max: 30 };
 
+/**
+ * The reconnect pause of a stream ended because this instance's feed went away, and Retry-After
+ * (seconds) of one refused while it is away: the app polls meanwhile, and a stall that shows
+ * after a second is mostly over within a few.
+ */
+export const FEED_AWAY_RETRY_MS = { min: 1000, max: 5000 };
+export const FEED_AWAY_RETRY_SECONDS = { min: 2, max: 8 };
+
 /** A client that has not taken this much is not reading: its stream is closed. */
 const MAX_BACKLOG_BYTES = 256 * 1024;
 
@@ -93,21 +101,25 @@ class PairStream {
   }
 }
 
-/** maxStreams: open streams this process holds (0 for no cap), so that they leave room in the connection budget. */
+/**
+ * maxStreams: open streams this process holds (0 for no cap), so that they leave room in the
+ * connection budget. feedLive: whether the pair feed brings the other instances' writes now; a
+ * stream is only as fresh as the feed, so none is held while it is not (see feedAway).
+ */
 export function createPairStreamService(deps: {
   store: Store;
   clock: Clock;
   pairs: PairCache;
   heartbeatMs: number;
   maxStreams?: number;
+  feedLive: () => boolean;
   log: StreamLogger;
 }) {
-  const { store, clock, pairs, heartbeatMs, log } = deps;
+  const { store, clock, pairs, heartbeatMs, feedLive, log } = deps;
   const maxStreams = deps.maxStreams ?? 0;
   const byPair = new Map<string, Set<PairStream>>();
   const byUser = new Map<string, PairStream[]>();
   let held = 0;
-  let refused = 0;
   // Told when a stream opens and when it closes (who is here now follows them).
   const openedListeners: ((stream: { relationshipId: string; viewerId: string }) => void)[] = [];
   const closedListeners: ((stream: { relationshipId: string; viewerId: string }) => void)[] = [];
@@ -120,6 +132,7 @@ export function createPairStreamService(deps: {
       }
     }
   };
+  const refused = { full: 0, feed: 0 };
   let lastWarning = 0;
 
   const each = (streams: Iterable<PairStream> | undefined, act: (stream: PairStream) => void) => {
@@ -164,6 +177,14 @@ export function createPairStreamService(deps: {
   async function catchUp(stream: PairStream): Promise<void> {
     const pair = await pairOf(stream);
     if (pair) await sendUpTo(stream, pair.lastEntryId);
+  }
+
+  /** Each stream is told when to reconnect, at a moment of its own within range so the phones do not all come back at once, and ended. */
+  function endAll(range: { min: number; max: number }): void {
+    each(all(), (stream) => {
+      stream.write(`retry: ${spreadRetry(range)}\n\n`);
+      stream.close();
+    });
   }
 
   function register(stream: PairStream): void {
@@ -240,13 +261,17 @@ export function createPairStreamService(deps: {
     },
 
     /**
-     * Whether the viewer may open a stream now; throws a 503 (with Retry-After) when the server
-     * holds as many as it may and none of them is the viewer's. Called in the same turn as open,
-     * so no other stream comes in between.
+     * Whether the viewer may open a stream now; throws a 503 (with Retry-After) while the feed is
+     * not live (see feedAway), and when the server holds as many as it may and none of them is
+     * the viewer's. Called in the same turn as open, so no other stream comes in between.
      */
     admit(viewerId: string): void {
+      if (!feedLive()) {
+        refused.feed++;
+        throw serviceUnavailable('Live updates are paused; poll the history and retry later', spreadRetry(FEED_AWAY_RETRY_SECONDS));
+      }
       if (maxStreams === 0 || held < maxStreams || byUser.has(viewerId)) return;
-      refused++;
+      refused.full++;
       const now = Date.now();
       if (now - lastWarning > 60_000) {
         lastWarning = now;
@@ -309,20 +334,24 @@ export function createPairStreamService(deps: {
       return relationshipId === undefined ? held : (byPair.get(relationshipId)?.size ?? 0);
     },
 
-    /** The cap (0 for none), and the streams refused at it since the start. */
-    limits(): { max: number; refused: number } {
-      return { max: maxStreams, refused };
+    /** The cap (0 for none), and the streams refused since the start: at the cap, and while the feed was away. */
+    limits(): { max: number; refused: { full: number; feed: number } } {
+      return { max: maxStreams, refused: { ...refused } };
     },
 
     /**
-     * The server is stopping: each stream is told when to reconnect, at a moment of its own within
-     * SHUTDOWN_RETRY_MS so the phones do not all come back at once, and ended.
+     * The feed stopped being live: the other instances' writes no longer reach this one's
+     * streams, which would stay open and silent until it is back, while the app, its stream
+     * open, does not poll. So they end with a hint to reconnect (admit refuses them until the
+     * feed is live), and the phones poll the history meanwhile, which reads the database.
      */
+    feedAway(): void {
+      endAll(FEED_AWAY_RETRY_MS);
+    },
+
+    /** The server is stopping: every stream ends with a hint to reconnect within SHUTDOWN_RETRY_MS. */
     closeAll(): void {
-      each(all(), (stream) => {
-        stream.write(`retry: ${spreadRetry(SHUTDOWN_RETRY_MS)}\n\n`);
-        stream.close();
-      });
+      endAll(SHUTDOWN_RETRY_MS);
     },
   };
 }

@@ -2,7 +2,10 @@
 // pause, the partner polls the history through the other without pause, and the test (or the
 // bench) stalls the feed's transport for a while. Every acknowledged write and every poll is
 // recorded with its time, so that a reply missing a write acknowledged before the poll began (a
-// stale reply) can be counted, and how long each write stayed unseen can be measured.
+// stale reply) can be counted, and how long each write stayed unseen can be measured. A phone
+// that holds the live stream as the app does (streamingPhone) shows what a stream's phone is
+// served meanwhile.
+import { EventReader } from './event-reader.js';
 
 export interface StallPair {
   a: string;
@@ -122,7 +125,7 @@ export function noticedStall(run: StallRun): { downAt: number; lastDownAt: numbe
 }
 
 /** Polls begun in [from, to] whose reply missed a write acknowledged before the poll began. */
-export function staleReplies(run: StallRun, from: number, to: number): number {
+export function staleReplies(run: Pick<StallRun, 'writes' | 'polls'>, from: number, to: number): number {
   let stale = 0;
   let acknowledged = 0;
   let newestAcknowledged = 0;
@@ -147,4 +150,98 @@ export function unseenFor(run: StallRun, from: number, to: number): number[] {
       for (const poll of run.polls) if (poll.startedAt > write.at && poll.newest < write.id) longest = poll.startedAt - write.at;
       return longest;
     });
+}
+
+export interface StreamingPhoneLog {
+  /** Every entry the phone has, by id: when it first came, and whether by the stream or a poll. */
+  seen: Map<number, { at: number; by: 'stream' | 'poll' }>;
+  /** The ids the streams brought, in order, repeats included. */
+  streamed: number[];
+  /** When each stream said ready. */
+  opened: number[];
+  /** When each stream ended, and the last reconnect pause it asked for. */
+  ended: { at: number; retryMs: number | undefined }[];
+  /** Streams refused: when, the status, Retry-After. */
+  refused: { at: number; status: number; retryAfter: string | null }[];
+  /** The polls, made while no stream was open. */
+  polls: { startedAt: number; newest: number }[];
+}
+
+/**
+ * A phone as the app is in front: it holds the pair's stream (resuming with Last-Event-ID, the
+ * newest entry it has), polls the history every pollMs while no stream is open, reconnects after
+ * the pause an ended stream asked for, and after a refused one's Retry-After.
+ */
+export function streamingPhone(origin: string, pairId: string, token: string, pollMs: number) {
+  const log: StreamingPhoneLog = { seen: new Map(), streamed: [], opened: [], ended: [], refused: [], polls: [] };
+  let running = true;
+  let open = false;
+  let reader: EventReader | null = null;
+  const newest = () => Math.max(0, ...log.seen.keys());
+  const have = (id: number, by: 'stream' | 'poll') => {
+    if (!log.seen.has(id)) log.seen.set(id, { at: performance.now(), by });
+  };
+  const pause = async (ms: number) => {
+    for (const end = performance.now() + ms; running && performance.now() < end;) await sleep(25);
+  };
+
+  const streaming = (async () => {
+    while (running) {
+      reader = await EventReader.open(`${origin}/api/checkin/${pairId}/events`, token, { 'last-event-id': String(newest()) });
+      if (reader.status !== 200) {
+        log.refused.push({ at: performance.now(), status: reader.status, retryAfter: reader.headers.get('retry-after') });
+        await pause(Number(reader.headers.get('retry-after') ?? 1) * 1000);
+        continue;
+      }
+      let handled = 0;
+      const take = () => {
+        for (const event of reader!.events.slice(handled)) {
+          if (event.event === 'ready') {
+            open = true;
+            log.opened.push(performance.now());
+          } else if (event.event === 'entry') {
+            const id = Number(event.id);
+            log.streamed.push(id);
+            have(id, 'stream');
+          }
+        }
+        handled = reader!.events.length;
+        return reader!.ended || !running;
+      };
+      await reader.until(take, 3_600_000).catch(() => {});
+      take();
+      reader.close();
+      open = false;
+      log.ended.push({ at: performance.now(), retryMs: reader.retries.at(-1) });
+      await pause(reader.retries.at(-1) ?? 1000);
+    }
+  })();
+
+  const polling = (async () => {
+    while (running) {
+      if (!open) {
+        const startedAt = performance.now();
+        const reply = await fetch(`${origin}/api/checkin/${pairId}/history`, { headers: { authorization: `Bearer ${token}` } });
+        const body = await json(reply);
+        if (reply.status === 200) {
+          const ids = (body.history as { id: number }[]).map((entry) => entry.id);
+          for (const id of ids) have(id, 'poll');
+          log.polls.push({ startedAt, newest: ids[0] ?? 0 });
+        }
+      }
+      await sleep(pollMs);
+    }
+  })();
+
+  return {
+    log,
+    get open() {
+      return open;
+    },
+    async stop(): Promise<void> {
+      running = false;
+      reader?.close();
+      await Promise.all([streaming, polling]);
+    },
+  };
 }

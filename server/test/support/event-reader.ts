@@ -108,3 +108,77 @@ export class EventReader {
     this.controller.abort();
   }
 }
+
+/**
+ * A stream as a phone holds it: opened again whenever it ends or is refused (100 ms later), with
+ * Last-Event-ID the newest entry id any of its connections named, so entries must come once each
+ * across the connections.
+ */
+export class ResumingReader {
+  /** Every connection, the current one last. */
+  readonly connections: EventReader[] = [];
+  private running = true;
+  private readonly loop: Promise<void>;
+
+  private constructor(
+    private readonly url: string,
+    private readonly token: string,
+    first: EventReader,
+  ) {
+    this.connections.push(first);
+    this.loop = this.hold(first);
+  }
+
+  /** Resolves once the first connection said it is ready. */
+  static async open(url: string, token: string): Promise<ResumingReader> {
+    const first = await EventReader.open(url, token);
+    await first.nth('ready', 1);
+    return new ResumingReader(url, token, first);
+  }
+
+  private async hold(first: EventReader): Promise<void> {
+    let current = first;
+    for (;;) {
+      await current.until(() => current.ended || !this.running, 3_600_000).catch(() => {});
+      if (!this.running) return current.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!this.running) return;
+      // The newest id any event brought (ready names the one the stream started at).
+      const ids = this.connections.flatMap((connection) =>
+        connection.events.filter((event) => event.id !== undefined).map((event) => Number(event.id)),
+      );
+      const newest = ids.length > 0 ? Math.max(...ids) : undefined;
+      current = await EventReader.open(this.url, this.token, newest === undefined ? {} : { 'last-event-id': String(newest) });
+      this.connections.push(current);
+    }
+  }
+
+  /** The entries of every connection, in order. */
+  entries(): any[] {
+    return this.connections.flatMap((connection) => connection.entries());
+  }
+
+  /** Connections that ended after they had said ready (not refusals or the retry-only answer). */
+  endedStreams(): EventReader[] {
+    return this.connections.filter((connection) => connection.ended && connection.events.some((event) => event.event === 'ready'));
+  }
+
+  /** Whether the current connection is an open stream. */
+  get open(): boolean {
+    const current = this.connections.at(-1)!;
+    return !current.ended && current.events.some((event) => event.event === 'ready');
+  }
+
+  async until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    for (const end = Date.now() + timeoutMs; !check();) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; entries: ${JSON.stringify(this.entries())}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.running = false;
+    this.connections.at(-1)?.close();
+    await this.loop;
+  }
+}
