@@ -11,7 +11,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { FEED_AWAY_RETRY_MS, FEED_AWAY_RETRY_SECONDS } from '../src/services/pair-stream.service.js';
+import { FEED_AWAY_RETRY_MS } from '../src/services/pair-stream.service.js';
 import { noticedStall, runThroughStall, stallPair, staleReplies, streamingPhone, type StallPair } from './support/bus-stall.js';
 import { freshDatabase, TestClock, testSettings, type TestDatabase } from './support/helpers.js';
 import { hasNatsServer, NatsServer } from './support/nats-server.js';
@@ -200,10 +200,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || available.length === 0).each(a
       expect(ending.retryMs).toBeLessThanOrEqual(FEED_AWAY_RETRY_MS.max);
       const refusals = phone.log.refused.filter((refusal) => refusal.at > ending.at && refusal.at < resumedAt);
       expect(refusals.length).toBeGreaterThan(0);
+      // Refused as a standard EventSource keeps trying: an empty stream that says when to come back.
       for (const refusal of refusals) {
-        expect(refusal.status).toBe(503);
-        expect(Number(refusal.retryAfter)).toBeGreaterThanOrEqual(FEED_AWAY_RETRY_SECONDS.min);
-        expect(Number(refusal.retryAfter)).toBeLessThanOrEqual(FEED_AWAY_RETRY_SECONDS.max);
+        expect(refusal.status).toBe(200);
+        expect(refusal.retryMs).toBeGreaterThanOrEqual(FEED_AWAY_RETRY_MS.min);
+        expect(refusal.retryMs).toBeLessThanOrEqual(FEED_AWAY_RETRY_MS.max);
       }
       expect(served, 'no write made during the stall reached the phone before it ended').toBe(true);
       // From the stream's end to the stall's: every poll held every write acknowledged before it.

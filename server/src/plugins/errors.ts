@@ -16,14 +16,12 @@ declare module 'fastify' {
 }
 
 /**
- * A stream asked for while the database is away: a 503 would make a standard EventSource give
- * up for good, so the answer is an empty stream that says when to come back, and ends.
+ * A stream asked for while the database (or the pair feed) is away: a 503 would make a standard
+ * EventSource give up for good, so the answer is an empty stream that says when to come back,
+ * and ends.
  */
-function sendRetryStream(reply: FastifyReply) {
-  return reply
-    .code(200)
-    .headers(EVENT_STREAM_HEADERS)
-    .send(`retry: ${spreadRetry(UNAVAILABLE_RETRY_MS)}\n\n`);
+export function sendRetryStream(reply: FastifyReply, retryMs = spreadRetry(UNAVAILABLE_RETRY_MS)) {
+  return reply.code(200).headers(EVENT_STREAM_HEADERS).send(`retry: ${retryMs}\n\n`);
 }
 
 interface ValidationIssue {

@@ -7,6 +7,7 @@ import { EVENT_STREAM_HEADERS } from '../errors.js';
 import { bearerToken, currentUser } from '../plugins/authentication.js';
 import { EVENT_STREAM, NOT_MODIFIED } from '../plugins/openapi.js';
 import { matchesEntityTag } from '../plugins/cached-poll.js';
+import { sendRetryStream } from '../plugins/errors.js';
 import { hashToken } from '../services/token.js';
 import type { Routes } from './types.js';
 
@@ -60,6 +61,9 @@ export const historyRoutes: Routes = (api, { signals, streams }) => {
       const user = currentUser(request);
       const resumeFrom = lastEventId(request.headers['last-event-id']);
       const pair = await streams.authorize(user.id, request.params.id, resumeFrom);
+      // While the feed is away: come back later, and the app polls meanwhile.
+      const awayRetryMs = streams.awayRetryMs();
+      if (awayRetryMs !== null) return sendRetryStream(reply, awayRetryMs);
       // Past the cap: 503, and the app polls (nothing awaits between this and open below).
       streams.admit(user.id);
       // HEAD gets the stream's headers and no stream: one would never end, and hold a stream slot.

@@ -41,12 +41,11 @@ export const EVICTED_RETRY_MS = 3_600_000;
 export const FULL_RETRY_SECONDS = { min: 10, max: 30 };
 
 /**
- * The reconnect pause of a stream ended because this instance's feed went away, and Retry-After
- * (seconds) of one refused while it is away: the app polls meanwhile, and a stall that shows
- * after a second is mostly over within a few.
+ * The reconnect pause of a stream ended because this instance's feed went away, or asked for
+ * while it is away: the app polls meanwhile, and a stall that shows after a second is mostly
+ * over within a few.
  */
 export const FEED_AWAY_RETRY_MS = { min: 1000, max: 5000 };
-export const FEED_AWAY_RETRY_SECONDS = { min: 2, max: 8 };
 
 /** A client that has not taken this much is not reading: its stream is closed. */
 const MAX_BACKLOG_BYTES = 256 * 1024;
@@ -261,15 +260,22 @@ export function createPairStreamService(deps: {
     },
 
     /**
-     * Whether the viewer may open a stream now; throws a 503 (with Retry-After) while the feed is
-     * not live (see feedAway), and when the server holds as many as it may and none of them is
-     * the viewer's. Called in the same turn as open, so no other stream comes in between.
+     * While the feed is not live (see feedAway) a stream would hear none of the other instances'
+     * writes: the reconnect pause to answer instead, with an empty stream that says when to come
+     * back (a 503 would make a standard EventSource give up for good); null while it is live.
+     */
+    awayRetryMs(): number | null {
+      if (feedLive()) return null;
+      refused.feed++;
+      return spreadRetry(FEED_AWAY_RETRY_MS);
+    },
+
+    /**
+     * Whether the viewer may open a stream now; throws a 503 (with Retry-After) when the server
+     * holds as many as it may and none of them is the viewer's. Called in the same turn as open,
+     * so no other stream comes in between.
      */
     admit(viewerId: string): void {
-      if (!feedLive()) {
-        refused.feed++;
-        throw serviceUnavailable('Live updates are paused; poll the history and retry later', spreadRetry(FEED_AWAY_RETRY_SECONDS));
-      }
       if (maxStreams === 0 || held < maxStreams || byUser.has(viewerId)) return;
       refused.full++;
       const now = Date.now();

@@ -161,8 +161,8 @@ export interface StreamingPhoneLog {
   opened: number[];
   /** When each stream ended, and the last reconnect pause it asked for. */
   ended: { at: number; retryMs: number | undefined }[];
-  /** Streams refused: when, the status, Retry-After. */
-  refused: { at: number; status: number; retryAfter: string | null }[];
+  /** Streams refused: when, the status, Retry-After, and the pause an empty stream asked for. */
+  refused: { at: number; status: number; retryAfter: string | null; retryMs?: number }[];
   /** The polls, made while no stream was open. */
   polls: { startedAt: number; newest: number }[];
 }
@@ -211,8 +211,11 @@ export function streamingPhone(origin: string, pairId: string, token: string, po
       await reader.until(take, 3_600_000).catch(() => {});
       take();
       reader.close();
+      const wasOpen = open;
       open = false;
-      log.ended.push({ at: performance.now(), retryMs: reader.retries.at(-1) });
+      // An empty stream that only says when to come back is a refusal, not a stream that ended.
+      if (wasOpen) log.ended.push({ at: performance.now(), retryMs: reader.retries.at(-1) });
+      else log.refused.push({ at: performance.now(), status: reader.status, retryAfter: null, retryMs: reader.retries.at(-1) });
       await pause(reader.retries.at(-1) ?? 1000);
     }
   })();
