@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -48,6 +49,130 @@ function precompress(): Plugin {
   };
 }
 
+/** The module main.tsx starts the app with, once the boot screen is drawn: index.html preloads it. */
+const APP_START = 'src/app/start.tsx';
+
+/**
+ * What each first screen needs at once: the modules that draw it, the faces of Outfit it shows
+ * and its largest picture.
+ */
+// The checker of replies that comes with the first request (api-client.ts).
+const REPLY_CHECKER = ['src/shared/api/record-readers.ts', 'node_modules/typebox/build/value/index.mjs'];
+const FIRST_SCREENS: Record<string, { modules: string[]; weights: number[]; images: RegExp[] }> = {
+  language: { modules: [], weights: [400, 700], images: [] },
+  login: {
+    modules: ['src/features/account/login-screen.tsx', 'src/shared/state/query-scope.tsx', ...REPLY_CHECKER],
+    weights: [400, 600, 700],
+    images: [/^assets\/app_icon-[^/]+\.png$/],
+  },
+  home: {
+    modules: [
+      'src/app/home-screen.tsx',
+      'src/shared/state/query-scope.tsx',
+      'src/features/dashboard/dashboard-view.tsx',
+      // The session's record, read again at start (tandri-app.tsx).
+      'src/features/profile/profile-queries.ts',
+      ...REPLY_CHECKER,
+    ],
+    weights: [400, 500, 600, 700],
+    images: [/^assets\/app_icon-[^/]+\.png$/],
+  },
+};
+
+/**
+ * The page draws its first frame from index.html alone and asks for everything the first screen
+ * needs at once, instead of one round trip after another on a slow network:
+ * - the entry's style sheet (the boot screen's colours and the @font-face rules) is inlined, so
+ *   nothing blocks the first paint (the file stays: chunks loaded later name it as theirs);
+ * - a small script, loaded next to the entry, reads the stored state the router will read (a
+ *   session: the home screen; a chosen language: the login screen; else the language screen) and
+ *   preloads that screen's chunks and faces, which otherwise would be asked for only once the
+ *   entry has run. It is a file of its own, as the pages' policy allows no inline script.
+ */
+function firstPaint(): Plugin {
+  // A chunk and every chunk it imports statically.
+  const closure = (bundle: Rolldown.OutputBundle, start: string): string[] => {
+    const found = new Set<string>();
+    const visit = (fileName: string) => {
+      if (found.has(fileName)) return;
+      found.add(fileName);
+      for (const imported of (bundle[fileName] as Rolldown.OutputChunk).imports) visit(imported);
+    };
+    visit(start);
+    return [...found];
+  };
+  const chunksOf = (bundle: Rolldown.OutputBundle, source: string): string[] => {
+    const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+    const suffix = source.startsWith('node_modules/') ? `/${source}` : `/app/${source}`;
+    // The chunk that holds the module (a module lives in one chunk only).
+    const start = chunks.find((chunk) => chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(suffix)));
+    if (!start) throw new Error(`firstPaint: no chunk for ${source}`);
+    return closure(bundle, start.fileName);
+  };
+  return {
+    name: 'tandri-first-paint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        const entry = Object.values(bundle).find((file): file is Rolldown.OutputChunk => file.type === 'chunk' && file.isEntry);
+        if (page?.type !== 'asset' || !entry) return;
+        // The app's start, fetched while the boot screen is drawn.
+        const startChunks = chunksOf(bundle, APP_START).filter((file) => !closure(bundle, entry.fileName).includes(file));
+        // These are preloaded by the page already.
+        const loaded = new Set([...closure(bundle, entry.fileName), ...startChunks]);
+        const face = (weight: number) => {
+          const file = Object.keys(bundle).find((name) => new RegExp(`/outfit-latin-${weight}-normal-[^/]+\\.woff2$`).test(name));
+          if (!file) throw new Error(`firstPaint: Outfit ${weight} is not in the build`);
+          return `/${file}`;
+        };
+        const hints = Object.fromEntries(
+          Object.entries(FIRST_SCREENS).map(([screen, { modules, weights, images }]) => [
+            screen,
+            {
+              modules: [...new Set(modules.flatMap((source) => chunksOf(bundle, source)))]
+                .filter((file) => !loaded.has(file))
+                .map((file) => `/${file}`),
+              fonts: weights.map(face),
+              images: images.map((pattern) => {
+                const file = Object.keys(bundle).find((name) => pattern.test(name));
+                if (!file) throw new Error(`firstPaint: no picture ${pattern} in the build`);
+                return `/${file}`;
+              }),
+            },
+          ]),
+        );
+        const script = `(() => {
+  const hints = ${JSON.stringify(hints)};
+  const read = (key) => { try { return JSON.parse(localStorage.getItem(key)); } catch { return null; } };
+  const screen = read('auth_token') && read('user_data') ? 'home' : read('language_selected') === true ? 'login' : 'language';
+  const add = (attributes) => document.head.appendChild(Object.assign(document.createElement('link'), attributes));
+  for (const href of hints[screen].fonts) add({ rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href });
+  for (const href of hints[screen].images) add({ rel: 'preload', as: 'image', fetchPriority: 'high', href });
+  for (const href of hints[screen].modules) add({ rel: 'modulepreload', crossOrigin: 'anonymous', href });
+})();
+`;
+        const hintsFile = `assets/first-screen-${createHash('sha256').update(script).digest('base64url').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName: hintsFile, source: script });
+        let inlined = false;
+        page.source = String(page.source)
+          .replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/, (link, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset') return link;
+            inlined = true;
+            return `<style>${String(sheet.source).trim()}</style>`;
+          })
+          .replace('<script type="module"', `<script async src="/${hintsFile}"></script>\n    <script type="module"`)
+          .replace(/(<script type="module"[^>]*><\/script>)/, (script) =>
+            [script, ...startChunks.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)].join('\n    '),
+          );
+        if (!inlined) throw new Error('firstPaint: the entry has no style sheet to inline');
+      },
+    },
+  };
+}
+
 /**
  * The backend of `npm run dev -w server`, by the server's own settings: PORT (8080 by default),
  * and HOST unless it listens on every address (then loopback).
@@ -88,6 +213,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    firstPaint(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
