@@ -52,6 +52,10 @@ function precompress(): Plugin {
 /** The module main.tsx starts the app with, once the boot screen is drawn: index.html preloads it. */
 const APP_START = 'src/app/start.tsx';
 
+// Screens opened only later: their code (the weekly report's charts, say) must stay out of every
+// first screen's files, which the build checks.
+const LATER_SCREENS = ['src/features/report/'];
+
 /**
  * What each first screen needs at once: the modules that draw it, the faces of Outfit it shows
  * and its largest picture.
@@ -153,6 +157,13 @@ function firstPaint(): Plugin {
   for (const href of hints[screen].modules) add({ rel: 'modulepreload', crossOrigin: 'anonymous', href });
 })();
 `;
+        const firstFiles = [...loaded, ...Object.values(hints).flatMap((hint) => hint.modules.map((file) => file.slice(1)))];
+        for (const file of firstFiles) {
+          const later = (bundle[file] as Rolldown.OutputChunk).moduleIds.find((id) =>
+            LATER_SCREENS.some((folder) => id.replaceAll('\\', '/').includes(`/app/${folder}`)),
+          );
+          if (later) throw new Error(`firstPaint: ${file}, loaded by a first screen, holds ${later}: import it with import()`);
+        }
         const hintsFile = `assets/first-screen-${createHash('sha256').update(script).digest('base64url').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName: hintsFile, source: script });
         let inlined = false;
