@@ -83,6 +83,9 @@ const FIRST_SCREENS: Record<string, { modules: string[]; weights: number[]; imag
   },
 };
 
+// The entry's style sheets, inlined into index.html.
+const INLINED_SHEETS = new Set<string>();
+
 /**
  * The page draws its first frame from index.html alone and asks for everything the first screen
  * needs at once, instead of one round trip after another on a slow network:
@@ -116,6 +119,13 @@ function firstPaint(): Plugin {
   return {
     name: 'tandri-first-paint',
     apply: 'build',
+    renderChunk: {
+      order: 'post',
+      handler(_, chunk) {
+        if (chunk.isEntry) for (const sheet of chunk.viteMetadata?.importedCss ?? []) INLINED_SHEETS.add(sheet);
+        return null;
+      },
+    },
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
@@ -170,9 +180,12 @@ function firstPaint(): Plugin {
         page.source = String(page.source)
           .replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/, (link, file: string) => {
             const sheet = bundle[file];
-            if (sheet?.type !== 'asset') return link;
+            if (sheet?.type !== 'asset' || !INLINED_SHEETS.has(file)) return link;
             inlined = true;
-            return `<style>${String(sheet.source).trim()}</style>`;
+            // Chunks loaded later name the sheet as theirs too, and Vite's loader fetches it unless
+            // a stylesheet link to it is on the page (offline it cannot, and the chunk fails): a
+            // disabled link, which the browser neither fetches nor applies, says it is there.
+            return `<style>${String(sheet.source).trim()}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
           })
           .replace('<script type="module"', `<script async src="/${hintsFile}"></script>\n    <script type="module"`)
           .replace(/(<script type="module"[^>]*><\/script>)/, (script) =>

@@ -1,12 +1,11 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterStart } from '../shared/platform/after-start';
 import { BrowserInstall } from '../shared/platform/install';
 import { BrowserPreferences } from '../shared/platform/preferences';
 import { createBrowserPlatform } from './browser-platform';
 import { createServices, TandriApp } from './tandri-app';
 
-/** Starts the app on the page: its services, the first screen and, later, the service worker. */
+/** Starts the app on the page: its services, the first screen and the service worker. */
 export async function start(): Promise<void> {
   // The page is the platform binding: nothing runs before the document is there.
   const root = document.getElementById('root');
@@ -25,8 +24,8 @@ export async function start(): Promise<void> {
       </StrictMode>,
     ),
   );
-  // The worker that caches the app shell, registered a while after the page has loaded.
+  // The worker that caches the app shell, registered once the page has loaded.
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    afterStart(() => void import('virtual:pwa-register').then(({ registerSW }) => registerSW()));
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW());
   }
 }
