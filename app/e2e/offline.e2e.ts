@@ -118,6 +118,9 @@ test('offline, a failure reads in the phone’s language, not in the browser’s
   // The tab bar in Japanese; the Love tab is third in it.
   const tabs = phoneA.getByRole('navigation').getByRole('button');
   await expect(tabs).toHaveCount(4);
+  // The Love tab's code comes from the cached app shell: offline before the worker has cached it
+  // (its install fails then), the tab could not open at all.
+  await phoneA.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   await phoneA.context().setOffline(true);
   await tabs.nth(2).click();
   await phoneA.getByRole('button', { name: /Send Embrace/ }).click();
