@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -56,45 +55,25 @@ const APP_START = 'src/app/start.tsx';
 // first screen's files, which the build checks.
 const LATER_SCREENS = ['src/features/report/'];
 
-/**
- * What each first screen needs at once: the modules that draw it, the faces of Outfit it shows
- * and its largest picture.
- */
-// The checker of replies that comes with the first request (api-client.ts).
-const REPLY_CHECKER = ['src/shared/api/record-readers.ts', 'node_modules/typebox/build/value/index.mjs'];
-const FIRST_SCREENS: Record<string, { modules: string[]; weights: number[]; images: RegExp[] }> = {
-  language: { modules: [], weights: [400, 700], images: [] },
-  login: {
-    modules: ['src/features/account/login-screen.tsx', 'src/shared/state/query-scope.tsx', ...REPLY_CHECKER],
-    weights: [400, 600, 700],
-    images: [/^assets\/app_icon-[^/]+\.png$/],
-  },
-  home: {
-    modules: [
-      'src/app/home-screen.tsx',
-      'src/shared/state/query-scope.tsx',
-      'src/features/dashboard/dashboard-view.tsx',
-      // The session's record, read again at start (tandri-app.tsx).
-      'src/features/profile/profile-queries.ts',
-      ...REPLY_CHECKER,
-    ],
-    weights: [400, 500, 600, 700],
-    images: [/^assets\/app_icon-[^/]+\.png$/],
-  },
-};
+// What the first screens draw with (besides the app's start): the login screen, the home screen
+// with its first tab, and the checker of replies that comes with the first request.
+const FIRST_SCREENS = [
+  'src/features/account/login-screen.tsx',
+  'src/app/home-screen.tsx',
+  'src/features/dashboard/dashboard-view.tsx',
+  'src/shared/state/query-scope.tsx',
+  'src/features/profile/profile-queries.ts',
+  'src/shared/api/record-readers.ts',
+];
 
 // The entry's style sheets, inlined into index.html.
 const INLINED_SHEETS = new Set<string>();
 
 /**
- * The page draws its first frame from index.html alone and asks for everything the first screen
- * needs at once, instead of one round trip after another on a slow network:
- * - the entry's style sheet (the boot screen's colours and the @font-face rules) is inlined, so
- *   nothing blocks the first paint (the file stays: chunks loaded later name it as theirs);
- * - a small script, loaded next to the entry, reads the stored state the router will read (a
- *   session: the home screen; a chosen language: the login screen; else the language screen) and
- *   preloads that screen's chunks and faces, which otherwise would be asked for only once the
- *   entry has run. It is a file of its own, as the pages' policy allows no inline script.
+ * The page draws its first frame from index.html alone: the entry's style sheet (the boot
+ * screen's colours and the @font-face rules) is inlined, so nothing blocks the first paint, and
+ * the app's start is preloaded while main.tsx waits for that frame. The build also fails when a
+ * first screen's files hold a later screen's code.
  */
 function firstPaint(): Plugin {
   // A chunk and every chunk it imports statically.
@@ -134,48 +113,15 @@ function firstPaint(): Plugin {
         if (page?.type !== 'asset' || !entry) return;
         // The app's start, fetched while the boot screen is drawn.
         const startChunks = chunksOf(bundle, APP_START).filter((file) => !closure(bundle, entry.fileName).includes(file));
-        // These are preloaded by the page already.
+        // What the page loads before the first screen.
         const loaded = new Set([...closure(bundle, entry.fileName), ...startChunks]);
-        const face = (weight: number) => {
-          const file = Object.keys(bundle).find((name) => new RegExp(`/outfit-latin-${weight}-normal-[^/]+\\.woff2$`).test(name));
-          if (!file) throw new Error(`firstPaint: Outfit ${weight} is not in the build`);
-          return `/${file}`;
-        };
-        const hints = Object.fromEntries(
-          Object.entries(FIRST_SCREENS).map(([screen, { modules, weights, images }]) => [
-            screen,
-            {
-              modules: [...new Set(modules.flatMap((source) => chunksOf(bundle, source)))]
-                .filter((file) => !loaded.has(file))
-                .map((file) => `/${file}`),
-              fonts: weights.map(face),
-              images: images.map((pattern) => {
-                const file = Object.keys(bundle).find((name) => pattern.test(name));
-                if (!file) throw new Error(`firstPaint: no picture ${pattern} in the build`);
-                return `/${file}`;
-              }),
-            },
-          ]),
-        );
-        const script = `(() => {
-  const hints = ${JSON.stringify(hints)};
-  const read = (key) => { try { return JSON.parse(localStorage.getItem(key)); } catch { return null; } };
-  const screen = read('auth_token') && read('user_data') ? 'home' : read('language_selected') === true ? 'login' : 'language';
-  const add = (attributes) => document.head.appendChild(Object.assign(document.createElement('link'), attributes));
-  for (const href of hints[screen].fonts) add({ rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href });
-  for (const href of hints[screen].images) add({ rel: 'preload', as: 'image', fetchPriority: 'high', href });
-  for (const href of hints[screen].modules) add({ rel: 'modulepreload', crossOrigin: 'anonymous', href });
-})();
-`;
-        const firstFiles = [...loaded, ...Object.values(hints).flatMap((hint) => hint.modules.map((file) => file.slice(1)))];
+        const firstFiles = [...loaded, ...FIRST_SCREENS.flatMap((source) => chunksOf(bundle, source))];
         for (const file of firstFiles) {
           const later = (bundle[file] as Rolldown.OutputChunk).moduleIds.find((id) =>
             LATER_SCREENS.some((folder) => id.replaceAll('\\', '/').includes(`/app/${folder}`)),
           );
           if (later) throw new Error(`firstPaint: ${file}, loaded by a first screen, holds ${later}: import it with import()`);
         }
-        const hintsFile = `assets/first-screen-${createHash('sha256').update(script).digest('base64url').slice(0, 8)}.js`;
-        this.emitFile({ type: 'asset', fileName: hintsFile, source: script });
         let inlined = false;
         page.source = String(page.source)
           .replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/, (link, file: string) => {
@@ -187,7 +133,6 @@ function firstPaint(): Plugin {
             // disabled link, which the browser neither fetches nor applies, says it is there.
             return `<style>${String(sheet.source).trim()}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
           })
-          .replace('<script type="module"', `<script async src="/${hintsFile}"></script>\n    <script type="module"`)
           .replace(/(<script type="module"[^>]*><\/script>)/, (script) =>
             [script, ...startChunks.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)].join('\n    '),
           );
