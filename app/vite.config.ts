@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_RELEASE } from '../contract/src/release.js';
@@ -44,6 +44,100 @@ function precompress(): Plugin {
           writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
           writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
         }
+      },
+    },
+  };
+}
+
+/** The module main.tsx starts the app with, once the boot screen is drawn: index.html preloads it. */
+const APP_START = 'src/app/start.tsx';
+
+// Screens opened only later: their code (the weekly report's charts, say) must stay out of every
+// first screen's files, which the build checks.
+const LATER_SCREENS = ['src/features/report/'];
+
+// What the first screens draw with (besides the app's start): the login screen, the home screen
+// with its first tab, and the checker of replies that comes with the first request.
+const FIRST_SCREENS = [
+  'src/features/account/login-screen.tsx',
+  'src/app/home-screen.tsx',
+  'src/features/dashboard/dashboard-view.tsx',
+  'src/shared/state/query-scope.tsx',
+  'src/features/profile/profile-queries.ts',
+  'src/shared/api/record-readers.ts',
+];
+
+// The entry's style sheets, inlined into index.html.
+const INLINED_SHEETS = new Set<string>();
+
+/**
+ * The page draws its first frame from index.html alone: the entry's style sheet (the boot
+ * screen's colours and the @font-face rules) is inlined, so nothing blocks the first paint, and
+ * the app's start is preloaded while main.tsx waits for that frame. The build also fails when a
+ * first screen's files hold a later screen's code.
+ */
+function firstPaint(): Plugin {
+  // A chunk and every chunk it imports statically.
+  const closure = (bundle: Rolldown.OutputBundle, start: string): string[] => {
+    const found = new Set<string>();
+    const visit = (fileName: string) => {
+      if (found.has(fileName)) return;
+      found.add(fileName);
+      for (const imported of (bundle[fileName] as Rolldown.OutputChunk).imports) visit(imported);
+    };
+    visit(start);
+    return [...found];
+  };
+  const chunksOf = (bundle: Rolldown.OutputBundle, source: string): string[] => {
+    const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+    const suffix = source.startsWith('node_modules/') ? `/${source}` : `/app/${source}`;
+    // The chunk that holds the module (a module lives in one chunk only).
+    const start = chunks.find((chunk) => chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(suffix)));
+    if (!start) throw new Error(`firstPaint: no chunk for ${source}`);
+    return closure(bundle, start.fileName);
+  };
+  return {
+    name: 'tandri-first-paint',
+    apply: 'build',
+    renderChunk: {
+      order: 'post',
+      handler(_, chunk) {
+        if (chunk.isEntry) for (const sheet of chunk.viteMetadata?.importedCss ?? []) INLINED_SHEETS.add(sheet);
+        return null;
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        const entry = Object.values(bundle).find((file): file is Rolldown.OutputChunk => file.type === 'chunk' && file.isEntry);
+        if (page?.type !== 'asset' || !entry) return;
+        // The app's start, fetched while the boot screen is drawn.
+        const startChunks = chunksOf(bundle, APP_START).filter((file) => !closure(bundle, entry.fileName).includes(file));
+        // What the page loads before the first screen.
+        const loaded = new Set([...closure(bundle, entry.fileName), ...startChunks]);
+        const firstFiles = [...loaded, ...FIRST_SCREENS.flatMap((source) => chunksOf(bundle, source))];
+        for (const file of firstFiles) {
+          const later = (bundle[file] as Rolldown.OutputChunk).moduleIds.find((id) =>
+            LATER_SCREENS.some((folder) => id.replaceAll('\\', '/').includes(`/app/${folder}`)),
+          );
+          if (later) throw new Error(`firstPaint: ${file}, loaded by a first screen, holds ${later}: import it with import()`);
+        }
+        let inlined = false;
+        page.source = String(page.source)
+          .replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/, (link, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset' || !INLINED_SHEETS.has(file)) return link;
+            inlined = true;
+            // Chunks loaded later name the sheet as theirs too, and Vite's loader fetches it unless
+            // a stylesheet link to it is on the page (offline it cannot, and the chunk fails): a
+            // disabled link, which the browser neither fetches nor applies, says it is there.
+            return `<style>${String(sheet.source).trim()}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
+          })
+          .replace(/(<script type="module"[^>]*><\/script>)/, (script) =>
+            [script, ...startChunks.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)].join('\n    '),
+          );
+        if (!inlined) throw new Error('firstPaint: the entry has no style sheet to inline');
       },
     },
   };
@@ -104,6 +198,7 @@ export default defineConfig({
   plugins: [
     react(),
     releaseRecord(),
+    firstPaint(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,3 +1,5 @@
+import { afterStart } from './after-start';
+
 /** One player: plays one asset at a time, once or looping. */
 export interface SoundPlayer {
   /**
@@ -55,8 +57,11 @@ export class WebAudioSound implements SoundPlatform {
   }
 
   preload(assets: readonly string[]): void {
-    // Only the bytes: decoding needs the audio context, which waits for the first touch.
-    for (const asset of assets) this._fetch(asset).catch(() => undefined);
+    // Only the bytes: decoding needs the audio context, which waits for the first touch. A sound
+    // played before they come fetches its own.
+    afterStart(() => {
+      for (const asset of assets) this._fetch(asset).catch(() => undefined);
+    }, this._window);
     this._armUnlock();
   }
 
