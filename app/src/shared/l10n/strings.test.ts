@@ -14,15 +14,16 @@ describe('the string table', () => {
   it.each([
     ['streakDays', '{count}'],
     ['hoursCount', '{count}'],
+    ['keptCopyAge', '{count}'],
     ['versionFooter', '{version}'],
   ])('%s keeps %s exactly once in every language', (key, placeholder) => {
     const row = (_localizedValues as Record<string, Record<string, string>>)[key]!;
     for (const name of names) expect(row[name]!.split(placeholder), name).toHaveLength(2);
   });
 
-  it('uses no placeholder outside the three keys that are given an argument', () => {
+  it('uses no placeholder outside the keys that are given an argument', () => {
     const withPlaceholder = rows.filter(([, row]) => Object.values(row).some((text) => /\{\w+\}/.test(text))).map(([key]) => key);
-    expect(withPlaceholder.sort()).toEqual(['hoursCount', 'streakDays', 'versionFooter']);
+    expect(withPlaceholder.sort()).toEqual(['hoursCount', 'keptCopyAge', 'streakDays', 'versionFooter']);
   });
 
   it('names the product "丹说" in Simplified Chinese only, so the bilingual rule can tell', () => {

@@ -5,7 +5,10 @@ import { FakePreferences } from '../platform/fake-preferences';
 import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtures';
 import { createAppStore, QUERY_CACHE_KEY } from './app-store';
 import { AppException, asNetworkFailure } from '../api/app-exception';
-import { keptOffline, readInEarlierRun, startOfflineCache } from './offline-cache';
+import { keptOffline, readInEarlierRun, startOfflineCache, useKeptCopySince } from './offline-cache';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { renderHook } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
 
 const record = relationshipFixture();
 
@@ -28,8 +31,16 @@ async function run(preferences: FakePreferences, user: () => string | null, coun
   return client;
 }
 
+/** What the banner reads of this client: when the record standing in was read. */
+function standInSince(client: QueryClient) {
+  const view = renderHook(() => useKeptCopySince(), {
+    wrapper: ({ children }: { children: ReactNode }) => createElement(QueryClientProvider, { client }, children),
+  });
+  return { current: () => view.result.current, stop: () => view.unmount() };
+}
+
 describe('the offline cache', () => {
-  it('gives the next run the kept queries under their cold-start keys, only where a read fails for want of a network, and once', async () => {
+  it('gives the next run the kept queries under their cold-start keys, only where a read fails for want of a network, at every such read', async () => {
     const preferences = new FakePreferences();
     await run(preferences, () => ME.id, 3);
     await written(preferences, 'relationship');
@@ -51,13 +62,40 @@ describe('the offline cache', () => {
     // Shown, but read before this run started.
     expect(readInEarlierRun(next.getQueryState(key)!.dataUpdatedAt)).toBe(true);
     expect(readInEarlierRun(Date.now() + 1)).toBe(false);
-    // A Refresh that fails again says so: the kept record stood in once.
+    // A Refresh that fails again still shows the record (the banner says what it is), never none.
     await next.resetQueries({ queryKey: key });
     await next
       .fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta })
       .catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(next.getQueryState(key)?.status).toBe('error');
+    await vi.waitFor(() => expect(next.getQueryData(key)).toEqual(record));
+  });
+
+  it('stands in with the newest record this run has read, under the live key, and says since when', async () => {
+    const preferences = new FakePreferences();
+    await run(preferences, () => ME.id, 0);
+    await written(preferences, 'relationship');
+    const next = new QueryClient();
+    await startOfflineCache(next, preferences, () => ME.id);
+    // This run reads another pair, under a later counter (a profile refresh came meanwhile).
+    const key = ['relationship', ME.id, 2];
+    const meta = keptOffline(ME.id, ['relationship', ME.id, 0]);
+    const newer = relationshipFixture({ id: 'r-new', topic: 'Tea?' });
+    await next.prefetchQuery({ queryKey: key, queryFn: () => newer, meta });
+    const readAt = next.getQueryState(key)!.dataUpdatedAt;
+    const since = standInSince(next);
+    expect(since.current()).toBeNull();
+    // Offline, Refresh: the read fails with nothing to show.
+    await next.resetQueries({ queryKey: key });
+    await next
+      .fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta })
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(next.getQueryData(key)).toEqual(newer));
+    expect(readInEarlierRun(next.getQueryState(key)!.dataUpdatedAt)).toBe(false);
+    expect(since.current()).toBe(readAt);
+    // The server answers again: nothing stands in any more.
+    await next.fetchQuery({ queryKey: key, queryFn: () => newer, meta });
+    expect(since.current()).toBeNull();
+    since.stop();
   });
 
   it('does not stand in for a read the server refused', async () => {

@@ -3,7 +3,8 @@
 // query takes part by naming its owner and the key it has at a cold start (`keptOffline`); only
 // that owner's queries are written, and only while they are signed in. The store removes the
 // whole cache at logout and when another user signs in.
-import { hashKey, hydrate, type Query, type QueryClient } from '@tanstack/react-query';
+import { dehydrate, hashKey, hydrate, useQueryClient, type Query, type QueryClient } from '@tanstack/react-query';
+import { useSyncExternalStore } from 'react';
 import { persistQueryClientSubscribe, type PersistedClient } from '@tanstack/query-persist-client-core';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { passesByItself } from '../api/app-exception';
@@ -68,11 +69,53 @@ export function restoredFor(text: string, user: string | null): PersistedClient 
 
 type KeptQuery = PersistedClient['clientState']['queries'][number];
 
+/** The queries of one client now showing a kept record in place of a failed read, and who listens. */
+interface StandIns {
+  /** The time of each one's record, by the live query's hash. */
+  shown: Map<string, number>;
+  listeners: Set<() => void>;
+  /** The oldest of them (what the banner tells), or null while none stands in. */
+  since: number | null;
+}
+
+const standInsOf = new WeakMap<QueryClient, StandIns>();
+
+function standInsFor(queryClient: QueryClient): StandIns {
+  let standIns = standInsOf.get(queryClient);
+  if (standIns === undefined) standInsOf.set(queryClient, (standIns = { shown: new Map(), listeners: new Set(), since: null }));
+  return standIns;
+}
+
+function publish(standIns: StandIns): void {
+  const since = standIns.shown.size === 0 ? null : Math.min(...standIns.shown.values());
+  if (since === standIns.since) return;
+  standIns.since = since;
+  for (const listener of standIns.listeners) listener();
+}
+
+/**
+ * When the record a screen shows in place of a failed read was read (the oldest, if several
+ * stand in), or null while every screen shows what the server last answered in this run.
+ */
+export function useKeptCopySince(): number | null {
+  const standIns = standInsFor(useQueryClient());
+  return useSyncExternalStore(
+    (onChange) => {
+      standIns.listeners.add(onChange);
+      return () => standIns.listeners.delete(onChange);
+    },
+    () => standIns.since,
+    () => null,
+  );
+}
+
 /**
  * Reads the signed-in user's kept cache and from then on writes it after each change (at most
  * once a second). A kept query stands in for its live one only when that one's read fails as
  * a network failure (or a server that is down for now) with nothing to show: online, every
- * screen starts from the server as before, and a form never fills from an old record.
+ * screen starts from the server as before, and a form never fills from an old record. What
+ * stands in is the newest record this phone has seen of it, in this run or an earlier one, so
+ * a failed read never shows an older pair (or none) in place of the one shown before it.
  * Resolves once the kept cache is read, also when that failed.
  */
 export function startOfflineCache(
@@ -80,10 +123,10 @@ export function startOfflineCache(
   preferences: PreferencesStore,
   currentUser: () => string | null,
 ): Promise<void> {
-  // The last kept state of each query, by hash: what is written while the live query has none.
+  // The newest kept state of each query, by its cold-start hash: what is written while the live
+  // query has none, and what stands in for a failed read.
   const lastKnown = new Map<string, KeptQuery>();
-  // Those not yet stood in for: each stands in once, so a later tap of Refresh says it failed.
-  const standIns = new Map<string, KeptQuery>();
+  const standIns = standInsFor(queryClient);
   // The poll re-reads the same list every 1.5 s: a write only when what is kept has changed.
   let last: { content: string; text: string } | null = null;
   const persister = createAsyncStoragePersister({
@@ -108,13 +151,36 @@ export function startOfflineCache(
   });
   restoredAt = Date.now();
   queryClient.getQueryCache().subscribe((event) => {
-    if (event.type !== 'updated' || event.action.type !== 'error') return;
     const { query } = event;
-    const standIn = standIns.get(query.queryHash);
+    // A query nobody shows any more (gone, or left behind by a new key) stands in for nothing.
+    if (event.type === 'removed' || (event.type === 'observerRemoved' && query.getObserversCount() === 0)) {
+      if (standIns.shown.delete(query.queryHash)) publish(standIns);
+      return;
+    }
+    if (event.type !== 'updated') return;
+    const kept = keptOfflineOf(query.meta);
+    const owner = currentUser();
+    if (kept === undefined || owner === null || kept.owner !== owner) return;
+    const hash = hashKey(kept.key);
+    if (event.action.type === 'success') {
+      // The server's answer (a read, or a change's reply): the newest known, and no stand-in now.
+      lastKnown.set(hash, {
+        ...dehydrate(queryClient, { shouldDehydrateQuery: (q) => q === query }).queries[0]!,
+        queryKey: [...kept.key],
+        queryHash: hash,
+      });
+      if (standIns.shown.delete(query.queryHash)) publish(standIns);
+      return;
+    }
+    if (event.action.type !== 'error') return;
+    const standIn = lastKnown.get(hash);
     if (standIn === undefined || query.state.data !== undefined || !passesByItself(event.action.error)) return;
-    standIns.delete(query.queryHash);
-    // After the failure has been published: the screen then shows the last known record.
-    queueMicrotask(() => hydrate(queryClient, { queries: [standIn], mutations: [] }));
+    standIns.shown.set(query.queryHash, standIn.state.dataUpdatedAt);
+    publish(standIns);
+    // After the failure has been published: the screen then shows the last known record, under
+    // the live query's own key.
+    const live: KeptQuery = { ...standIn, queryKey: [...(query.queryKey as readonly unknown[])], queryHash: query.queryHash };
+    queueMicrotask(() => hydrate(queryClient, { queries: [live], mutations: [] }));
   });
   const options = {
     queryClient,
@@ -134,8 +200,8 @@ export function startOfflineCache(
       return;
     }
     for (const query of persisted.clientState.queries) {
-      lastKnown.set(query.queryHash, query);
-      standIns.set(query.queryHash, query);
+      // A record read in this run before the kept cache was read is the newer one.
+      if (!lastKnown.has(query.queryHash)) lastKnown.set(query.queryHash, query);
     }
   };
   return restore()

@@ -1,9 +1,11 @@
-// While the browser says it has no network, a small banner says so over every screen; what the
-// screen shows is what this phone last read.
-import { useEffect, useSyncExternalStore } from 'react';
+// While the browser says it has no network, or a screen shows what this phone kept from an
+// earlier read because the read now failed, a small banner says so over every screen.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CloudOff from '@mui/icons-material/CloudOff';
+import { LANGUAGE_TAGS, type AppLanguage } from '../l10n/app-language';
 import { useTr } from '../l10n/tr';
+import { useKeptCopySince } from '../state/offline-cache';
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('online', onChange);
@@ -24,32 +26,64 @@ export function useOffline(): boolean {
 }
 
 const BANNER_HEIGHT_PX = 36;
-/** The banner and the gap above it. */
-const BANNER_SPACE_PX = BANNER_HEIGHT_PX + 8;
+/** With the kept copy's age on a second line. */
+const TWO_LINE_HEIGHT_PX = 56;
 
+/** "5 minutes ago" in the interface language: minutes within the hour, hours within two days, then days. */
+export function ageText(language: AppLanguage, since: number, now: number): string {
+  const format = new Intl.RelativeTimeFormat(LANGUAGE_TAGS[language.name], { numeric: 'always' });
+  const minutes = Math.max(1, Math.floor((now - since) / 60_000));
+  if (minutes < 60) return format.format(-minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return format.format(-hours, 'hour');
+  return format.format(-Math.floor(hours / 24), 'day');
+}
+
+/** The time now, again every half minute while `on`. */
+function useNow(on: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!on) return;
+    setNow(Date.now());
+    const timer = window.setInterval(() => setNow(Date.now()), 30_000);
+    return () => window.clearInterval(timer);
+  }, [on]);
+  return now;
+}
+
+/**
+ * Over every screen while the browser has no network, and while a screen shows a record kept
+ * on the phone in place of a read that failed: then it says so, and how old that record is
+ * (offline, or online with the server not answering).
+ */
 export function OfflineBanner() {
   const offline = useOffline();
-  const { tr } = useTr();
+  const since = useKeptCopySince();
+  const { tr, language } = useTr();
+  const now = useNow(since !== null);
+  const shown = offline || since !== null;
+  const space = (since === null ? BANNER_HEIGHT_PX : TWO_LINE_HEIGHT_PX) + 8;
   // Message bars rise above the banner while it is shown.
   useEffect(() => {
-    if (!offline) return;
+    if (!shown) return;
     const root = document.documentElement.style;
-    root.setProperty('--tandri-offline-banner', `${BANNER_SPACE_PX}px`);
+    root.setProperty('--tandri-offline-banner', `${space}px`);
     return () => {
       root.removeProperty('--tandri-offline-banner');
     };
-  }, [offline]);
-  if (!offline) return null;
+  }, [shown, space]);
+  if (!shown) return null;
   return (
     <Box
       role="status"
       data-testid="offline-banner"
+      data-kind={offline ? 'offline' : 'unreachable'}
       sx={(theme) => ({
         position: 'fixed',
         // Low on the screen, above the tab bar where there is one: the top bars and the
         // titles below them stay clear.
         bottom: 'calc(var(--tandri-bottom-bar, 0px) + 16px + env(safe-area-inset-bottom))',
-        height: BANNER_HEIGHT_PX,
+        height: since === null ? BANNER_HEIGHT_PX : TWO_LINE_HEIGHT_PX,
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: theme.zIndex.snackbar,
@@ -69,7 +103,14 @@ export function OfflineBanner() {
       })}
     >
       <CloudOff sx={{ fontSize: 18 }} aria-hidden />
-      {tr('offlineBanner')}
+      <Box sx={{ minWidth: 0 }}>
+        <Box>{offline ? tr('offlineBanner') : tr('serverUnreachable')}</Box>
+        {since === null ? null : (
+          <Box data-testid="kept-copy-age" sx={{ fontWeight: 400 }}>
+            {tr('keptCopyAge', ageText(language, since, now))}
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
