@@ -1,14 +1,13 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeLocale } from '../platform/fake-locale';
 import { FakePreferences } from '../platform/fake-preferences';
 import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtures';
 import { createAppStore, QUERY_CACHE_KEY } from './app-store';
 import { AppException, asNetworkFailure } from '../api/app-exception';
-import { keptOffline, readInEarlierRun, startOfflineCache, useKeptCopySince } from './offline-cache';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { keptOffline, readInEarlierRun, startOfflineCache } from './offline-cache';
+import { useKeptCopySince } from './kept-copy';
 import { renderHook } from '@testing-library/react';
-import { createElement, type ReactNode } from 'react';
 
 const record = relationshipFixture();
 
@@ -31,11 +30,9 @@ async function run(preferences: FakePreferences, user: () => string | null, coun
   return client;
 }
 
-/** What the banner reads of this client: when the record standing in was read. */
-function standInSince(client: QueryClient) {
-  const view = renderHook(() => useKeptCopySince(), {
-    wrapper: ({ children }: { children: ReactNode }) => createElement(QueryClientProvider, { client }, children),
-  });
+/** What the banner reads: when the record standing in was read. */
+function standInSince() {
+  const view = renderHook(() => useKeptCopySince());
   return { current: () => view.result.current, stop: () => view.unmount() };
 }
 
@@ -82,7 +79,7 @@ describe('the offline cache', () => {
     const newer = relationshipFixture({ id: 'r-new', topic: 'Tea?' });
     await next.prefetchQuery({ queryKey: key, queryFn: () => newer, meta });
     const readAt = next.getQueryState(key)!.dataUpdatedAt;
-    const since = standInSince(next);
+    const since = standInSince();
     expect(since.current()).toBeNull();
     // Offline, Refresh: the read fails with nothing to show.
     await next.resetQueries({ queryKey: key });
@@ -96,6 +93,43 @@ describe('the offline cache', () => {
     await next.fetchQuery({ queryKey: key, queryFn: () => newer, meta });
     expect(since.current()).toBeNull();
     since.stop();
+  });
+
+  it('reads a query a kept record stands in for again on a timer, until the server answers', async () => {
+    const preferences = new FakePreferences();
+    await run(preferences, () => ME.id, 0);
+    await written(preferences, 'relationship');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const next = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      await startOfflineCache(next, preferences, () => ME.id);
+      const key = ['relationship', ME.id, 0];
+      // A cold start while the server answers 503, then again a while later; then it is back.
+      let answers = [new AppException('Service Unavailable', 503), new AppException('Service Unavailable', 503)];
+      const fresh = relationshipFixture({ topic: 'Back again' });
+      const reads = vi.fn(() => {
+        const failure = answers.shift();
+        return failure === undefined ? Promise.resolve(fresh) : Promise.reject(failure);
+      });
+      const observer = renderHook(() => useKeptCopySince());
+      // Watched, as a screen watches it: a query nobody shows stands in for nothing.
+      const stop = new QueryObserver(next, { queryKey: key, queryFn: reads, meta: keptOffline(ME.id, key) }).subscribe(() => undefined);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(next.getQueryData(key)).toEqual(record);
+      expect(observer.result.current).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(next.getQueryData(key)).toEqual(record);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reads).toHaveBeenCalledTimes(3);
+      expect(next.getQueryData(key)).toEqual(fresh);
+      expect(observer.result.current).toBeNull();
+      answers = [];
+      stop();
+      observer.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not stand in for a read the server refused', async () => {

@@ -3,13 +3,13 @@
 // query takes part by naming its owner and the key it has at a cold start (`keptOffline`); only
 // that owner's queries are written, and only while they are signed in. The store removes the
 // whole cache at logout and when another user signs in.
-import { dehydrate, hashKey, hydrate, useQueryClient, type Query, type QueryClient } from '@tanstack/react-query';
-import { useSyncExternalStore } from 'react';
+import { dehydrate, hashKey, hydrate, type Query, type QueryClient } from '@tanstack/react-query';
 import { persistQueryClientSubscribe, type PersistedClient } from '@tanstack/query-persist-client-core';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { passesByItself } from '../api/app-exception';
+import { passesByItself, retryDelayMs } from '../api/app-exception';
 import type { PreferencesStore } from '../platform/preferences';
 import { QUERY_CACHE_KEY } from './app-store';
+import { keptCopies, publishKeptCopies } from './kept-copy';
 
 /** A week-old dashboard under the offline banner is still better than an error. */
 const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -69,46 +69,6 @@ export function restoredFor(text: string, user: string | null): PersistedClient 
 
 type KeptQuery = PersistedClient['clientState']['queries'][number];
 
-/** The queries of one client now showing a kept record in place of a failed read, and who listens. */
-interface StandIns {
-  /** The time of each one's record, by the live query's hash. */
-  shown: Map<string, number>;
-  listeners: Set<() => void>;
-  /** The oldest of them (what the banner tells), or null while none stands in. */
-  since: number | null;
-}
-
-const standInsOf = new WeakMap<QueryClient, StandIns>();
-
-function standInsFor(queryClient: QueryClient): StandIns {
-  let standIns = standInsOf.get(queryClient);
-  if (standIns === undefined) standInsOf.set(queryClient, (standIns = { shown: new Map(), listeners: new Set(), since: null }));
-  return standIns;
-}
-
-function publish(standIns: StandIns): void {
-  const since = standIns.shown.size === 0 ? null : Math.min(...standIns.shown.values());
-  if (since === standIns.since) return;
-  standIns.since = since;
-  for (const listener of standIns.listeners) listener();
-}
-
-/**
- * When the record a screen shows in place of a failed read was read (the oldest, if several
- * stand in), or null while every screen shows what the server last answered in this run.
- */
-export function useKeptCopySince(): number | null {
-  const standIns = standInsFor(useQueryClient());
-  return useSyncExternalStore(
-    (onChange) => {
-      standIns.listeners.add(onChange);
-      return () => standIns.listeners.delete(onChange);
-    },
-    () => standIns.since,
-    () => null,
-  );
-}
-
 /**
  * Reads the signed-in user's kept cache and from then on writes it after each change (at most
  * once a second). A kept query stands in for its live one only when that one's read fails as
@@ -126,7 +86,10 @@ export function startOfflineCache(
   // The newest kept state of each query, by its cold-start hash: what is written while the live
   // query has none, and what stands in for a failed read.
   const lastKnown = new Map<string, KeptQuery>();
-  const standIns = standInsFor(queryClient);
+  // The queries now showing a kept record: those of an earlier client (a test's) are gone.
+  const standIns = keptCopies();
+  standIns.clear();
+  publishKeptCopies();
   // The poll re-reads the same list every 1.5 s: a write only when what is kept has changed.
   let last: { content: string; text: string } | null = null;
   const persister = createAsyncStoragePersister({
@@ -150,11 +113,22 @@ export function startOfflineCache(
     deserialize: (text) => restoredFor(text, currentUser()),
   });
   restoredAt = Date.now();
+  // A kept record stands in until the server answers: nothing else may read it again soon (a
+  // server that answered 503 sends no event when it is back), so it is read again on a timer,
+  // further apart each time.
+  const retries = new Map<string, number>();
+  const readAgainLater = (hash: string, queryKey: readonly unknown[]) => {
+    const tries = retries.get(hash) ?? 0;
+    retries.set(hash, tries + 1);
+    setTimeout(() => {
+      if (standIns.has(hash)) void queryClient.refetchQueries({ queryKey, exact: true }, { cancelRefetch: false });
+    }, retryDelayMs(tries));
+  };
   queryClient.getQueryCache().subscribe((event) => {
     const { query } = event;
     // A query nobody shows any more (gone, or left behind by a new key) stands in for nothing.
     if (event.type === 'removed' || (event.type === 'observerRemoved' && query.getObserversCount() === 0)) {
-      if (standIns.shown.delete(query.queryHash)) publish(standIns);
+      if (standIns.delete(query.queryHash)) publishKeptCopies();
       return;
     }
     if (event.type !== 'updated') return;
@@ -169,18 +143,26 @@ export function startOfflineCache(
         queryKey: [...kept.key],
         queryHash: hash,
       });
-      if (standIns.shown.delete(query.queryHash)) publish(standIns);
+      retries.delete(query.queryHash);
+      if (standIns.delete(query.queryHash)) publishKeptCopies();
       return;
     }
-    if (event.action.type !== 'error') return;
+    if (event.action.type !== 'error' || !passesByItself(event.action.error)) return;
+    const queryKey = [...(query.queryKey as readonly unknown[])];
+    if (standIns.has(query.queryHash) && query.state.data !== undefined) {
+      // A timed read again failed: the kept record stays, and the next one comes later.
+      readAgainLater(query.queryHash, queryKey);
+      return;
+    }
     const standIn = lastKnown.get(hash);
-    if (standIn === undefined || query.state.data !== undefined || !passesByItself(event.action.error)) return;
-    standIns.shown.set(query.queryHash, standIn.state.dataUpdatedAt);
-    publish(standIns);
+    if (standIn === undefined || query.state.data !== undefined) return;
+    standIns.set(query.queryHash, standIn.state.dataUpdatedAt);
+    publishKeptCopies();
     // After the failure has been published: the screen then shows the last known record, under
     // the live query's own key.
-    const live: KeptQuery = { ...standIn, queryKey: [...(query.queryKey as readonly unknown[])], queryHash: query.queryHash };
+    const live: KeptQuery = { ...standIn, queryKey, queryHash: query.queryHash };
     queueMicrotask(() => hydrate(queryClient, { queries: [live], mutations: [] }));
+    readAgainLater(query.queryHash, queryKey);
   });
   const options = {
     queryClient,

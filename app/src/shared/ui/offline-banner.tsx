@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { LANGUAGE_TAGS, type AppLanguage } from '../l10n/app-language';
 import { useTr } from '../l10n/tr';
-import { useKeptCopySince } from '../state/offline-cache';
+import { useKeptCopySince } from '../state/kept-copy';
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('online', onChange);
