@@ -26,8 +26,6 @@ export function useOffline(): boolean {
 }
 
 const BANNER_HEIGHT_PX = 36;
-/** With the kept copy's age on a second line. */
-const TWO_LINE_HEIGHT_PX = 56;
 
 /** "5 minutes ago" in the interface language: minutes within the hour, hours within two days, then days. */
 export function ageText(language: AppLanguage, since: number, now: number): string {
@@ -62,19 +60,25 @@ export function OfflineBanner() {
   const { tr, language } = useTr();
   const now = useNow(since !== null);
   const shown = offline || since !== null;
-  const space = (since === null ? BANNER_HEIGHT_PX : TWO_LINE_HEIGHT_PX) + 8;
-  // Message bars rise above the banner while it is shown.
+  // Message bars rise above the banner, by its height (one line, or two, or more where a
+  // language's words take more room), while it is shown.
+  const [banner, setBanner] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
-    if (!shown) return;
+    if (banner === null) return;
     const root = document.documentElement.style;
-    root.setProperty('--tandri-offline-banner', `${space}px`);
+    const place = () => root.setProperty('--tandri-offline-banner', `${Math.ceil(banner.getBoundingClientRect().height) + 8}px`);
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(banner);
     return () => {
+      observer?.disconnect();
       root.removeProperty('--tandri-offline-banner');
     };
-  }, [shown, space]);
+  }, [banner]);
   if (!shown) return null;
   return (
     <Box
+      ref={setBanner}
       role="status"
       data-testid="offline-banner"
       data-kind={offline ? 'offline' : 'unreachable'}
@@ -83,14 +87,18 @@ export function OfflineBanner() {
         // Low on the screen, above the tab bar where there is one: the top bars and the
         // titles below them stay clear.
         bottom: 'calc(var(--tandri-bottom-bar, 0px) + 16px + env(safe-area-inset-bottom))',
-        height: since === null ? BANNER_HEIGHT_PX : TWO_LINE_HEIGHT_PX,
-        left: '50%',
-        transform: 'translateX(-50%)',
+        minHeight: BANNER_HEIGHT_PX,
+        // Centred at the width of its text, up to the screen's less a margin.
+        left: 0,
+        right: 0,
+        mx: 'auto',
+        width: 'fit-content',
         zIndex: theme.zIndex.snackbar,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
         px: 2,
+        py: 0.75,
         maxWidth: 'calc(100vw - 32px)',
         boxSizing: 'border-box',
         borderRadius: '16px',
@@ -102,7 +110,7 @@ export function OfflineBanner() {
         pointerEvents: 'none',
       })}
     >
-      <CloudOff sx={{ fontSize: 18 }} aria-hidden />
+      <CloudOff sx={{ fontSize: 18, flex: 'none' }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
         <Box>{offline ? tr('offlineBanner') : tr('serverUnreachable')}</Box>
         {since === null ? null : (
