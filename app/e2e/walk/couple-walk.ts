@@ -166,17 +166,19 @@ export async function setUp(browser: Browser, api: Api, count: number, paired: b
   return { model, real };
 }
 
-/** Reads what the server holds for every phone's user into the model. */
+/** Reads what the server holds for one phone's user into the model. */
+async function syncPhone(phone: PhoneModel, real: WalkReal): Promise<void> {
+  const token = real.phones[phone.index]!.token;
+  const reply = (await real.api.get('/relationships/mine', token)) as { relationship: Relationship | null };
+  phone.record = reply.relationship;
+  phone.topics =
+    phone.record?.status === 'ACTIVE'
+      ? ((await real.api.get(`/relationships/${phone.record.id}/topics`, token)) as { topics: Topic[] }).topics
+      : [];
+}
+
 async function sync(model: WalkModel, real: WalkReal): Promise<void> {
-  for (const phone of model.phones) {
-    const token = real.phones[phone.index]!.token;
-    const reply = (await real.api.get('/relationships/mine', token)) as { relationship: Relationship | null };
-    phone.record = reply.relationship;
-    phone.topics =
-      phone.record?.status === 'ACTIVE'
-        ? ((await real.api.get(`/relationships/${phone.record.id}/topics`, token)) as { topics: Topic[] }).topics
-        : [];
-  }
+  for (const phone of model.phones) await syncPhone(phone, real);
 }
 
 function partnerOf(model: WalkModel, phone: PhoneModel): PhoneModel | undefined {
@@ -276,11 +278,14 @@ async function settle(
     const { page } = real.phones[phone.index]!;
     const where = `after ${step}, phone ${phone.index}`;
     if (phone.online) {
-      const want = expectedView(phone);
+      // The server is read again at each look: a request of the step may still be landing.
       await until(
-        () => shownView(page, phone.language),
-        (view) => view === want,
-        (view) => `${where} shows\n  ${view}\nwhere the server holds\n  ${want}`,
+        async () => {
+          await syncPhone(phone, real);
+          return { shown: await shownView(page, phone.language), held: expectedView(phone) };
+        },
+        ({ shown, held }) => shown === held,
+        ({ shown, held }) => `${where} shows\n  ${shown}\nwhere the server holds\n  ${held}`,
       );
     } else {
       // Offline the phone shows what it last read: whatever it is, the banner says so.
@@ -298,6 +303,8 @@ async function settle(
       );
     }
   }
+  // What the next step's choice rests on: the server as it now stands.
+  await sync(model, real);
   for (const phone of model.phones)
     account(real.phones[phone.index]!, `after ${step}, phone ${phone.index}`, expect.failures?.get(phone.index));
   // No failure left on any online screen once the step is done.
