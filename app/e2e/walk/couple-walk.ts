@@ -196,13 +196,15 @@ const myFlag = (phone: PhoneModel) =>
 /** What the phone's screen shows of its pair, as one line to compare with what it should show. */
 async function shownView(page: Page, language: Language): Promise<string> {
   return page.evaluate(
-    ({ headings }) => {
+    ({ headings, home }) => {
       const visible = (element: Element | null) => element !== null && (element as HTMLElement).offsetParent !== null;
       const testId = (id: string) => document.querySelector(`[data-testid="${id}"]`);
       const heading = [...document.querySelectorAll('h1, h2')].map((element) => element.textContent?.trim() ?? '');
       const named = headings.find((name) => heading.includes(name));
       if (named !== undefined) return `heading:${named}`;
       const topic = testId('dashboard-topic');
+      // The pair's tabs with another one open (a new pair opens on the tab the user was on).
+      if (!visible(topic) && document.querySelector(`[role="tabpanel"][aria-label="${home}"]`) !== null) return 'tabs';
       if (!visible(topic)) return `other:${document.body.innerText.slice(0, 300).replaceAll('\n', ' | ')}`;
       const parts = [
         `topic:${topic!.textContent ?? ''}`,
@@ -218,6 +220,7 @@ async function shownView(page: Page, language: Language): Promise<string> {
       headings: (['connectPartner', 'waitingPartner', 'partnerJoinedTitle', 'buddyInvitationReceived'] as Key[]).map((key) =>
         text(language, key),
       ),
+      home: text(language, 'tabHome'),
     },
   );
 }
@@ -282,7 +285,13 @@ async function settle(
       await until(
         async () => {
           await syncPhone(phone, real);
-          return { shown: await shownView(page, phone.language), held: expectedView(phone) };
+          let shown = await shownView(page, phone.language);
+          if (shown === 'tabs') {
+            // As the user would: Home shows what there is to compare.
+            await openTab(page, phone.language, 'tabHome');
+            shown = await shownView(page, phone.language);
+          }
+          return { shown, held: expectedView(phone) };
         },
         ({ shown, held }) => shown === held,
         ({ shown, held }) => `${where} shows\n  ${shown}\nwhere the server holds\n  ${held}`,
