@@ -415,6 +415,9 @@ class Signal extends Step {
     const partnerSeen = partner === undefined ? undefined : real.phones[partner.index]!.seen;
     const overlaysBefore = partnerSeen?.overlays ?? 0;
     const sent = real.phones[phone.index]!.seen.messages.length;
+    // Offline the Love tab's code comes from the service worker: before it has taken over (a
+    // phone that has just opened the app) the tab cannot open, which is not this step's concern.
+    if (!phone.online && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) return;
     await openTab(page, phone.language, 'tabLove');
     if (this.kind === 'hug') await page.getByRole('button', { name: /Send Embrace/ }).click();
     if (this.kind === 'kiss') {
