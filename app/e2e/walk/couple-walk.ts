@@ -196,15 +196,16 @@ const myFlag = (phone: PhoneModel) =>
 /** What the phone's screen shows of its pair, as one line to compare with what it should show. */
 async function shownView(page: Page, language: Language): Promise<string> {
   return page.evaluate(
-    ({ headings, home }) => {
+    ({ headings }) => {
       const visible = (element: Element | null) => element !== null && (element as HTMLElement).offsetParent !== null;
       const testId = (id: string) => document.querySelector(`[data-testid="${id}"]`);
       const heading = [...document.querySelectorAll('h1, h2')].map((element) => element.textContent?.trim() ?? '');
       const named = headings.find((name) => heading.includes(name));
       if (named !== undefined) return `heading:${named}`;
       const topic = testId('dashboard-topic');
-      // The pair's tabs with another one open (a new pair opens on the tab the user was on).
-      if (!visible(topic) && document.querySelector(`[role="tabpanel"][aria-label="${home}"]`) !== null) return 'tabs';
+      // The pair's tabs with another one open (a new pair opens on the tab the user was on, and
+      // only tabs once opened are there).
+      if (!visible(topic) && document.querySelector(`[role="tabpanel"]`) !== null) return 'tabs';
       if (!visible(topic)) return `other:${document.body.innerText.slice(0, 300).replaceAll('\n', ' | ')}`;
       const parts = [
         `topic:${topic!.textContent ?? ''}`,
@@ -220,7 +221,6 @@ async function shownView(page: Page, language: Language): Promise<string> {
       headings: (['connectPartner', 'waitingPartner', 'partnerJoinedTitle', 'buddyInvitationReceived'] as Key[]).map((key) =>
         text(language, key),
       ),
-      home: text(language, 'tabHome'),
     },
   );
 }
