@@ -244,3 +244,24 @@ test('the account actions and their dialogs in light and dark', async ({ browser
   await page.screenshot({ path: path.join(dir, 'delete-account-zh-light.png') });
   await context.close();
 });
+
+test('a password change that succeeds after a refusal takes the refusal back and says it worked', async ({ phoneA, newUser }) => {
+  const user = await newUser(phoneA);
+  await phoneA.getByRole('button', { name: 'Account' }).click();
+  await phoneA.getByRole('menuitem', { name: 'Change password' }).click();
+  const dialog = phoneA.getByRole('dialog', { name: 'Change password' });
+  const fresh = `${user.password}-new`;
+  await dialog.getByLabel('Current password').fill('not the password');
+  await dialog.getByLabel('New password', { exact: true }).fill(fresh);
+  await dialog.getByLabel('New password again').fill(fresh);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(phoneA.getByText('Error: Exception: The current password is wrong')).toBeVisible();
+  await dialog.getByLabel('Current password').fill(user.password);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(phoneA.getByText('Password changed. Your other devices are signed out.')).toBeVisible();
+  await expect(phoneA.getByText(/^Error: /)).toHaveCount(0);
+  // The message bar's queue holds no refusal either, to come after the success.
+  await expect(phoneA.getByText('Password changed. Your other devices are signed out.')).toBeHidden({ timeout: 15_000 });
+  await expect(phoneA.getByText(/^Error: /)).toHaveCount(0);
+});

@@ -65,10 +65,12 @@ test('offline, a tap fails at once and nothing goes out later; a banner says so 
 
   await openTab(phoneA, 'Home');
   await phoneA.getByRole('button', { name: 'Refresh' }).click();
-  // The failed read is the error page with its retry, not a progress that waits for the network.
-  await expect(phoneA.getByText('Error: No connection: not sent')).toBeVisible();
-  await expect(phoneA.getByRole('button', { name: 'Try again' })).toBeVisible();
-  await expect(banner).toBeVisible();
+  // The failed read neither waits for the network nor ends the pair: the pair last read stays,
+  // under the banner that says what it is.
+  await expect(phoneA.getByTestId('kept-copy-age')).toHaveText(/^Showing what was read \d+ minutes? ago$/);
+  await expect(banner).toContainText('You’re offline');
+  await expect(phoneA.getByTestId('dashboard-topic')).toBeVisible();
+  await expect(phoneA.getByText(/^Error: /)).toHaveCount(0);
 
   await phoneA.context().setOffline(false);
   await expect(banner).toHaveCount(0);

@@ -23,8 +23,11 @@ test('two phones pair through an invite link opened while signed out', async ({ 
   await expect(phoneB.getByRole('heading', { name: 'Buddy Invitation Received!' })).toBeVisible();
   await expect(phoneB.getByText('24 hours')).toBeVisible();
 
-  // A follows by itself: the waiting side.
-  await expect(phoneA.getByRole('heading', { name: 'Waiting for Partner' })).toBeVisible();
+  // A follows by itself: the waiting side says that the partner has joined and is to accept.
+  await expect(phoneA.getByRole('heading', { name: 'Your partner has joined' })).toBeVisible();
+  await expect(phoneA.getByText('Your partner has joined with your invitation. Waiting for them to accept.')).toBeVisible();
+  await expect(phoneA.getByText('Your invitation has been sent. Waiting for your partner to accept.')).toBeHidden();
+  await expect(phoneA.getByRole('button', { name: 'Cancel invitation' })).toBeHidden();
 
   // B accepts; both reach the four tabs.
   await phoneB.getByRole('button', { name: 'Accept & Join' }).click();
@@ -67,4 +70,33 @@ test('a refused login shows the server message and a signed-in user is sent home
   await phoneA.getByLabel('Password').fill(user.password);
   await phoneA.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(phoneA.getByRole('heading', { name: 'Connect with your partner' })).toBeVisible();
+});
+
+test('a typed invite code survives a reload, as a carried one does', async ({ phoneA, newUser }) => {
+  await newUser(phoneA);
+  await phoneA.getByLabel('Enter Invite Code').fill('K7QM-X4PD');
+  await phoneA.reload();
+  await expect(phoneA.getByLabel('Enter Invite Code')).toHaveValue('K7QM-X4PD');
+  // Emptied by hand, it is gone for the next reload too.
+  await phoneA.getByLabel('Enter Invite Code').fill('');
+  await phoneA.reload();
+  await expect(phoneA.getByLabel('Enter Invite Code')).toHaveValue('');
+});
+
+test('a carried invite code stays in the tab through a logout, until a join uses it', async ({ phoneB, newUser, api }) => {
+  const inviter = await api.register(freshUser());
+  const { code } = (await api.post('/relationships/invite', {}, inviter.token)) as { code: string };
+  await newUser(phoneB);
+  await phoneB.goto(`/join?code=${code}`);
+  await expect(phoneB.getByLabel('Enter Invite Code')).toHaveValue(code);
+  await phoneB.getByRole('button', { name: 'Logout' }).click();
+  await phoneB.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await expect(phoneB).toHaveURL(/\/login/);
+  // Whoever signs in next in this tab finds it, also after a reload.
+  await phoneB.reload();
+  await signUp(phoneB, freshUser());
+  await expect(phoneB.getByLabel('Enter Invite Code')).toHaveValue(code);
+  await phoneB.getByRole('button', { name: 'Join Relationship' }).click();
+  await expect(phoneB.getByRole('heading', { name: 'Buddy Invitation Received!' })).toBeVisible();
+  expect(await phoneB.evaluate(() => sessionStorage.getItem('tandri_invite_code'))).toBeNull();
 });

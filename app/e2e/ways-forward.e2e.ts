@@ -49,9 +49,10 @@ test('an invite link survives the language screen and sign-up; the inviter follo
 
   await phoneB.getByRole('button', { name: 'Join Relationship' }).click();
   await expect(phoneB.getByRole('heading', { name: 'Buddy Invitation Received!' })).toBeVisible();
-  // Joined: the inviter's code is used up, so it is no longer offered.
+  // Joined: the inviter's code is used up, so it is no longer offered, and the waiting view says
+  // that the partner has joined.
   await expect(phoneA.getByTestId('invite-code')).toBeHidden({ timeout: MOVES_ON_MS });
-  await expect(waitingHeading(phoneA)).toBeVisible();
+  await expect(phoneA.getByRole('heading', { name: 'Your partner has joined' })).toBeVisible();
 
   await phoneB.getByRole('button', { name: 'Accept & Join' }).click();
   await expect(tabBar(phoneB)).toBeVisible();

@@ -57,9 +57,14 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(screen.getByLabelText('Enter Invite Code')).toHaveValue('AB12CD'));
   });
 
-  it('a pending relationship of my own shows the waiting side', async () => {
-    renderHome({ status: 200, body: { relationship: pendingMine } });
-    expect(await screen.findByRole('heading', { name: 'Waiting for Partner' })).toBeInTheDocument();
+  it.each([
+    ['nobody has joined', { ...pendingMine, user_b_id: null, user_b: null }, 'Waiting for Partner', /^Your invitation has been sent/, true],
+    ['the partner has joined', pendingMine, 'Your partner has joined', /^Your partner has joined with your invitation/, false],
+  ])('a pending relationship of my own shows the waiting side: %s', async (_what, relationship, heading, text, cancel) => {
+    renderHome({ status: 200, body: { relationship } });
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Cancel invitation' }) !== null).toBe(cancel);
     expect(screen.queryByRole('button', { name: 'Accept & Join' })).not.toBeInTheDocument();
   });
 
@@ -150,7 +155,7 @@ describe('HomeScreen', () => {
       renderScreen(<HomeScreen />, world);
       const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
       await run(2600);
-      expect(screen.getByRole('heading', { name: 'Waiting for Partner' })).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'Your partner has joined' })).toBeInTheDocument();
       // Started at 4.6 s, while the partner accepts; answered at 7.1 s.
       await run(1000);
       record = active;

@@ -6,6 +6,7 @@ import type { Relationship, Topic } from '@tandri/contract';
 import { useEffect, useRef } from 'react';
 import { useTr } from '../shared/l10n/tr';
 import { useAppStore } from '../shared/state/app-store';
+import { readInEarlierRun } from '../shared/state/offline-cache';
 import { usePairTopics } from '../features/topics';
 import { ownPairSteps, useRelationshipQuery } from '../features/relationship';
 
@@ -67,16 +68,18 @@ export function PairNotices() {
   const userId = useAppStore((state) => state.user?.id);
   const showMessage = useAppStore((state) => state.showMessage);
   const { tr } = useTr();
-  const record = useRelationshipQuery().data;
+  const { data: record, dataUpdatedAt } = useRelationshipQuery();
+  // A record kept from an earlier run (standing in for a failed read) is no news, nor a baseline.
+  const readNow = record !== undefined && !readInEarlierRun(dataUpdatedAt);
   const last = useRef<{ userId: string; record: Relationship | null } | null>(null);
   useEffect(() => {
     // Only replies count: a key made afresh (a new user record) has none yet.
-    if (userId === undefined || record === undefined) return;
+    if (userId === undefined || record === undefined || !readNow) return;
     const before = last.current?.userId === userId ? last.current.record : null;
     last.current = { userId, record };
     const notice = pairNotice(before, record, userId, ownPairSteps(queryClient));
     if (notice !== null) showMessage(tr(notice));
-  }, [record, userId, queryClient, showMessage, tr]);
+  }, [record, readNow, userId, queryClient, showMessage, tr]);
 
   const active = record?.status === 'ACTIVE' ? record.id : null;
   const topics = usePairTopics(active).data;

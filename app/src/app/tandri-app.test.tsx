@@ -33,9 +33,9 @@ describe('the app root', () => {
   it('shows messages from outside any screen one after the other, none lost', async () => {
     const { world } = renderApp();
     const { showMessage, hideMessage } = world.store.getState();
-    act(() => showMessage('Link copied to clipboard!'));
+    act(() => void showMessage('Link copied to clipboard!'));
     expect(await screen.findByText('Link copied to clipboard!')).toBeInTheDocument();
-    act(() => showMessage('Error: Exception: boom', { background: '#b3261e' }));
+    act(() => void showMessage('Error: Exception: boom', { background: '#b3261e' }));
     // The second waits for the first to go.
     expect(screen.getByText('Link copied to clipboard!')).toBeInTheDocument();
     expect(screen.queryByText('Error: Exception: boom')).not.toBeInTheDocument();

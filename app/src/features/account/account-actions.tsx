@@ -1,6 +1,6 @@
 // The account's own actions in the Profile tab: change the password, download the data, delete
 // the account. Each asks in a dialog; the settings screen has none of them.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -12,7 +12,7 @@ import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import PasswordOutlined from '@mui/icons-material/PasswordOutlined';
 import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
-import { useShowMessage } from '../../shared/state/app-store';
+import { useAppStore, useShowMessage } from '../../shared/state/app-store';
 import { ActionButton } from '../../shared/ui/settings-list';
 import { useChangePassword, useDeleteAccount, useDownloadData } from './account-queries';
 import { FormDialog, PasswordField } from './form-dialog';
@@ -21,18 +21,23 @@ import { useBackCloses } from '../../shared/ui/back-closes';
 function ChangePasswordDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { tr, language } = useTr();
   const showMessage = useShowMessage();
+  const hideMessage = useAppStore((state) => state.hideMessage);
   const change = useChangePassword();
+  // The failures this dialog told, shown or queued: a later success takes them back.
+  const failures = useRef<number[]>([]);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
   const submit = () => {
-    if (current === '' || next.trim() === '') return showMessage(tr('pleaseFillFields'));
-    if (next !== again) return showMessage(tr('passwordsDiffer'));
+    const refuse = (text: string) => void failures.current.push(showMessage(text));
+    if (current === '' || next.trim() === '') return refuse(tr('pleaseFillFields'));
+    if (next !== again) return refuse(tr('passwordsDiffer'));
     change.mutate(
       { current, next },
       {
-        onError: (error) => showMessage(`Error: ${failureText(error, language)}`),
+        onError: (error) => refuse(`Error: ${failureText(error, language)}`),
         onSuccess: () => {
+          for (const id of failures.current.splice(0)) hideMessage(id);
           showMessage(tr('passwordChanged'));
           onClose();
         },

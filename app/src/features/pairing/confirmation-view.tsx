@@ -25,6 +25,8 @@ export function ConfirmationView({ relationship, isInviter }: { relationship: Re
   const actions = useRelationshipActions();
   const { tr } = useTr();
   const Icon = isInviter ? MarkEmailRead : MailLock;
+  // The inviter's partner has joined with the code and has yet to accept.
+  const joined = isInviter && relationship.user_b_id !== null;
 
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -32,10 +34,10 @@ export function ConfirmationView({ relationship, isInviter }: { relationship: Re
         <IconBadge icon={Icon} color={ORANGE} size={80} />
         <Stack spacing={1.5} alignItems="center">
           <Typography variant="h5" component="h2" sx={{ textAlign: 'center', fontWeight: 600 }}>
-            {isInviter ? tr('waitingPartner') : tr('buddyInvitationReceived')}
+            {joined ? tr('partnerJoinedTitle') : isInviter ? tr('waitingPartner') : tr('buddyInvitationReceived')}
           </Typography>
           <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
-            {isInviter ? tr('waitingPartnerDesc') : tr('invitationReceivedDesc')}
+            {joined ? tr('partnerJoinedDesc') : isInviter ? tr('waitingPartnerDesc') : tr('invitationReceivedDesc')}
           </Typography>
         </Stack>
         {isInviter ? (

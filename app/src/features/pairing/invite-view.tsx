@@ -32,7 +32,8 @@ export function InviteView() {
   const showMessage = useShowMessage();
   const actions = useRelationshipActions();
   const [inviteLink, setInviteLink] = useState<string | null>(null);
-  // The code of a link opened before the login; the user still confirms with the button.
+  // The code of a link opened before the login, or typed before a reload; the user still
+  // confirms with the button.
   const [code, setCode] = useState(() => store.getState().inviteCode ?? '');
   const [guideOpen, setGuideOpen] = useState(false);
   useBackCloses(guideOpen, () => setGuideOpen(false));
@@ -98,7 +99,11 @@ export function InviteView() {
           <TextField
             label={tr('enterInviteCode')}
             value={code}
-            onChange={(event) => setCode(event.target.value)}
+            onChange={(event) => {
+              setCode(event.target.value);
+              // A typed code survives a reload, like a carried one.
+              store.getState().setInviteCode(event.target.value);
+            }}
             fullWidth
             autoComplete="off"
             slotProps={{ htmlInput: { autoCapitalize: 'characters', spellCheck: false } }}

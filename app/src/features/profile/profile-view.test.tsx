@@ -1,7 +1,7 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Relationship, User } from '@tandri/contract';
-import { useRelationship } from '../relationship/relationship-queries';
+import { relationshipKey, rereadRelationship, useRelationship } from '../relationship/relationship-queries';
 import { relationshipFixture, userFixture } from '../../test/fixtures';
 import { FakeImageCodec } from '../../shared/platform/fake-image-codec';
 import ProfileView from './profile-view';
@@ -70,8 +70,23 @@ describe('ProfileView settings', () => {
     expect(api.requests.filter((c) => c.method === 'GET' && c.path.startsWith('/relationships'))).toEqual([]);
   });
 
-  it('proposes only what was changed since the form was filled or last saved', async () => {
-    const { api, user, messages } = renderView({ rel: relationship({ frequency_hours: 36, fixed_times: ['08:00'] }) });
+  it('proposes what differs from the pair’s record, also again after the partner declined', async () => {
+    let rel = relationship({ frequency_hours: 36, fixed_times: ['08:00'] });
+    function Shell() {
+      const state = useRelationship();
+      return state.kind === 'data' && state.relationship ? <ProfileView relationship={state.relationship} /> : <p>loading</p>;
+    }
+    const api = new FakeApi()
+      .on('GET /relationships/mine', () => ({ body: { relationship: rel } }))
+      .on('PATCH /relationships/r1', (call) => {
+        const body = call.body as { type?: Relationship['type']; topic?: string };
+        // The type applies at once; a topic waits for the partner.
+        rel = { ...rel, type: body.type ?? rel.type };
+        return { body: proposed(rel, body) };
+      });
+    const world = makeWorld({ user: me, server: api });
+    const { user, messages } = renderScreen(<Shell />, world);
+    await screen.findByRole('button', { name: 'Save Changes' });
     await pick(user, 'Relationship Type', 'Gal Pals');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(messages()).toEqual(['Saved!']));
@@ -83,6 +98,14 @@ describe('ProfileView settings', () => {
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(api.writes()).toHaveLength(2));
     expect(api.writes()[1]!.body).toEqual({ topic: 'Tea?' });
+    // The partner declines: the stream's news brings the record as before, and the same form
+    // proposes the topic again.
+    rel = { ...rel, proposed_by: null, pending_topic: null };
+    await act(() => rereadRelationship(world.queryClient, relationshipKey(me.id, world.store.getState().userVersion)));
+    expect(topic).toHaveValue('Tea?');
+    await user.click(await screen.findByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(api.writes()).toHaveLength(3));
+    expect(api.writes()[2]!.body).toEqual({ topic: 'Tea?' });
   });
 
   it('says it saved inside the home shell, which shows the reply', async () => {

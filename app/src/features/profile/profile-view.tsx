@@ -30,7 +30,7 @@ import { useBackClosingMenu } from '../../shared/ui/back-closes';
 import { useAppStore, useAppStoreApi, useShowMessage } from '../../shared/state/app-store';
 import { Avatar } from '../../shared/ui/avatar';
 import { ProfileEditorSheet } from './profile-editor-sheet';
-import { CUSTOM_FREQUENCY, initialForm, settingsBody, type RelationshipForm } from './relationship-form';
+import { CUSTOM_FREQUENCY, formOf, settingsBody, type RelationshipForm } from './relationship-form';
 import { TopicsSheet } from '../topics';
 
 /** Type codes with their Chinese and English labels, in the order the choice offers them. */
@@ -103,15 +103,15 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
   const { tr, zhOrEn, language } = useTr();
   // Whether the session this view was made for still stands.
   const isShown = () => store.getState().user !== null;
-  // Filled once: a record handed over later does not overwrite what the user sees and typed.
-  const [form, setForm] = useState<RelationshipForm>(() => initialForm(relationship));
-  // What a save compares with: the form as filled, then as last saved.
-  const [base, setBase] = useState<RelationshipForm>(form);
+  // What the user edited stays as typed; every other field follows the record, and a save
+  // proposes what differs from it.
+  const [edits, setEdits] = useState<Partial<RelationshipForm>>({});
+  const form = formOf(relationship, edits);
   const [busy, setBusy] = useState(false);
   const [editor, setEditor] = useState<{ open: boolean; user: User | null; key: number }>({ open: false, user: null, key: 0 });
   const [topics, setTopics] = useState({ open: false, key: 0 });
   const { _checkUpdateManually, dialog: updateDialog } = useManualUpdateCheck(setBusy, isShown);
-  const change = (changes: Partial<RelationshipForm>) => setForm((f) => ({ ...f, ...changes }));
+  const change = (changes: Partial<RelationshipForm>) => setEdits((e) => ({ ...e, ...changes }));
   const typeMenu = useBackClosingMenu();
   const frequencyMenu = useBackClosingMenu();
 
@@ -125,18 +125,15 @@ export default function ProfileView({ relationship }: { relationship: Relationsh
   const save = () => {
     let body: RelationshipUpdateBody;
     try {
-      body = settingsBody(form, base, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
+      body = settingsBody(form, relationship, zhOrEn('请输入有效的小时数', 'Please enter a valid positive number'));
     } catch (error) {
       showMessage(`Error: ${failureText(error, language)}`);
       return;
     }
     setBusy(true);
     // Callbacks of this call only run while the view is still shown.
-    const sent = form;
     saving.mutate(body, {
       onSuccess: () => {
-        setBase({ ...sent, frequencyTouched: false });
-        setForm((f) => ({ ...f, frequencyTouched: f.frequencyTouched && f !== sent }));
         showMessage(tr('saved'));
       },
       onError: (error) => showMessage(`Error: ${failureText(error, language)}`),

@@ -27,7 +27,7 @@ export function initialFrequency(hours: number | null | undefined): FrequencyCho
 export interface RelationshipForm extends FrequencyChoice {
   topic: string;
   type: string;
-  /** Whether the user chose a frequency entry or typed custom hours since the last save. */
+  /** Whether the user chose a frequency entry or typed custom hours. */
   frequencyTouched: boolean;
 }
 
@@ -40,18 +40,24 @@ export function initialForm(relationship: Relationship): RelationshipForm {
   };
 }
 
+/** The form as shown: the fields the user edited, and the pair's record for the rest. */
+export function formOf(relationship: Relationship, edits: Partial<RelationshipForm>): RelationshipForm {
+  return { ...initialForm(relationship), ...edits };
+}
+
 /**
- * The PATCH body: only what the user changed against `base` (the form as it was filled or last
- * saved), for a save proposes every member it carries. The frequency goes only when the user
- * touched it, also at its old value: on fixed times of day any frequency replaces them. In
- * custom mode its trimmed text must be a whole decimal number above 0, else the save fails
- * with `invalidHoursText` and nothing is sent.
+ * The PATCH body: what the form holds that differs from the pair's record (not from what was
+ * last sent: a proposal the partner declined, or the user withdrew, is proposed again), for a
+ * save proposes every member it carries. A touched frequency also goes at the record's value
+ * while fixed times of day govern: any frequency replaces them. In custom mode its trimmed
+ * text must be a whole decimal number above 0, else the save fails with `invalidHoursText`
+ * and nothing is sent.
  */
-export function settingsBody(form: RelationshipForm, base: RelationshipForm, invalidHoursText: string): RelationshipUpdateBody {
+export function settingsBody(form: RelationshipForm, relationship: Relationship, invalidHoursText: string): RelationshipUpdateBody {
   const body: RelationshipUpdateBody = {};
-  if (form.type !== base.type) body.type = form.type;
+  if (form.type !== (relationship.type ?? DEFAULT_TYPE)) body.type = form.type;
   const topic = form.topic.trim();
-  if (topic !== base.topic.trim()) body.topic = topic;
+  if (topic !== (relationship.topic ?? '').trim()) body.topic = topic;
   if (form.frequencyTouched) {
     let hours = form.selected;
     if (form.customMode) {
@@ -59,7 +65,8 @@ export function settingsBody(form: RelationshipForm, base: RelationshipForm, inv
       if (value === null || value <= 0) throw new AppException(invalidHoursText);
       hours = value;
     }
-    body.frequency_hours = hours;
+    const fixedTimes = (relationship.fixed_times?.length ?? 0) > 0;
+    if (hours !== relationship.frequency_hours || fixedTimes) body.frequency_hours = hours;
   }
   return body;
 }

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { flush, refusal } from '../../test/fake-api';
 import { ME, relationshipFixture, userFixture } from '../../test/fixtures';
 import { hookIn, makeWorld } from '../../test/world';
-import { useRelationship, useRelationshipActions, useSilentRelationshipReread, type RelationshipState } from './relationship-queries';
+import {
+  relationshipKey,
+  rereadRelationship,
+  useRelationship,
+  useRelationshipActions,
+  useSilentRelationshipReread,
+  type RelationshipState,
+} from './relationship-queries';
 
 const pending = relationshipFixture({ id: 'r1', status: 'PENDING', user_b_id: null, user_b: null });
 const active = relationshipFixture({ id: 'r1' });
@@ -219,5 +226,54 @@ describe('the relationship', () => {
     await act(() => left);
     await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
     expect(states).toEqual(['loading', 'data']);
+  });
+
+  describe('re-reads asked while a change is under way', () => {
+    /** A paired phone whose answer to a proposal the server holds until `release`. */
+    async function answering() {
+      const { world, server, watch } = setup();
+      server.on('GET /relationships/mine', { status: 200, body: { relationship: active } });
+      const view = watch();
+      await waitFor(() => expect(view.result.current.state.kind).toBe('data'));
+      const key = relationshipKey(ME.id, world.store.getState().userVersion);
+      const reread = () => rereadRelationship(world.queryClient, key);
+      return { world, server, view, reread };
+    }
+
+    it('follow the pair afterwards: the news read after the reply, and every later re-read sends', async () => {
+      const { server, view, reread } = await answering();
+      const release = server.hold('POST /relationships/r1/accept-settings', { status: 200, body: { relationship: active } });
+      const answer = view.result.current.actions.acceptSettings('r1');
+      await waitFor(() => expect(server.calls('POST /relationships/r1/accept-settings')).toHaveLength(1));
+      // The stream's word of the answer itself comes before its reply.
+      const during = reread();
+      // Meanwhile the partner ends the pair.
+      server.on('GET /relationships/mine', { status: 200, body: { relationship: null } });
+      release();
+      await act(() => Promise.all([answer, during]));
+      await waitFor(() => expect(view.result.current.state).toEqual({ kind: 'data', relationship: null }));
+      // No entry is left behind to answer later re-reads without a request.
+      const reads = server.calls('GET /relationships/mine').length;
+      await act(() => reread());
+      await act(() => reread());
+      expect(server.calls('GET /relationships/mine')).toHaveLength(reads + 2);
+    });
+
+    it('leave a refused change on screen', async () => {
+      const { server, view, reread } = await answering();
+      const release = server.hold('POST /relationships/r1/accept-settings', { status: 409, body: { error: 'Nothing to accept' } });
+      const answer = view.result.current.actions.acceptSettings('r1');
+      await waitFor(() => expect(server.calls('POST /relationships/r1/accept-settings')).toHaveLength(1));
+      const reads = server.calls('GET /relationships/mine').length;
+      const during = reread();
+      release();
+      await act(() => Promise.all([answer, during]));
+      await waitFor(() => expect(view.result.current.state.kind).toBe('error'));
+      expect(String((view.result.current.state as { error?: unknown }).error)).toBe('Exception: Nothing to accept');
+      expect(server.calls('GET /relationships/mine')).toHaveLength(reads);
+      // The next news is read as always.
+      await act(() => reread());
+      expect(server.calls('GET /relationships/mine')).toHaveLength(reads + 1);
+    });
   });
 });

@@ -73,10 +73,25 @@ interface Reread {
 
 const rereads = new WeakMap<QueryClient, Map<string, Reread>>();
 
+/** Resolves once no change of the pair is under way: false at once when none was, else true. */
+function changesSettled(queryClient: QueryClient): Promise<boolean> {
+  const idle = () => queryClient.isMutating({ mutationKey: CHANGE_KEY }) === 0;
+  if (idle()) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const stop = queryClient.getMutationCache().subscribe(() => {
+      if (!idle()) return;
+      stop();
+      resolve(true);
+    });
+  });
+}
+
 /**
  * Reads the record again now, unless a read of it is under way: then once more after that one
  * has finished, for the news may be newer than what it asked. A read in flight is never
- * cancelled, so on a link slower than the callers' pace each read still lands.
+ * cancelled, so on a link slower than the callers' pace each read still lands. Over a change
+ * under way the read waits for the change's reply: that reply must not overwrite it, and the
+ * news may be newer than the reply (the partner's step just after this user's answer).
  */
 export function rereadRelationship(queryClient: QueryClient, key: readonly unknown[]): Promise<void> {
   let byKey = rereads.get(queryClient);
@@ -88,19 +103,23 @@ export function rereadRelationship(queryClient: QueryClient, key: readonly unkno
     return current.running;
   }
   const entry: Reread = { running: Promise.resolve(), again: false };
+  // In the map before the read starts, so that its end (however early) is what takes it out:
+  // an entry left behind would answer every later re-read of the pair without a request.
+  byKey.set(id, entry);
+  const map = byKey;
   entry.running = (async () => {
     try {
       do {
         entry.again = false;
-        // Not over a change under way: its reply is the newer news.
-        if (queryClient.isMutating({ mutationKey: CHANGE_KEY }) > 0) return;
+        const waited = await changesSettled(queryClient);
+        // A change refused meanwhile is what the screen shows, until the query's own next news.
+        if (waited && lastChange(queryClient)?.status === 'error') continue;
         await queryClient.refetchQueries({ queryKey: key, exact: true }, { cancelRefetch: false });
       } while (entry.again);
     } finally {
-      byKey.delete(id);
+      if (map.get(id) === entry) map.delete(id);
     }
   })();
-  byKey.set(id, entry);
   return entry.running;
 }
 

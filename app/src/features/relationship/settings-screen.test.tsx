@@ -55,6 +55,29 @@ describe('SettingsScreen', () => {
     expect(api.writes()[1]!.body).toEqual({ topic: 'Water?' });
   });
 
+  it.each<[string, Partial<Relationship>, string[], Record<string, unknown>]>([
+    ['no frequency chosen back to the record’s', { frequency_hours: 24 }, ['Every 48 Hours', 'Every 24 Hours'], {}],
+    [
+      'a frequency chosen back to the record’s while fixed times govern (it replaces them)',
+      { frequency_hours: 24, fixed_times: ['08:00'] },
+      ['Every 48 Hours', 'Every 24 Hours'],
+      { frequency_hours: 24 },
+    ],
+    ['a frequency that differs from the record’s', { frequency_hours: 24 }, ['Every 48 Hours'], { frequency_hours: 48 }],
+  ])('proposes %s', async (_what, record, options, body) => {
+    const api = new FakeApi()
+      .on('GET /relationships/mine', () => ({ body: { relationship: { ...rel, ...record } } }))
+      .on('PATCH /relationships/r1', () => ({ body: { relationship: rel } }));
+    const { user } = open(api);
+    for (const option of options) {
+      await user.click(await screen.findByRole('combobox', { name: 'Frequency' }));
+      await user.click(await screen.findByRole('option', { name: option }));
+    }
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(api.writes()).toHaveLength(1));
+    expect(api.writes()[0]!.body).toEqual(body);
+  });
+
   it('keeps what the user typed when the record is read again', async () => {
     let topic = 'Tea?';
     const api = new FakeApi()

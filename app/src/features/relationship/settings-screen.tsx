@@ -63,7 +63,10 @@ export default function SettingsScreen() {
     const body: RelationshipUpdateBody = {};
     // A topic the user did not type is never sent: the record's may not have been read yet.
     if (typedTopic !== null && typedTopic.trim() !== (relationship.topic ?? '')) body.topic = typedTopic.trim();
-    if (chosenFrequency !== null) body.frequency_hours = chosenFrequency;
+    // A frequency equal to the record's is no change, unless fixed times of day govern: it replaces them.
+    const fixedTimes = (relationship.fixed_times?.length ?? 0) > 0;
+    if (chosenFrequency !== null && (chosenFrequency !== relationship.frequency_hours || fixedTimes))
+      body.frequency_hours = chosenFrequency;
     setBusy(true);
     // Callbacks of this call only run while the screen is still shown.
     saving.mutate(

@@ -14,6 +14,7 @@ describe('the string table', () => {
   it.each([
     ['streakDays', '{count}'],
     ['hoursCount', '{count}'],
+    ['keptCopyAge', '{count}'],
     ['versionFooter', '{version}'],
     ['weekLine', '{checkins}'],
     ['weekLine', '{touches}'],
@@ -24,7 +25,7 @@ describe('the string table', () => {
 
   it('uses no placeholder outside the keys that are given arguments', () => {
     const withPlaceholder = rows.filter(([, row]) => Object.values(row).some((text) => /\{\w+\}/.test(text))).map(([key]) => key);
-    expect(withPlaceholder.sort()).toEqual(['hoursCount', 'streakDays', 'versionFooter', 'weekLine']);
+    expect(withPlaceholder.sort()).toEqual(['hoursCount', 'keptCopyAge', 'streakDays', 'versionFooter', 'weekLine']);
   });
 
   it('names the product "丹说" in Simplified Chinese only, so the bilingual rule can tell', () => {

@@ -1507,6 +1507,43 @@ export const _localizedValues = {
     ko: '이 업데이트는 아직 받을 수 없습니다. 서버가 아직 이전 버전을 제공하고 있습니다. 나중에 다시 시도해 주세요.',
     fr: 'Cette mise à jour n’est pas encore disponible : le serveur propose toujours l’ancienne version. Réessayez plus tard.',
   },
+  // The pairing page and the offline banner telling what is so.
+  partnerJoinedTitle: {
+    zh: '对方已加入',
+    zhHant: '對方已加入',
+    en: 'Your partner has joined',
+    es: 'Tu pareja se ha unido',
+    ja: 'パートナーが参加しました',
+    ko: '파트너가 참여했습니다',
+    fr: 'Votre partenaire a rejoint',
+  },
+  partnerJoinedDesc: {
+    zh: '对方已用你的邀请加入，正在等待对方接受。',
+    zhHant: '對方已用你的邀請加入，正在等待對方接受。',
+    en: 'Your partner has joined with your invitation. Waiting for them to accept.',
+    es: 'Tu pareja se ha unido con tu invitación. Esperando a que acepte.',
+    ja: 'パートナーがあなたの招待で参加しました。承認を待っています。',
+    ko: '파트너가 초대로 참여했습니다. 수락을 기다리고 있습니다.',
+    fr: 'Votre partenaire a rejoint avec votre invitation. En attente de son acceptation.',
+  },
+  serverUnreachable: {
+    zh: '无法连接服务器',
+    zhHant: '無法連線伺服器',
+    en: 'The server cannot be reached',
+    es: 'No se puede contactar con el servidor',
+    ja: 'サーバーに接続できません',
+    ko: '서버에 연결할 수 없습니다',
+    fr: 'Le serveur est injoignable',
+  },
+  keptCopyAge: {
+    zh: '显示的是{count}读取的内容',
+    zhHant: '顯示的是{count}讀取的內容',
+    en: 'Showing what was read {count}',
+    es: 'Se muestra lo leído {count}',
+    ja: '{count}に読み込んだ内容を表示中',
+    ko: '{count}에 읽은 내용을 표시 중',
+    fr: 'Affichage de ce qui a été lu {count}',
+  },
 } as const satisfies Record<string, Record<AppLanguageName, string>>;
 
 /** Every key of the table; a misspelled key literal fails to compile. */

@@ -20,7 +20,7 @@ export const LANGUAGE_SELECTED_KEY = 'language_selected';
 export const QUERY_CACHE_KEY = 'query_cache';
 /** A forced update found by a check, kept until a newer build runs or the server lifts it. */
 export const FORCED_UPDATE_KEY = 'forced_update';
-/** The tab's session storage keeps a carried invite code across a reload before sign-in. */
+/** The tab's session storage keeps a carried or typed invite code across reloads and logouts. */
 export const CARRIED_INVITE_KEY = 'tandri_invite_code';
 
 /** The part of the tab's session storage the store uses; gone when the tab closes. */
@@ -61,9 +61,8 @@ export interface AppState {
   /** True once the user chose a language (a language derived from the locale does not count). */
   languageSelected: boolean;
   /**
-   * An invite code carried in from a link, or the code last tried. Kept in the tab's session
-   * storage until a user signs in, so a reload before sign-up keeps it; dropped once a join
-   * succeeds and at logout.
+   * An invite code carried in from a link, typed, or last tried. Kept in the tab's session
+   * storage until a join succeeds, so a reload, a sign-in or a logout in that tab keeps it.
    */
   inviteCode: string | null;
   /** The message shown at the bottom of the screen. */
@@ -82,11 +81,12 @@ export interface AppState {
   logout(reason?: SignOutReason): Promise<void>;
   /** Switches at once, then records the choice; a failed write rejects, the language stays. */
   setLanguage(language: AppLanguage): Promise<void>;
+  /** Carries a code (an empty one is none). */
   setInviteCode(code: string): void;
   /** Forgets the carried code: it has been used. */
   clearInviteCode(): void;
-  /** Shows a message bar, or queues it behind the one shown. */
-  showMessage(text: string, options?: MessageOptions): void;
+  /** Shows a message bar, or queues it behind the one shown; returns its id, for `hideMessage`. */
+  showMessage(text: string, options?: MessageOptions): number;
   /** Hides the message with this id if it is the one shown (the next queued one follows), or drops it from the queue. */
   hideMessage(id: number): void;
   /** Stores and shows a forced update (a failed write still shows it for this run). */
@@ -211,8 +211,6 @@ export function createAppStore(
       // What this phone kept for someone else is not shown to, nor kept for, this user.
       if (user === null || user.id !== get().user?.id) await forgetQueryCache();
       await preferences.setString(AUTH_TOKEN_KEY, newToken);
-      // Handed to the signed-in user's invite view from memory; the tab no longer keeps it.
-      keepCarried(null);
       if (user !== null) await preferences.setString(USER_DATA_KEY, JSON.stringify(user));
       set((state) => ({
         token: newToken,
@@ -237,8 +235,8 @@ export function createAppStore(
       await preferences.remove(AUTH_TOKEN_KEY);
       await preferences.remove(USER_DATA_KEY);
       await forgetQueryCache();
-      keepCarried(null);
-      set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1, signOutReason: reason ?? null, inviteCode: null }));
+      // A carried code stays: it is for whoever signs in next in this tab, until a join uses it.
+      set((state) => ({ token: null, user: null, userVersion: state.userVersion + 1, signOutReason: reason ?? null }));
     },
 
     async setLanguage(language) {
@@ -249,8 +247,8 @@ export function createAppStore(
     },
 
     setInviteCode(code) {
-      if (get().token === null) keepCarried(code);
-      set({ inviteCode: code });
+      keepCarried(code === '' ? null : code);
+      set({ inviteCode: code === '' ? null : code });
     },
 
     clearInviteCode() {
@@ -259,7 +257,9 @@ export function createAppStore(
     },
 
     showMessage(text, options = {}) {
-      set((state) => enqueueMessage(state, { id: nextMessageId++, text, ...options }));
+      const id = nextMessageId++;
+      set((state) => enqueueMessage(state, { id, text, ...options }));
+      return id;
     },
 
     hideMessage(id) {

@@ -18,7 +18,7 @@ function tabStorage(): TabStorage & { items: Map<string, string> } {
 const reload = (tab: TabStorage, prefs = new FakePreferences()) => createAppStore(prefs, new FakeLocale('en-US'), tab);
 
 describe('the carried invite code', () => {
-  it('survives reloads before sign-in, is handed over in memory at sign-in, and leaves the tab then', async () => {
+  it('survives reloads before and after sign-in and a logout, in memory and in the tab', async () => {
     const tab = tabStorage();
     reload(tab).getState().setInviteCode('K7QMX4PD');
     const afterReload = reload(tab);
@@ -27,23 +27,30 @@ describe('the carried invite code', () => {
 
     await afterReload.getState().signIn('token', ME);
     expect(afterReload.getState().inviteCode).toBe('K7QMX4PD');
-    expect(tab.items.has(CARRIED_INVITE_KEY)).toBe(false);
+    // The system ends the app while signed in: the code comes back with the tab.
+    expect(reload(tab).getState().inviteCode).toBe('K7QMX4PD');
+
+    await afterReload.getState().logout();
+    expect(afterReload.getState().inviteCode).toBe('K7QMX4PD');
+    expect(reload(tab).getState().inviteCode).toBe('K7QMX4PD');
   });
 
-  it('is forgotten once used and at logout; a code tried while signed in stays in memory only', async () => {
+  it('is forgotten once used, everywhere; a code typed while signed in is kept like a carried one; empty is none', async () => {
     const tab = tabStorage();
     const prefs = new FakePreferences();
     const store = reload(tab, prefs);
     await store.getState().signIn('token', ME);
     store.getState().setInviteCode('WRONG123');
     expect(store.getState().inviteCode).toBe('WRONG123');
-    expect(tab.items.size).toBe(0);
+    expect(reload(tab).getState().inviteCode).toBe('WRONG123');
     store.getState().clearInviteCode();
     expect(store.getState().inviteCode).toBeNull();
+    expect(tab.items.has(CARRIED_INVITE_KEY)).toBe(false);
 
-    store.getState().setInviteCode('K7QMX4PD');
-    await store.getState().logout();
+    store.getState().setInviteCode('K7');
+    store.getState().setInviteCode('');
     expect(store.getState().inviteCode).toBeNull();
+    expect(tab.items.size).toBe(0);
   });
 
   it('works on without the tab’s storage, or when it refuses', () => {

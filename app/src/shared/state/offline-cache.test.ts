@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeLocale } from '../platform/fake-locale';
 import { FakePreferences } from '../platform/fake-preferences';
@@ -6,6 +6,8 @@ import { historyEntry, ME, PARTNER, relationshipFixture } from '../../test/fixtu
 import { createAppStore, QUERY_CACHE_KEY } from './app-store';
 import { AppException, asNetworkFailure } from '../api/app-exception';
 import { keptOffline, readInEarlierRun, startOfflineCache } from './offline-cache';
+import { useKeptCopySince } from './kept-copy';
+import { renderHook } from '@testing-library/react';
 
 const record = relationshipFixture();
 
@@ -28,8 +30,14 @@ async function run(preferences: FakePreferences, user: () => string | null, coun
   return client;
 }
 
+/** What the banner reads: when the record standing in was read. */
+function standInSince() {
+  const view = renderHook(() => useKeptCopySince());
+  return { current: () => view.result.current, stop: () => view.unmount() };
+}
+
 describe('the offline cache', () => {
-  it('gives the next run the kept queries under their cold-start keys, only where a read fails for want of a network, and once', async () => {
+  it('gives the next run the kept queries under their cold-start keys, only where a read fails for want of a network, at every such read', async () => {
     const preferences = new FakePreferences();
     await run(preferences, () => ME.id, 3);
     await written(preferences, 'relationship');
@@ -51,13 +59,77 @@ describe('the offline cache', () => {
     // Shown, but read before this run started.
     expect(readInEarlierRun(next.getQueryState(key)!.dataUpdatedAt)).toBe(true);
     expect(readInEarlierRun(Date.now() + 1)).toBe(false);
-    // A Refresh that fails again says so: the kept record stood in once.
+    // A Refresh that fails again still shows the record (the banner says what it is), never none.
     await next.resetQueries({ queryKey: key });
     await next
       .fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta })
       .catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(next.getQueryState(key)?.status).toBe('error');
+    await vi.waitFor(() => expect(next.getQueryData(key)).toEqual(record));
+  });
+
+  it('stands in with the newest record this run has read, under the live key, and says since when', async () => {
+    const preferences = new FakePreferences();
+    await run(preferences, () => ME.id, 0);
+    await written(preferences, 'relationship');
+    const next = new QueryClient();
+    await startOfflineCache(next, preferences, () => ME.id);
+    // This run reads another pair, under a later counter (a profile refresh came meanwhile).
+    const key = ['relationship', ME.id, 2];
+    const meta = keptOffline(ME.id, ['relationship', ME.id, 0]);
+    const newer = relationshipFixture({ id: 'r-new', topic: 'Tea?' });
+    await next.prefetchQuery({ queryKey: key, queryFn: () => newer, meta });
+    const readAt = next.getQueryState(key)!.dataUpdatedAt;
+    const since = standInSince();
+    expect(since.current()).toBeNull();
+    // Offline, Refresh: the read fails with nothing to show.
+    await next.resetQueries({ queryKey: key });
+    await next
+      .fetchQuery({ queryKey: key, queryFn: () => Promise.reject(asNetworkFailure(new TypeError('Failed to fetch')) as TypeError), meta })
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(next.getQueryData(key)).toEqual(newer));
+    expect(readInEarlierRun(next.getQueryState(key)!.dataUpdatedAt)).toBe(false);
+    expect(since.current()).toBe(readAt);
+    // The server answers again: nothing stands in any more.
+    await next.fetchQuery({ queryKey: key, queryFn: () => newer, meta });
+    expect(since.current()).toBeNull();
+    since.stop();
+  });
+
+  it('reads a query a kept record stands in for again on a timer, until the server answers', async () => {
+    const preferences = new FakePreferences();
+    await run(preferences, () => ME.id, 0);
+    await written(preferences, 'relationship');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const next = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      await startOfflineCache(next, preferences, () => ME.id);
+      const key = ['relationship', ME.id, 0];
+      // A cold start while the server answers 503, then again a while later; then it is back.
+      let answers = [new AppException('Service Unavailable', 503), new AppException('Service Unavailable', 503)];
+      const fresh = relationshipFixture({ topic: 'Back again' });
+      const reads = vi.fn(() => {
+        const failure = answers.shift();
+        return failure === undefined ? Promise.resolve(fresh) : Promise.reject(failure);
+      });
+      const observer = renderHook(() => useKeptCopySince());
+      // Watched, as a screen watches it: a query nobody shows stands in for nothing.
+      const stop = new QueryObserver(next, { queryKey: key, queryFn: reads, meta: keptOffline(ME.id, key) }).subscribe(() => undefined);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(next.getQueryData(key)).toEqual(record);
+      expect(observer.result.current).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(next.getQueryData(key)).toEqual(record);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reads).toHaveBeenCalledTimes(3);
+      expect(next.getQueryData(key)).toEqual(fresh);
+      expect(observer.result.current).toBeNull();
+      answers = [];
+      stop();
+      observer.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not stand in for a read the server refused', async () => {

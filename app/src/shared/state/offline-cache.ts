@@ -3,12 +3,13 @@
 // query takes part by naming its owner and the key it has at a cold start (`keptOffline`); only
 // that owner's queries are written, and only while they are signed in. The store removes the
 // whole cache at logout and when another user signs in.
-import { hashKey, hydrate, type Query, type QueryClient } from '@tanstack/react-query';
+import { dehydrate, hashKey, hydrate, type Query, type QueryClient } from '@tanstack/react-query';
 import { persistQueryClientSubscribe, type PersistedClient } from '@tanstack/query-persist-client-core';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { passesByItself } from '../api/app-exception';
+import { passesByItself, retryDelayMs } from '../api/app-exception';
 import type { PreferencesStore } from '../platform/preferences';
 import { QUERY_CACHE_KEY } from './app-store';
+import { keptCopies, publishKeptCopies } from './kept-copy';
 
 /** A week-old dashboard under the offline banner is still better than an error. */
 const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -72,7 +73,9 @@ type KeptQuery = PersistedClient['clientState']['queries'][number];
  * Reads the signed-in user's kept cache and from then on writes it after each change (at most
  * once a second). A kept query stands in for its live one only when that one's read fails as
  * a network failure (or a server that is down for now) with nothing to show: online, every
- * screen starts from the server as before, and a form never fills from an old record.
+ * screen starts from the server as before, and a form never fills from an old record. What
+ * stands in is the newest record this phone has seen of it, in this run or an earlier one, so
+ * a failed read never shows an older pair (or none) in place of the one shown before it.
  * Resolves once the kept cache is read, also when that failed.
  */
 export function startOfflineCache(
@@ -80,10 +83,13 @@ export function startOfflineCache(
   preferences: PreferencesStore,
   currentUser: () => string | null,
 ): Promise<void> {
-  // The last kept state of each query, by hash: what is written while the live query has none.
+  // The newest kept state of each query, by its cold-start hash: what is written while the live
+  // query has none, and what stands in for a failed read.
   const lastKnown = new Map<string, KeptQuery>();
-  // Those not yet stood in for: each stands in once, so a later tap of Refresh says it failed.
-  const standIns = new Map<string, KeptQuery>();
+  // The queries now showing a kept record: those of an earlier client (a test's) are gone.
+  const standIns = keptCopies();
+  standIns.clear();
+  publishKeptCopies();
   // The poll re-reads the same list every 1.5 s: a write only when what is kept has changed.
   let last: { content: string; text: string } | null = null;
   const persister = createAsyncStoragePersister({
@@ -107,14 +113,56 @@ export function startOfflineCache(
     deserialize: (text) => restoredFor(text, currentUser()),
   });
   restoredAt = Date.now();
+  // A kept record stands in until the server answers: nothing else may read it again soon (a
+  // server that answered 503 sends no event when it is back), so it is read again on a timer,
+  // further apart each time.
+  const retries = new Map<string, number>();
+  const readAgainLater = (hash: string, queryKey: readonly unknown[]) => {
+    const tries = retries.get(hash) ?? 0;
+    retries.set(hash, tries + 1);
+    setTimeout(() => {
+      if (standIns.has(hash)) void queryClient.refetchQueries({ queryKey, exact: true }, { cancelRefetch: false });
+    }, retryDelayMs(tries));
+  };
   queryClient.getQueryCache().subscribe((event) => {
-    if (event.type !== 'updated' || event.action.type !== 'error') return;
     const { query } = event;
-    const standIn = standIns.get(query.queryHash);
-    if (standIn === undefined || query.state.data !== undefined || !passesByItself(event.action.error)) return;
-    standIns.delete(query.queryHash);
-    // After the failure has been published: the screen then shows the last known record.
-    queueMicrotask(() => hydrate(queryClient, { queries: [standIn], mutations: [] }));
+    // A query nobody shows any more (gone, or left behind by a new key) stands in for nothing.
+    if (event.type === 'removed' || (event.type === 'observerRemoved' && query.getObserversCount() === 0)) {
+      if (standIns.delete(query.queryHash)) publishKeptCopies();
+      return;
+    }
+    if (event.type !== 'updated') return;
+    const kept = keptOfflineOf(query.meta);
+    const owner = currentUser();
+    if (kept === undefined || owner === null || kept.owner !== owner) return;
+    const hash = hashKey(kept.key);
+    if (event.action.type === 'success') {
+      // The server's answer (a read, or a change's reply): the newest known, and no stand-in now.
+      lastKnown.set(hash, {
+        ...dehydrate(queryClient, { shouldDehydrateQuery: (q) => q === query }).queries[0]!,
+        queryKey: [...kept.key],
+        queryHash: hash,
+      });
+      retries.delete(query.queryHash);
+      if (standIns.delete(query.queryHash)) publishKeptCopies();
+      return;
+    }
+    if (event.action.type !== 'error' || !passesByItself(event.action.error)) return;
+    const queryKey = [...(query.queryKey as readonly unknown[])];
+    if (standIns.has(query.queryHash) && query.state.data !== undefined) {
+      // A timed read again failed: the kept record stays, and the next one comes later.
+      readAgainLater(query.queryHash, queryKey);
+      return;
+    }
+    const standIn = lastKnown.get(hash);
+    if (standIn === undefined || query.state.data !== undefined) return;
+    standIns.set(query.queryHash, standIn.state.dataUpdatedAt);
+    publishKeptCopies();
+    // After the failure has been published: the screen then shows the last known record, under
+    // the live query's own key.
+    const live: KeptQuery = { ...standIn, queryKey, queryHash: query.queryHash };
+    queueMicrotask(() => hydrate(queryClient, { queries: [live], mutations: [] }));
+    readAgainLater(query.queryHash, queryKey);
   });
   const options = {
     queryClient,
@@ -134,8 +182,8 @@ export function startOfflineCache(
       return;
     }
     for (const query of persisted.clientState.queries) {
-      lastKnown.set(query.queryHash, query);
-      standIns.set(query.queryHash, query);
+      // A record read in this run before the kept cache was read is the newer one.
+      if (!lastKnown.has(query.queryHash)) lastKnown.set(query.queryHash, query);
     }
   };
   return restore()
