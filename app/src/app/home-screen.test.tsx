@@ -117,7 +117,8 @@ describe('HomeScreen', () => {
     world.platform.install.offer = 'prompt';
     world.server.on('GET /relationships/mine', { status: 200, body: { relationship: pendingMine } });
     renderScreen(<HomeScreen />, world);
-    expect(await screen.findByRole('heading', { name: 'Waiting for Partner' })).toBeInTheDocument();
+    // The partner has joined and is yet to accept: still no pair to install the app for.
+    expect(await screen.findByRole('heading', { name: 'Your partner has joined' })).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Put the app on your home screen' })).not.toBeInTheDocument();
 
     world.server.on('GET /relationships/mine', { status: 200, body: { relationship: active } });
