@@ -436,6 +436,12 @@ class Signal extends Step {
       () => `${this.toString()}: the sending phone said nothing`,
     );
     if (!phone.online) {
+      // Its failure may wait behind a message still shown: it is this step's to account for.
+      await until(
+        async () => seen.messages.slice(sent),
+        (messages) => messages.some((shown) => FAILURE.test(shown)),
+        () => `${this.toString()}: offline, the sending phone never said that it failed`,
+      );
       await openTab(page, phone.language, 'tabHome');
       return { failures: new Map([[phone.index, /^Failed to send: /]]) };
     }
