@@ -1,4 +1,3 @@
-import { Fragment } from 'react';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
@@ -6,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
 import { useTr } from '../../shared/l10n/tr';
+import { BreakBetween } from '../../shared/ui/email-text';
 import { usePlatform } from '../../shared/platform/platform-context';
 import { useShowMessage } from '../../shared/state/app-store';
 import { _extractInviteCode } from './invite-code';
@@ -23,15 +23,9 @@ function LinkText({ link, code }: { link: string; code: string }) {
   const at = code !== '' ? link.lastIndexOf(code) : -1;
   const head = at >= 0 ? link.slice(0, at) : link;
   const tail = at >= 0 ? link.slice(at + code.length) : '';
-  const parts = head.split(/(?<=\/)|(?=[?&])/);
   return (
     <>
-      {parts.map((part, index) => (
-        <Fragment key={index}>
-          {index > 0 ? <wbr /> : null}
-          {part}
-        </Fragment>
-      ))}
+      <BreakBetween parts={head.split(/(?<=\/)|(?=[?&])/)} />
       {at >= 0 ? <span style={{ whiteSpace: 'nowrap' }}>{code}</span> : null}
       {tail}
     </>

@@ -1,11 +1,7 @@
 import { Fragment } from 'react';
 
-/**
- * An e-mail address that wraps only where it reads well: after the "@" and before each dot,
- * never inside a word (unless one word is wider than the line).
- */
-export function EmailText({ email }: { email: string }) {
-  const parts = email.split(/(?<=@)|(?=\.)/);
+/** Pieces of one text, with a line-break opportunity between each and the next (and nowhere else). */
+export function BreakBetween({ parts }: { parts: readonly string[] }) {
   return (
     <>
       {parts.map((part, index) => (
@@ -16,4 +12,12 @@ export function EmailText({ email }: { email: string }) {
       ))}
     </>
   );
+}
+
+/**
+ * An e-mail address that wraps only where it reads well: after the "@" and before each dot,
+ * never inside a word (unless one word is wider than the line).
+ */
+export function EmailText({ email }: { email: string }) {
+  return <BreakBetween parts={email.split(/(?<=@)|(?=\.)/)} />;
 }
