@@ -1,13 +1,13 @@
 // The check-in reminder's switch, on the profile tab and the settings screen.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { failureText } from '../../shared/l10n/failure-text';
 import { useTr } from '../../shared/l10n/tr';
 import { useShowMessage } from '../../shared/state/app-store';
+import { SwitchRow } from '../../shared/ui/setting-switch';
 import { useChangeReminderSetting, useReminderReach, useReminderSetting, type ReminderRefusal } from './reminder-queries';
 
 /**
@@ -37,17 +37,9 @@ export function ReminderSwitch() {
   };
   return (
     <Box>
-      <FormControlLabel
-        sx={{ ml: 0, width: '100%', justifyContent: 'space-between' }}
-        labelPlacement="start"
-        label={
-          <Box>
-            <Typography sx={{ fontWeight: 600 }}>{tr('checkinReminder')}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {tr('checkinReminderDesc')}
-            </Typography>
-          </Box>
-        }
+      <SwitchRow
+        title={tr('checkinReminder')}
+        description={tr('checkinReminderDesc')}
         control={
           <Switch
             checked={checked}
