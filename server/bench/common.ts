@@ -176,6 +176,21 @@ export async function throwawayCluster(): Promise<{ url: string; stop(): void; c
  * listens. onLoopSample: the process also reports its event loop's delays and GC pauses each
  * second (bench/loop-delay.ts).
  */
+/**
+ * The PostgreSQL a bench writes to: BENCH_DATABASE_URL when set, else a throwaway cluster; with
+ * neither, it says so and ends the bench. `given` tells which, for the figures' heading.
+ */
+export async function benchDatabase(): Promise<{ url: string; given: boolean; stop(): void }> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) return { url: given, given: true, stop: () => {} };
+  const cluster = await throwawayCluster();
+  if (!cluster) {
+    console.log('No PostgreSQL: set BENCH_DATABASE_URL or install PostgreSQL (a throwaway cluster is started from its binaries).');
+    process.exit(1);
+  }
+  return { url: cluster.url, given: false, stop: () => cluster.stop() };
+}
+
 export function startProcess(
   script: string,
   env: Record<string, string>,

@@ -20,18 +20,13 @@ import { noticedStall, runThroughStall, stallPair, unseenFor } from '../test/sup
 import { TestClock, testSettings } from '../test/support/helpers.js';
 import { hasNatsServer, NatsServer } from '../test/support/nats-server.js';
 import { TcpProxy } from '../test/support/tcp-proxy.js';
-import { throwawayCluster } from './common.js';
+import { benchDatabase } from './common.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const STALL_MS = Number(process.env.STALL_SECONDS ?? 10) * 1000;
 
-const given = process.env.BENCH_DATABASE_URL;
-const cluster = given ? null : await throwawayCluster();
-const databaseUrl = given ?? cluster?.url;
-if (!databaseUrl) {
-  console.log('No PostgreSQL: set BENCH_DATABASE_URL or install PostgreSQL (a throwaway cluster is started from its binaries).');
-  process.exit(1);
-}
+const database = await benchDatabase();
+const databaseUrl = database.url;
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 const ms = (value: number) => `${Math.round(value)} ms`;
@@ -41,7 +36,7 @@ async function measure(name: string, feeds: { writer: FeedOptions; reader: FeedO
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
-  const target: DatabaseTarget = { kind: 'postgres', url: databaseUrl!, schema, poolSize: 20 };
+  const target: DatabaseTarget = { kind: 'postgres', url: databaseUrl, schema, poolSize: 20 };
   const base = testSettings();
   const settings = { ...base, rateLimits: { ...base.rateLimits, signal: { burst: 1_000_000, perSecond: 1_000_000 } } };
   const instances: FastifyInstance[] = [];
@@ -104,7 +99,7 @@ try {
   console.log(
     `Feed stall bench on ${cpus().length} cores, load average ${loadavg()
       .map((n) => n.toFixed(1))
-      .join(' ')}; PostgreSQL ${given ? 'from BENCH_DATABASE_URL' : 'throwaway cluster (fsync off)'}.`,
+      .join(' ')}; PostgreSQL ${database.given ? 'from BENCH_DATABASE_URL' : 'throwaway cluster (fsync off)'}.`,
   );
   const retries = { firstRetryMs: 50, maxRetryMs: 200 };
   if (hasNatsServer) {
@@ -133,5 +128,5 @@ try {
     await link.close();
   }
 } finally {
-  cluster?.stop();
+  database.stop();
 }

@@ -13,7 +13,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
-import { freePort, machineTicks, serverDir, stolenShare, throwawayCluster, writeFigures } from './common.js';
+import { benchDatabase, freePort, machineTicks, serverDir, stolenShare, writeFigures } from './common.js';
 import type { Command, Figures } from './feed-instance.js';
 
 const RATE = Number(process.env.BENCH_RATE ?? 200);
@@ -178,13 +178,8 @@ async function measure(transport: string, url: string, feedUrl: string): Promise
   }
 }
 
-const given = process.env.BENCH_DATABASE_URL;
-const cluster = given ? null : await throwawayCluster();
-const databaseUrl = given ?? cluster?.url;
-if (!databaseUrl) {
-  console.log('No PostgreSQL: set BENCH_DATABASE_URL or install PostgreSQL (a throwaway cluster is started from its binaries).');
-  process.exit(1);
-}
+const database = await benchDatabase();
+const databaseUrl = database.url;
 const nats = process.env.BENCH_NATS_URL ? { url: process.env.BENCH_NATS_URL, stop: () => {} } : await natsServer();
 try {
   const admin = new pg.Client({ connectionString: databaseUrl });
@@ -196,7 +191,7 @@ try {
   console.log(
     `Feed bench on ${cpus().length} cores, load average ${loadavg()
       .map((n) => n.toFixed(1))
-      .join(' ')}; PostgreSQL ${given ? 'from BENCH_DATABASE_URL' : 'throwaway cluster (fsync off)'}.`,
+      .join(' ')}; PostgreSQL ${database.given ? 'from BENCH_DATABASE_URL' : 'throwaway cluster (fsync off)'}.`,
   );
   const ticks = machineTicks();
   const notify = await measure('PostgreSQL LISTEN/NOTIFY', databaseUrl, '');
@@ -211,5 +206,5 @@ try {
   writeFigures('feed', { rate: RATE, rounds: ROUNDS, notify, nats: viaNats, steal });
 } finally {
   nats?.stop();
-  cluster?.stop();
+  database.stop();
 }
