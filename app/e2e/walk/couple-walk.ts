@@ -316,11 +316,18 @@ async function settle(
   await sync(model, real);
   for (const phone of model.phones)
     account(real.phones[phone.index]!, `after ${step}, phone ${phone.index}`, expect.failures?.get(phone.index));
-  // No failure left on any online screen once the step is done.
+  // No failure left on any online screen once the step is done. Message bars are left out: each
+  // one was held to account above when it appeared, and one an earlier step expected may still
+  // be on its way out.
   for (const phone of model.phones) {
     if (!phone.online) continue;
     const { page } = real.phones[phone.index]!;
     const failures = await page.getByText(FAILURE).filter({ visible: true }).allTextContents();
+    const bars = await page.locator('.MuiSnackbarContent-message').filter({ visible: true }).allTextContents();
+    for (const bar of bars) {
+      const at = failures.indexOf(bar);
+      if (at >= 0) failures.splice(at, 1);
+    }
     const expected = expect.failures?.get(phone.index);
     const stray = failures.filter((shown) => expected === undefined || !expected.test(shown));
     if (stray.length > 0) throw new WalkFailure(`after ${step}, phone ${phone.index} shows ${JSON.stringify(stray)}`);
