@@ -425,6 +425,10 @@ class Signal extends Step {
     // Offline the Love tab's code comes from the service worker: before it has taken over (a
     // phone that has just opened the app) the tab cannot open, which is not this step's concern.
     if (!phone.online && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) return;
+    // An offline phone shows the pair as it last read it: one that went offline before the pair
+    // formed (an inviter whose partner accepted since) has no tabs to send from.
+    const loveTab = page.getByRole('navigation').getByRole('button', { name: text(phone.language, 'tabLove'), exact: true });
+    if (!phone.online && !(await loveTab.isVisible())) return;
     await openTab(page, phone.language, 'tabLove');
     if (this.kind === 'hug') await page.getByRole('button', { name: /Send Embrace/ }).click();
     if (this.kind === 'kiss') {
