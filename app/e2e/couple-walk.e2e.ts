@@ -1,12 +1,18 @@
 // The model-based walk (e2e/walk/couple-walk.ts): a short run in every test run, and the soak
 // (`npm run soak`, SOAK_MINUTES long) that draws sequences until its time is up. Both print
-// their seed; WALK_SEED (and WALK_PATH, as a failure prints it) replay a run and its shrinking.
+// their seed; WALK_SEED, with WALK_PATH and WALK_REPLAY (the path and the replayPath a failure
+// prints), replays a run and its shrinking.
 import { test } from './harness';
 import { walk, type WalkFigures } from './walk/couple-walk';
 
 function seed(): number {
   const given = process.env.WALK_SEED;
   return given !== undefined && given !== '' ? Number(given) : Date.now() % 2_147_483_647;
+}
+
+function replay(): { path?: string; replayPath?: string } {
+  const { WALK_PATH: path, WALK_REPLAY: replayPath } = process.env;
+  return { ...(path ? { path } : {}), ...(replayPath ? { replayPath } : {}) };
 }
 
 function report(figures: WalkFigures, started: number): string {
@@ -28,7 +34,7 @@ test('a short walk of two and three phones through what a couple does shows on e
   const started = Date.now();
   const figures = await walk(browser, api, {
     seed: runSeed,
-    ...(process.env.WALK_PATH ? { path: process.env.WALK_PATH } : {}),
+    ...replay(),
     numRuns: 3,
     maxCommands: 40,
     timeLimitMs: 6 * 60_000,
@@ -46,7 +52,7 @@ test('the soak: the walk for SOAK_MINUTES', async ({ browser, api }) => {
   try {
     const figures = await walk(browser, api, {
       seed: runSeed,
-      ...(process.env.WALK_PATH ? { path: process.env.WALK_PATH } : {}),
+      ...replay(),
       numRuns: 1_000_000,
       maxCommands: 80,
       timeLimitMs: soakMinutes * 60_000,

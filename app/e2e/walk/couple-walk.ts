@@ -276,6 +276,7 @@ async function settle(
   step: string,
   expect: { failures?: Map<number, RegExp>; required?: Map<number, PairNotice[]> } = {},
 ): Promise<void> {
+  for (const phone of real.phones) await park(phone.page);
   await sync(model, real);
   for (const phone of model.phones) {
     const { page } = real.phones[phone.index]!;
@@ -308,7 +309,8 @@ async function settle(
       await until(
         async () => real.phones[phone.index]!.seen.messages.some((shown) => noticeOf(shown) === notice),
         (seen) => seen,
-        () => `${where}: no "${text(phone.language, notice)}" though it happened`,
+        () =>
+          `${where}: no "${text(phone.language, notice)}" though it happened; it said ${JSON.stringify(real.phones[phone.index]!.seen.messages)}`,
       );
     }
   }
@@ -360,6 +362,16 @@ async function openTab(page: Page, language: Language, key: 'tabHome' | 'tabLove
     .getByRole('navigation')
     .getByRole('button', { name: text(language, key), exact: true })
     .click();
+  await park(page);
+}
+
+/**
+ * A phone's finger leaves the glass; the test's mouse would stay where it clicked. Left on the
+ * tab bar, it hovers the message bar once the bar drops there (the tabs gone with the pair), and a
+ * hovered message bar waits for the pointer to leave, holding every message behind it.
+ */
+async function park(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
 }
 
 async function holdFinger(page: Page, x: number, y: number, ms: number): Promise<void> {
@@ -907,8 +919,10 @@ export function walkCommands(): fc.Arbitrary<Cmd>[] {
 
 export interface WalkOptions {
   seed: number;
-  /** A replay of one run and its shrinking, as fast-check printed it. */
+  /** A replay of one run and its shrinking, as fast-check printed it ("path"). */
   path?: string;
+  /** The steps that run took, as fast-check printed them ("replayPath"): a path alone cannot rebuild them. */
+  replayPath?: string;
   numRuns: number;
   maxCommands: number;
   /** Stops drawing new sequences (and shrinking) after this long. */
@@ -921,7 +935,11 @@ export async function walk(browser: Browser, api: Api, options: WalkOptions): Pr
   const property = fc.asyncProperty(
     fc.integer({ min: 2, max: 3 }),
     fc.boolean(),
-    fc.commands(walkCommands(), { maxCommands: options.maxCommands, size: 'max' }),
+    fc.commands(walkCommands(), {
+      maxCommands: options.maxCommands,
+      size: 'max',
+      ...(options.replayPath !== undefined ? { replayPath: options.replayPath } : {}),
+    }),
     async (count, paired, commands) => {
       figures.sequences++;
       log(`sequence ${figures.sequences}: ${count} phones${paired ? ', the first two paired' : ''}`);
