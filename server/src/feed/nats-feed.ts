@@ -47,6 +47,8 @@ export interface NatsFeedOptions {
 const MAX_EARLY_EVENTS = 10_000;
 /** Published events kept until a round trip confirms the bus has them (a bounded number). */
 const MAX_UNCONFIRMED_EVENTS = 10_000;
+/** The events of one notification at most, well inside PostgreSQL's 8,000 bytes with the envelope. */
+const MAX_NOTIFICATION_BYTES = 7000;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -75,11 +77,11 @@ export class NatsFeed extends FeedBase {
     private readonly side: PostgresFeed | null,
   ) {
     super(store, log);
-    if (side) {
-      for (const kind of EVENT_KINDS) side.on(kind, (event) => this.dispatch(event, false));
-      // Its listening connection was away: what other instances sent through it meanwhile is lost.
-      side.onResync(() => this.resync());
-    }
+    // The second path's own reconnects do not resync: it carries events only while another
+    // instance is off the bus, and the caches and streams read a pair again at a gap in its entry
+    // ids anyway. A resync there would turn every database outage into every stream and poll
+    // reading the database at once just as it comes back (entries 2.3 s late in the harness).
+    if (side) for (const kind of EVENT_KINDS) side.on(kind, (event) => this.dispatch(event, false));
     this.started = this.start();
   }
 
@@ -214,9 +216,21 @@ export class NatsFeed extends FeedBase {
     this.unconfirmedCount = 0;
     const side = this.side;
     if (side && batches.length > 0) {
-      // One notification per transaction as it was written, in order, one at a time on the pool.
+      // As few notifications as fit (each a round trip to the database, sent one after the other
+      // to keep the order): a second of writes in one or two, rather than one per transaction.
+      const messages: PairEvent[][] = [[]];
+      let bytes = 0;
+      for (const event of batches.flatMap((batch) => batch.events)) {
+        const size = Buffer.byteLength(JSON.stringify(event));
+        if (bytes + size > MAX_NOTIFICATION_BYTES && messages.at(-1)!.length > 0) {
+          messages.push([]);
+          bytes = 0;
+        }
+        messages.at(-1)!.push(event);
+        bytes += size + 1;
+      }
       void (async () => {
-        for (const { events } of batches) await side.announceIn(this.store, events);
+        for (const events of messages) await side.announceIn(this.store, events);
       })().catch((error: unknown) => this.log.warn({ err: error }, 'pair feed could not send its unconfirmed events through the database'));
     }
     this.away();
