@@ -465,6 +465,8 @@ async function stop(settleMs: number): Promise<FaultFigures> {
     byPoll: 0,
     lagMaxMs: 0,
     lagOverLimit: 0,
+    lateByPoll: 0,
+    lateAckedAt: [] as number[],
   };
   let longestGapMs = 0;
   let longestGapHome = -1;
@@ -489,7 +491,11 @@ async function stop(settleMs: number): Promise<FaultFigures> {
       if (byPoll < byStream) streams.byPoll++;
       const lag = Math.max(0, at - acked);
       streams.lagMaxMs = Math.max(streams.lagMaxMs, lag);
-      if (lag > STALE_LIMIT_MS) streams.lagOverLimit++;
+      if (lag > STALE_LIMIT_MS) {
+        streams.lagOverLimit++;
+        if (byPoll < byStream) streams.lateByPoll++;
+        streams.lateAckedAt.push(acked - (run.marks.fault ?? run.marks.start!));
+      }
     }
     if (phone.streamBase === null) continue; // never opened: counted as refused
     for (const id of stored.get(phone.pair.id)!.keys()) {
@@ -498,6 +504,7 @@ async function stop(settleMs: number): Promise<FaultFigures> {
       streams.missing++;
     }
   }
+  streams.lateAckedAt = streams.lateAckedAt.sort((x, y) => x - y).slice(0, 12);
   const startedAt = run.marks.start!;
   const fault = run.marks.fault ?? startedAt;
   const timeline = readiness.map((samples) => {
