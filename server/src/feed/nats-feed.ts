@@ -1,8 +1,9 @@
 // The feed over NATS, for deployments past a few instances: PostgreSQL delivers each
 // notification to every listener and serialises the commits that send them, which NATS does
-// not need. The database then carries no notifications at all. Each event kind has a subject
-// of its own under the schema's prefix; a writer publishes its events once its transaction has
-// committed (a rolled-back one sends nothing) and never waits for anybody.
+// not need. The database then carries no notifications while the bus is live (see below for
+// when it is not). Each event kind has a subject of its own under the schema's prefix; a writer
+// publishes its events once its transaction has committed (a rolled-back one sends nothing) and
+// never waits for anybody.
 //
 // The connection reconnects by itself (NATS keeps what is published meanwhile and sends it
 // then); whatever was sent while this instance was away is lost to it, so once back it asks
