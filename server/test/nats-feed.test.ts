@@ -147,15 +147,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
       await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'before' }));
       await eventually(async () => heard).toEqual(['before']);
       held.hold();
-      await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'held' }));
-      expect(writer.live, 'the writer noticed the hold before its write committed').toBe(true);
+      // More than one notification holds (8,000 bytes), in that many transactions.
+      const writes = Array.from({ length: 40 }, (_, i) => `held ${i} ${'x'.repeat(200)}`);
+      for (const userId of writes) await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId }));
+      expect(writer.live, 'the writer noticed the hold before its writes committed').toBe(true);
       await eventually(async () => writer.live).toBe(false);
       // What no round trip had confirmed yet comes again ('before' too, maybe): the listeners take both alike.
-      await eventually(async () => [...new Set(heard)]).toEqual(['before', 'held']);
+      await eventually(async () => [...new Set(heard)]).toEqual(['before', ...writes]);
       // Off the bus, its next write goes through the database at its commit.
       await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'away' }));
       await eventually(async () => heard.at(-1)).toBe('away');
-      expect(heard.filter((userId) => userId !== 'before')).toEqual(['held', 'away']);
+      expect(heard.filter((userId) => userId !== 'before')).toEqual([...writes, 'away']);
     } finally {
       await held.close();
       await Promise.all([writer.close(), other.close()]);
