@@ -1,6 +1,8 @@
 // Several instances on one PostgreSQL whose feed travels over a real nats-server on loopback:
-// the events reach every instance, the database carries none, a writer's next read through any
-// instance sees its write, and an instance that was cut off from the bus catches up once back.
+// the events reach every instance, the database carries none while the bus is live, a writer's
+// next read through any instance sees its write, the writes of an instance cut off from the bus
+// alone reach the others through the database, and an instance that was cut off catches up once
+// back.
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,7 +80,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     return { a, b, id };
   }
 
-  it('brings every kind of event to the other instances, and no notification through the database', async () => {
+  it('brings every kind of event to the other instances, and no notification through the database while the bus is live', async () => {
     const { a, b, id } = await pair();
     const streams = [await stream(1, id, b), await stream(2, id, b)];
     for (const instance of [1, 2]) for (const token of [a, b]) expect(await ids(instance, id, token)).toEqual([]);
@@ -97,11 +99,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
       await eventually(async () => (await call(instance, 'GET', `/checkin/${id}/history`, b)).status).toBe(401);
     for (const reader of streams) await reader.until(() => reader.ended, 5000, 'the logged-out stream to end');
 
+    // Each instance listens on the channel, as the second path for an instance off the bus; silent.
     const schema = database.target.kind === 'postgres' ? database.target.schema : undefined;
     const { rows } = await listener.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [
       listenerName(channelName(schema)),
     ]);
-    expect(rows[0]!.n).toBe(0);
+    expect(rows[0]!.n).toBe(instances.length);
     expect(notifications).toEqual([]);
   });
 
@@ -130,6 +133,39 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     }
   });
 
+  it('sends what a writer published just before its link to the bus held everything through the database once it notices', async () => {
+    const silent = { warn: () => {}, error: () => {} };
+    const held = await TcpProxy.start('127.0.0.1', bus.port);
+    const stores = [openStore(database.target), openStore(database.target)];
+    // The writer notices only after 4 s, by its round trip (its client's pings would take longer),
+    // so that a write made just after the hold is published while its feed still counts as live.
+    const writer = await openPairFeed(stores[0]!, silent, { url: held.natsUrl(), stallMs: 4000, beatMs: 10_000 });
+    const other = await openPairFeed(stores[1]!, silent, { url: bus.url });
+    try {
+      const heard: string[] = [];
+      other.on('sessions', (event) => heard.push(event.userId));
+      await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'before' }));
+      await eventually(async () => heard).toEqual(['before']);
+      held.hold();
+      // More than one notification holds (8,000 bytes), in that many transactions.
+      const writes = Array.from({ length: 40 }, (_, i) => `held ${i} ${'x'.repeat(200)}`);
+      for (const userId of writes) await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId }));
+      expect(writer.live, 'the writer noticed the hold before its writes committed').toBe(true);
+      await eventually(async () => writer.live).toBe(false);
+      // What no round trip had confirmed yet comes again ('before' too, maybe): the listeners take both alike.
+      await eventually(async () => [...new Set(heard)]).toEqual(['before', ...writes]);
+      // Off the bus, its next write goes through the database at its commit.
+      await writer.transaction(async (_tx, announce) => announce({ kind: 'sessions', userId: 'away' }));
+      await eventually(async () => heard.at(-1)).toBe('away');
+      expect(heard.filter((userId) => userId !== 'before')).toEqual([...writes, 'away']);
+    } finally {
+      await held.close();
+      await Promise.all([writer.close(), other.close()]);
+      await Promise.all(stores.map((store) => store.close()));
+      notifications.length = 0;
+    }
+  });
+
   it("answers the writer's reads from the database while an instance's link to the bus is held back", async () => {
     const { a, b, id } = await pair();
     expect(await ids(2, id, b)).toEqual([]);
@@ -144,6 +180,37 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !hasNatsServer)('instances who
     }
     await streamOfB.nth('entry', 1, 5000);
     expect(streamOfB.entries().map((e) => e.id)).toEqual([1]);
+  });
+
+  it("carries the writes of an instance whose link to the bus holds everything to the others' polls and streams before the link is back", async () => {
+    const { a, b, id } = await pair();
+    const streamOfB = await ResumingReader.open(`${origins[0]}/api/checkin/${id}/events`, b);
+    expect(await ids(0, id, b)).toEqual([]); // instance 0 keeps the pair in memory from here on
+    const health = async () => (await call(2, 'GET', '/health', undefined)).body.feed.live as boolean;
+    expect(await health()).toBe(true);
+    link.hold();
+    try {
+      // Written before instance 2 can notice (its publish waits in the held link), then after.
+      const early = await call(2, 'POST', `/checkin/${id}/signal`, a, { type: 'KISS' });
+      expect(early.status).toBe(201);
+      await eventually(health).toBe(false);
+      const late = await call(2, 'POST', `/checkin/${id}/signal`, a, { type: 'HUG' });
+      expect(late.status).toBe(201);
+      // Instance 0's feed is live all along, so it answers b from memory: it must have heard both.
+      await eventually(() => ids(0, id, b)).toEqual([late.body.id, early.body.id]);
+      await streamOfB.until(() => streamOfB.entries().length >= 2, 10_000, 'both entries on the stream');
+      expect(notifications.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      link.release();
+    }
+    // The bus brings its backlog once the link is back: nothing twice on the stream.
+    await eventually(health).toBe(true);
+    await call(1, 'POST', `/checkin/${id}/signal`, b, { type: 'KISS' });
+    await streamOfB.until(() => streamOfB.entries().length >= 3, 10_000, 'the entry after the link is back');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(streamOfB.entries().map((e) => e.type)).toEqual(['KISS', 'HUG', 'KISS']);
+    await streamOfB.close();
+    notifications.length = 0;
   });
 
   it('catches an instance up that was cut off from the bus, and every instance after the bus restarts', async () => {

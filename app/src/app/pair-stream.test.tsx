@@ -79,6 +79,51 @@ describe('usePairStream', () => {
     expect(opened).toHaveLength(3);
   });
 
+  it('reads the history at once when an open stream ends or breaks, not when one is refused', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const ready = 'retry: 2000\n\nid: 7\nevent: ready\ndata: {"last_entry_id":7}\n\n';
+    const broken = () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode(ready));
+            // Once the ready event has been read (an error drops what is still queued).
+            setTimeout(() => controller.error(new TypeError('network error')), 50);
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'text/event-stream' } },
+      );
+    const cases: [what: string, answer: () => Response][] = [
+      // A server whose feed went away ends its streams with the pause to come back after.
+      ['ended with a hint', () => streamOf(`${ready}retry: 20\n\n`)],
+      ['broken (the server went down)', broken],
+    ];
+    for (const [what, answer] of cases) {
+      const answers = [
+        answer,
+        () => new Response('{"error":"Too many open streams"}', { status: 503, headers: { 'retry-after': '3600' } }),
+      ];
+      const world = makeWorld({
+        user: ME,
+        fetch: async (url) => (url.endsWith('/events') ? answers.shift()!() : new Response('{}', { status: 404 })),
+      });
+      const key = historyQuery(world.api, 'rel-1', ME.id, world.store.getState().session).queryKey;
+      world.queryClient.setQueryData(key, [{ id: 7, user_id: ME.id, type: 'KISS', created_at: 1, email: ME.email, topic_title: null }]);
+      const refetch = vi.spyOn(world.queryClient, 'refetchQueries');
+      const onOpen = vi.fn();
+      const hook = hookIn(world, () => usePairStream('rel-1', true, onOpen));
+      await waitFor(() => expect(answers, what).toHaveLength(0));
+      expect(onOpen, what).toHaveBeenCalledWith(true);
+      expect(refetch, what).toHaveBeenCalledTimes(1);
+      expect(refetch, what).toHaveBeenCalledWith({ queryKey: key, exact: true });
+      // The refusal that followed brings no read of its own: the poll was running already.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(refetch, what).toHaveBeenCalledTimes(1);
+      hook.unmount();
+      refetch.mockRestore();
+    }
+  });
+
   it('waits as long as a full server asked before it tries the stream again', async () => {
     // Its own pause would be the default 1 s: the server's 3 s must win.
     vi.spyOn(Math, 'random').mockReturnValue(0);

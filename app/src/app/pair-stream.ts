@@ -123,6 +123,7 @@ export function usePairStream(
         // A stream that stops sending without closing is ended once it has been silent too long.
         let silenceMs = SILENCE_MS;
         let silent = false;
+        let opened = false;
         let silence: ReturnType<typeof setTimeout> | undefined;
         const listen = () => {
           clearTimeout(silence);
@@ -148,6 +149,7 @@ export function usePairStream(
             if (stopped || current.signal.aborted) return;
             if (message.event === 'ready') {
               attempt = 0;
+              opened = true;
               const heartbeat = announcedHeartbeat(message.data);
               if (heartbeat !== null) {
                 silenceMs = silenceLimitMs(heartbeat);
@@ -202,9 +204,10 @@ export function usePairStream(
         onOpen(false);
         presenceUnknown(relationshipId);
         if (stopped) return;
-        if (silent) {
-          // What the silent stream held back is read at once, and polled for until it is open again.
-          console.debug(`Error in the signal stream: silent for ${silenceMs} ms`);
+        if (silent) console.debug(`Error in the signal stream: silent for ${silenceMs} ms`);
+        if (silent || opened) {
+          // What was written as the stream ended (a server whose feed went away, or that went down
+          // itself) may never have come through it: read at once, then polled for until it is open again.
           void queryClient.refetchQueries({ queryKey: key, exact: true });
         }
         if (evicted) {

@@ -49,6 +49,9 @@ export interface FaultFigures {
     /** From an acknowledgement to the entry's arrival at a stream phone of the pair, by its stream or its poll. */
     lagMaxMs: number;
     lagOverLimit: number;
+    /** Of those later than the limit: how many a poll brought, and when the first few were acknowledged (ms from the fault). */
+    lateByPoll: number;
+    lateAckedAt: number[];
   };
   /** Phones moved after a refusal or a time-out. */
   moves: number;

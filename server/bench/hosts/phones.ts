@@ -1,8 +1,8 @@
 // The phones' host of the several-hosts harness (bench/hosts/run.ts), told what to do over IPC.
 // Every pair has two phones, each on an instance of its own; in half the pairs both phones poll
 // the history every 1.5 s (If-None-Match and Last-Entry-ID, as the app does), in the other half
-// both hold the live stream (resuming with Last-Event-ID) and, as the app, poll every 1.5 s
-// while it is not open (the first poll 1.5 s after it ended), and every phone sends a kiss or a
+// both hold the live stream (resuming with Last-Event-ID) and, as the app, read the history at
+// once when an open stream ends and poll every 1.5 s while it is not open, and every phone sends a kiss or a
 // hug every few seconds. A phone whose instance refuses (5xx, a refused or reset connection) or does
 // not answer in time moves to another instance, one that says it is ready if there is one; and,
 // as a balancer sends requests, none goes to an instance that says it is not ready while another
@@ -113,6 +113,8 @@ class Phone {
   /** When a stream phone's polls (while its stream was not open) first brought each entry. */
   readonly polled = new Map<number, number>();
   streamOpen = false;
+  /** Whether the stream that just ended had opened (said ready). */
+  endedOpen = false;
   streamClosedAt = 0;
   readonly reread: [number, number][] = [];
   private stream: AbortController | null = null;
@@ -180,7 +182,7 @@ class Phone {
           setTimeout(() => {
             if (this.streamOpen || now() - this.streamClosedAt < POLL_EVERY_MS) return pollWhileClosed(100);
             const due = now() + POLL_EVERY_MS;
-            void run.track(this.poll()).finally(() => pollWhileClosed(Math.max(0, due - now())));
+            void run.track(this.pollOnce()).finally(() => pollWhileClosed(Math.max(0, due - now())));
           }, delay),
         );
       };
@@ -217,6 +219,14 @@ class Phone {
       run.writes.unanswered++;
       if (this.instance === instance) this.move();
     }
+  }
+
+  private polling: Promise<void> | null = null;
+
+  /** A poll, or the one still out: never two at once, as the app's query. */
+  private pollOnce(): Promise<void> {
+    this.polling ??= this.poll().finally(() => (this.polling = null));
+    return this.polling;
   }
 
   private async poll(): Promise<void> {
@@ -280,6 +290,9 @@ class Phone {
       const outcome = await this.readStream(instance);
       if (run.stopping) return;
       if (outcome !== 'ended' && this.instance === instance) this.move();
+      // As the app: what was written as an open stream ended is read at once (the first poll of the
+      // interval still comes 1.5 s after the end).
+      if (this.endedOpen) void run.track(this.pollOnce());
       await sleep(Math.max(this.askedPauseMs, 500 + Math.random() * 1000));
       this.askedPauseMs = 0;
     }
@@ -342,6 +355,7 @@ class Phone {
     } finally {
       clearTimeout(connectBy);
       clearInterval(watchdog);
+      this.endedOpen = this.streamOpen;
       if (this.streamOpen) {
         this.streamOpen = false;
         this.streamClosedAt = now();
@@ -451,6 +465,8 @@ async function stop(settleMs: number): Promise<FaultFigures> {
     byPoll: 0,
     lagMaxMs: 0,
     lagOverLimit: 0,
+    lateByPoll: 0,
+    lateAckedAt: [] as number[],
   };
   let longestGapMs = 0;
   let longestGapHome = -1;
@@ -475,7 +491,11 @@ async function stop(settleMs: number): Promise<FaultFigures> {
       if (byPoll < byStream) streams.byPoll++;
       const lag = Math.max(0, at - acked);
       streams.lagMaxMs = Math.max(streams.lagMaxMs, lag);
-      if (lag > STALE_LIMIT_MS) streams.lagOverLimit++;
+      if (lag > STALE_LIMIT_MS) {
+        streams.lagOverLimit++;
+        if (byPoll < byStream) streams.lateByPoll++;
+        streams.lateAckedAt.push(acked - (run.marks.fault ?? run.marks.start!));
+      }
     }
     if (phone.streamBase === null) continue; // never opened: counted as refused
     for (const id of stored.get(phone.pair.id)!.keys()) {
@@ -484,6 +504,7 @@ async function stop(settleMs: number): Promise<FaultFigures> {
       streams.missing++;
     }
   }
+  streams.lateAckedAt = streams.lateAckedAt.sort((x, y) => x - y).slice(0, 12);
   const startedAt = run.marks.start!;
   const fault = run.marks.fault ?? startedAt;
   const timeline = readiness.map((samples) => {

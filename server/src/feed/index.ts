@@ -19,7 +19,14 @@ export type FeedOptions = Omit<PostgresFeedOptions, 'connectionConfig' | 'schema
 export async function openPairFeed(store: OpenedStore, log: FeedLogger, options: FeedOptions = {}): Promise<PairFeed> {
   if (store.dialect === 'sqlite' || !store.connectionConfig) return new InProcessFeed(store, log);
   const { url, listenUrl, ...postgres } = options;
-  if (url)
+  const connectionConfig = listenUrl ? { ...store.connectionConfig, connectionString: listenUrl } : store.connectionConfig;
+  if (url) {
+    // The store's notifications as the second path (nats-feed.ts); the bus's liveness is the feed's.
+    const side = await PostgresFeed.open(
+      store,
+      { firstRetryMs: postgres.firstRetryMs, maxRetryMs: postgres.maxRetryMs, connectionConfig, schema: store.schema, watchStall: false },
+      log,
+    );
     return NatsFeed.open(
       store,
       {
@@ -31,7 +38,8 @@ export async function openPairFeed(store: OpenedStore, log: FeedLogger, options:
         stallMs: postgres.stallMs,
       },
       log,
+      side,
     );
-  const connectionConfig = listenUrl ? { ...store.connectionConfig, connectionString: listenUrl } : store.connectionConfig;
+  }
   return PostgresFeed.open(store, { ...postgres, connectionConfig, schema: store.schema }, log);
 }

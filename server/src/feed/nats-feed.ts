@@ -1,8 +1,9 @@
 // The feed over NATS, for deployments past a few instances: PostgreSQL delivers each
 // notification to every listener and serialises the commits that send them, which NATS does
-// not need. The database then carries no notifications at all. Each event kind has a subject
-// of its own under the schema's prefix; a writer publishes its events once its transaction has
-// committed (a rolled-back one sends nothing) and never waits for anybody.
+// not need. The database then carries no notifications while the bus is live (see below for
+// when it is not). Each event kind has a subject of its own under the schema's prefix; a writer
+// publishes its events once its transaction has committed (a rolled-back one sends nothing) and
+// never waits for anybody.
 //
 // The connection reconnects by itself (NATS keeps what is published meanwhile and sends it
 // then); whatever was sent while this instance was away is lost to it, so once back it asks
@@ -11,9 +12,22 @@
 // A bus that stops answering but keeps its sockets (a paused or hung nats-server) would be
 // noticed by the client's own pings only after several of them went unanswered; the feed's
 // round trip (stall-watch.ts) notices it within stallMs and takes the feed off live meanwhile.
+//
+// One instance may lose the bus while the others keep it (a route to nats-server cut for it
+// alone). It still takes writes, and what it publishes reaches nobody, while the others, whose
+// feeds are live, go on answering from memory without those writes. So each instance also
+// LISTENs on the store's notification channel (postgres-feed.ts) as a second path, silent while
+// every bus connection is live: an instance whose feed is not live sends its writes' events
+// there too, inside their transactions, and on going away it sends there again what it published
+// since its last answered round trip, which the bus may never have had (a round trip answered
+// means the server had everything published before it). Events that come twice (the bus sends
+// its backlog after a reconnect) are harmless: the caches and streams go by entry ids. Writes
+// cost nothing more while the bus is live; the database holds one more idle connection per
+// instance.
 import { connect, Events, type NatsConnection, type Subscription } from 'nats';
 import type { Store } from '../db/database.js';
 import { EVENT_KINDS, FeedBase, readEvent, type FeedLogger, type PairEvent } from './pair-feed.js';
+import type { PostgresFeed } from './postgres-feed.js';
 import { StallWatch } from './stall-watch.js';
 
 export interface NatsFeedOptions {
@@ -32,6 +46,10 @@ export interface NatsFeedOptions {
 
 /** Events written before the first connection, sent once it is there (a bounded number). */
 const MAX_EARLY_EVENTS = 10_000;
+/** Published events kept until a round trip confirms the bus has them (a bounded number). */
+const MAX_UNCONFIRMED_EVENTS = 10_000;
+/** The events of one notification at most, well inside PostgreSQL's 8,000 bytes with the envelope. */
+const MAX_NOTIFICATION_BYTES = 7000;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -47,18 +65,33 @@ export class NatsFeed extends FeedBase {
   /** Passing messages have a subject per topic (the touch canvas: one per pair), subscribed while this instance follows it. */
   private readonly passingSubscriptions = new Map<string, Subscription>();
 
+  /** Published batches the bus has not yet confirmed having, oldest first, with their publish number. */
+  private unconfirmed: { seq: number; events: PairEvent[] }[] = [];
+  private unconfirmedCount = 0;
+  private published = 0;
+
   private constructor(
     store: Store,
     private readonly options: NatsFeedOptions,
     log: FeedLogger,
+    /** The second path through the database, for while this instance is off the bus. */
+    private readonly side: PostgresFeed | null,
   ) {
     super(store, log);
+    // The second path's own reconnects do not resync: it carries events only while another
+    // instance is off the bus, and the caches and streams read a pair again at a gap in its entry
+    // ids anyway. A resync there would turn every database outage into every stream and poll
+    // reading the database at once just as it comes back (entries 2.3 s late in the harness).
+    if (side) for (const kind of EVENT_KINDS) side.on(kind, (event) => this.dispatch(event, false));
     this.started = this.start();
   }
 
-  /** Opens the feed; resolves once connected or after the first attempts (then connecting in the background). */
-  static async open(store: Store, options: NatsFeedOptions, log: FeedLogger): Promise<NatsFeed> {
-    const feed = new NatsFeed(store, options, log);
+  /**
+   * Opens the feed; resolves once connected or after the first attempts (then connecting in the
+   * background). side: the store's own feed, as the second path.
+   */
+  static async open(store: Store, options: NatsFeedOptions, log: FeedLogger, side: PostgresFeed | null = null): Promise<NatsFeed> {
+    const feed = new NatsFeed(store, options, log, side);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([feed.started, new Promise<void>((resolve) => (timer = setTimeout(resolve, 2000)))]);
     clearTimeout(timer);
@@ -109,11 +142,15 @@ export class NatsFeed extends FeedBase {
     for (const topic of this.passingTopics) this.followTopic(topic, true);
     void this.watch(connection);
     this.watchdog = new StallWatch({
-      roundTrip: () => connection.flush(),
+      roundTrip: async () => {
+        const upTo = this.published;
+        await connection.flush();
+        this.confirmed(upTo);
+      },
       stallMs: this.options.stallMs ?? 1000,
       onStall: () => {
         this.log.warn({}, 'pair feed: the message bus stopped answering; serving from the database');
-        if (this.connected) this.away();
+        if (this.connected) this.wentAway();
       },
       onAnswer: () => {
         if (!this.connected) return; // the reconnect resyncs once the subscriptions are back
@@ -145,7 +182,7 @@ export class NatsFeed extends FeedBase {
         const wasLive = this.live;
         if (this.connected && !this.closed) this.log.warn({ server: status.data }, 'pair feed lost the message bus; reconnecting');
         this.connected = false;
-        if (wasLive && !this.closed) this.away();
+        if (wasLive && !this.closed) this.wentAway();
       } else if (status.type === Events.Reconnect) {
         await this.listening(connection);
       }
@@ -153,7 +190,68 @@ export class NatsFeed extends FeedBase {
     this.connected = false;
   }
 
+  /** Off the bus: the events go through the database too, at the transaction's commit. */
+  protected override async sendInTransaction(tx: Store, events: PairEvent[]): Promise<void> {
+    if (!this.side || this.live) return;
+    await this.side.announceIn(tx, events);
+    this.sentAside.add(events);
+  }
+
+  /** The batches sent through the database inside their transactions. */
+  private readonly sentAside = new WeakSet<PairEvent[]>();
+
+  /** The bus has everything published up to number upTo. */
+  private confirmed(upTo: number): void {
+    let drop = 0;
+    while (drop < this.unconfirmed.length && this.unconfirmed[drop]!.seq <= upTo) {
+      this.unconfirmedCount -= this.unconfirmed[drop]!.events.length;
+      drop++;
+    }
+    if (drop > 0) this.unconfirmed = this.unconfirmed.slice(drop);
+  }
+
+  /** The feed has just stopped being live: what the bus may not have is sent through the database. */
+  private wentAway(): void {
+    const batches = this.unconfirmed;
+    this.unconfirmed = [];
+    this.unconfirmedCount = 0;
+    const side = this.side;
+    if (side && batches.length > 0) {
+      // As few notifications as fit (each a round trip to the database, sent one after the other
+      // to keep the order): a second of writes in one or two, rather than one per transaction.
+      const messages: PairEvent[][] = [[]];
+      let bytes = 0;
+      for (const event of batches.flatMap((batch) => batch.events)) {
+        const size = Buffer.byteLength(JSON.stringify(event));
+        if (bytes + size > MAX_NOTIFICATION_BYTES && messages.at(-1)!.length > 0) {
+          messages.push([]);
+          bytes = 0;
+        }
+        messages.at(-1)!.push(event);
+        bytes += size + 1;
+      }
+      void (async () => {
+        for (const events of messages) await side.announceIn(this.store, events);
+      })().catch((error: unknown) => this.log.warn({ err: error }, 'pair feed could not send its unconfirmed events through the database'));
+    }
+    this.away();
+  }
+
   protected override sendCommitted(events: PairEvent[]): void {
+    const side = this.side;
+    if (side && !this.sentAside.has(events)) {
+      if (this.live) {
+        // Kept until a round trip confirms them, unless too many wait (then a stall loses the oldest).
+        this.unconfirmed.push({ seq: ++this.published, events });
+        this.unconfirmedCount += events.length;
+        while (this.unconfirmedCount > MAX_UNCONFIRMED_EVENTS) this.unconfirmedCount -= this.unconfirmed.shift()!.events.length;
+      } else {
+        // The feed went away while this transaction committed: after the unconfirmed were sent.
+        side
+          .announceIn(this.store, events)
+          .catch((error: unknown) => this.log.warn({ err: error }, 'pair feed could not send events through the database'));
+      }
+    }
     if (this.connection) return this.publish(events);
     // Not connected yet: kept for when the bus is there, since the others may be listening.
     if (this.early.length + events.length <= MAX_EARLY_EVENTS) this.early.push(...events);
@@ -228,6 +326,7 @@ export class NatsFeed extends FeedBase {
     this.closed = true;
     this.connected = false;
     this.watchdog?.stop();
+    await this.side?.close();
     const connection = this.connection;
     this.connection = null;
     if (!connection) return;

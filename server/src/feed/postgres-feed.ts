@@ -43,6 +43,8 @@ export interface PostgresFeedOptions {
   dropAfterMs?: number;
   /** A round trip on the listening connection not answered within this long takes the feed off live until one is. */
   stallMs?: number;
+  /** False leaves the round trip out: a listener whose liveness nobody reads (NATS's second path, nats-feed.ts). */
+  watchStall?: boolean;
 }
 
 /** What one committed transaction sends: its events, and the instance that wrote them. */
@@ -109,6 +111,7 @@ export class PostgresFeed extends FeedBase {
         beatTimeoutMs: options.beatTimeoutMs ?? 5000,
         dropAfterMs: options.dropAfterMs ?? Math.max(5 * beatMs, 10_000),
         stallMs: options.stallMs ?? 1000,
+        watchStall: options.watchStall ?? true,
       },
       options.schema,
       log,
@@ -122,6 +125,15 @@ export class PostgresFeed extends FeedBase {
   }
 
   protected override async sendInTransaction(tx: Store, events: PairEvent[]): Promise<void> {
+    await this.announceIn(tx, events);
+  }
+
+  /**
+   * Sends events to the other instances' listeners through tx: inside a transaction, at its
+   * commit; on the store itself, at once. For a feed that travels elsewhere and uses this one
+   * as its second path.
+   */
+  async announceIn(tx: Store, events: PairEvent[]): Promise<void> {
     const message: Message = { o: this.origin, e: events };
     await notifyChannel(tx, this.channel, JSON.stringify(message));
   }
@@ -193,21 +205,23 @@ export class PostgresFeed extends FeedBase {
       queue = next.catch(() => {});
       return next;
     };
-    this.watchdog = watchdog = new StallWatch({
-      roundTrip: async () => {
-        await inTurn(() => client.query('select 1'));
-      },
-      stallMs: this.options.stallMs,
-      onStall: () => {
-        this.log.warn({}, 'pair feed: its database connection stopped answering; serving from the database');
-        if (this.client === client) this.away();
-      },
-      onAnswer: () => {
-        if (this.client !== client) return;
-        this.log.warn({}, 'pair feed: its database connection answers again; caches resync');
-        this.resync();
-      },
-    });
+    this.watchdog = watchdog = !this.options.watchStall
+      ? null
+      : new StallWatch({
+          roundTrip: async () => {
+            await inTurn(() => client.query('select 1'));
+          },
+          stallMs: this.options.stallMs,
+          onStall: () => {
+            this.log.warn({}, 'pair feed: its database connection stopped answering; serving from the database');
+            if (this.client === client) this.away();
+          },
+          onAnswer: () => {
+            if (this.client !== client) return;
+            this.log.warn({}, 'pair feed: its database connection answers again; caches resync');
+            this.resync();
+          },
+        });
     beatTimer = setInterval(() => {
       // Also how a connection cut without a word (a lost route, a dead peer) shows: only when used.
       const timeout = setTimeout(() => lost(new Error('beat timed out')), this.options.beatTimeoutMs);
