@@ -8,6 +8,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, paths } from '@tandri/contract';
+import { buildSync } from 'esbuild';
 import type { Request } from 'autocannon';
 import { LOOP_SAMPLE_PREFIX, type LoopSample } from './loop-sample.js';
 import type { PhonePlan, StepFigures } from './phone-load.js';
@@ -202,7 +203,9 @@ export function startProcess(
     const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
     const output = process.env.BENCH_SERVER_OUTPUT;
     const watch = onLoopSample ? ['--import', './bench/loop-delay.ts'] : [];
-    const child = spawn(process.execPath, [...profile, ...flags, '--import', 'tsx', ...watch, script], {
+    // Compiled JavaScript (plainScripts) runs on Node alone, as `npm start` runs the server.
+    const loader = /\.m?js$/.test(script) && !onLoopSample ? [] : ['--import', 'tsx'];
+    const child = spawn(process.execPath, [...profile, ...flags, ...loader, ...watch, script], {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -220,6 +223,38 @@ export function startProcess(
     });
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
+}
+
+/**
+ * The server as `npm start` runs it (dist/main.js from scripts/build.mjs) and the given bench
+ * scripts compiled the same way (one ES module each, the packages left to node_modules), for
+ * startProcess to run on plain Node. Under tsx's loader a process that has readied a Fastify
+ * instance can find Node's own process.nextTick on the engine's slow path for good (its tick
+ * object built through the runtime, 13 % of a bare route's time in one profile), now and then,
+ * in whichever process it happens: the same yardstick measured 26 µs a request in one run and
+ * 36 µs in another. Production runs no loader, so the figures are taken without it.
+ */
+export function plainScripts(...scripts: string[]): { server: string; scripts: string[] } {
+  run(process.execPath, [path.join(serverDir, 'scripts/build.mjs')]);
+  // Inside the package, so that the compiled scripts find its node_modules.
+  const outdir = path.join(serverDir, 'node_modules/.cache/tandri-bench');
+  rmSync(outdir, { recursive: true, force: true });
+  buildSync({
+    absWorkingDir: serverDir,
+    entryPoints: scripts,
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20.19',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return {
+    server: 'dist/main.js',
+    scripts: scripts.map((script) => path.join(outdir, `${path.basename(script).replace(/\.ts$/, '')}.mjs`)),
+  };
 }
 
 export const historyPath = (poller: Poller) => `${API_PREFIX}${paths.history(poller.relationshipId)}`;

@@ -10,7 +10,8 @@
 // processor's caches as one reply does), and a bare node:http server writing the real reply's
 // headers with those bytes (what the headers alone cost), and a bare Fastify route answering
 // the conditional polls with an empty 304 (the yardstick of the product's 304). Every yardstick
-// gets the very requests the server gets (path, Authorization, If-None-Match). All take turns in slices, so a change
+// gets the very requests the server gets (path, Authorization, If-None-Match). All run on plain Node, the server built
+// as `npm start` runs it (common.ts: plainScripts). All take turns in slices, so a change
 // of the machine's load meets all alike. Then an open loop: 3,000 phones, each on its own connection, poll every 1.5 s
 // (2,000 polls a second, BENCH_OPEN_RATE) through each of the three; a poll's latency counts
 // from when it fell due, so a server that falls behind shows it.
@@ -30,6 +31,7 @@ import {
   ENTRIES_PER_PAIR,
   freePort,
   generateLoad,
+  plainScripts,
   historyPath,
   historyRequests,
   POLL_INTERVAL_SECONDS,
@@ -61,10 +63,13 @@ async function main(): Promise<void> {
     await store.close();
     console.log(`  seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
+    // The server as `npm start` runs it and the yardsticks likewise, on plain Node (plainScripts).
+    const built = plainScripts('bench/bare-server.ts');
+    const bareScript = built.scripts[0]!;
     const serverPort = await freePort();
     const serverUrl = `http://127.0.0.1:${serverPort}`;
     children.push(
-      await startProcess('src/main.ts', {
+      await startProcess(built.server, {
         DATA_DIR: dataDir,
         PORT: String(serverPort),
         HOST: '127.0.0.1',
@@ -85,15 +90,15 @@ async function main(): Promise<void> {
     writeFileSync(headersFile, JSON.stringify(replyHeaders));
 
     const barePort = await freePort();
-    const bareServer = await startProcess('bench/bare-server.ts', { PORT: String(barePort), BARE_BODY_FILE: bodyFile });
+    const bareServer = await startProcess(bareScript, { PORT: String(barePort), BARE_BODY_FILE: bodyFile });
     children.push(bareServer);
     const bareUrl = `http://127.0.0.1:${barePort}/bare`;
     const nodePort = await freePort();
-    const nodeServer = await startProcess('bench/bare-server.ts', { PORT: String(nodePort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node' });
+    const nodeServer = await startProcess(bareScript, { PORT: String(nodePort), BARE_BODY_FILE: bodyFile, BARE_KIND: 'node' });
     children.push(nodeServer);
     const nodeUrl = `http://127.0.0.1:${nodePort}/bare`;
     const copiesPort = await freePort();
-    const copiesServer = await startProcess('bench/bare-server.ts', {
+    const copiesServer = await startProcess(bareScript, {
       PORT: String(copiesPort),
       BARE_BODY_FILE: bodyFile,
       BARE_KIND: 'node',
@@ -102,7 +107,7 @@ async function main(): Promise<void> {
     children.push(copiesServer);
     const copiesUrl = `http://127.0.0.1:${copiesPort}/bare`;
     const headersPort = await freePort();
-    const headersServer = await startProcess('bench/bare-server.ts', {
+    const headersServer = await startProcess(bareScript, {
       PORT: String(headersPort),
       BARE_BODY_FILE: bodyFile,
       BARE_KIND: 'node',
@@ -111,7 +116,7 @@ async function main(): Promise<void> {
     children.push(headersServer);
     const headersUrl = `http://127.0.0.1:${headersPort}/bare`;
     const bare304Port = await freePort();
-    const bare304Server = await startProcess('bench/bare-server.ts', {
+    const bare304Server = await startProcess(bareScript, {
       PORT: String(bare304Port),
       BARE_BODY_FILE: bodyFile,
       BARE_NOT_MODIFIED: '1',

@@ -89,10 +89,27 @@ function pollHeaders(raw: string[]): PollHeaders | undefined {
 }
 
 export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
-  const base = Object.entries(deps.headers).flat();
-  const notModified = Object.entries(deps.headers)
+  // Each reply's header list prepared once with its three varying values left blank (the
+  // request id first, as the full path's onRequest hook sets it, then the tag and the length):
+  // a copy of a flat array is a fast builtin, where concat was a call into the engine's C++.
+  const notModifiedBlock = Object.entries(deps.headers)
     .filter(([name]) => deps.notModifiedHeaders.includes(name))
     .flat();
+  const notModifiedHead = ['x-request-id', '', ...notModifiedBlock, 'etag', ''];
+  const notModifiedTag = notModifiedHead.length - 1;
+  const fullHead = [
+    'x-request-id',
+    '',
+    ...Object.entries(deps.headers).flat(),
+    'etag',
+    '',
+    'content-type',
+    'application/json; charset=utf-8',
+    'content-length',
+    '',
+  ];
+  const fullTag = fullHead.length - 5;
+  const fullLength = fullHead.length - 1;
   return (request, response) => {
     if (request.method !== 'GET' || !deps.open()) return false;
     const path = HISTORY_PATH.exec(request.url ?? '');
@@ -107,24 +124,18 @@ export function cachedPollShortcut(deps: CachedPollDeps): Shortcut {
     if (seen !== undefined && !ENTRY_ID.test(seen)) return false;
     const reply = deps.cachedHistoryReply(user.id, path[1]!, seen === undefined ? null : Number(seen));
     if (!reply) return false;
-    // First, as the full path's onRequest hook sets it.
-    const first = ['x-request-id', requestIdOf(headers.requestId)];
     if (matchesEntityTag(headers.ifNoneMatch, reply.etag)) {
-      response.writeHead(304, first.concat(notModified, 'etag', reply.etag));
+      const head = notModifiedHead.slice();
+      head[1] = requestIdOf(headers.requestId);
+      head[notModifiedTag] = reply.etag;
+      response.writeHead(304, head);
       response.end();
     } else {
-      response.writeHead(
-        200,
-        first.concat(
-          base,
-          'etag',
-          reply.etag,
-          'content-type',
-          'application/json; charset=utf-8',
-          'content-length',
-          String(reply.body.length),
-        ),
-      );
+      const head = fullHead.slice();
+      head[1] = requestIdOf(headers.requestId);
+      head[fullTag] = reply.etag;
+      head[fullLength] = String(reply.body.length);
+      response.writeHead(200, head);
       response.end(reply.body);
     }
     return true;
