@@ -4,6 +4,7 @@ import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
+import { fetchFirstScreenFiles } from './app/first-screen-files';
 import { BrowserInstall } from './shared/platform/install';
 
 // Listening before anything waits: the browser may say it could install the page before the
@@ -25,11 +26,7 @@ function afterBootScreen(run: () => void): void {
   void drawn.then(() => requestAnimationFrame(() => setTimeout(run, 0)));
 }
 
-// The faces every first screen sets its text in, fetched beside the code rather than after the
-// first render has asked for them.
-const FIRST_FACES = ['400 1em Outfit', '700 1em Outfit'];
-
 afterBootScreen(() => {
-  for (const face of FIRST_FACES) document.fonts.load(face).catch(() => undefined);
+  fetchFirstScreenFiles(window.localStorage);
   void import('./app/start').then(({ start }) => start(install));
 });
