@@ -49,7 +49,7 @@ function precompress(): Plugin {
   };
 }
 
-/** The module main.tsx starts the app with, once the boot screen is drawn: index.html preloads it. */
+/** The module main.tsx starts the app with, once the boot screen is drawn (fetched only then). */
 const APP_START = 'src/app/start.tsx';
 
 // Screens opened only later: their code (the weekly report's charts, say) must stay out of every
@@ -73,8 +73,8 @@ const INLINED_SHEETS = new Set<string>();
 /**
  * The page draws its first frame from index.html alone: the entry's style sheet (the boot
  * screen's colours and the @font-face rules) is inlined, so nothing blocks the first paint, and
- * the app's start is preloaded while main.tsx waits for that frame. The build also fails when a
- * first screen's files hold a later screen's code.
+ * the page names no script but the small entry: the app's start is fetched once that paint is
+ * done. The build also fails when a first screen's files hold a later screen's code.
  */
 function firstPaint(): Plugin {
   // A chunk and every chunk it imports statically.
@@ -112,7 +112,7 @@ function firstPaint(): Plugin {
         const page = bundle['index.html'];
         const entry = Object.values(bundle).find((file): file is Rolldown.OutputChunk => file.type === 'chunk' && file.isEntry);
         if (page?.type !== 'asset' || !entry) return;
-        // The app's start, fetched while the boot screen is drawn.
+        // The app's start, fetched once the boot screen is drawn.
         const startChunks = chunksOf(bundle, APP_START).filter((file) => !closure(bundle, entry.fileName).includes(file));
         // What the page loads before the first screen.
         const loaded = new Set([...closure(bundle, entry.fileName), ...startChunks]);
@@ -124,8 +124,9 @@ function firstPaint(): Plugin {
           if (later) throw new Error(`firstPaint: ${file}, loaded by a first screen, holds ${later}: import it with import()`);
         }
         let inlined = false;
-        page.source = String(page.source)
-          .replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/, (link, file: string) => {
+        page.source = String(page.source).replace(
+          /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/,
+          (link, file: string) => {
             const sheet = bundle[file];
             if (sheet?.type !== 'asset' || !INLINED_SHEETS.has(file)) return link;
             inlined = true;
@@ -133,10 +134,8 @@ function firstPaint(): Plugin {
             // a stylesheet link to it is on the page (offline it cannot, and the chunk fails): a
             // disabled link, which the browser neither fetches nor applies, says it is there.
             return `<style>${String(sheet.source).trim()}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
-          })
-          .replace(/(<script type="module"[^>]*><\/script>)/, (script) =>
-            [script, ...startChunks.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)].join('\n    '),
-          );
+          },
+        );
         if (!inlined) throw new Error('firstPaint: the entry has no style sheet to inline');
       },
     },

@@ -7,6 +7,8 @@
 //   LIGHTHOUSE_RUNS=3 ...                     median of several runs per screen
 //   LIGHTHOUSE_SCREENS=language,login ...     only these screens
 //   LIGHTHOUSE_REPORT=dir ...                 the last run's JSON report of each screen in dir
+//   LIGHTHOUSE_DIST=dir ...                   serve that build (`vite build --outDir dir`) instead of a fresh one,
+//                                             to set an earlier commit's build beside this one's under the same load
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -42,7 +44,10 @@ const languageChosen = { selected_language: JSON.stringify('en'), language_selec
 // The production build in a directory of its own, served by the real server.
 const target = process.env.LIGHTHOUSE_URL
   ? { url: new URL('/', process.env.LIGHTHOUSE_URL).href, stop: async () => {} }
-  : await startTestServer().then((server) => ({ url: `${server.baseURL}/`, stop: () => server.stop() }));
+  : await startTestServer({ distDir: process.env.LIGHTHOUSE_DIST }).then((server) => ({
+      url: `${server.baseURL}/`,
+      stop: () => server.stop(),
+    }));
 
 let signedIn: Record<string, string> | undefined;
 const allScreens: Screen[] = [
@@ -70,7 +75,7 @@ if (screens.length === 0) throw new Error(`No screen called ${wanted?.join(', ')
  * origin that the app does not run on (the health route, never cached); Lighthouse's reset
  * before it measures clears the caches and service workers but keeps local storage.
  */
-async function measure(storage: Record<string, string>): Promise<Result | undefined> {
+async function measure(storage: Record<string, string>): Promise<{ lhr: Result; largest: string[] } | undefined> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
@@ -84,6 +89,19 @@ async function measure(storage: Record<string, string>): Promise<Result | undefi
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, storage);
     }
+    // The page's own record of its largest paints (Lighthouse's element audit fails on this
+    // Chromium's traces): the last is the paint whose time the simulation starts from.
+    await page.evaluateOnNewDocument(() => {
+      const seen: string[] = [];
+      (window as unknown as { __largestPaints: string[] }).__largestPaints = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null; size: number })[]) {
+          const element = entry.element;
+          const text = element ? element.outerHTML.replace(/\s+/g, ' ').slice(0, 90) : '(removed)';
+          seen.push(`${Math.round(entry.startTime)} ms, ${entry.size} px²: ${text}`);
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
     const result = await lighthouse(
       target.url,
       {
@@ -96,8 +114,9 @@ async function measure(storage: Record<string, string>): Promise<Result | undefi
       undefined,
       page,
     );
+    const largest = await page.evaluate(() => (window as unknown as { __largestPaints?: string[] }).__largestPaints ?? []);
     await browser.disconnect();
-    return result?.lhr;
+    return result ? { lhr: result.lhr, largest } : undefined;
   } finally {
     chrome.kill();
   }
@@ -130,7 +149,8 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`;
 const score = (lhr: Result, id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
 const metric = (lhr: Result, id: string) => lhr.audits[id]?.numericValue ?? NaN;
 
-async function report(screen: Screen, results: Result[]): Promise<void> {
+async function report(screen: Screen, measured: { lhr: Result; largest: string[] }[]): Promise<void> {
+  const results = measured.map((run) => run.lhr);
   const last = results[results.length - 1]!;
   console.log(`\n${screen.name} screen (Lighthouse ${last.lighthouseVersion}): ${results.length} run(s), final ${last.finalDisplayedUrl}`);
   for (const id of ['performance', 'accessibility', 'best-practices']) {
@@ -148,10 +168,14 @@ async function report(screen: Screen, results: Result[]): Promise<void> {
     const show = (value: number) => (id === 'cumulative-layout-shift' ? value.toFixed(3) : `${Math.round(value)} ms`);
     console.log(`  ${label.padEnd(26)} ${show(median(values)).padStart(9)}   (runs: ${values.map(show).join(', ')})`);
   }
-  const lcpElement = last.audits['largest-contentful-paint-element']?.details as
-    { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
-  const snippet = lcpElement?.items?.[0]?.items?.[0]?.node?.snippet;
-  if (snippet) console.log(`  largest paint: ${snippet.slice(0, 110)}`);
+  const { largest } = measured.at(-1)!;
+  const observed = last.audits['metrics']?.details as
+    { items?: { observedFirstContentfulPaint?: number; observedLargestContentfulPaint?: number }[] } | undefined;
+  const times = observed?.items?.[0];
+  console.log(
+    `  unthrottled, as observed: first paint ${times?.observedFirstContentfulPaint} ms, largest ${times?.observedLargestContentfulPaint} ms`,
+  );
+  for (const paint of largest) console.log(`    largest paint at ${paint}`);
 
   // What the page itself downloads (not its service worker's precache), by kind.
   const details = last.audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined;
@@ -201,19 +225,20 @@ try {
   console.log(`Lighthouse, mobile (simulated slow 4G, 4x CPU), ${runs} run(s) per screen, ${target.url}; load average ${load()}`);
   for (const screen of screens) {
     const storage = await screen.storage();
-    const results: Result[] = [];
+    const results: { lhr: Result; largest: string[] }[] = [];
     // A run whose trace this Lighthouse cannot read (it happens with newer Chromium builds now
     // and then) has no performance score; it is repeated, up to three times per run.
     for (let attempts = 0; results.length < runs && attempts < runs * 3; attempts++) {
-      const lhr = await measure(storage);
-      if (!lhr) throw new Error('Lighthouse returned no result');
+      const run = await measure(storage);
+      if (!run) throw new Error('Lighthouse returned no result');
+      const { lhr } = run;
       if (lhr.categories.performance?.score === null || lhr.categories.performance?.score === undefined) {
         console.log(`  (${screen.name}, attempt ${attempts + 1}: no performance score, repeating)`);
         continue;
       }
       const landed = new URL(lhr.finalDisplayedUrl).pathname;
       if (landed !== screen.path) throw new Error(`${screen.name}: the app led to ${landed}, not ${screen.path}`);
-      results.push(lhr);
+      results.push(run);
     }
     if (results.length === 0) {
       console.error(`${screen.name}: no run produced a performance score`);

@@ -9,6 +9,7 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
+import { preload } from 'react-dom';
 import { useSearchParams } from 'react-router';
 import type { Relationship } from '@tandri/contract';
 import AppBar from '@mui/material/AppBar';
@@ -43,39 +44,45 @@ import { PairConnection } from './pair-connection';
 import { PairNotices } from './pair-notices';
 import { ConfirmationView, InviteView } from '../features/pairing';
 import { InstallCard } from '../features/install';
+import appIcon from '../assets/images/app_icon.png';
 
 type TabView = LazyExoticComponent<ComponentType<{ relationship: Relationship }>>;
+type TabModule = Promise<{ default: ComponentType<{ relationship: Relationship }> }>;
 
-// Each tab's code arrives when the tab is first opened. The names are the "tab" of "/?tab=love",
-// which a tapped notification opens.
-const TABS: { name: string; label: string; icon: ComponentType; selectedIcon: ComponentType; view: TabView }[] = [
+/** A tab whose code arrives when it is first opened, or earlier through `load`. */
+function tabView(load: () => TabModule): { load: () => TabModule; view: TabView } {
+  return { load, view: lazy(load) };
+}
+
+// The names are the "tab" of "/?tab=love", which a tapped notification opens.
+const TABS: { name: string; label: string; icon: ComponentType; selectedIcon: ComponentType; load: () => TabModule; view: TabView }[] = [
   {
     name: 'home',
     label: 'tabHome',
     icon: HomeOutlined,
     selectedIcon: Home,
-    view: lazy(() => import('../features/dashboard/dashboard-view')),
+    ...tabView(() => import('../features/dashboard/dashboard-view')),
   },
   {
     name: 'history',
     label: 'tabHistory',
     icon: HistoryOutlined,
     selectedIcon: History,
-    view: lazy(() => import('../features/history/history-view')),
+    ...tabView(() => import('../features/history/history-view')),
   },
   {
     name: 'love',
     label: 'tabLove',
     icon: FavoriteBorder,
     selectedIcon: Favorite,
-    view: lazy(() => import('../features/signals/interactions-view')),
+    ...tabView(() => import('../features/signals/interactions-view')),
   },
   {
     name: 'profile',
     label: 'tabProfile',
     icon: PersonOutline,
     selectedIcon: Person,
-    view: lazy(() => import('../features/profile/profile-view')),
+    ...tabView(() => import('../features/profile/profile-view')),
   },
 ];
 
@@ -153,6 +160,12 @@ function HomeContent() {
   const user = useAppStore((s) => s.user);
   const { tr } = useTr();
   const [currentIndex, setCurrentIndex] = useRequestedTab();
+  // The tab the screen opens on is fetched while the pair is read, instead of after its reply:
+  // its code, and for the Home tab its largest picture (the check-in button's icon).
+  useEffect(() => {
+    TABS[currentIndex]!.load().catch(() => undefined);
+    if (currentIndex === tabIndex('home')) preload(appIcon, { as: 'image', fetchPriority: 'high' });
+  }, [currentIndex]);
 
   if (state.kind === 'loading') return <ScreenProgress />;
   if (state.kind === 'error') {

@@ -1,17 +1,18 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrowserInstall } from '../shared/platform/install';
+import type { BrowserInstall } from '../shared/platform/install';
 import { BrowserPreferences } from '../shared/platform/preferences';
 import { createBrowserPlatform } from './browser-platform';
 import { createServices, TandriApp } from './tandri-app';
 
-/** Starts the app on the page: its services, the first screen and the service worker. */
-export async function start(): Promise<void> {
+/**
+ * Starts the app on the page: its services, the first screen and the service worker. `install`
+ * has listened since the entry ran: the browser says once, early, that it could install the page.
+ */
+export async function start(install: BrowserInstall): Promise<void> {
   // The page is the platform binding: nothing runs before the document is there.
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  // Listening before anything waits: the browser says once, early, that it could install the page.
-  const install = new BrowserInstall();
   // The store is loaded before anything reads it; if it cannot be opened the app does not start.
   const preferences = await BrowserPreferences.open();
   const services = createServices(createBrowserPlatform(preferences, install));
